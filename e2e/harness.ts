@@ -1,0 +1,91 @@
+// Shared pieces of the browser tests: Chromium from the system, the app's
+// address, and direct access to the test backend.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { createClient } from '@supabase/supabase-js';
+import ws from 'ws';
+
+function env(nome: string): string {
+  const v = process.env[nome];
+  if (!v) throw new Error(`${nome} não definido: rode os testes de navegador com "npm run test:e2e"`);
+  return v;
+}
+
+export const appUrl = () => env('E2E_APP_URL');
+export const backendUrl = () => env('E2E_BACKEND_URL');
+export const anonKey = () => env('E2E_ANON_KEY');
+export const serviceKey = () => env('E2E_SERVICE_KEY');
+export const emailDomain = () => env('E2E_EMAIL_DOMAIN');
+export const codigoAtendente = () => env('E2E_CODIGO_ATENDENTE');
+export const pastaSaida = () => {
+  const p = join(env('E2E_OUT'), 'artefatos');
+  mkdirSync(p, { recursive: true });
+  return p;
+};
+
+/** The Chromium on PATH (or MERENDIX_CHROMIUM). */
+export function caminhoChromium(): string {
+  const dado = process.env.MERENDIX_CHROMIUM;
+  if (dado) return dado;
+  for (const nome of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const p = execFileSync('which', [nome], { encoding: 'utf8' }).trim();
+      if (p && existsSync(p)) return p;
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('Chromium não encontrado no PATH');
+}
+
+/** Starts Chromium; with `camera`, its fake camera plays that .y4m file. */
+export async function abrirNavegador(opcoes: { camera?: string } = {}): Promise<Browser> {
+  const args = [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
+  if (opcoes.camera) {
+    args.push(
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${opcoes.camera}`,
+    );
+  }
+  return chromium.launch({ executablePath: caminhoChromium(), headless: true, args });
+}
+
+/** A new page of the app, with the console kept for assertions. */
+export async function novaPagina(
+  navegador: Browser,
+  opcoes: { camera?: boolean } = {},
+): Promise<{ contexto: BrowserContext; pagina: Page; console: string[] }> {
+  const contexto = await navegador.newContext({
+    viewport: { width: 420, height: 860 },
+    permissions: opcoes.camera ? ['camera'] : [],
+  });
+  const pagina = await contexto.newPage();
+  const linhas: string[] = [];
+  pagina.on('console', (m) => linhas.push(m.text()));
+  return { contexto, pagina, console: linhas };
+}
+
+/** A supabase-js client of the test backend for setting up data. */
+export function clienteServico() {
+  return createClient(backendUrl(), serviceKey(), {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: ws as never },
+  });
+}
+
+export function clienteAnonimo() {
+  return createClient(backendUrl(), anonKey(), {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: ws as never },
+  });
+}

@@ -1,0 +1,179 @@
+import React, { useCallback, useEffect, useState } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
+import { registerRootComponent } from 'expo';
+import { useFonts } from 'expo-font';
+import { Lexend_400Regular } from '@expo-google-fonts/lexend/400Regular';
+import { Lexend_700Bold } from '@expo-google-fonts/lexend/700Bold';
+import { NavigationContainer, type LinkingOptions } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { ActivityIndicator, PaperProvider, Text, Button } from 'react-native-paper';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { StatusBar } from 'expo-status-bar';
+
+import { lerAppSettings, type AppSettings } from './services/app_settings';
+import { iniciarBackend } from './services/backend';
+import { cores, tema, temaNavegacao, FONTE, FONTE_NEGRITO } from './ui/theme';
+import { DialogHost } from './ui/dialogos';
+import { MessageBarHost } from './ui/barra_mensagem';
+import { ROTAS, navegacao, type ListaDeRotas } from './ui/navegacao';
+import { LoginPage } from './pages/login_page';
+import { CadastroPage } from './pages/cadastro_page';
+import { HomeAlunoPage } from './pages/home_aluno_page';
+import { HomeAtendentePage } from './pages/home_atendente_page';
+import { PerfilUsuarioPage } from './pages/perfil_usuario_page';
+import { QrGeneratorPage } from './pages/qr_generator_page';
+import { QrScannerPage } from './pages/qr_scanner_page';
+import { AuthRedirect } from './pages/auth_redirect';
+
+export { AuthRedirect };
+
+export const TITULO_APP = 'Merendix';
+
+const Pilha = createNativeStackNavigator<ListaDeRotas>();
+
+/** The eight routes of the app and the screen each one builds. */
+export const TABELA_DE_TELAS: { rota: keyof ListaDeRotas; tela: React.ComponentType }[] = [
+  { rota: ROTAS.inicio, tela: AuthRedirect },
+  { rota: ROTAS.login, tela: LoginPage },
+  { rota: ROTAS.cadastro, tela: CadastroPage },
+  { rota: ROTAS.homeAluno, tela: HomeAlunoPage },
+  { rota: ROTAS.homeAtendente, tela: HomeAtendentePage },
+  { rota: ROTAS.perfil, tela: PerfilUsuarioPage },
+  { rota: ROTAS.gerarQr, tela: QrGeneratorPage },
+  { rota: ROTAS.lerQr, tela: QrScannerPage },
+];
+
+// Web paths are the route names.
+const linking: LinkingOptions<ListaDeRotas> = {
+  prefixes: [],
+  config: {
+    initialRouteName: ROTAS.inicio,
+    screens: Object.fromEntries(TABELA_DE_TELAS.map((t) => [t.rota, t.rota === '/' ? '' : t.rota.slice(1)])) as never,
+  },
+};
+
+/** Loads the Lexend weights the app uses; without them the default font is used. */
+function useFontesDoApp(): boolean {
+  const [carregadas, erro] = useFonts({
+    [FONTE]: Lexend_400Regular,
+    [FONTE_NEGRITO]: Lexend_700Bold,
+    ...(MaterialCommunityIcons.font as Record<string, number>),
+  });
+  useEffect(() => {
+    if (erro) console.log(`⚠️ Fonte não carregada: ${erro.message}`);
+  }, [erro]);
+  return carregadas || !!erro;
+}
+
+/** Toolkit providers and the app-wide dialog and message-bar hosts. */
+export function Provedores(p: { children: React.ReactNode }) {
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={tema}>
+        {p.children}
+        <DialogHost />
+        <MessageBarHost />
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+/** The stack of screens with its named routes. */
+export function PilhaDeTelas(p: { rotaInicial?: keyof ListaDeRotas; comLinks?: boolean }) {
+  return (
+    <NavigationContainer
+      ref={navegacao}
+      theme={temaNavegacao}
+      linking={p.comLinks === false ? undefined : linking}
+      documentTitle={{ formatter: () => TITULO_APP }}
+    >
+      <Pilha.Navigator
+        initialRouteName={p.rotaInicial ?? ROTAS.inicio}
+        screenOptions={{ headerShown: false, contentStyle: { backgroundColor: cores.fundoTela } }}
+      >
+        {TABELA_DE_TELAS.map((t) => (
+          <Pilha.Screen key={t.rota} name={t.rota} component={t.tela} />
+        ))}
+      </Pilha.Navigator>
+    </NavigationContainer>
+  );
+}
+
+/** In a browser, the address the app was opened with gives way to "/". */
+function voltarEnderecoAoInicio(): void {
+  if (Platform.OS === 'web' && typeof window !== 'undefined' && window.location.pathname !== '/') {
+    window.history.replaceState(null, '', '/');
+  }
+}
+
+/** Root of the user interface: theme, locale, title and screen table. */
+export function MyApp() {
+  useState(voltarEnderecoAoInicio);
+  const prontas = useFontesDoApp();
+  if (!prontas) return <View style={estilos.fundo} />;
+  return (
+    <Provedores>
+      <StatusBar style="light" />
+      <PilhaDeTelas />
+    </Provedores>
+  );
+}
+
+/** Shown when the backend client cannot be started at all. */
+export function ErroInicializacao(p: { detalhe: string; tentarNovamente: () => void }) {
+  return (
+    <Provedores>
+      <View style={[estilos.fundo, estilos.centro]}>
+        <MaterialCommunityIcons name="cloud-alert" size={72} color={cores.erro} />
+        <Text style={estilos.tituloErro}>Não foi possível iniciar o Merendix</Text>
+        <Text style={estilos.textoErro}>
+          O aplicativo não conseguiu se preparar para falar com o servidor. Verifique a configuração e tente
+          novamente.
+        </Text>
+        <Text style={estilos.detalheErro}>{p.detalhe}</Text>
+        <Button mode="contained" buttonColor={cores.primaria} textColor={cores.fundoTela} onPress={p.tentarNovamente}>
+          Tentar novamente
+        </Button>
+      </View>
+    </Provedores>
+  );
+}
+
+type EstadoInicio = { fase: 'iniciando' } | { fase: 'pronto' } | { fase: 'erro'; detalhe: string };
+
+/** Start-up: the backend client first, then the user interface. */
+export function Inicio(p: { settings?: AppSettings }) {
+  const [estado, setEstado] = useState<EstadoInicio>({ fase: 'iniciando' });
+  const iniciar = useCallback(() => {
+    setEstado({ fase: 'iniciando' });
+    iniciarBackend(p.settings ?? lerAppSettings()).then(
+      () => setEstado({ fase: 'pronto' }),
+      (e: unknown) => {
+        console.log(`❌ Falha ao iniciar o cliente do servidor: ${String(e)}`);
+        setEstado({ fase: 'erro', detalhe: e instanceof Error ? e.message : String(e) });
+      },
+    );
+  }, [p.settings]);
+  useEffect(iniciar, [iniciar]);
+  if (estado.fase === 'pronto') return <MyApp />;
+  if (estado.fase === 'erro') return <ErroInicializacao detalhe={estado.detalhe} tentarNovamente={iniciar} />;
+  return (
+    <View style={[estilos.fundo, estilos.centro]}>
+      <ActivityIndicator color={cores.primaria} />
+    </View>
+  );
+}
+
+/** Entry point: registers the root component with the device. */
+export function main(): void {
+  registerRootComponent(Inicio);
+}
+
+const estilos = StyleSheet.create({
+  fundo: { flex: 1, backgroundColor: cores.fundoTela },
+  centro: { alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
+  tituloErro: { color: cores.branco, fontSize: 22, textAlign: 'center', fontWeight: '700' },
+  textoErro: { color: cores.branco70, fontSize: 16, textAlign: 'center', maxWidth: 480 },
+  detalheErro: { color: cores.dicaCampo, fontSize: 13, textAlign: 'center', maxWidth: 480 },
+});

@@ -1,0 +1,78 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { AppState, Platform } from 'react-native';
+
+import type { AppSettings } from './app_settings';
+
+let cliente: SupabaseClient | null = null;
+let settingsAtuais: AppSettings | null = null;
+let assinaturaAppState: { remove(): void } | null = null;
+
+/**
+ * Creates the one backend client of the process and waits until it has
+ * restored the session kept on the device.
+ *
+ * The only option given is the device store for the session: on a phone
+ * supabase-js has no persistent store of its own and would keep the session in
+ * memory only.
+ */
+export async function iniciarBackend(settings: AppSettings): Promise<SupabaseClient> {
+  if (!settings.backendUrl || !settings.anonKey) {
+    throw new Error('Configuração do servidor ausente (URL ou chave pública).');
+  }
+  const novo = createClient(settings.backendUrl, settings.anonKey, {
+    auth: { storage: AsyncStorage },
+  });
+  // Waits for the restore of a stored session (and its renewal, when due).
+  // A renewal that cannot reach the server is no start-up failure: the client
+  // keeps the stored session and tries again later.
+  const { error } = await novo.auth.getSession();
+  if (error) console.log(`⚠️ Sessão não restaurada: ${error.message}`);
+  cliente = novo;
+  settingsAtuais = settings;
+  if (Platform.OS !== 'web') {
+    // Token renewal only while the app is in the foreground, as the client
+    // expects on React Native.
+    assinaturaAppState?.remove();
+    assinaturaAppState = AppState.addEventListener('change', (estado) => {
+      if (estado === 'active') novo.auth.startAutoRefresh();
+      else novo.auth.stopAutoRefresh();
+    });
+  }
+  return novo;
+}
+
+/** The shared backend client. Only valid after `iniciarBackend`. */
+export function obterBackend(): SupabaseClient {
+  if (!cliente) throw new Error('O cliente do servidor ainda não foi iniciado.');
+  return cliente;
+}
+
+/** The settings the client was made with. */
+export function obterAppSettings(): AppSettings {
+  if (!settingsAtuais) throw new Error('O cliente do servidor ainda não foi iniciado.');
+  return settingsAtuais;
+}
+
+/** Drops the shared client (tests start a fresh one per case). */
+export async function encerrarBackendParaTestes(): Promise<void> {
+  assinaturaAppState?.remove();
+  assinaturaAppState = null;
+  if (cliente) {
+    cliente.auth.stopAutoRefresh();
+    await cliente.removeAllChannels();
+  }
+  cliente = null;
+  settingsAtuais = null;
+}
+
+/** The signed-in user's id from the session held on the device, or null. */
+export async function usuarioAtualId(): Promise<string | null> {
+  const { data } = await obterBackend().auth.getSession();
+  return data.session?.user.id ?? null;
+}
+
+/** Account e-mail of a student: registration number, "@", the login domain. */
+export function emailDoAluno(matricula: string): string {
+  return `${matricula}@${obterAppSettings().emailDomain}`;
+}

@@ -1,0 +1,214 @@
+import React, { useState } from 'react';
+import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { ActivityIndicator, Button, HelperText, Menu, Text, TextInput } from 'react-native-paper';
+
+import { cores, estilosTexto } from './theme';
+
+const RAIO_CAMPO = 12;
+const RAIO_CAMPO_FOCADO = 4;
+
+/** Colours of every text field and drop-down list. */
+const temaCampo = {
+  colors: {
+    onSurfaceVariant: cores.branco,
+    background: cores.superficie,
+  },
+};
+
+export interface PropsCampoTexto {
+  rotulo: string;
+  valor: string;
+  aoMudar: (texto: string) => void;
+  dica?: string;
+  tipoEmail?: boolean;
+  erro?: string | null;
+  /** Makes it a password field with its own show/hide toggle. */
+  senha?: { visivel: boolean; alternar: () => void };
+  rotuloAcima?: boolean;
+  testID?: string;
+  desabilitado?: boolean;
+}
+
+/**
+ * One-line text field in the app's style: filled dark green, rounded border
+ * that turns accent green (with the tighter corner) while focused.
+ */
+export function CampoTexto(p: PropsCampoTexto) {
+  const [focado, setFocado] = useState(false);
+  return (
+    <View style={estilos.bloco}>
+      {p.rotuloAcima ? <Text style={estilos.rotuloAcima}>{p.rotulo}</Text> : null}
+      <TextInput
+        mode="outlined"
+        label={p.rotuloAcima ? undefined : p.rotulo}
+        accessibilityLabel={p.rotulo}
+        testID={p.testID}
+        value={p.valor}
+        onChangeText={p.aoMudar}
+        placeholder={p.dica}
+        placeholderTextColor={cores.dicaCampo}
+        textColor={cores.branco}
+        outlineColor={cores.bordaCampo}
+        activeOutlineColor={cores.primaria}
+        outlineStyle={{ borderRadius: focado ? RAIO_CAMPO_FOCADO : RAIO_CAMPO, borderWidth: 1 }}
+        style={estilos.campo}
+        theme={temaCampo}
+        onFocus={() => setFocado(true)}
+        onBlur={() => setFocado(false)}
+        keyboardType={p.tipoEmail ? 'email-address' : 'default'}
+        autoCapitalize={p.tipoEmail || p.senha ? 'none' : 'sentences'}
+        autoCorrect={false}
+        secureTextEntry={p.senha ? !p.senha.visivel : false}
+        disabled={p.desabilitado}
+        error={!!p.erro}
+        right={
+          p.senha ? (
+            <TextInput.Icon
+              icon={p.senha.visivel ? 'eye' : 'eye-off'}
+              color="#9E9E9E"
+              accessibilityLabel={p.senha.visivel ? 'Ocultar senha' : 'Mostrar senha'}
+              onPress={p.senha.alternar}
+            />
+          ) : undefined
+        }
+      />
+      {p.erro ? (
+        <HelperText type="error" visible>
+          {p.erro}
+        </HelperText>
+      ) : null}
+    </View>
+  );
+}
+
+export interface PropsCampoSelecao {
+  rotulo: string;
+  dica: string;
+  opcoes: readonly string[];
+  valor: string | null;
+  aoEscolher: (opcao: string) => void;
+  erro?: string | null;
+  rotuloAcima?: boolean;
+  testID?: string;
+}
+
+/** Drop-down list in the text-field style; long entries end in an ellipsis. */
+export function CampoSelecao(p: PropsCampoSelecao) {
+  const [aberto, setAberto] = useState(false);
+  return (
+    <View style={estilos.bloco}>
+      {p.rotuloAcima ? <Text style={estilos.rotuloAcima}>{p.rotulo}</Text> : null}
+      <Menu
+        visible={aberto}
+        onDismiss={() => setAberto(false)}
+        anchorPosition="bottom"
+        contentStyle={{ backgroundColor: cores.superficie }}
+        anchor={
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={p.rotulo}
+            testID={p.testID}
+            onPress={() => setAberto(true)}
+            style={[
+              estilos.selecao,
+              { borderColor: p.erro ? cores.erro : aberto ? cores.primaria : cores.bordaCampo },
+              { borderRadius: aberto ? RAIO_CAMPO_FOCADO : RAIO_CAMPO },
+            ]}
+          >
+            <View style={estilos.selecaoTexto}>
+              {!p.rotuloAcima ? <Text style={estilos.rotuloPequeno}>{p.rotulo}</Text> : null}
+              <Text numberOfLines={1} ellipsizeMode="tail" style={{ color: p.valor ? cores.branco : cores.dicaCampo }}>
+                {p.valor ?? p.dica}
+              </Text>
+            </View>
+            <Text style={estilos.seta}>▾</Text>
+          </Pressable>
+        }
+      >
+        {p.opcoes.map((o) => (
+          <Menu.Item
+            key={o}
+            title={o}
+            titleStyle={{ color: cores.branco }}
+            style={estilos.itemMenu}
+            onPress={() => {
+              setAberto(false);
+              p.aoEscolher(o);
+            }}
+          />
+        ))}
+      </Menu>
+      {p.erro ? (
+        <HelperText type="error" visible>
+          {p.erro}
+        </HelperText>
+      ) : null}
+    </View>
+  );
+}
+
+export interface PropsBotao {
+  rotulo: string;
+  aoPressionar: () => void;
+  carregando?: boolean;
+  /** Text shown next to the spinner while loading (none: spinner only). */
+  rotuloCarregando?: string;
+  desabilitado?: boolean;
+  icone?: string;
+  altura?: number;
+  estilo?: StyleProp<ViewStyle>;
+  corFundo?: string;
+  corTexto?: string;
+  testID?: string;
+}
+
+/** Raised (filled) button in the app's style. */
+export function BotaoPrincipal(p: PropsBotao) {
+  const ocupado = !!p.carregando;
+  const soSpinner = ocupado && !p.rotuloCarregando;
+  // While busy without a label, the spinner (white) stands in for the label.
+  const corTexto = soSpinner ? cores.branco : p.corTexto ?? cores.fundoTela;
+  return (
+    <Button
+      mode="contained"
+      testID={p.testID}
+      accessibilityLabel={p.rotulo}
+      onPress={p.aoPressionar}
+      disabled={p.desabilitado || ocupado}
+      loading={soSpinner}
+      icon={ocupado && p.rotuloCarregando ? () => <ActivityIndicator color={corTexto} size={16} /> : p.icone}
+      buttonColor={p.corFundo ?? cores.primaria}
+      textColor={corTexto}
+      style={[
+        estilos.botao,
+        (p.desabilitado || ocupado) && { backgroundColor: p.corFundo ?? cores.primaria, opacity: 0.6 },
+        p.estilo,
+      ]}
+      contentStyle={{ height: p.altura ?? 50 }}
+      labelStyle={[estilos.rotuloBotao, { color: corTexto }]}
+    >
+      {soSpinner ? '' : ocupado ? p.rotuloCarregando : p.rotulo}
+    </Button>
+  );
+}
+
+const estilos = StyleSheet.create({
+  bloco: { marginBottom: 14 },
+  rotuloAcima: { color: cores.branco, marginBottom: 6, fontSize: 14 },
+  campo: { backgroundColor: cores.superficie },
+  selecao: {
+    minHeight: 56,
+    borderWidth: 1,
+    backgroundColor: cores.superficie,
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+    flexDirection: 'row',
+    alignItems: 'center',
+  },
+  selecaoTexto: { flex: 1 },
+  rotuloPequeno: { color: cores.branco, fontSize: 12, marginBottom: 2 },
+  seta: { color: cores.branco, marginLeft: 8, fontSize: 16 },
+  itemMenu: { maxWidth: 560 },
+  botao: { borderRadius: 12 },
+  rotuloBotao: { fontSize: 16, ...estilosTexto.negrito },
+});

@@ -1,0 +1,98 @@
+import React from 'react';
+import { Text } from 'react-native';
+import { render, screen, fireEvent, act, waitFor } from '@testing-library/react-native';
+
+import { Inicio, Provedores, TABELA_DE_TELAS } from '../../src/main';
+import { mostrarDialogoSimples, abrirDialogoDeProgresso } from '../../src/ui/dialogos';
+import { mostrarMensagem } from '../../src/ui/barra_mensagem';
+import { empurrarRota, fecharTopo, limparPilhaEMostrar, substituirPorRota } from '../../src/ui/navegacao';
+import { renderizarApp, pilhaAtual } from '../support/app';
+import { encerrarBackendParaTestes } from '../../src/services/backend';
+
+afterEach(async () => {
+  await encerrarBackendParaTestes();
+});
+
+describe('start-up', () => {
+  test('a client that cannot be made shows its own screen in Portuguese', async () => {
+    render(<Inicio settings={{ backendUrl: '', anonKey: '', emailDomain: 'x' }} />);
+    expect(await screen.findByText('Não foi possível iniciar o Merendix')).toBeTruthy();
+    expect(screen.getByText('Configuração do servidor ausente (URL ou chave pública).')).toBeTruthy();
+    expect(screen.getByText('Tentar novamente')).toBeTruthy();
+  });
+
+  test('with settings the start screen is the first screen', async () => {
+    render(<Inicio settings={{ backendUrl: 'http://127.0.0.1:9', anonKey: 'k', emailDomain: 'x' }} />);
+    expect(await screen.findByText('Carregando...')).toBeTruthy();
+  });
+});
+
+describe('screen table', () => {
+  test('all eight routes resolve to a screen', () => {
+    expect(TABELA_DE_TELAS.map((t) => t.rota)).toEqual([
+      '/', '/login', '/cadastro', '/home-aluno', '/home-atendente', '/perfil', '/gerar-qr', '/ler-qr',
+    ]);
+    for (const t of TABELA_DE_TELAS) expect(typeof t.tela).toBe('function');
+  });
+});
+
+describe('toolkit layer', () => {
+  test('a dialog resolves to the button chosen, and to nothing on a tap outside', async () => {
+    render(<Provedores><Text>fundo</Text></Provedores>);
+    let resposta!: Promise<boolean | undefined>;
+    act(() => {
+      resposta = mostrarDialogoSimples<boolean>({
+        titulo: 'Pergunta', mensagem: 'Continuar?', botoes: [{ rotulo: 'Não', valor: false }, { rotulo: 'Sim', valor: true }],
+      });
+    });
+    fireEvent.press(await screen.findByText('Sim'));
+    await expect(resposta).resolves.toBe(true);
+
+    act(() => {
+      resposta = mostrarDialogoSimples<boolean>({ titulo: 'De novo', mensagem: '?', botoes: [{ rotulo: 'Sim', valor: true }] });
+    });
+    await screen.findByText('De novo');
+    act(() => fecharTopo());
+    await expect(resposta).resolves.toBeUndefined();
+    await waitFor(() => expect(screen.queryByText('De novo')).toBeNull());
+  });
+
+  test('a progress dialog is closed only from code', async () => {
+    render(<Provedores><Text>fundo</Text></Provedores>);
+    let d!: ReturnType<typeof abrirDialogoDeProgresso>;
+    act(() => {
+      d = abrirDialogoDeProgresso();
+    });
+    expect(await screen.findByLabelText('Carregando')).toBeTruthy();
+    act(() => d.fechar());
+    await expect(d.resposta).resolves.toBeUndefined();
+  });
+
+  test('the message bar outlives a change of screen', async () => {
+    renderizarApp('/login');
+    await waitFor(() => expect(pilhaAtual()).toEqual(['/login']));
+    act(() => mostrarMensagem('Tudo certo', 'sucesso'));
+    act(() => substituirPorRota('/cadastro'));
+    await waitFor(() => expect(pilhaAtual()).toEqual(['/cadastro']));
+    expect(screen.getByText('Tudo certo')).toBeTruthy();
+  });
+
+  test('push waits until the screen leaves; clear leaves one route', async () => {
+    renderizarApp('/login');
+    await waitFor(() => expect(pilhaAtual()).toEqual(['/login']));
+    let fechou = false;
+    act(() => {
+      void empurrarRota('/perfil').then(() => (fechou = true));
+    });
+    await waitFor(() => expect(pilhaAtual()).toEqual(['/login', '/perfil']));
+    expect(fechou).toBe(false);
+    act(() => fecharTopo());
+    await waitFor(() => expect(fechou).toBe(true));
+    act(() => {
+      void empurrarRota('/gerar-qr');
+    });
+    await waitFor(() => expect(pilhaAtual()).toEqual(['/login', '/gerar-qr']));
+    act(() => limparPilhaEMostrar('/login'));
+    await waitFor(() => expect(pilhaAtual()).toEqual(['/login']));
+  });
+});

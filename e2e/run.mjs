@@ -1,7 +1,7 @@
 // Runs the browser tests: builds the web export against a fresh local
 // backend, serves it on 127.0.0.1 and runs e2e/tests with Node's test runner.
 import { spawn } from 'node:child_process';
-import { mkdirSync, existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { mkdirSync, existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, normalize, resolve } from 'node:path';
 import { once } from 'node:events';
@@ -9,13 +9,28 @@ import { once } from 'node:events';
 import { gerarChaves } from './chaves.mjs';
 
 const raiz = resolve(import.meta.dirname, '..');
-const saida = join(raiz, 'e2e', '.out');
+// MERENDIX_E2E_OUT keeps runs apart when several run on one machine.
+const saida = resolve(process.env.MERENDIX_E2E_OUT ?? join(raiz, 'e2e', '.out'));
 const web = join(saida, 'web');
 mkdirSync(saida, { recursive: true });
 
-const portaBackend = Number(process.env.MERENDIX_E2E_BACKEND_PORT ?? 54399);
+// The backend's address goes into the build, so its port is chosen first.
+async function portaLivre() {
+  const s = createServer();
+  s.listen(0, '127.0.0.1');
+  await once(s, 'listening');
+  const porta = s.address().port;
+  await new Promise((ok) => s.close(ok));
+  return porta;
+}
+// MERENDIX_E2E_SKIP_BUILD=1 reuses the last build of this folder, with the
+// keys and port it was made for.
+const arquivoBuild = join(saida, 'build.json');
+const reusar = process.env.MERENDIX_E2E_SKIP_BUILD === '1' && existsSync(arquivoBuild) && existsSync(join(web, 'index.html'));
+const anterior = reusar ? JSON.parse(readFileSync(arquivoBuild, 'utf8')) : null;
+const portaBackend = anterior?.portaBackend ?? Number(process.env.MERENDIX_E2E_BACKEND_PORT ?? (await portaLivre()));
 const urlBackend = `http://127.0.0.1:${portaBackend}`;
-const chaves = gerarChaves();
+const chaves = anterior?.chaves ?? gerarChaves();
 const dominio = 'alunos.merendix.local';
 
 function rodar(cmd, args, env) {
@@ -86,7 +101,7 @@ let backend;
 let servidor;
 let codigo = 1;
 try {
-  if (process.env.MERENDIX_E2E_SKIP_BUILD !== '1' || !existsSync(join(web, 'index.html'))) {
+  if (!reusar) {
     await rodar('npx', ['expo', 'export', '--platform', 'web', '--output-dir', web, '--clear'], {
       EXPO_OFFLINE: '1',
       EXPO_NO_NEW_ARCH_COMPAT_CHECK: '1',
@@ -96,6 +111,7 @@ try {
       MERENDIX_EMAIL_DOMAIN: dominio,
       CI: '1',
     });
+    writeFileSync(arquivoBuild, JSON.stringify({ portaBackend, chaves }));
   }
   if (process.env.MERENDIX_E2E_SEM_BACKEND !== '1') backend = await iniciarBackend();
   servidor = await servirWeb();

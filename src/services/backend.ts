@@ -3,9 +3,10 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { AppState, Platform } from 'react-native';
 
 import type { AppSettings } from './app_settings';
+import { clienteAtual, definirCliente, obterAppSettings, obterBackend } from './cliente';
 
-let cliente: SupabaseClient | null = null;
-let settingsAtuais: AppSettings | null = null;
+export { obterAppSettings, obterBackend };
+
 let assinaturaAppState: { remove(): void } | null = null;
 
 /**
@@ -28,8 +29,7 @@ export async function iniciarBackend(settings: AppSettings): Promise<SupabaseCli
   // keeps the stored session and tries again later.
   const { error } = await novo.auth.getSession();
   if (error) console.log(`⚠️ Sessão não restaurada: ${error.message}`);
-  cliente = novo;
-  settingsAtuais = settings;
+  definirCliente(novo, settings);
   if (Platform.OS !== 'web') {
     // Token renewal only while the app is in the foreground, as the client
     // expects on React Native.
@@ -42,28 +42,16 @@ export async function iniciarBackend(settings: AppSettings): Promise<SupabaseCli
   return novo;
 }
 
-/** The shared backend client. Only valid after `iniciarBackend`. */
-export function obterBackend(): SupabaseClient {
-  if (!cliente) throw new Error('O cliente do servidor ainda não foi iniciado.');
-  return cliente;
-}
-
-/** The settings the client was made with. */
-export function obterAppSettings(): AppSettings {
-  if (!settingsAtuais) throw new Error('O cliente do servidor ainda não foi iniciado.');
-  return settingsAtuais;
-}
-
 /** Drops the shared client (tests start a fresh one per case). */
 export async function encerrarBackendParaTestes(): Promise<void> {
   assinaturaAppState?.remove();
   assinaturaAppState = null;
+  const cliente = clienteAtual();
   if (cliente) {
     cliente.auth.stopAutoRefresh();
     await cliente.removeAllChannels();
   }
-  cliente = null;
-  settingsAtuais = null;
+  definirCliente(null, null);
 }
 
 /** The signed-in user's id from the session held on the device, or null. */

@@ -1,8 +1,191 @@
-import React from 'react';
+import React, { useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Text } from 'react-native-paper';
 
-import { TelaMensagem } from '../ui/tela';
+import { usuarioAtualId } from '../services/backend';
+import { CHAVE_ATENDENTE_UID, CHAVE_NOME_ATENDENTE, gravarCache, lerCache } from '../services/cache_local';
+import { diaDaSemana, textoDataRefeicao } from '../services/data_refeicao';
+import { CURSOS } from '../services/esquema';
+import { buscarNomeAtendente, contarRefeicoesDoDia, inserirRegistroManual } from '../services/registros_service';
+import { mostrarMensagem } from '../ui/barra_mensagem';
+import { BarraTitulo } from '../ui/barra_titulo';
+import { BotaoPrincipal, CampoSelecao, CampoTexto } from '../ui/campos';
+import { ROTAS, empurrarRota } from '../ui/navegacao';
+import { ConteudoRolavel, Tela } from '../ui/tela';
+import { useAoCriar, useTelaAtiva } from '../ui/tela_ativa';
+import { cores, estilosTexto } from '../ui/theme';
+import { textoCompletoDoErro } from '../utils/error_handler';
+import { realizarLogout } from '../utils/logout_helper';
 
-// Placeholder until this screen is built.
+const NOME_CARREGANDO = 'Carregando...';
+const TERCA = 2;
+const QUINTA = 4;
+
+/** The attendant's home: greeting, today's meal count, the scanner and manual registration. */
 export function HomeAtendentePage() {
-  return <TelaMensagem texto="HomeAtendentePage" />;
+  const estaAtiva = useTelaAtiva();
+  const [contagem, setContagem] = useState(0);
+  const [carregando, setCarregando] = useState(true);
+  const [nomeAtendente, setNomeAtendente] = useState(NOME_CARREGANDO);
+
+  // Manual registration.
+  const [matricula, setMatricula] = useState('');
+  const [nomeCompleto, setNomeCompleto] = useState('');
+  const [curso, setCurso] = useState<string | null>(null);
+  const [registrando, setRegistrando] = useState(false);
+  const registrandoAgora = useRef(false);
+
+  /**
+   * The greeting's name: from the device cache when it holds a name for the
+   * signed-in user, else from "atendentes" (then cached, id first). Any
+   * failure, the device cache's included, leaves the name as it is, so the
+   * count is loaded after it all the same.
+   */
+  const carregarNomeAtendente = async () => {
+    try {
+      const uid = await usuarioAtualId();
+      if (!uid) return;
+      const uidEmCache = await lerCache(CHAVE_ATENDENTE_UID);
+      const nomeEmCache = await lerCache(CHAVE_NOME_ATENDENTE);
+      if (uidEmCache === uid && nomeEmCache) {
+        if (estaAtiva()) setNomeAtendente(nomeEmCache);
+        return;
+      }
+      const nome = await buscarNomeAtendente(uid);
+      if (nome === null) return;
+      if (estaAtiva()) setNomeAtendente(nome);
+      await gravarCache(CHAVE_ATENDENTE_UID, uid);
+      await gravarCache(CHAVE_NOME_ATENDENTE, nome);
+    } catch (e) {
+      console.log(`⚠️ Erro ao carregar nome do atendente: ${textoCompletoDoErro(e)}`);
+    }
+  };
+
+  /** Today's number of meal records; a failure keeps the number shown. */
+  const carregarContagemHoje = async () => {
+    const hoje = textoDataRefeicao(new Date());
+    try {
+      const n = await contarRefeicoesDoDia(hoje);
+      if (estaAtiva()) setContagem(n);
+    } catch (e) {
+      console.log(`⚠️ Erro ao carregar contagem de refeições: ${textoCompletoDoErro(e)}`);
+    }
+    if (estaAtiva()) setCarregando(false);
+  };
+
+  const carregarDados = async () => {
+    await carregarNomeAtendente();
+    await carregarContagemHoje();
+  };
+
+  useAoCriar(carregarDados);
+
+  const lerQrCode = () => {
+    void empurrarRota(ROTAS.lerQr).then(() => {
+      if (estaAtiva()) void carregarContagemHoje();
+    });
+  };
+
+  const sair = () => {
+    realizarLogout(estaAtiva).catch((e: unknown) => {
+      console.log(`⚠️ Erro ao sair: ${textoCompletoDoErro(e)}`);
+    });
+  };
+
+  const registrarManual = async () => {
+    const matriculaDigitada = matricula.trim();
+    const nomeDigitado = nomeCompleto.trim();
+    if (!matriculaDigitada || !nomeDigitado || !curso) {
+      mostrarMensagem('Preencha todos os campos.', 'padrao');
+      return;
+    }
+    if (registrandoAgora.current) return;
+    registrandoAgora.current = true;
+    setRegistrando(true);
+    try {
+      const agora = new Date();
+      const dia = diaDaSemana(agora);
+      if (dia !== TERCA && dia !== QUINTA) {
+        if (estaAtiva()) mostrarMensagem('Refeições são liberadas apenas às terças e quintas.', 'padrao');
+        return;
+      }
+      const atendenteId = await usuarioAtualId();
+      await inserirRegistroManual({ atendenteId, matricula: matriculaDigitada, nome: nomeDigitado, curso, agora });
+      if (estaAtiva()) {
+        setMatricula('');
+        setNomeCompleto('');
+        setCurso(null);
+      }
+      await carregarContagemHoje();
+      if (estaAtiva()) mostrarMensagem(`✅ ${nomeDigitado} registrado com sucesso!`, 'padrao');
+    } catch (e) {
+      console.log(`❌ Erro ao registrar manualmente: ${textoCompletoDoErro(e)}`);
+      if (estaAtiva()) mostrarMensagem('Erro ao registrar manualmente.', 'padrao');
+    } finally {
+      registrandoAgora.current = false;
+      if (estaAtiva()) setRegistrando(false);
+    }
+  };
+
+  return (
+    <Tela>
+      <BarraTitulo
+        titulo="Início - Atendente"
+        menu={[
+          { rotulo: 'Perfil', icone: 'account', aoEscolher: () => void empurrarRota(ROTAS.perfil) },
+          { rotulo: 'Sair', icone: 'logout', cor: cores.vermelho, aoEscolher: sair },
+        ]}
+      />
+      {carregando ? (
+        <View style={estilos.centro}>
+          <ActivityIndicator color={cores.primaria} size="large" accessibilityLabel="Carregando" />
+        </View>
+      ) : (
+        <ConteudoRolavel larguraMaxima={760}>
+          <Text style={[estilos.saudacao, estilosTexto.negrito]}>{`Olá, ${nomeAtendente}`}</Text>
+          <Text style={estilos.rotuloContagem}>Hoje já foram registradas:</Text>
+          <Text style={[estilos.contagem, estilosTexto.negrito]} testID="contagem-hoje">
+            {`${contagem} refeições`}
+          </Text>
+          <BotaoPrincipal rotulo="Ler QR Code" icone="qrcode-scan" aoPressionar={lerQrCode} estilo={estilos.botaoQr} />
+
+          <View style={estilos.secao}>
+            <Text style={[estilos.tituloSecao, estilosTexto.negrito]}>Registrar manualmente</Text>
+            <CampoTexto rotulo="Matrícula do aluno" valor={matricula} aoMudar={setMatricula} />
+            <CampoTexto rotulo="Nome completo" valor={nomeCompleto} aoMudar={setNomeCompleto} />
+            <CampoSelecao
+              rotulo="Curso"
+              dica="Selecione o curso"
+              opcoes={CURSOS}
+              valor={curso}
+              aoEscolher={setCurso}
+            />
+            <BotaoPrincipal
+              rotulo="Confirmar Retirada"
+              icone="checkbox-marked-circle-plus-outline"
+              carregando={registrando}
+              rotuloCarregando="Registrando..."
+              aoPressionar={() => void registrarManual()}
+            />
+          </View>
+        </ConteudoRolavel>
+      )}
+    </Tela>
+  );
 }
+
+const estilos = StyleSheet.create({
+  centro: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  saudacao: { color: cores.branco, fontSize: 26, marginBottom: 16 },
+  rotuloContagem: { color: cores.branco70, fontSize: 16 },
+  contagem: { color: cores.primaria, fontSize: 34, marginTop: 4, marginBottom: 24 },
+  botaoQr: { marginBottom: 28 },
+  secao: {
+    borderWidth: 1,
+    borderColor: cores.bordaCampo,
+    borderRadius: 12,
+    padding: 16,
+    backgroundColor: 'rgba(25,51,34,0.5)',
+  },
+  tituloSecao: { color: cores.branco, fontSize: 18, marginBottom: 14 },
+});

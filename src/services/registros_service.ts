@@ -1,0 +1,89 @@
+// Meal records as the attendant home uses them: the day's count and the
+// record typed by hand.
+import { obterBackend } from './backend';
+import { textoDataRefeicao, textoHoraRefeicao } from './data_refeicao';
+import { CAMPUS_PADRAO, OBS_MANUAL, STATUS_AUTORIZADA, TABELA_ATENDENTES, TABELA_REGISTROS } from './esquema';
+
+interface RespostaComErro {
+  error: { message?: string; code?: string; details?: string | null; hint?: string | null } | null;
+  status: number;
+  statusText: string;
+}
+
+/**
+ * An error answer of the backend as a thrown error. A HEAD request gets no
+ * body back, so its error has no message of its own: the HTTP status and
+ * reason phrase stand in for it.
+ */
+function erroDaResposta(r: RespostaComErro): Error {
+  const e = r.error ?? {};
+  const mensagem = e.message || [r.status ? `HTTP ${r.status}` : '', r.statusText].filter(Boolean).join(' ') || 'erro sem descrição';
+  return Object.assign(new Error(mensagem), {
+    name: 'PostgrestError',
+    status: r.status,
+    code: e.code,
+    details: e.details ?? undefined,
+    hint: e.hint ?? undefined,
+  });
+}
+
+/**
+ * Number of meal records dated `dataRefeicao` (QR and manual, any attendant).
+ * The backend counts them and answers a HEAD request with the number alone,
+ * so the answer stays one small header however busy the day was; fetching
+ * the rows would stop at the API's row limit (1000 on a hosted project).
+ */
+export async function contarRefeicoesDoDia(dataRefeicao: string): Promise<number> {
+  const r = await obterBackend()
+    .from(TABELA_REGISTROS)
+    .select('id', { count: 'exact', head: true })
+    .eq('data_refeicao', dataRefeicao);
+  if (r.error) throw erroDaResposta(r);
+  if (typeof r.count !== 'number' || Number.isNaN(r.count)) {
+    throw new Error('O servidor não informou a contagem de registros.');
+  }
+  return r.count;
+}
+
+/** The attendant's name from "atendentes"; null when there is no row or no name. */
+export async function buscarNomeAtendente(userId: string): Promise<string | null> {
+  const r = await obterBackend().from(TABELA_ATENDENTES).select('nome').eq('user_id', userId).maybeSingle();
+  if (r.error) throw erroDaResposta(r);
+  const nome = (r.data as { nome?: unknown } | null)?.nome;
+  return typeof nome === 'string' ? nome : null;
+}
+
+export interface RegistroManual {
+  /** The signed-in attendant; null when nobody is signed in. */
+  atendenteId: string | null;
+  matricula: string;
+  nome: string;
+  curso: string;
+  /** The one clock reading that dates the record. */
+  agora: Date;
+}
+
+/** The ten columns of a meal record typed by hand, in their order. */
+export function linhaRegistroManual(r: RegistroManual): Record<string, string | null> {
+  return {
+    aluno_id: null,
+    atendente_id: r.atendenteId,
+    data_refeicao: textoDataRefeicao(r.agora),
+    hora_refeicao: textoHoraRefeicao(r.agora),
+    status: STATUS_AUTORIZADA,
+    matricula_manual: r.matricula,
+    nome_aluno_manual: r.nome,
+    curso_manual: r.curso,
+    campus_manual: CAMPUS_PADRAO,
+    observacao: OBS_MANUAL,
+  };
+}
+
+/**
+ * Inserts one manual meal record. The database rules decide who may: only a
+ * signed-in attendant, recording in their own name.
+ */
+export async function inserirRegistroManual(r: RegistroManual): Promise<void> {
+  const resposta = await obterBackend().from(TABELA_REGISTROS).insert(linhaRegistroManual(r));
+  if (resposta.error) throw erroDaResposta(resposta);
+}

@@ -1,0 +1,140 @@
+// What a Supabase project already has before its migrations run, recreated
+// for the local database. Every statement is idempotent: it runs at every start.
+
+/** Cluster-wide roles (PostgreSQL roles are shared by all databases of a server). */
+export const SQL_PAPEIS = `
+do $$
+declare
+  papel text;
+  opcoes text;
+begin
+  foreach papel in array array['anon', 'authenticated', 'service_role', 'authenticator', 'supabase_auth_admin'] loop
+    if not exists (select 1 from pg_roles where rolname = papel) then
+      opcoes := case papel when 'service_role' then 'nologin noinherit bypassrls' else 'nologin noinherit' end;
+      begin
+        execute format('create role %I %s', papel, opcoes);
+      exception when duplicate_object or unique_violation then
+        null; -- created meanwhile by another server starting on the same cluster
+      end;
+    end if;
+  end loop;
+  if not (select rolbypassrls from pg_roles where rolname = 'service_role') then
+    alter role service_role bypassrls;
+  end if;
+  foreach papel in array array['anon', 'authenticated', 'service_role'] loop
+    if not pg_has_role('authenticator', papel, 'member') then
+      begin
+        execute format('grant %I to authenticator', papel);
+      exception when duplicate_object or unique_violation then
+        null;
+      end;
+    end if;
+  end loop;
+end
+$$;
+`;
+
+/** Schemas, extensions, auth tables and helpers, default privileges: per database. */
+export const SQL_BANCO = `
+create schema if not exists extensions;
+create extension if not exists pgcrypto with schema extensions;
+grant usage on schema extensions to anon, authenticated, service_role;
+
+grant usage on schema public to anon, authenticated, service_role;
+alter default privileges in schema public grant all on tables to anon, authenticated, service_role;
+alter default privileges in schema public grant all on functions to anon, authenticated, service_role;
+alter default privileges in schema public grant all on sequences to anon, authenticated, service_role;
+
+create schema if not exists auth;
+
+create table if not exists auth.users (
+  instance_id uuid,
+  id uuid primary key,
+  aud varchar(255) not null default 'authenticated',
+  role varchar(255) not null default 'authenticated',
+  email varchar(255),
+  encrypted_password varchar(255),
+  email_confirmed_at timestamptz,
+  last_sign_in_at timestamptz,
+  raw_app_meta_data jsonb not null default '{}',
+  raw_user_meta_data jsonb not null default '{}',
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now(),
+  phone text,
+  is_anonymous boolean not null default false
+);
+create unique index if not exists users_email_key on auth.users (email);
+
+create table if not exists auth.sessions (
+  id uuid primary key,
+  user_id uuid not null references auth.users (id) on delete cascade,
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now(),
+  refreshed_at timestamptz,
+  aal text not null default 'aal1'
+);
+create index if not exists sessions_user_id_idx on auth.sessions (user_id);
+
+create table if not exists auth.refresh_tokens (
+  id bigserial primary key,
+  token varchar(255) not null unique, -- SHA-256 of the token handed to the client
+  user_id varchar(255) not null,
+  revoked boolean not null default false,
+  parent varchar(255),
+  session_id uuid not null references auth.sessions (id) on delete cascade,
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now()
+);
+create index if not exists refresh_tokens_session_id_idx on auth.refresh_tokens (session_id);
+
+create or replace function auth.uid() returns uuid
+language sql stable
+as $f$
+  select nullif(coalesce(
+    nullif(current_setting('request.jwt.claim.sub', true), ''),
+    nullif(current_setting('request.jwt.claims', true), '')::jsonb ->> 'sub'
+  ), '')::uuid
+$f$;
+
+create or replace function auth.role() returns text
+language sql stable
+as $f$
+  select coalesce(
+    nullif(current_setting('request.jwt.claim.role', true), ''),
+    nullif(current_setting('request.jwt.claims', true), '')::jsonb ->> 'role'
+  )::text
+$f$;
+
+create or replace function auth.email() returns text
+language sql stable
+as $f$
+  select coalesce(
+    nullif(current_setting('request.jwt.claim.email', true), ''),
+    nullif(current_setting('request.jwt.claims', true), '')::jsonb ->> 'email'
+  )::text
+$f$;
+
+create or replace function auth.jwt() returns jsonb
+language sql stable
+as $f$
+  select coalesce(
+    nullif(current_setting('request.jwt.claim', true), ''),
+    nullif(current_setting('request.jwt.claims', true), '')
+  )::jsonb
+$f$;
+
+grant usage on schema auth to anon, authenticated, service_role, supabase_auth_admin;
+grant all on all tables in schema auth to supabase_auth_admin;
+grant all on all sequences in schema auth to supabase_auth_admin;
+grant execute on all functions in schema auth to anon, authenticated, service_role, supabase_auth_admin;
+
+create schema if not exists supabase_migrations;
+create table if not exists supabase_migrations.schema_migrations (
+  version text primary key,
+  statements text[],
+  name text
+);
+`;
+
+/** Session settings a Supabase database has through ALTER DATABASE/ROLE (PGlite ignores those). */
+export const SQL_SESSAO = `set search_path to "$user", public, extensions; set timezone to 'UTC';`;

@@ -1,0 +1,318 @@
+// The local Supabase-compatible backend: auth, REST (with RPC) and functions
+// over one database (PGlite by default, or a PostgreSQL server), all on one
+// node:http server. startBackend() is for in-process use; main.ts is the CLI.
+import * as fs from 'node:fs';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import * as path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { abrirBanco, lerMigracoes, type Banco } from './db';
+import { Catalogo } from './catalogo';
+import { checarApiKey, json, type Config, type Contexto, type Pedido, type Resposta } from './http';
+import { assinarJwt, verificarJwt } from './jwt';
+import { tratarAuth } from './auth';
+import { tratarRest } from './rest';
+import { tratarFuncao } from './funcoes';
+
+export const RAIZ_DO_PROJETO = path.resolve(__dirname, '..');
+/** The access code of local runs when none is configured: a demo value, documented in docs/deploy.md. */
+export const CODIGO_ATENDENTE_DEMO = 'merendix-demo';
+
+export interface BackendOptions {
+  /** Port to listen on; 0 picks a free one. Default 54321. */
+  port?: number;
+  /** Interface to listen on. Default 127.0.0.1. */
+  host?: string;
+  /** PGlite data directory (also where generated keys are kept), or ':memory:' for a new database in memory. */
+  dataDir?: string;
+  /** A PostgreSQL server to use instead of PGlite. */
+  databaseUrl?: string;
+  /** With databaseUrl: create a new database for this run and drop it on stop(). */
+  fresh?: boolean;
+  /** The attendants' access code set at start. Default: CODIGO_ATENDENTE_DEMO. */
+  codigoAtendente?: string;
+  jwtSecret?: string;
+  anonKey?: string;
+  serviceKey?: string;
+  /** Most rows one response returns (hosted default: 1000). */
+  maxRows?: number;
+  /** Largest request body accepted, in bytes. */
+  maxBodyBytes?: number;
+  /** bcrypt cost of password hashes (the auth server uses 10). */
+  bcryptCost?: number;
+  /** Lifetime of access tokens, in seconds. */
+  accessTokenTtl?: number;
+  /** The directory holding supabase/ (migrations, seed.sql, functions). Default: this repository. */
+  projectDir?: string;
+  /** Where a prepared in-memory database is kept to start faster next time; false = never. */
+  snapshotCache?: string | false;
+  /** Log every request (method, path, status, time) to the log. */
+  logRequests?: boolean;
+  log?: (linha: string) => void;
+}
+
+export interface Backend {
+  url: string;
+  anonKey: string;
+  serviceKey: string;
+  stop(): Promise<void>;
+}
+
+interface Chaves {
+  jwt_secret: string;
+  anon_key: string;
+  service_role_key: string;
+}
+
+function chaveDeApi(papel: 'anon' | 'service_role', secret: string, ref: string): string {
+  const iat = Math.floor(Date.now() / 1000);
+  return assinarJwt({ iss: 'supabase-demo', ref, role: papel, iat, exp: iat + 10 * 365 * 24 * 3600 }, secret);
+}
+
+/** Keys from the options, else from <dataDir>/chaves.json, else new ones (kept there when the directory persists). */
+function resolverChaves(o: BackendOptions, dirPersistente: string | undefined, log: (s: string) => void): Chaves {
+  const arquivo = dirPersistente ? path.join(dirPersistente, 'chaves.json') : undefined;
+  let guardadas: Partial<Chaves> = {};
+  if (arquivo && fs.existsSync(arquivo)) {
+    try {
+      guardadas = JSON.parse(fs.readFileSync(arquivo, 'utf8')) as Partial<Chaves>;
+    } catch (e) {
+      throw new Error(`cannot read ${arquivo}: ${(e as Error).message}`);
+    }
+  }
+  const secretGerado = !o.jwtSecret && !guardadas.jwt_secret;
+  const secret = o.jwtSecret ?? guardadas.jwt_secret ?? randomBytes(32).toString('base64url');
+  const mesmoSecret = guardadas.jwt_secret === secret;
+  const ref = randomBytes(10).toString('hex');
+  const chaves: Chaves = {
+    jwt_secret: secret,
+    anon_key: o.anonKey ?? (mesmoSecret && guardadas.anon_key ? guardadas.anon_key : chaveDeApi('anon', secret, ref)),
+    service_role_key:
+      o.serviceKey ??
+      (mesmoSecret && guardadas.service_role_key ? guardadas.service_role_key : chaveDeApi('service_role', secret, ref)),
+  };
+  for (const [nome, chave, papel] of [
+    ['anon key', chaves.anon_key, 'anon'],
+    ['service_role key', chaves.service_role_key, 'service_role'],
+  ] as const) {
+    const v = verificarJwt(chave, secret);
+    if (!v.ok || v.claims.role !== papel) {
+      throw new Error(`the ${nome} is not a valid ${papel} token for the JWT secret in use`);
+    }
+  }
+  if (arquivo && secretGerado) {
+    fs.mkdirSync(path.dirname(arquivo), { recursive: true });
+    fs.writeFileSync(arquivo, JSON.stringify(chaves, null, 2) + '\n', { mode: 0o600 });
+    fs.chmodSync(arquivo, 0o600);
+    log(`generated new API keys in ${arquivo}`);
+  }
+  return chaves;
+}
+
+const CABECALHOS_PERMITIDOS = [
+  'apikey',
+  'authorization',
+  'x-client-info',
+  'content-type',
+  'prefer',
+  'accept',
+  'accept-profile',
+  'content-profile',
+  'range',
+  'range-unit',
+  'x-supabase-api-version',
+  'x-retry-count',
+];
+const CABECALHOS_EXPOSTOS =
+  'Content-Range, Range-Unit, Content-Location, Location, Preference-Applied, Proxy-Status, X-Total-Count, Link, X-Supabase-Api-Version';
+
+function cabecalhosCors(req: http.IncomingMessage): Record<string, string> {
+  const pedidos = String(req.headers['access-control-request-headers'] ?? '')
+    .split(',')
+    .map((s) => s.trim().toLowerCase())
+    .filter((s) => /^[a-z0-9-]+$/.test(s));
+  const permitidos = [...new Set([...CABECALHOS_PERMITIDOS, ...pedidos])].join(', ');
+  return {
+    'Access-Control-Allow-Origin': '*',
+    'Access-Control-Allow-Methods': 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
+    'Access-Control-Allow-Headers': permitidos,
+    'Access-Control-Expose-Headers': CABECALHOS_EXPOSTOS,
+    'Access-Control-Max-Age': '3600',
+  };
+}
+
+/** Reads the whole body; past the limit it keeps draining but stops keeping bytes. */
+function lerCorpo(req: http.IncomingMessage, limite: number): Promise<Buffer | 'grande'> {
+  return new Promise((resolve, reject) => {
+    const declarado = Number(req.headers['content-length'] ?? NaN);
+    let grande = Number.isFinite(declarado) && declarado > limite;
+    const partes: Buffer[] = [];
+    let total = 0;
+    req.on('data', (c: Buffer) => {
+      total += c.length;
+      if (total > limite) grande = true;
+      if (!grande) partes.push(c);
+      if (total > limite * 4) req.destroy(); // no use reading on
+    });
+    req.on('end', () => resolve(grande ? 'grande' : Buffer.concat(partes)));
+    req.on('error', (e) => (grande ? resolve('grande') : reject(e)));
+    req.on('close', () => {
+      if (grande) resolve('grande');
+    });
+  });
+}
+
+function corpoGrandeDemais(api: string, limite: number): Resposta {
+  const message = `Request body exceeds the limit of ${limite} bytes`;
+  if (api === 'rest') {
+    return json(413, { code: 'PGRST413', details: null, hint: null, message }, { 'Proxy-Status': 'PostgREST; error=PGRST413' });
+  }
+  if (api === 'auth') {
+    return json(413, { code: 'request_too_large', message }, { 'X-Supabase-Api-Version': '2024-01-01' });
+  }
+  return json(413, { message });
+}
+
+function urlDoHost(host: string, porta: number): string {
+  const h = host.includes(':') ? `[${host}]` : host;
+  return `http://${h}:${porta}`;
+}
+
+export async function startBackend(opts: BackendOptions = {}): Promise<Backend> {
+  const log = opts.log ?? ((s: string) => process.stderr.write(`[backend] ${s}\n`));
+  const projeto = opts.projectDir ?? RAIZ_DO_PROJETO;
+  const supabaseDir = path.join(projeto, 'supabase');
+  const memoria = opts.dataDir === ':memory:';
+  const dataDir = memoria ? undefined : path.resolve(opts.dataDir ?? path.join(RAIZ_DO_PROJETO, '.merendix-data'));
+  if (opts.fresh && !opts.databaseUrl) throw new Error('fresh needs databaseUrl (PGlite in memory is always fresh)');
+
+  const chaves = resolverChaves(opts, dataDir, log);
+  const seedArquivo = path.join(supabaseDir, 'seed.sql');
+  const banco: Banco = await abrirBanco({
+    databaseUrl: opts.databaseUrl,
+    fresh: opts.fresh,
+    pgliteDir: !opts.databaseUrl && dataDir ? path.join(dataDir, 'pgdata') : undefined,
+    cacheDir:
+      opts.snapshotCache === false
+        ? undefined
+        : (opts.snapshotCache ?? path.join(RAIZ_DO_PROJETO, 'node_modules', '.cache', 'merendix-backend')),
+    projeto: {
+      migracoes: lerMigracoes(path.join(supabaseDir, 'migrations')),
+      seed: fs.existsSync(seedArquivo) ? fs.readFileSync(seedArquivo, 'utf8') : null,
+    },
+    log,
+  });
+
+  let servidor: http.Server | undefined;
+  try {
+    // The access code is a setting of each run: set it as the service role, never stored in the repository.
+    await banco.transaction(async (sql) => {
+      await sql.query(`select set_config('role', 'service_role', true)`);
+      await sql.query(`select public.definir_codigo_atendente($1)`, [opts.codigoAtendente ?? CODIGO_ATENDENTE_DEMO]);
+    });
+    const catalogo = new Catalogo(banco);
+    await catalogo.carregar();
+
+    let urlBase = '';
+    const config: Config = {
+      jwtSecret: chaves.jwt_secret,
+      anonKey: chaves.anon_key,
+      serviceKey: chaves.service_role_key,
+      maxRows: opts.maxRows ?? 1000,
+      maxBodyBytes: opts.maxBodyBytes ?? 10 * 1024 * 1024,
+      bcryptCost: opts.bcryptCost ?? 10,
+      accessTokenTtl: opts.accessTokenTtl ?? 3600,
+      functionsDir: path.join(supabaseDir, 'functions'),
+      log,
+    };
+    const ctx: Contexto = { banco, catalogo, config, url: () => urlBase };
+
+    servidor = http.createServer((req, res) => {
+      const inicio = Date.now();
+      atender(ctx, req, res)
+        .catch((e) => {
+          log(`500 ${req.method} ${(req.url ?? '').split('?')[0]}: ${(e as Error)?.stack ?? String(e)}`);
+          if (!res.headersSent) {
+            res.writeHead(500, { ...cabecalhosCors(req), 'Content-Type': 'application/json; charset=utf-8' });
+            res.end(JSON.stringify({ code: 'unexpected_failure', message: 'Unexpected failure, please check server logs for more information' }));
+          } else {
+            res.destroy();
+          }
+        })
+        .finally(() => {
+          if (opts.logRequests) log(`${req.method} ${(req.url ?? '').split('?')[0]} ${res.statusCode} ${Date.now() - inicio}ms`);
+        });
+    });
+    servidor.on('clientError', (_e, socket) => {
+      if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+      else socket.destroy();
+    });
+    const host = opts.host ?? '127.0.0.1';
+    await new Promise<void>((resolve, reject) => {
+      servidor!.once('error', reject);
+      servidor!.listen(opts.port ?? 54321, host, () => {
+        servidor!.off('error', reject);
+        resolve();
+      });
+    });
+    const porta = (servidor.address() as AddressInfo).port;
+    urlBase = urlDoHost(host, porta);
+
+    let parado: Promise<void> | undefined;
+    const s = servidor;
+    return {
+      url: urlBase,
+      anonKey: chaves.anon_key,
+      serviceKey: chaves.service_role_key,
+      stop() {
+        parado ??= (async () => {
+          await new Promise<void>((resolve) => {
+            s.close(() => resolve());
+            s.closeAllConnections();
+          });
+          await banco.close();
+        })();
+        return parado;
+      },
+    };
+  } catch (e) {
+    servidor?.close();
+    await banco.close().catch(() => undefined);
+    throw e;
+  }
+}
+
+async function atender(ctx: Contexto, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+  const cors = cabecalhosCors(req);
+  const enviar = (r: Resposta) => {
+    res.writeHead(r.status, { ...cors, ...(r.headers ?? {}) });
+    if (req.method === 'HEAD' || r.body === undefined) res.end();
+    else res.end(r.body);
+  };
+  let url: URL;
+  try {
+    url = new URL(req.url ?? '/', 'http://127.0.0.1');
+  } catch {
+    return enviar(json(400, { message: 'Invalid request URL' }));
+  }
+  const rota = /^\/(auth|rest|functions)\/v1(\/.*)?$/.exec(url.pathname);
+  const api = rota?.[1];
+  const caminho = rota?.[2] ?? '';
+  if (req.method === 'OPTIONS' && api !== 'functions') {
+    req.resume();
+    return enviar({ status: 200, headers: { 'Content-Length': '0' } });
+  }
+  if (!api) {
+    req.resume();
+    return enviar(json(404, { message: 'no Route matched with those values' }));
+  }
+  const corpo = await lerCorpo(req, ctx.config.maxBodyBytes);
+  if (corpo === 'grande') return enviar(corpoGrandeDemais(api, ctx.config.maxBodyBytes));
+  const p: Pedido = { method: req.method ?? 'GET', url, headers: req.headers, body: corpo };
+
+  if (api === 'functions') return enviar(await tratarFuncao(ctx, p, caminho));
+  const semChave = checarApiKey(p, ctx.config);
+  if (semChave) return enviar(semChave);
+  if (api === 'auth') return enviar(await tratarAuth(ctx, p, caminho));
+  return enviar(await tratarRest(ctx, p, caminho));
+}

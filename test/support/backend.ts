@@ -1,0 +1,139 @@
+// Starts the local backend as a child process for a test file: a new,
+// empty database (PGlite in memory, or a new PostgreSQL database when
+// MERENDIX_TEST_DATABASE_URL is set) on a free port. Works in both Jest
+// environments, because the backend (PGlite, tsx) never loads into the test
+// process itself.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import * as path from 'node:path';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import ws from 'ws';
+
+/** The attendants' access code of test backends (unless a test asks for another). */
+export const CODIGO_TESTE = 'codigo-teste';
+
+export interface BackendDeTeste {
+  url: string;
+  anonKey: string;
+  serviceKey: string;
+  /** The JWT secret of this backend, to make tokens a test needs (expired, forged claims). */
+  jwtSecret: string;
+  /** Stops the backend and waits for its process to end. */
+  parar(): Promise<void>;
+}
+
+export interface OpcoesBackendDeTeste {
+  /** The access code the backend sets up; default CODIGO_TESTE. */
+  codigoAtendente?: string;
+}
+
+const RAIZ = path.resolve(__dirname, '..', '..');
+const ESPERA_MAXIMA_MS = 60_000;
+
+export async function iniciarBackendDeTeste(opts: OpcoesBackendDeTeste = {}): Promise<BackendDeTeste> {
+  const jwtSecret = randomBytes(32).toString('base64url');
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    MERENDIX_BACKEND_PORT: '0',
+    MERENDIX_BACKEND_HOST: '127.0.0.1',
+    MERENDIX_DATA_DIR: ':memory:',
+    MERENDIX_PRINT_SERVICE_KEY: '1',
+    MERENDIX_EXIT_WITH_STDIN: '1',
+    MERENDIX_CODIGO_ATENDENTE: opts.codigoAtendente ?? CODIGO_TESTE,
+    MERENDIX_JWT_SECRET: jwtSecret,
+    MERENDIX_BCRYPT_COST: process.env.MERENDIX_BCRYPT_COST ?? '4',
+  };
+  delete env.DATABASE_URL;
+  delete env.MERENDIX_ANON_KEY;
+  delete env.MERENDIX_SERVICE_KEY;
+  delete env.NODE_OPTIONS; // Jest's own loader options do not belong in the backend
+  if (process.env.MERENDIX_TEST_DATABASE_URL) env.DATABASE_URL = process.env.MERENDIX_TEST_DATABASE_URL;
+
+  // node --import tsx: one process, so the pid we stop is the server itself.
+  const filho: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join('backend', 'main.ts')], {
+    cwd: RAIZ,
+    env,
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+
+  let saida = '';
+  let erros = '';
+  const mostrarLog = process.env.MERENDIX_TEST_BACKEND_LOG === '1';
+  filho.stderr!.setEncoding('utf8');
+  filho.stderr!.on('data', (s: string) => {
+    erros = (erros + s).slice(-8000);
+    if (mostrarLog) process.stderr.write(s);
+  });
+
+  const terminou = new Promise<void>((resolve) => {
+    if (filho.exitCode !== null || filho.signalCode !== null) resolve();
+    else filho.once('exit', () => resolve());
+  });
+
+  const pronto = new Promise<{ url: string; anonKey: string; serviceKey: string }>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      reject(new Error(`the test backend did not start within ${ESPERA_MAXIMA_MS} ms\n${erros}`));
+    }, ESPERA_MAXIMA_MS);
+    filho.stdout!.setEncoding('utf8');
+    filho.stdout!.on('data', (s: string) => {
+      saida += s;
+      const url = /^API URL: (\S+)$/m.exec(saida)?.[1];
+      const anonKey = /^anon key: (\S+)$/m.exec(saida)?.[1];
+      const serviceKey = /^service_role key: (\S+)$/m.exec(saida)?.[1];
+      if (url && anonKey && serviceKey) {
+        clearTimeout(timer);
+        resolve({ url, anonKey, serviceKey });
+      }
+    });
+    filho.once('error', (e) => {
+      clearTimeout(timer);
+      reject(e);
+    });
+    filho.once('exit', (code, sinal) => {
+      clearTimeout(timer);
+      reject(new Error(`the test backend exited (${code ?? sinal}) before it was ready\n${erros}`));
+    });
+  });
+
+  let dados: { url: string; anonKey: string; serviceKey: string };
+  try {
+    dados = await pronto;
+  } catch (e) {
+    if (filho.pid !== undefined && filho.exitCode === null) process.kill(filho.pid, 'SIGKILL');
+    await terminou;
+    throw e;
+  }
+
+  let parado: Promise<void> | undefined;
+  return {
+    ...dados,
+    jwtSecret,
+    parar() {
+      parado ??= (async () => {
+        if (filho.exitCode === null && filho.signalCode === null && filho.pid !== undefined) {
+          process.kill(filho.pid, 'SIGTERM');
+          const forcar = setTimeout(() => {
+            if (filho.exitCode === null && filho.pid !== undefined) process.kill(filho.pid, 'SIGKILL');
+          }, 10_000);
+          await terminou;
+          clearTimeout(forcar);
+        }
+        filho.stdin?.destroy();
+        filho.stdout?.destroy();
+        filho.stderr?.destroy();
+      })();
+      return parado;
+    },
+  };
+}
+
+/** A supabase-js client for Node tests: no stored session, no timers, ws for realtime. */
+export function clienteDeTeste(url: string, key: string): SupabaseClient {
+  // Under jest-expo the global fetch is a stub; the original is kept as originalfetch.
+  const fetchReal = (globalThis as { originalfetch?: typeof fetch }).originalfetch ?? globalThis.fetch;
+  return createClient(url, key, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: ws as unknown as never },
+    global: { fetch: ((input, init) => fetchReal(input, init)) as typeof fetch },
+  });
+}

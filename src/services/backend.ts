@@ -3,9 +3,9 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { AppState, Platform } from 'react-native';
 
 import type { AppSettings } from './app_settings';
-import { clienteAtual, definirCliente, obterAppSettings, obterBackend } from './cliente';
+import { clienteAtual, definirCliente, emailDoAluno, obterAppSettings, obterBackend, usuarioAtualId } from './cliente';
 
-export { obterAppSettings, obterBackend };
+export { emailDoAluno, obterAppSettings, obterBackend, usuarioAtualId };
 
 let assinaturaAppState: { remove(): void } | null = null;
 
@@ -52,15 +52,4 @@ export async function encerrarBackendParaTestes(): Promise<void> {
     await cliente.removeAllChannels();
   }
   definirCliente(null, null);
-}
-
-/** The signed-in user's id from the session held on the device, or null. */
-export async function usuarioAtualId(): Promise<string | null> {
-  const { data } = await obterBackend().auth.getSession();
-  return data.session?.user.id ?? null;
-}
-
-/** Account e-mail of a student: registration number, "@", the login domain. */
-export function emailDoAluno(matricula: string): string {
-  return `${matricula}@${obterAppSettings().emailDomain}`;
 }

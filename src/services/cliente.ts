@@ -29,3 +29,14 @@ export function obterAppSettings(): AppSettings {
   if (!settingsAtuais) throw new Error('O cliente do servidor ainda não foi iniciado.');
   return settingsAtuais;
 }
+
+/** The signed-in user's id from the session held on the device, or null. */
+export async function usuarioAtualId(): Promise<string | null> {
+  const { data } = await obterBackend().auth.getSession();
+  return data.session?.user.id ?? null;
+}
+
+/** Account e-mail of a student: registration number, "@", the login domain. */
+export function emailDoAluno(matricula: string): string {
+  return `${matricula}@${obterAppSettings().emailDomain}`;
+}

@@ -1,0 +1,118 @@
+// npm run ativos -- importar alunos.csv [--substituir]
+// npm run ativos -- listar [--csv arquivo.csv]
+//
+// The school's list of active students ("alunos_ativos"): load it from a
+// spreadsheet export, or show it. See docs/operacoes.md.
+import * as path from 'node:path';
+import { importarAlunosAtivos, listarAlunosAtivos } from './lib/alunos_ativos';
+import { lerArquivoDeAlunos, textoDaRejeicao, COLUNAS_ALUNOS } from './lib/alunos_csv';
+import { lerConfiguracao } from './lib/configuracao';
+import { formatarCsv } from './lib/csv';
+import { ErroOperacao, erroDeUso } from './lib/erros';
+import {
+  caminhoDoUsuario,
+  executar,
+  gravarArquivoDoUsuario,
+  lerArquivoDoUsuario,
+  lerOpcoes,
+} from './lib/linha_de_comando';
+import { criarProgresso } from './lib/progresso';
+import { conectar } from './lib/servidor';
+
+const USO = `Uso:
+  npm run ativos -- importar <arquivo.csv> [--substituir]
+  npm run ativos -- listar [--csv <arquivo.csv>]
+
+importar     carrega a lista de alunos ativos de um CSV com as colunas
+             matricula, nome e curso (separadas por ; ou ,). Sem --substituir,
+             inclui os novos e atualiza os existentes; com --substituir, a lista
+             passa a ser exatamente a do arquivo (os ausentes são removidos).
+listar       mostra a lista atual; com --csv, grava-a num arquivo que pode ser
+             editado e importado de novo.`;
+
+const escrever = (texto: string) => process.stdout.write(`${texto}\n`);
+
+async function importar(arquivo: string, substituir: boolean): Promise<void> {
+  const caminho = caminhoDoUsuario(arquivo);
+  const lido = lerArquivoDeAlunos(lerArquivoDoUsuario(caminho));
+  const nomeDoArquivo = path.basename(caminho);
+  if (lido.rejeitadas.length > 0) {
+    for (const r of lido.rejeitadas) process.stderr.write(`${textoDaRejeicao(r)}\n`);
+    escrever('Adicionados: 0');
+    escrever('Atualizados: 0');
+    escrever('Removidos: 0');
+    escrever(`Rejeitados: ${lido.rejeitadas.length}`);
+    const linhas = lido.rejeitadas.length === 1 ? '1 linha rejeitada' : `${lido.rejeitadas.length} linhas rejeitadas`;
+    throw new ErroOperacao(`${nomeDoArquivo}: ${linhas}. Nada foi alterado: corrija o arquivo e importe de novo.`);
+  }
+
+  const servidor = conectar(lerConfiguracao());
+  process.stderr.write(
+    `Importando ${lido.alunos.length} ${lido.alunos.length === 1 ? 'aluno' : 'alunos'} de ${nomeDoArquivo}` +
+      `${substituir ? ' (substituindo a lista)' : ''} em ${servidor.url}...\n`,
+  );
+  const r = await importarAlunosAtivos(servidor, lido.alunos, substituir);
+  escrever(`Adicionados: ${r.adicionados}`);
+  escrever(`Atualizados: ${r.atualizados}`);
+  escrever(`Removidos: ${r.removidos}`);
+  escrever('Rejeitados: 0');
+  escrever(`Inalterados: ${r.inalterados}`);
+}
+
+function alinhar(linhas: string[][]): string[] {
+  const larguras = linhas[0].map((_, i) => Math.max(...linhas.map((l) => l[i].length)));
+  return linhas.map((l) => l.map((v, i) => (i === l.length - 1 ? v : v.padEnd(larguras[i]))).join('  ').trimEnd());
+}
+
+async function listar(csv: string | undefined): Promise<void> {
+  const servidor = conectar(lerConfiguracao());
+  const alunos = await listarAlunosAtivos(servidor, { progresso: criarProgresso('Lendo alunos ativos') });
+  if (csv !== undefined) {
+    const caminho = caminhoDoUsuario(csv);
+    const linhas = [[...COLUNAS_ALUNOS], ...alunos.map((a) => [a.matricula, a.nome, a.curso])];
+    gravarArquivoDoUsuario(caminho, formatarCsv(linhas, ';', { bom: true }));
+    escrever(`${alunos.length} ${alunos.length === 1 ? 'aluno ativo gravado' : 'alunos ativos gravados'} em ${caminho}`);
+    return;
+  }
+  if (alunos.length === 0) {
+    escrever('A lista de alunos ativos está vazia.');
+    return;
+  }
+  const tabela = [
+    ['Matrícula', 'Nome', 'Curso'],
+    ...alunos.map((a) => [a.matricula ?? '', a.nome ?? '', a.curso ?? ''].map((v) => v.replace(/\s+/g, ' '))),
+  ];
+  for (const l of alinhar(tabela)) escrever(l);
+  escrever(`Total: ${alunos.length} ${alunos.length === 1 ? 'aluno ativo' : 'alunos ativos'}`);
+}
+
+async function principal(args: string[]): Promise<void> {
+  const { values, positionals } = lerOpcoes(
+    args,
+    {
+      substituir: { type: 'boolean' },
+      csv: { type: 'string' },
+      ajuda: { type: 'boolean', short: 'h' },
+      help: { type: 'boolean' },
+    },
+    USO,
+  );
+  if (values.ajuda || values.help) {
+    escrever(USO);
+    return;
+  }
+  const [comando, ...resto] = positionals;
+  if (comando === 'importar') {
+    if (resto.length !== 1) throw erroDeUso(`Informe um arquivo CSV para importar.\n${USO}`);
+    if (values.csv !== undefined) throw erroDeUso(`A opção --csv é só do comando listar.\n${USO}`);
+    await importar(resto[0], values.substituir === true);
+  } else if (comando === 'listar') {
+    if (resto.length > 0) throw erroDeUso(`O comando listar não recebe argumentos: ${resto.join(' ')}\n${USO}`);
+    if (values.substituir) throw erroDeUso(`A opção --substituir é só do comando importar.\n${USO}`);
+    await listar(values.csv);
+  } else {
+    throw erroDeUso(comando ? `Comando desconhecido: ${comando}\n${USO}` : USO);
+  }
+}
+
+executar(principal);

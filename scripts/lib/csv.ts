@@ -1,0 +1,185 @@
+// CSV as spreadsheet programs write it: a header row, comma or semicolon
+// separated, fields in double quotes with "" for a quote and line breaks
+// allowed inside quotes, CRLF or LF line ends, UTF-8 with or without a BOM.
+import { ErroOperacao } from './erros';
+
+export type Separador = ',' | ';';
+
+/** One record of the file, with the number of the line where it starts (1 = first line). */
+export interface RegistroCsv {
+  linha: number;
+  campos: string[];
+  /** A syntax fault found in this record (the fields are then unreliable). */
+  erro?: string;
+}
+
+const BOM_UTF8 = Buffer.from([0xef, 0xbb, 0xbf]);
+
+/**
+ * The file's text. A UTF-8 BOM is dropped. Bytes that are not UTF-8 (a file
+ * saved as ANSI/Windows-1252 or UTF-16) stop the import with the line where
+ * they appear, since guessing another encoding could store garbled names.
+ */
+export function decodificarUtf8(bytes: Uint8Array): string {
+  let buf = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if ((buf[0] === 0xff && buf[1] === 0xfe) || (buf[0] === 0xfe && buf[1] === 0xff)) {
+    throw new ErroOperacao(
+      'O arquivo está em UTF-16. Salve a planilha como "CSV UTF-8" e tente de novo.',
+    );
+  }
+  if (buf.subarray(0, 3).equals(BOM_UTF8)) buf = buf.subarray(3);
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(buf);
+  } catch {
+    const decodificador = new TextDecoder('utf-8', { fatal: true });
+    let inicio = 0;
+    let linha = 1;
+    while (inicio <= buf.length) {
+      let fim = buf.indexOf(0x0a, inicio);
+      if (fim < 0) fim = buf.length;
+      try {
+        decodificador.decode(buf.subarray(inicio, fim));
+      } catch {
+        break;
+      }
+      inicio = fim + 1;
+      linha++;
+    }
+    throw new ErroOperacao(
+      `O arquivo não está em UTF-8 (caractere inválido na linha ${linha}). ` +
+        'Salve a planilha como "CSV UTF-8" e tente de novo.',
+    );
+  }
+}
+
+/**
+ * The separator of the file, read from its first line: the one of ";" and ","
+ * that appears more often there outside quotes (a tie, also none, is ",").
+ */
+export function detectarSeparador(texto: string): Separador {
+  let pontoEVirgula = 0;
+  let virgula = 0;
+  let entreAspas = false;
+  for (const c of texto) {
+    if (c === '"') entreAspas = !entreAspas;
+    else if (!entreAspas && (c === '\n' || c === '\r')) break;
+    else if (!entreAspas && c === ';') pontoEVirgula++;
+    else if (!entreAspas && c === ',') virgula++;
+  }
+  return pontoEVirgula > virgula ? ';' : ',';
+}
+
+/** Splits the text into records. A final line break does not start an empty record. */
+export function separarRegistros(texto: string, separador: Separador): RegistroCsv[] {
+  const registros: RegistroCsv[] = [];
+  let linha = 1;
+  let atual: RegistroCsv = { linha, campos: [] };
+  let campo = '';
+  let entreAspas = false;
+  let depoisDasAspas = false; // the field's closing quote was just read
+  let i = 0;
+  const n = texto.length;
+
+  const fecharCampo = () => {
+    atual.campos.push(campo);
+    campo = '';
+    depoisDasAspas = false;
+  };
+  const fecharRegistro = () => {
+    fecharCampo();
+    registros.push(atual);
+    atual = { linha, campos: [] };
+  };
+  const marcarErro = (mensagem: string) => {
+    if (!atual.erro) atual.erro = mensagem;
+  };
+
+  while (i < n) {
+    const c = texto[i];
+    if (entreAspas) {
+      if (c === '"') {
+        if (texto[i + 1] === '"') {
+          campo += '"';
+          i += 2;
+          continue;
+        }
+        entreAspas = false;
+        depoisDasAspas = true;
+        i++;
+        continue;
+      }
+      if (c === '\r' && texto[i + 1] === '\n') {
+        campo += '\n';
+        linha++;
+        i += 2;
+        continue;
+      }
+      if (c === '\n' || c === '\r') {
+        campo += '\n';
+        linha++;
+        i++;
+        continue;
+      }
+      campo += c;
+      i++;
+      continue;
+    }
+    if (c === separador) {
+      fecharCampo();
+      i++;
+      continue;
+    }
+    if (c === '\r' || c === '\n') {
+      i += c === '\r' && texto[i + 1] === '\n' ? 2 : 1;
+      linha++;
+      fecharRegistro();
+      continue;
+    }
+    if (c === '"' && campo === '' && !depoisDasAspas) {
+      entreAspas = true;
+      i++;
+      continue;
+    }
+    if (depoisDasAspas) marcarErro('texto depois das aspas que fecham um campo');
+    campo += c;
+    i++;
+  }
+  if (entreAspas) {
+    marcarErro('aspas abertas e não fechadas até o fim do arquivo');
+    fecharRegistro();
+  } else if (campo !== '' || depoisDasAspas || atual.campos.length > 0) {
+    fecharRegistro();
+  }
+  return registros;
+}
+
+function precisaDeAspas(valor: string, separador: Separador): boolean {
+  return (
+    valor.includes(separador) ||
+    valor.includes('"') ||
+    valor.includes('\n') ||
+    valor.includes('\r') ||
+    valor !== valor.trim()
+  );
+}
+
+/**
+ * CSV text with CRLF line ends; a field is quoted only when it must be.
+ * With `bom`, the text starts with the UTF-8 BOM that spreadsheet programs
+ * read as "this file is UTF-8".
+ */
+export function formatarCsv(
+  linhas: readonly (readonly (string | null | undefined)[])[],
+  separador: Separador,
+  opcoes: { bom?: boolean } = {},
+): string {
+  const partes = linhas.map((campos) =>
+    campos
+      .map((v) => {
+        const valor = v ?? '';
+        return precisaDeAspas(valor, separador) ? `"${valor.replace(/"/g, '""')}"` : valor;
+      })
+      .join(separador),
+  );
+  return (opcoes.bom ? '\ufeff' : '') + partes.map((p) => p + '\r\n').join('');
+}

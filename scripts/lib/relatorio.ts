@@ -1,0 +1,261 @@
+// The meal report: the records of a period of days ("data_refeicao" between
+// two dates, both included), counted per day by origin, and written one line
+// per record with the student's and the attendant's names.
+import { TABELA_ALUNOS, TABELA_ATENDENTES, TABELA_REGISTROS } from '../../src/services/esquema';
+import { erroDeUso } from './erros';
+import { SEM_PROGRESSO, type Progresso } from './progresso';
+import { falhou, lerTudo, type Servidor } from './servidor';
+
+export interface Periodo {
+  de: string;
+  ate: string;
+}
+
+function dataValida(texto: string): boolean {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(texto);
+  if (!m) return false;
+  const [ano, mes, dia] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const d = new Date(Date.UTC(ano, mes - 1, dia));
+  return d.getUTCFullYear() === ano && d.getUTCMonth() === mes - 1 && d.getUTCDate() === dia;
+}
+
+/** Checks --de and --ate: real dates written AAAA-MM-DD, the first not after the second. */
+export function validarPeriodo(de: string | undefined, ate: string | undefined): Periodo {
+  const faltam = [de === undefined && '--de', ate === undefined && '--ate'].filter(Boolean);
+  if (faltam.length > 0) {
+    throw erroDeUso(`Informe o período com ${faltam.join(' e ')} (datas no formato AAAA-MM-DD, por exemplo --de 2026-03-01 --ate 2026-03-31).`);
+  }
+  for (const [opcao, valor] of [['--de', de!], ['--ate', ate!]] as const) {
+    if (!dataValida(valor.trim())) {
+      throw erroDeUso(`Data inválida em ${opcao}: "${valor}". Use o formato AAAA-MM-DD, por exemplo 2026-03-01.`);
+    }
+  }
+  const periodo = { de: de!.trim(), ate: ate!.trim() };
+  if (periodo.de > periodo.ate) {
+    throw erroDeUso(`O início do período (--de ${periodo.de}) é depois do fim (--ate ${periodo.ate}).`);
+  }
+  return periodo;
+}
+
+/** "2026-03-02" → "02/03/2026". */
+export function dataBrasileira(data: string): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(data);
+  return m ? `${m[3]}/${m[2]}/${m[1]}` : data;
+}
+
+const DIAS = ['dom', 'seg', 'ter', 'qua', 'qui', 'sex', 'sáb'];
+
+/** The weekday of an AAAA-MM-DD date ("seg"), or "" for another text. */
+export function diaDaSemanaAbreviado(data: string): string {
+  if (!dataValida(data)) return '';
+  const [a, m, d] = data.split('-').map(Number);
+  return DIAS[new Date(Date.UTC(a, m - 1, d)).getUTCDay()];
+}
+
+export type Origem = 'QR' | 'manual';
+
+export interface RegistroDoPeriodo {
+  id: string;
+  aluno_id: string | null;
+  atendente_id: string | null;
+  data_refeicao: string;
+  hora_refeicao: string | null;
+  status: string | null;
+  observacao: string | null;
+  matricula_manual: string | null;
+  nome_aluno_manual: string | null;
+  curso_manual: string | null;
+}
+
+/** A record written from a pass carries the student's user id; a manual one does not. */
+export function origemDoRegistro(r: Pick<RegistroDoPeriodo, 'aluno_id'>): Origem {
+  return r.aluno_id ? 'QR' : 'manual';
+}
+
+const COLUNAS_COMPLETAS =
+  'id, aluno_id, atendente_id, data_refeicao, hora_refeicao, status, observacao, matricula_manual, nome_aluno_manual, curso_manual';
+
+export interface OpcoesDeLeitura {
+  progresso?: Progresso;
+  tamanhoPagina?: number;
+}
+
+/**
+ * Every record of the period, ordered by date, time and id. `completo` false
+ * reads only what the per-day counts need.
+ */
+export async function lerRegistrosDoPeriodo(
+  servidor: Servidor,
+  periodo: Periodo,
+  completo: boolean,
+  opcoes: OpcoesDeLeitura = {},
+): Promise<RegistroDoPeriodo[]> {
+  return lerTudo<RegistroDoPeriodo>(
+    servidor,
+    (de, ate, primeira) => {
+      const q = servidor.cliente
+        .from(TABELA_REGISTROS)
+        .select(completo ? COLUNAS_COMPLETAS : 'id, aluno_id, data_refeicao', primeira ? { count: 'exact' } : undefined)
+        .gte('data_refeicao', periodo.de)
+        .lte('data_refeicao', periodo.ate)
+        .order('data_refeicao', { ascending: true })
+        .order('hora_refeicao', { ascending: true })
+        .order('id', { ascending: true })
+        .range(de, ate);
+      return (primeira ? q.retry(false) : q) as unknown as PromiseLike<{
+        data: RegistroDoPeriodo[] | null;
+        error: null;
+        count: number | null;
+        status: number;
+      }>;
+    },
+    (r) => r.id,
+    { oQue: 'ler os registros de refeições', ...opcoes },
+  );
+}
+
+export interface TotalDoDia {
+  data: string;
+  qr: number;
+  manual: number;
+  total: number;
+}
+
+export interface Resumo {
+  dias: TotalDoDia[];
+  qr: number;
+  manual: number;
+  total: number;
+}
+
+/** Per-day counts (only days with records, in date order) and the period's totals. */
+export function resumirPorDia(registros: readonly Pick<RegistroDoPeriodo, 'aluno_id' | 'data_refeicao'>[]): Resumo {
+  const porDia = new Map<string, TotalDoDia>();
+  for (const r of registros) {
+    let dia = porDia.get(r.data_refeicao);
+    if (!dia) {
+      dia = { data: r.data_refeicao, qr: 0, manual: 0, total: 0 };
+      porDia.set(r.data_refeicao, dia);
+    }
+    if (origemDoRegistro(r) === 'QR') dia.qr++;
+    else dia.manual++;
+    dia.total++;
+  }
+  const dias = [...porDia.values()].sort((a, b) => (a.data < b.data ? -1 : a.data > b.data ? 1 : 0));
+  return {
+    dias,
+    qr: dias.reduce((s, d) => s + d.qr, 0),
+    manual: dias.reduce((s, d) => s + d.manual, 0),
+    total: dias.reduce((s, d) => s + d.total, 0),
+  };
+}
+
+/** The summary as the terminal shows it. */
+export function textoDoResumo(periodo: Periodo, resumo: Resumo): string[] {
+  const titulo = `Refeições de ${dataBrasileira(periodo.de)} a ${dataBrasileira(periodo.ate)}`;
+  if (resumo.total === 0) return [titulo, '', 'Nenhuma refeição registrada no período.'];
+  const linhas = [
+    ['Data', 'Dia', 'QR', 'Manual', 'Total'],
+    ...resumo.dias.map((d) => [dataBrasileira(d.data), diaDaSemanaAbreviado(d.data), `${d.qr}`, `${d.manual}`, `${d.total}`]),
+    ['Período', '', `${resumo.qr}`, `${resumo.manual}`, `${resumo.total}`],
+  ];
+  const larguras = linhas[0].map((_, i) => Math.max(...linhas.map((l) => l[i].length)));
+  const formatar = (l: string[]) =>
+    l.map((v, i) => (i < 2 ? v.padEnd(larguras[i]) : v.padStart(larguras[i]))).join('  ');
+  const corpo = linhas.map(formatar);
+  const regua = '-'.repeat(corpo[0].length);
+  return [titulo, '', corpo[0], regua, ...corpo.slice(1, -1), regua, corpo[corpo.length - 1]];
+}
+
+interface Pessoa {
+  user_id: string;
+  nome: string | null;
+  matricula?: string | null;
+  curso?: string | null;
+}
+
+/** Rows of `tabela` whose "user_id" is one of `ids`, a few hundred ids per request. */
+async function lerPorUserId(
+  servidor: Servidor,
+  tabela: string,
+  colunas: string,
+  ids: readonly string[],
+  oQue: string,
+  progresso: Progresso,
+  porPedido = 100,
+): Promise<Map<string, Pessoa>> {
+  const achados = new Map<string, Pessoa>();
+  try {
+    for (let i = 0; i < ids.length; i += porPedido) {
+      const parte = ids.slice(i, i + porPedido);
+      const r = await servidor.cliente.from(tabela).select(colunas).in('user_id', parte);
+      if (r.error) throw falhou(r, servidor.url, oQue);
+      for (const p of (r.data ?? []) as unknown as Pessoa[]) achados.set(p.user_id, p);
+      if (ids.length > porPedido) progresso.atualizar(Math.min(i + porPedido, ids.length), ids.length);
+    }
+  } finally {
+    progresso.concluir();
+  }
+  return achados;
+}
+
+export const COLUNAS_DO_CSV = [
+  'data',
+  'hora',
+  'origem',
+  'matricula',
+  'nome',
+  'curso',
+  'atendente',
+  'status',
+  'observacao',
+] as const;
+
+/**
+ * One line per record, in the order of COLUNAS_DO_CSV. The student's data of a
+ * QR record come from "alunos" (by "aluno_id"), of a manual record from the
+ * typed columns; the attendant's name from "atendentes" (by "atendente_id").
+ */
+export async function linhasDoCsv(
+  servidor: Servidor,
+  registros: readonly RegistroDoPeriodo[],
+  opcoes: { progressoAlunos?: Progresso; progressoAtendentes?: Progresso } = {},
+): Promise<string[][]> {
+  const distintos = (f: (r: RegistroDoPeriodo) => string | null) =>
+    [...new Set(registros.map(f).filter((v): v is string => !!v))].sort();
+  const alunos = await lerPorUserId(
+    servidor,
+    TABELA_ALUNOS,
+    'user_id, matricula, nome, curso',
+    distintos((r) => r.aluno_id),
+    'ler os dados dos alunos',
+    opcoes.progressoAlunos ?? SEM_PROGRESSO,
+  );
+  const atendentes = await lerPorUserId(
+    servidor,
+    TABELA_ATENDENTES,
+    'user_id, nome',
+    distintos((r) => r.atendente_id),
+    'ler os nomes dos atendentes',
+    opcoes.progressoAtendentes ?? SEM_PROGRESSO,
+  );
+  return registros.map((r) => {
+    const origem = origemDoRegistro(r);
+    const aluno = origem === 'QR' ? alunos.get(r.aluno_id!) : undefined;
+    const [matricula, nome, curso] =
+      origem === 'QR'
+        ? [aluno?.matricula, aluno?.nome, aluno?.curso]
+        : [r.matricula_manual, r.nome_aluno_manual, r.curso_manual];
+    return [
+      r.data_refeicao,
+      r.hora_refeicao ?? '',
+      origem,
+      matricula ?? '',
+      nome ?? '',
+      curso ?? '',
+      (r.atendente_id && atendentes.get(r.atendente_id)?.nome) || '',
+      r.status ?? '',
+      r.observacao ?? '',
+    ];
+  });
+}

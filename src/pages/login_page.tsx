@@ -1,8 +1,169 @@
-import React from 'react';
+import React, { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
 
-import { TelaMensagem } from '../ui/tela';
+import { obterAppSettings, obterBackend } from '../services/backend';
+import { CHAVE_PAPEL, chaveCurso, chaveMatricula, chaveNome, gravarCache, removerCache } from '../services/cache_local';
+import { TABELA_ALUNOS, TABELA_ATENDENTES } from '../services/esquema';
+import { ErrorHandler, erroDaConsulta } from '../utils/error_handler';
+import { mostrarMensagem } from '../ui/barra_mensagem';
+import { BotaoPrincipal, CampoTexto } from '../ui/campos';
+import { mostrarDialogoSimples } from '../ui/dialogos';
+import { limparPilhaEMostrar, substituirPorRota } from '../ui/navegacao';
+import { ConteudoRolavel, Tela } from '../ui/tela';
+import { useTelaAtiva } from '../ui/tela_ativa';
+import { cores, estilosTexto } from '../ui/theme';
 
-// Placeholder until this screen is built.
-export function LoginPage() {
-  return <TelaMensagem texto="LoginPage" />;
+/** How long the success bar is shown on the login screen before the hand-over. */
+export const ESPERA_APOS_LOGIN_MS = 600;
+
+const esperar = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/** A profile value as the device cache keeps it: null becomes the empty text. */
+function textoDoCampo(linha: Record<string, unknown>, coluna: string): string {
+  const v = linha[coluna];
+  if (v === null || v === undefined) return '';
+  if (typeof v !== 'string') throw new Error(`Valor inesperado na coluna "${coluna}": ${JSON.stringify(v)}`);
+  return v;
 }
+
+/**
+ * Sign-in with registration number or e-mail. After a successful sign-in the
+ * role and profile fields go to the device cache and the start screen takes
+ * over, deciding from the cache.
+ */
+export function LoginPage() {
+  const [cliente] = useState(obterBackend);
+  const [identificador, setIdentificador] = useState('');
+  const [senha, setSenha] = useState('');
+  const [carregando, setCarregando] = useState(false);
+  const [senhaVisivel, setSenhaVisivel] = useState(false);
+  const estaAtiva = useTelaAtiva();
+
+  function _mostrarAlerta(titulo: string, mensagem: string): void {
+    void mostrarDialogoSimples({
+      titulo,
+      mensagem,
+      corTitulo: cores.erro,
+      fundo: cores.fundoTela,
+      botoes: [{ rotulo: 'OK', cor: cores.branco }],
+    });
+  }
+
+  function _mostrarSnack(): void {
+    mostrarMensagem('Login realizado com sucesso!', 'sucesso');
+  }
+
+  async function _login(): Promise<void> {
+    const id = identificador.trim();
+    // The password is only checked for blanks: it is sent exactly as typed,
+    // the way registration stored it.
+    if (!id || !senha.trim()) {
+      _mostrarAlerta('Campos obrigatórios', 'Preencha todos os campos.');
+      return;
+    }
+    setCarregando(true);
+    try {
+      const email = id.includes('@') ? id : `${id}@${obterAppSettings().emailDomain}`;
+      const { data, error } = await cliente.auth.signInWithPassword({ email, password: senha });
+      if (error) throw error;
+      if (!data.user) {
+        if (estaAtiva()) _mostrarAlerta('Falha no login', 'Usuário ou senha incorretos.');
+        return;
+      }
+      const uid = data.user.id;
+
+      const rAluno = await cliente
+        .from(TABELA_ALUNOS)
+        .select('nome, matricula, curso, user_id')
+        .eq('user_id', uid)
+        .maybeSingle();
+      if (rAluno.error) throw erroDaConsulta(rAluno);
+      const rAtendente = await cliente.from(TABELA_ATENDENTES).select('nome, user_id').eq('user_id', uid).maybeSingle();
+      if (rAtendente.error) throw erroDaConsulta(rAtendente);
+      const aluno = rAluno.data as Record<string, unknown> | null;
+      const atendente = rAtendente.data as Record<string, unknown> | null;
+
+      if (aluno) {
+        await gravarCache(CHAVE_PAPEL, 'aluno');
+        await gravarCache(chaveNome(uid), textoDoCampo(aluno, 'nome'));
+        await gravarCache(chaveMatricula(uid), textoDoCampo(aluno, 'matricula'));
+        await gravarCache(chaveCurso(uid), textoDoCampo(aluno, 'curso'));
+      }
+      if (atendente) {
+        // After the student's entries, so that an account in both tables is an attendant.
+        await gravarCache(CHAVE_PAPEL, 'atendente');
+        await gravarCache(chaveNome(uid), textoDoCampo(atendente, 'nome'));
+      }
+      if (!aluno && !atendente) {
+        await removerCache(CHAVE_PAPEL);
+        if (estaAtiva()) _mostrarAlerta('Erro', 'Tipo de usuário não identificado.');
+        return;
+      }
+
+      if (!estaAtiva()) return;
+      _mostrarSnack();
+      await esperar(ESPERA_APOS_LOGIN_MS);
+      if (!estaAtiva()) return;
+      // The start screen decides again, now from the cache. Whatever lay under
+      // the login screen belonged to the session that ended, so it goes too.
+      limparPilhaEMostrar('/');
+    } catch (e) {
+      if (estaAtiva()) ErrorHandler.mostrarErro(LoginPage, e);
+    } finally {
+      if (estaAtiva()) setCarregando(false);
+    }
+  }
+
+  return (
+    <Tela>
+      <ConteudoRolavel larguraMaxima={520} margem={24} centralizarVertical>
+        <View style={estilos.topo}>
+          <MaterialCommunityIcons name="silverware-fork-knife" size={64} color={cores.primaria} />
+          <Text style={estilos.titulo}>Bem-vindo(a)</Text>
+        </View>
+        <CampoTexto
+          rotulo="Matrícula ou Email"
+          valor={identificador}
+          aoMudar={setIdentificador}
+          testID="campo-identificador"
+        />
+        <CampoTexto
+          rotulo="Senha"
+          valor={senha}
+          aoMudar={setSenha}
+          senha={{ visivel: senhaVisivel, alternar: () => setSenhaVisivel((v) => !v) }}
+          testID="campo-senha"
+        />
+        <BotaoPrincipal
+          rotulo="Entrar"
+          aoPressionar={() => void _login()}
+          carregando={carregando}
+          altura={54}
+          estilo={estilos.botao}
+          testID="botao-entrar"
+        />
+        <View style={estilos.linhaCadastro}>
+          <Text style={estilos.textoCadastro}>Não tem uma conta? </Text>
+          <Text
+            accessibilityRole="link"
+            style={estilos.linkCadastro}
+            onPress={() => substituirPorRota('/cadastro')}
+          >
+            Cadastre-se
+          </Text>
+        </View>
+      </ConteudoRolavel>
+    </Tela>
+  );
+}
+
+const estilos = StyleSheet.create({
+  topo: { alignItems: 'center', marginBottom: 32 },
+  titulo: { color: cores.branco, fontSize: 28, marginTop: 16, ...estilosTexto.negrito },
+  botao: { alignSelf: 'stretch', marginTop: 10 },
+  linhaCadastro: { flexDirection: 'row', justifyContent: 'center', flexWrap: 'wrap', marginTop: 24 },
+  textoCadastro: { color: cores.branco70 },
+  linkCadastro: { color: cores.primaria, ...estilosTexto.negrito },
+});

@@ -32,6 +32,11 @@ export function mostrarMensagem(texto: string, tipo: TipoMensagem = 'padrao'): v
   publicar({ id: proximoId++, texto, tipo });
 }
 
+/** Hides the message bar now (tests start each case without one). */
+export function esconderMensagem(): void {
+  publicar(null);
+}
+
 export function mensagemAtual(): string | null {
   return atual?.texto ?? null;
 }

@@ -8,6 +8,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { Provedores, PilhaDeTelas } from '../../src/main';
 import { iniciarBackend, encerrarBackendParaTestes, obterBackend } from '../../src/services/backend';
 import { fecharTodosOsDialogos } from '../../src/ui/dialogos';
+import { esconderMensagem } from '../../src/ui/barra_mensagem';
 import { navegacao, type Rota } from '../../src/ui/navegacao';
 
 export const DOMINIO_TESTE = 'alunos.teste.local';
@@ -39,7 +40,10 @@ export function pilhaAtual(): string[] {
 
 /** Resets the device store, dialogs and the app's client between tests. */
 export async function limparApp(): Promise<void> {
-  act(() => fecharTodosOsDialogos());
+  act(() => {
+    fecharTodosOsDialogos();
+    esconderMensagem();
+  });
   try {
     await obterBackend().auth.signOut({ scope: 'local' });
   } catch {

@@ -87,7 +87,7 @@ export function lerConfiguracao(env: NodeJS.ProcessEnv = process.env): Configura
   if (papel !== undefined && papel !== 'service_role') {
     throw new ErroOperacao(
       `A chave informada é a chave "${papel}", não a chave de serviço (service_role). ` +
-        'Use a chave service_role do projeto (Project Settings > API).',
+        'Use a chave service_role do projeto (Project Settings > API Keys).',
     );
   }
   return { url: url.replace(/\/+$/, ''), serviceKey };

@@ -1,0 +1,96 @@
+// `npm run backend` as a developer runs it: a persistent PGlite data
+// directory, the two printed lines, keys kept in the data directory, data
+// kept across restarts, a clean exit on SIGTERM.
+import { spawn, type ChildProcess } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { clienteDeTeste } from '../../support/backend';
+
+const RAIZ = path.resolve(__dirname, '..', '..', '..');
+
+interface Execucao {
+  filho: ChildProcess;
+  linhas: string[];
+  url: string;
+  anonKey: string;
+  fim: Promise<number | null>;
+}
+
+async function iniciar(dataDir: string, codigo: string): Promise<Execucao> {
+  const env: NodeJS.ProcessEnv = { ...process.env, MERENDIX_BACKEND_PORT: '0', MERENDIX_DATA_DIR: dataDir, MERENDIX_CODIGO_ATENDENTE: codigo, MERENDIX_BCRYPT_COST: '4' };
+  for (const k of ['DATABASE_URL', 'MERENDIX_PRINT_SERVICE_KEY', 'MERENDIX_JWT_SECRET', 'MERENDIX_ANON_KEY', 'MERENDIX_SERVICE_KEY', 'NODE_OPTIONS']) delete env[k];
+  const filho = spawn(process.execPath, ['--import', 'tsx', 'backend/main.ts'], { cwd: RAIZ, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const fim = new Promise<number | null>((resolve) => filho.once('exit', (code) => resolve(code)));
+  let saida = '';
+  let erros = '';
+  filho.stderr!.on('data', (d) => (erros += d));
+  await new Promise<void>((resolve, reject) => {
+    filho.stdout!.on('data', (d) => {
+      saida += d;
+      if (/^anon key: \S+$/m.test(saida)) resolve();
+    });
+    fim.then((code) => reject(new Error(`exited with ${code}: ${erros}`)));
+  });
+  // Give a moment for any further line it might print.
+  await new Promise((r) => setTimeout(r, 200));
+  const linhas = saida.trimEnd().split('\n');
+  return {
+    filho,
+    linhas,
+    url: /^API URL: (\S+)$/m.exec(saida)![1],
+    anonKey: /^anon key: (\S+)$/m.exec(saida)![1],
+    fim,
+  };
+}
+
+let dir: string;
+let execucao: Execucao | undefined;
+
+beforeAll(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'merendix-dados-'));
+});
+
+afterAll(async () => {
+  if (execucao?.filho.exitCode === null) {
+    process.kill(execucao.filho.pid!, 'SIGKILL');
+    await execucao.fim;
+  }
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+test('keeps accounts, rows and keys across restarts and prints only the URL and the anon key', async () => {
+  execucao = await iniciar(dir, 'primeiro-codigo');
+  expect(execucao.linhas).toEqual([expect.stringMatching(/^API URL: http:\/\/127\.0\.0\.1:\d+$/), `anon key: ${execucao.anonKey}`]);
+
+  const arquivo = path.join(dir, 'chaves.json');
+  expect(fs.statSync(arquivo).mode & 0o777).toBe(0o600);
+  const chaves = JSON.parse(fs.readFileSync(arquivo, 'utf8'));
+  expect(chaves.anon_key).toBe(execucao.anonKey);
+  expect(execucao.linhas.join('\n')).not.toContain(chaves.service_role_key);
+  expect(execucao.linhas.join('\n')).not.toContain(chaves.jwt_secret);
+
+  const c = clienteDeTeste(execucao.url, execucao.anonKey);
+  const { data } = await c.auth.signUp({ email: '20269999@alunos.merendix.test', password: 'senha-segura-1' });
+  const id = data.user!.id;
+  expect((await c.from('alunos').insert({ user_id: id, nome: 'Persistente', matricula: '20269999', curso: 'x', campus: 'SOLVANE' })).status).toBe(201);
+  expect((await c.rpc('verificar_senha_atendente', { senha_digitada: 'primeiro-codigo' })).data).toBe(true);
+
+  process.kill(execucao.filho.pid!, 'SIGTERM');
+  expect(await execucao.fim).toBe(0);
+
+  execucao = await iniciar(dir, 'segundo-codigo');
+  expect(execucao.anonKey).toBe(chaves.anon_key);
+  const d = clienteDeTeste(execucao.url, execucao.anonKey);
+  const entrada = await d.auth.signInWithPassword({ email: '20269999@alunos.merendix.test', password: 'senha-segura-1' });
+  expect(entrada.error).toBeNull();
+  expect((await d.from('alunos').select('nome').eq('user_id', id).single()).data).toEqual({ nome: 'Persistente' });
+  // The access code is the one of this run; the seed ran once only.
+  expect((await d.rpc('verificar_senha_atendente', { senha_digitada: 'primeiro-codigo' })).data).toBe(false);
+  expect((await d.rpc('verificar_senha_atendente', { senha_digitada: 'segundo-codigo' })).data).toBe(true);
+  const servico = clienteDeTeste(execucao.url, chaves.service_role_key);
+  expect((await servico.from('alunos_ativos').select('*', { count: 'exact', head: true })).count).toBe(5);
+
+  process.kill(execucao.filho.pid!, 'SIGTERM');
+  expect(await execucao.fim).toBe(0);
+});

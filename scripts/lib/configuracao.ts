@@ -63,7 +63,7 @@ export function papelDaChave(chave: string): string | undefined {
   }
 }
 
-export function lerConfiguracao(env: NodeJS.ProcessEnv = process.env): Configuracao {
+export function lerConfiguracao(env: Record<string, string | undefined> = process.env): Configuracao {
   const arquivo = naoVazio(env.MERENDIX_CONFIG) ?? ARQUIVO_PADRAO;
   const doArquivo = lerArquivo(arquivo);
   const url = naoVazio(env.MERENDIX_URL) ?? naoVazio(env.SUPABASE_URL) ?? naoVazio(doArquivo.url);

@@ -1,8 +1,120 @@
-import React from 'react';
+import React, { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+import QRCode from 'react-native-qrcode-svg';
 
-import { TelaMensagem } from '../ui/tela';
+import { usuarioAtualId } from '../services/backend';
+import { chaveCurso, chaveMatricula, chaveNome, lerCache } from '../services/cache_local';
+import { montarPayload } from '../services/qr_pass';
+import { BarraTitulo } from '../ui/barra_titulo';
+import { ConteudoRolavel, Tela, TelaCarregando, TelaMensagem } from '../ui/tela';
+import { useAoCriar, useTelaAtiva } from '../ui/tela_ativa';
+import { cores, estilosTexto } from '../ui/theme';
+import { textoCompletoDoErro } from '../utils/error_handler';
 
-// Placeholder until this screen is built.
-export function QrGeneratorPage() {
-  return <TelaMensagem texto="QrGeneratorPage" />;
+/** Side of the white square that holds the symbol, and its margin. */
+export const LADO_DO_QUADRO = 250;
+export const MARGEM_DO_QUADRO = 10;
+
+interface DadosAluno {
+  nome: string;
+  matricula: string;
+  curso: string;
 }
+
+/**
+ * The symbol of a payload: the whole text as one UTF-8 byte-mode segment
+ * (the painter would otherwise split digit runs into numeric segments), at
+ * the lowest error-correction level.
+ */
+function SimboloQr(p: { payload: string }) {
+  const segmentos = [{ data: p.payload, mode: 'byte' }] as unknown as string;
+  return (
+    <View
+      style={estilos.quadro}
+      accessible
+      accessibilityRole="image"
+      accessibilityLabel="qr code"
+      testID="qr-code"
+    >
+      <QRCode
+        value={segmentos}
+        size={LADO_DO_QUADRO - 2 * MARGEM_DO_QUADRO}
+        ecl="L"
+        color="#000000"
+        backgroundColor="#FFFFFF"
+        quietZone={0}
+      />
+    </View>
+  );
+}
+
+/** The student's meal QR pass, drawn from the device cache. */
+export function QrGeneratorPage() {
+  const telaAtiva = useTelaAtiva();
+  const [aluno, setAluno] = useState<DadosAluno | null>(null);
+  const [carregando, setCarregando] = useState(true);
+
+  const carregarAluno = async () => {
+    try {
+      const uid = await usuarioAtualId();
+      console.log(`🔍 UID encontrado: ${uid ?? 'null'}`);
+      if (!uid) {
+        console.log('❌ Nenhum usuário encontrado. Usuário não está logado.');
+        return;
+      }
+      const nome = await lerCache(chaveNome(uid));
+      const matricula = await lerCache(chaveMatricula(uid));
+      const curso = await lerCache(chaveCurso(uid));
+      console.log(`Nome: ${nome ?? 'null'}`);
+      console.log(`Matrícula: ${matricula ?? 'null'}`);
+      console.log(`Curso: ${curso ?? 'null'}`);
+      if (nome === null || matricula === null) {
+        console.log('⚠️ Dados do aluno não encontrados no cache!');
+        return;
+      }
+      if (telaAtiva()) setAluno({ nome, matricula, curso: curso ?? '' });
+    } catch (e) {
+      // The device store could not be read: the screen shows its error text.
+      console.log(`⚠️ Erro ao carregar aluno: ${textoCompletoDoErro(e)}`);
+    } finally {
+      if (telaAtiva()) setCarregando(false);
+    }
+  };
+
+  useAoCriar(carregarAluno);
+
+  if (carregando) return <TelaCarregando />;
+  if (!aluno) return <TelaMensagem texto="Erro ao carregar aluno" />;
+
+  // A new pass each time the content is built: one clock reading, +300 s.
+  const payload = montarPayload(aluno.matricula, new Date());
+  return (
+    <Tela>
+      <BarraTitulo titulo="Gerar QR Code" voltar />
+      <ConteudoRolavel centralizarVertical>
+        <View style={estilos.coluna}>
+          <SimboloQr payload={payload} />
+          <Text style={[estilos.nome, estilosTexto.negrito]}>{aluno.nome}</Text>
+          <Text style={estilos.linha}>{`Matrícula: ${aluno.matricula}`}</Text>
+          <Text style={estilos.linha}>{`Curso: ${aluno.curso}`}</Text>
+          <Text style={estilos.dica}>Apresente este QR Code para retirar sua refeição.</Text>
+        </View>
+      </ConteudoRolavel>
+    </Tela>
+  );
+}
+
+const estilos = StyleSheet.create({
+  coluna: { alignItems: 'center' },
+  quadro: {
+    width: LADO_DO_QUADRO,
+    height: LADO_DO_QUADRO,
+    padding: MARGEM_DO_QUADRO,
+    backgroundColor: '#FFFFFF',
+    marginBottom: 24,
+  },
+  nome: { color: cores.branco, fontSize: 22, textAlign: 'center', marginBottom: 8 },
+  linha: { color: cores.branco, fontSize: 16, textAlign: 'center', marginBottom: 4 },
+  dica: { color: cores.branco70, fontSize: 14, textAlign: 'center', marginTop: 32 },
+});

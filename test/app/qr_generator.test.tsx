@@ -1,0 +1,147 @@
+// The student's meal QR pass screen, with the student signed in on the local
+// backend and the profile fields in the device cache, as login leaves them.
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { StyleSheet } from 'react-native';
+import QRCode from 'react-native-qrcode-svg';
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import { chaveCurso, chaveMatricula, chaveNome } from '../../src/services/cache_local';
+import { limparApp, conectarApp, renderizarApp, screen } from '../support/app';
+import { clienteDeTeste, iniciarBackendDeTeste } from '../support/backend';
+import { criarAluno, entrarNoApp, type Aluno } from '../support/contas';
+
+type Backend = Awaited<ReturnType<typeof iniciarBackendDeTeste>>;
+
+let backend: Backend;
+let servico: SupabaseClient;
+let aluno: Aluno;
+let logs: string[];
+let pedidos: string[];
+
+beforeAll(async () => {
+  backend = await iniciarBackendDeTeste();
+  servico = clienteDeTeste(backend.url, backend.serviceKey);
+  aluno = await criarAluno(servico, { nome: 'Ana Souza' });
+});
+
+afterAll(async () => {
+  await backend?.parar();
+});
+
+beforeEach(() => {
+  // AsyncStorage's jest mock reads an empty text back as null (the device
+  // store keeps it): read the mock's store the way the real one answers.
+  const armazenado = (AsyncStorage as unknown as { __INTERNAL_MOCK_STORAGE__: Record<string, string> })
+    .__INTERNAL_MOCK_STORAGE__;
+  jest.spyOn(AsyncStorage, 'getItem').mockImplementation(async (k) => (k in armazenado ? armazenado[k] : null));
+  logs = [];
+  jest.spyOn(console, 'log').mockImplementation((...a: unknown[]) => {
+    logs.push(a.map(String).join(' '));
+  });
+});
+
+afterEach(async () => {
+  jest.useRealTimers();
+  await limparApp();
+  jest.restoreAllMocks();
+});
+
+// Only the clock's date is controlled; timers stay real for the network.
+function fixarRelogio(quando: Date) {
+  jest.useFakeTimers({
+    doNotFake: [
+      'hrtime', 'nextTick', 'performance', 'queueMicrotask', 'requestAnimationFrame', 'cancelAnimationFrame',
+      'requestIdleCallback', 'cancelIdleCallback', 'setImmediate', 'clearImmediate', 'setInterval',
+      'clearInterval', 'setTimeout', 'clearTimeout',
+    ],
+    now: quando,
+  });
+}
+
+/** Signs the student in and writes the cached profile fields (null leaves a key out). */
+async function entrarComCache(cache: { nome: string | null; matricula: string | null; curso: string | null }) {
+  await entrarNoApp(backend, aluno);
+  if (cache.nome !== null) await AsyncStorage.setItem(chaveNome(aluno.id), cache.nome);
+  if (cache.matricula !== null) await AsyncStorage.setItem(chaveMatricula(aluno.id), cache.matricula);
+  if (cache.curso !== null) await AsyncStorage.setItem(chaveCurso(aluno.id), cache.curso);
+  // From here on, any request the screen sends is recorded.
+  pedidos = [];
+  const fetchReal = globalThis.fetch;
+  jest.spyOn(globalThis, 'fetch').mockImplementation((entrada, init) => {
+    pedidos.push(String(entrada));
+    return fetchReal(entrada, init);
+  });
+}
+
+function payloadDesenhado(): string {
+  const qr = screen.UNSAFE_getByType(QRCode);
+  const segmentos = qr.props.value as unknown as { data: string; mode: string }[];
+  expect(segmentos).toHaveLength(1);
+  expect(segmentos[0].mode).toBe('byte');
+  return segmentos[0].data;
+}
+
+test('shows the pass: payload from one clock reading, symbol at level L in a white 250 square, the student data', async () => {
+  await entrarComCache({ nome: 'Ana Souza', matricula: aluno.matricula, curso: aluno.curso });
+  fixarRelogio(new Date(2025, 2, 10, 23, 57, 0, 0));
+  renderizarApp('/gerar-qr');
+  expect(screen.getByLabelText('Carregando')).toBeTruthy();
+
+  expect(await screen.findByText(`Matrícula: ${aluno.matricula}`)).toBeTruthy();
+  expect(screen.getByText('Gerar QR Code')).toBeTruthy();
+  expect(screen.getByText('Ana Souza')).toBeTruthy();
+  expect(screen.getByText(`Curso: ${aluno.curso}`)).toBeTruthy();
+  expect(screen.getByText('Apresente este QR Code para retirar sua refeição.')).toBeTruthy();
+
+  expect(payloadDesenhado()).toBe(
+    `{"matricula":"${aluno.matricula}","gerado_em":"2025-03-10T23:57:00.000","expira_em":"2025-03-11T00:02:00.000"}`,
+  );
+  const qr = screen.UNSAFE_getByType(QRCode);
+  expect(qr.props).toMatchObject({ ecl: 'L', size: 230, color: '#000000', backgroundColor: '#FFFFFF' });
+  const quadro = StyleSheet.flatten(screen.getByLabelText('qr code').props.style);
+  expect(quadro).toMatchObject({ width: 250, height: 250, padding: 10, backgroundColor: '#FFFFFF' });
+
+  expect(logs).toEqual([
+    `🔍 UID encontrado: ${aluno.id}`,
+    'Nome: Ana Souza',
+    `Matrícula: ${aluno.matricula}`,
+    `Curso: ${aluno.curso}`,
+  ]);
+  expect(pedidos).toEqual([]); // the cache alone: nothing is asked of the backend
+});
+
+test.each([
+  ['a number with spaces goes into the payload unchanged', { nome: 'Ana Souza', matricula: ' 2026 01 ', curso: 'c' }, 'Ana Souza', 'Curso: c'],
+  ['an empty cached name still counts as present', { nome: '', matricula: '555', curso: 'c' }, '', 'Curso: c'],
+  ['a missing course leaves the course line empty', { nome: 'Ana Souza', matricula: '556', curso: null }, 'Ana Souza', 'Curso: '],
+])('%s', async (_caso, cache, nomeMostrado, linhaCurso) => {
+  await entrarComCache(cache);
+  renderizarApp('/gerar-qr');
+  expect(await screen.findByText(linhaCurso)).toBeTruthy();
+  expect(screen.getByText(`Matrícula: ${cache.matricula}`)).toBeTruthy();
+  expect(screen.getByText(nomeMostrado)).toBeTruthy();
+  const payload = JSON.parse(payloadDesenhado());
+  expect(payload.matricula).toBe(cache.matricula);
+  expect(Object.keys(payload)).toEqual(['matricula', 'gerado_em', 'expira_em']);
+});
+
+test.each([
+  ['the name is missing', { nome: null, matricula: '557', curso: 'c' }, 'Nome: null'],
+  ['the registration number is missing', { nome: 'Ana', matricula: null, curso: 'c' }, 'Matrícula: null'],
+])('the error text when %s in the cache', async (_caso, cache, linhaDoLog) => {
+  await entrarComCache(cache);
+  renderizarApp('/gerar-qr');
+  expect(await screen.findByText('Erro ao carregar aluno')).toBeTruthy();
+  expect(screen.queryByText('Gerar QR Code')).toBeNull();
+  expect(screen.queryByLabelText('qr code')).toBeNull();
+  expect(logs).toContain(linhaDoLog);
+  expect(logs[logs.length - 1]).toBe('⚠️ Dados do aluno não encontrados no cache!');
+});
+
+test('without a session: the error text, not a spinner', async () => {
+  await conectarApp(backend);
+  renderizarApp('/gerar-qr');
+  expect(await screen.findByText('Erro ao carregar aluno')).toBeTruthy();
+  expect(screen.queryByLabelText('Carregando')).toBeNull();
+  expect(logs).toEqual(['🔍 UID encontrado: null', '❌ Nenhum usuário encontrado. Usuário não está logado.']);
+});

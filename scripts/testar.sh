@@ -6,6 +6,6 @@ cd "$(dirname "$0")/.."
 export TZ="${TZ:-America/Sao_Paulo}"
 npx jest --forceExit
 if [ -n "${MERENDIX_TEST_DATABASE_URL:-}" ]; then
-  npx jest --forceExit --selectProjects node test/node/backend
+  npx jest --forceExit --selectProjects node test/node/backend test/node/ops
 fi
 node e2e/run.mjs

@@ -2,27 +2,50 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 
-import { abrirNavegador, appUrl, novaPagina, pastaSaida } from '../harness';
+import { abrirNavegador, appUrl, backendUrl, clienteAnonimo, clienteServico, emailDomain, novaPagina, pastaSaida } from '../harness';
 
 test('the app opens on the start screen, in Lexend on the dark green background', async () => {
+  // A student with a session kept in the browser and no cached role: the start
+  // screen asks the backend for the role, and holding that answer keeps the
+  // loading screen up long enough to look at it.
+  const servico = clienteServico();
+  const email = `20269999@${emailDomain()}`;
+  const criado = await servico.auth.admin.createUser({ email, password: 'senha-forte-1', email_confirm: true });
+  assert.ifError(criado.error);
+  await servico.from('alunos').insert({ user_id: criado.data.user!.id, nome: 'Ana Inicio', matricula: '20269999' });
+  const entrada = await clienteAnonimo().auth.signInWithPassword({ email, password: 'senha-forte-1' });
+  assert.ifError(entrada.error);
+  const chaveSessao = `sb-${new URL(backendUrl()).hostname.split('.')[0]}-auth-token`;
+
   const navegador = await abrirNavegador();
   try {
-    const { pagina } = await novaPagina(navegador);
+    const { contexto, pagina } = await novaPagina(navegador);
+    await contexto.addInitScript(
+      ([chave, valor]) => window.localStorage.setItem(chave, valor),
+      [chaveSessao, JSON.stringify(entrada.data.session)],
+    );
+    let liberar!: () => void;
+    const segurando = new Promise<void>((ok) => (liberar = ok));
+    await pagina.route('**/rest/v1/alunos?*', async (rota) => {
+      await segurando;
+      await rota.continue();
+    });
+
     await pagina.goto(appUrl() + '/perfil');
-    await pagina.getByText('Carregando...').waitFor();
+    const texto = pagina.getByText('Carregando...');
+    await texto.waitFor();
     // Whatever address it was opened with, the start screen comes first.
     assert.equal(new URL(pagina.url()).pathname, '/');
     assert.equal(await pagina.title(), 'Merendix');
     const fundo = await pagina.evaluate(() => getComputedStyle(document.body).backgroundColor);
     assert.equal(fundo, 'rgb(16, 34, 22)');
-    const texto = pagina.getByText('Carregando...');
-    const fonte = await texto.evaluate((el) => getComputedStyle(el).fontFamily);
-    assert.match(fonte, /Lexend/);
-    const carregada = await pagina.evaluate(() => document.fonts.check('16px Lexend'));
-    assert.ok(carregada, 'the Lexend font face is loaded');
-    const cor = await texto.evaluate((el) => getComputedStyle(el).color);
-    assert.equal(cor, 'rgba(255, 255, 255, 0.7)');
+    assert.match(await texto.evaluate((el) => getComputedStyle(el).fontFamily), /Lexend/);
+    assert.ok(await pagina.evaluate(() => document.fonts.check('16px Lexend')), 'the Lexend font face is loaded');
+    assert.equal(await texto.evaluate((el) => getComputedStyle(el).color), 'rgba(255, 255, 255, 0.7)');
     await pagina.screenshot({ path: join(pastaSaida(), 'inicio.png') });
+
+    liberar();
+    await pagina.getByText('Olá, Ana Inicio').waitFor();
   } finally {
     await navegador.close();
   }

@@ -1,0 +1,150 @@
+// The environment of the browser tests and benchmarks: the web export built
+// against a fresh local backend, served on 127.0.0.1.
+import { spawn } from 'node:child_process';
+import { mkdirSync, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { extname, join, normalize, resolve } from 'node:path';
+import { once } from 'node:events';
+
+import { gerarChaves } from './chaves.mjs';
+
+export const raiz = resolve(import.meta.dirname, '..');
+
+/** A free port on 127.0.0.1 (the backend's address goes into the build). */
+async function portaLivre() {
+  const s = createServer();
+  s.listen(0, '127.0.0.1');
+  await once(s, 'listening');
+  const porta = s.address().port;
+  await new Promise((ok) => s.close(ok));
+  return porta;
+}
+
+export function rodar(cmd, args, env = {}) {
+  return new Promise((ok, falha) => {
+    const p = spawn(cmd, args, { cwd: raiz, env: { ...process.env, ...env }, stdio: 'inherit' });
+    p.on('exit', (c) => (c === 0 ? ok() : falha(new Error(`${cmd} ${args.join(' ')} saiu com ${c}`))));
+  });
+}
+
+async function iniciarBackend(porta, chaves, codigo) {
+  // node --import tsx: one process, so the pid we stop is the server itself.
+  const p = spawn(process.execPath, ['--import', 'tsx', 'backend/main.ts'], {
+    cwd: raiz,
+    env: {
+      ...process.env,
+      MERENDIX_BACKEND_PORT: String(porta),
+      MERENDIX_BACKEND_HOST: '127.0.0.1',
+      MERENDIX_DATA_DIR: ':memory:',
+      MERENDIX_JWT_SECRET: chaves.jwtSecret,
+      MERENDIX_ANON_KEY: chaves.anonKey,
+      MERENDIX_SERVICE_KEY: chaves.serviceKey,
+      MERENDIX_CODIGO_ATENDENTE: codigo,
+      MERENDIX_BCRYPT_COST: process.env.MERENDIX_BCRYPT_COST ?? '4',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let texto = '';
+  await new Promise((ok, falha) => {
+    const limite = setTimeout(() => falha(new Error('o servidor local não ficou pronto')), 60000);
+    p.stdout.on('data', (d) => {
+      texto += d;
+      if (texto.includes('anon key:')) {
+        clearTimeout(limite);
+        ok();
+      }
+    });
+    p.on('exit', (c) => falha(new Error(`o servidor local saiu com ${c}`)));
+  });
+  p.stdout.resume();
+  return p;
+}
+
+const tipos = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'application/javascript',
+  '.json': 'application/json',
+  '.wasm': 'application/wasm',
+  '.ttf': 'font/ttf',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.css': 'text/css',
+};
+
+async function servirWeb(web) {
+  const servidor = createServer((req, res) => {
+    const caminho = normalize(decodeURIComponent(new URL(req.url, 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '');
+    let arquivo = join(web, caminho);
+    if (!arquivo.startsWith(web) || !existsSync(arquivo) || statSync(arquivo).isDirectory()) {
+      arquivo = join(web, 'index.html');
+    }
+    res.writeHead(200, { 'Content-Type': tipos[extname(arquivo)] ?? 'application/octet-stream' });
+    res.end(readFileSync(arquivo));
+  });
+  servidor.listen(0, '127.0.0.1');
+  await once(servidor, 'listening');
+  return servidor;
+}
+
+/** Builds the web export for a backend at `urlBackend` with `chaves`. */
+export async function construirWeb(web, urlBackend, chaves, dominio) {
+  if (existsSync(join(raiz, 'scripts/copiar_wasm.mjs'))) await rodar(process.execPath, ['scripts/copiar_wasm.mjs']);
+  await rodar('npx', ['expo', 'export', '--platform', 'web', '--output-dir', web, '--clear'], {
+    EXPO_OFFLINE: '1',
+    EXPO_NO_NEW_ARCH_COMPAT_CHECK: '1',
+    EXPO_NO_TELEMETRY: '1',
+    MERENDIX_BACKEND_URL: urlBackend,
+    MERENDIX_ANON_KEY: chaves.anonKey,
+    MERENDIX_EMAIL_DOMAIN: dominio,
+    CI: '1',
+  });
+}
+
+/**
+ * Builds (or, with `reusar`, reuses the last build of `saida`), starts the
+ * backend and serves the export. Returns the addresses, the keys, the
+ * environment the tests read, and `parar()`.
+ */
+export async function prepararAmbiente({ saida, reusar = false, semBackend = false }) {
+  const pasta = resolve(saida);
+  const web = join(pasta, 'web');
+  mkdirSync(pasta, { recursive: true });
+  const arquivoBuild = join(pasta, 'build.json');
+  const podeReusar = reusar && existsSync(arquivoBuild) && existsSync(join(web, 'index.html'));
+  const anterior = podeReusar ? JSON.parse(readFileSync(arquivoBuild, 'utf8')) : null;
+  const portaBackend = anterior?.portaBackend ?? Number(process.env.MERENDIX_E2E_BACKEND_PORT ?? (await portaLivre()));
+  const urlBackend = `http://127.0.0.1:${portaBackend}`;
+  const chaves = anterior?.chaves ?? gerarChaves();
+  const dominio = 'alunos.merendix.local';
+  const codigo = process.env.MERENDIX_CODIGO_ATENDENTE ?? 'codigo-e2e';
+  if (!podeReusar) {
+    await construirWeb(web, urlBackend, chaves, dominio);
+    writeFileSync(arquivoBuild, JSON.stringify({ portaBackend, chaves }));
+  }
+  const backend = semBackend ? null : await iniciarBackend(portaBackend, chaves, codigo);
+  const servidor = await servirWeb(web);
+  const appUrl = `http://127.0.0.1:${servidor.address().port}`;
+  return {
+    web,
+    appUrl,
+    urlBackend,
+    chaves,
+    env: {
+      E2E_APP_URL: appUrl,
+      E2E_BACKEND_URL: urlBackend,
+      E2E_ANON_KEY: chaves.anonKey,
+      E2E_SERVICE_KEY: chaves.serviceKey,
+      E2E_EMAIL_DOMAIN: dominio,
+      E2E_CODIGO_ATENDENTE: codigo,
+      E2E_OUT: pasta,
+    },
+    async parar() {
+      servidor.close();
+      servidor.closeAllConnections();
+      if (backend && backend.exitCode === null) {
+        backend.kill('SIGTERM');
+        await once(backend, 'exit');
+      }
+    },
+  };
+}

@@ -285,6 +285,12 @@ async function abrirPGlite(o: AbrirOpcoes): Promise<Banco> {
       const tmp = `${arquivo}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
       fs.writeFileSync(tmp, Buffer.from(await blob.arrayBuffer()));
       fs.renameSync(tmp, arquivo);
+      // Snapshots of earlier versions of the migrations are of no further use.
+      for (const f of fs.readdirSync(path.dirname(arquivo))) {
+        if (/^pglite-[0-9a-f]+\.tar\.gz$/.test(f) && f !== path.basename(arquivo)) {
+          fs.rmSync(path.join(path.dirname(arquivo), f), { force: true });
+        }
+      }
     } catch (e) {
       o.log(`could not keep a database snapshot: ${(e as Error).message}`);
     }

@@ -25,6 +25,11 @@ export interface PropsCampoTexto {
   /** Makes it a password field with its own show/hide toggle. */
   senha?: { visivel: boolean; alternar: () => void };
   rotuloAcima?: boolean;
+  /** Border width while focused (default 1). */
+  larguraBordaFocada?: number;
+  /** Corner radius while focused (default 4). */
+  raioFocado?: number;
+  /** Given to the input; its validation message gets `${testID}-erro`. */
   testID?: string;
   desabilitado?: boolean;
 }
@@ -50,7 +55,10 @@ export function CampoTexto(p: PropsCampoTexto) {
         textColor={cores.branco}
         outlineColor={cores.bordaCampo}
         activeOutlineColor={cores.primaria}
-        outlineStyle={{ borderRadius: focado ? RAIO_CAMPO_FOCADO : RAIO_CAMPO, borderWidth: 1 }}
+        outlineStyle={{
+          borderRadius: focado ? p.raioFocado ?? RAIO_CAMPO_FOCADO : RAIO_CAMPO,
+          borderWidth: focado ? p.larguraBordaFocada ?? 1 : 1,
+        }}
         style={estilos.campo}
         theme={temaCampo}
         onFocus={() => setFocado(true)}
@@ -73,7 +81,7 @@ export function CampoTexto(p: PropsCampoTexto) {
         }
       />
       {p.erro ? (
-        <HelperText type="error" visible>
+        <HelperText type="error" visible testID={p.testID ? `${p.testID}-erro` : undefined}>
           {p.erro}
         </HelperText>
       ) : null}
@@ -89,6 +97,11 @@ export interface PropsCampoSelecao {
   aoEscolher: (opcao: string) => void;
   erro?: string | null;
   rotuloAcima?: boolean;
+  /** Border width while the list is open (default 1). */
+  larguraBordaFocada?: number;
+  /** Corner radius while the list is open (default 4). */
+  raioFocado?: number;
+  /** Given to the field; its validation message gets `${testID}-erro`. */
   testID?: string;
 }
 
@@ -112,7 +125,10 @@ export function CampoSelecao(p: PropsCampoSelecao) {
             style={[
               estilos.selecao,
               { borderColor: p.erro ? cores.erro : aberto ? cores.primaria : cores.bordaCampo },
-              { borderRadius: aberto ? RAIO_CAMPO_FOCADO : RAIO_CAMPO },
+              {
+                borderRadius: aberto ? p.raioFocado ?? RAIO_CAMPO_FOCADO : RAIO_CAMPO,
+                borderWidth: aberto ? p.larguraBordaFocada ?? 1 : 1,
+              },
             ]}
           >
             <View style={estilos.selecaoTexto}>
@@ -139,7 +155,7 @@ export function CampoSelecao(p: PropsCampoSelecao) {
         ))}
       </Menu>
       {p.erro ? (
-        <HelperText type="error" visible>
+        <HelperText type="error" visible testID={p.testID ? `${p.testID}-erro` : undefined}>
           {p.erro}
         </HelperText>
       ) : null}

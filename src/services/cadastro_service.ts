@@ -1,0 +1,95 @@
+// Creating accounts: the sign-up, the profile row of the role, the attendant
+// access-code check and the removal of an account left without a profile.
+import { emailDoAluno, obterBackend } from './cliente';
+import { deletarConta } from './conta_service';
+import { erroDaConsulta } from '../utils/error_handler';
+import {
+  PROC_CADASTRAR_ATENDENTE,
+  PROC_VERIFICAR_SENHA_ATENDENTE,
+  TABELA_ALUNOS,
+} from './esquema';
+
+/** The account sign-up has just created. */
+export interface ContaNova {
+  userId: string;
+  /** Access token of the session the sign-up returned (none when the service asks for confirmation). */
+  accessToken: string | null;
+}
+
+/** The service refused the attendant access code when the profile row was written. */
+export class CodigoAcessoRecusado extends Error {
+  constructor() {
+    super('Código de acesso recusado ao gravar o perfil do atendente');
+    this.name = 'CodigoAcessoRecusado';
+  }
+}
+
+/**
+ * Account e-mail: for a student the registration number (trimmed) at the
+ * login domain, so that they log in with the number alone; for an attendant
+ * the typed address, trimmed.
+ */
+export function emailDaConta(papel: 'aluno' | 'atendente', dados: { matricula: string; email: string }): string {
+  return papel === 'aluno' ? emailDoAluno(dados.matricula.trim()) : dados.email.trim();
+}
+
+/** Only the boolean true accepts a code; the text "true", null and the rest do not. */
+export function codigoAceito(resultado: unknown): boolean {
+  return resultado === true;
+}
+
+/** Asks the service about an access code; the procedure's raw answer, or an error thrown. */
+export async function consultarCodigoAtendente(codigo: string): Promise<unknown> {
+  const r = await obterBackend().rpc(PROC_VERIFICAR_SENHA_ATENDENTE, { senha_digitada: codigo });
+  if (r.error) throw erroDaConsulta(r);
+  return r.data;
+}
+
+/** Signs up with the password exactly as typed. The new user is left signed in. */
+export async function criarConta(email: string, senha: string): Promise<ContaNova> {
+  const { data, error } = await obterBackend().auth.signUp({ email, password: senha });
+  if (error) throw error;
+  if (!data.user) throw new Error('Falha ao criar conta');
+  return { userId: data.user.id, accessToken: data.session?.access_token ?? null };
+}
+
+/** Writes the student's row in "alunos". */
+export async function gravarPerfilAluno(
+  conta: ContaNova,
+  dados: { nome: string; matricula: string; curso: string; campus: string },
+): Promise<void> {
+  const r = await obterBackend()
+    .from(TABELA_ALUNOS)
+    .insert({
+      user_id: conta.userId,
+      nome: dados.nome.trim(),
+      matricula: dados.matricula.trim(),
+      curso: dados.curso,
+      campus: dados.campus,
+    });
+  if (r.error) throw erroDaConsulta(r);
+}
+
+/**
+ * Writes the attendant's row in "atendentes" through the procedure that checks
+ * the access code again in the same call (the table takes no direct inserts).
+ * The row belongs to the signed-in user, the one the sign-up just created.
+ */
+export async function gravarPerfilAtendente(dados: { nome: string; email: string; codigo: string }): Promise<void> {
+  const r = await obterBackend().rpc(PROC_CADASTRAR_ATENDENTE, {
+    nome: dados.nome.trim(),
+    email: dados.email,
+    senha_digitada: dados.codigo.trim(),
+  });
+  if (r.error) throw erroDaConsulta(r);
+  if (!codigoAceito(r.data)) throw new CodigoAcessoRecusado();
+}
+
+/**
+ * Deletes an account that was just created, with the session its sign-up
+ * returned (the deletion function removes only the caller's own account).
+ */
+export async function removerContaNova(conta: ContaNova): Promise<void> {
+  if (!conta.accessToken) throw new Error('Sem sessão da conta nova para removê-la');
+  await deletarConta(conta.userId, conta.accessToken);
+}

@@ -1,0 +1,420 @@
+// Registration against the local backend: accounts and profile rows as the
+// backend stores them, the access-code check, and every failure the user can
+// meet on the way.
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { fireEvent, within } from '@testing-library/react-native';
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import { obterBackend } from '../../src/services/backend';
+import { CURSOS } from '../../src/services/esquema';
+import { CODIGO_TESTE, clienteDeTeste, iniciarBackendDeTeste, type BackendDeTeste } from '../support/backend';
+import { conectarApp, limparApp, renderizarApp, pilhaAtual, screen, waitFor, act, DOMINIO_TESTE } from '../support/app';
+
+let backend: BackendDeTeste;
+let servico: SupabaseClient;
+let sequencia = 0;
+
+beforeAll(async () => {
+  backend = await iniciarBackendDeTeste();
+  servico = clienteDeTeste(backend.url, backend.serviceKey);
+});
+afterAll(async () => {
+  await backend?.parar();
+});
+afterEach(async () => {
+  await limparApp();
+});
+
+// ---------------------------------------------------------------- helpers
+
+/** A registration number not used before in this file's database. */
+function matriculaNova(): string {
+  sequencia += 1;
+  return `2025${String(sequencia).padStart(4, '0')}`;
+}
+
+async function abrirCadastro() {
+  renderizarApp('/cadastro');
+  await waitFor(() => expect(pilhaAtual()).toEqual(['/cadastro']));
+  // Paper's drop-down runs a closing animation when it is created; a list opened before it ends closes again.
+  await act(() => new Promise((r) => setTimeout(r, 300)));
+}
+
+const digitar = (chave: string, texto: string) => fireEvent.changeText(screen.getByTestId(`campo-${chave}`), texto);
+const valorDe = (chave: string) => screen.getByTestId(`campo-${chave}`).props.value;
+const cadastrar = () => fireEvent.press(screen.getByTestId('botao-cadastrar'));
+
+async function escolher(chave: 'curso' | 'campus', opcao: string) {
+  fireEvent.press(screen.getByTestId(`campo-${chave}`));
+  fireEvent.press(await screen.findByText(opcao));
+  await waitFor(() => expect(within(screen.getByTestId(`campo-${chave}`)).getByText(opcao)).toBeTruthy());
+}
+
+interface DadosAluno {
+  nome: string;
+  matricula: string;
+  curso?: string;
+  senha: string;
+  confirmacao?: string;
+}
+
+async function preencherAluno(d: DadosAluno) {
+  digitar('nome', d.nome);
+  digitar('matricula', d.matricula);
+  await escolher('curso', d.curso ?? CURSOS[1]);
+  await escolher('campus', 'SOLVANE');
+  digitar('senha', d.senha);
+  digitar('confirmacao', d.confirmacao ?? d.senha);
+}
+
+interface DadosAtendente {
+  nome: string;
+  email: string;
+  codigo: string;
+  senha: string;
+  confirmacao?: string;
+}
+
+function preencherAtendente(d: DadosAtendente) {
+  fireEvent.press(screen.getByTestId('papel-atendente'));
+  digitar('nome', d.nome);
+  digitar('email', d.email);
+  digitar('codigo', d.codigo);
+  digitar('senha', d.senha);
+  digitar('confirmacao', d.confirmacao ?? d.senha);
+}
+
+/** Accounts the backend holds with this e-mail. */
+async function contasCom(email: string): Promise<{ id: string; email?: string }[]> {
+  const { data, error } = await servico.auth.admin.listUsers({ perPage: 1000 });
+  if (error) throw error;
+  return data.users.filter((u) => u.email === email);
+}
+
+async function linhas(tabela: 'alunos' | 'atendentes', coluna: string, valor: string) {
+  const { data, error } = await servico.from(tabela).select('*').eq(coluna, valor);
+  if (error) throw error;
+  return data;
+}
+
+async function esperarLogin() {
+  await waitFor(() => expect(pilhaAtual()).toEqual(['/login']), { timeout: 4000 });
+}
+
+/** Closes the error dialog with its "OK". */
+async function fecharDialogo() {
+  fireEvent.press(screen.getByText('OK'));
+  await waitFor(() => expect(screen.queryByText('OK')).toBeNull());
+}
+
+/**
+ * An HTTP server in front of the test backend that passes every request on,
+ * except those whose path has an answer of its own. It also notes each path.
+ */
+interface Intermediario {
+  url: string;
+  caminhos: string[];
+  respostas: Map<string, { status: number; corpo: string }>;
+  parar(): Promise<void>;
+}
+
+async function lerCorpo(req: IncomingMessage): Promise<Buffer> {
+  const partes: Buffer[] = [];
+  for await (const p of req) partes.push(p as Buffer);
+  return Buffer.concat(partes);
+}
+
+async function iniciarIntermediario(destino: string): Promise<Intermediario> {
+  const caminhos: string[] = [];
+  const respostas = new Map<string, { status: number; corpo: string }>();
+  const fetchReal = (globalThis as { originalfetch?: typeof fetch }).originalfetch ?? fetch;
+  const servidor: Server = createServer(async (req, res) => {
+    const caminho = new URL(req.url ?? '/', 'http://x').pathname;
+    caminhos.push(caminho);
+    const corpo = await lerCorpo(req);
+    const propria = respostas.get(caminho);
+    if (propria) {
+      res.writeHead(propria.status, { 'Content-Type': 'application/json; charset=utf-8' });
+      res.end(propria.corpo);
+      return;
+    }
+    const cabecalhos = new Headers();
+    for (const [k, v] of Object.entries(req.headers)) {
+      if (k !== 'host' && k !== 'content-length' && typeof v === 'string') cabecalhos.set(k, v);
+    }
+    const r = await fetchReal(`${destino}${req.url}`, {
+      method: req.method,
+      headers: cabecalhos,
+      body: req.method === 'GET' || req.method === 'HEAD' ? undefined : new Uint8Array(corpo),
+    });
+    const saida: Record<string, string> = {};
+    r.headers.forEach((v, k) => {
+      if (!['content-length', 'content-encoding', 'transfer-encoding', 'connection'].includes(k)) saida[k] = v;
+    });
+    res.writeHead(r.status, saida);
+    res.end(Buffer.from(await r.arrayBuffer()));
+  });
+  await new Promise<void>((ok) => servidor.listen(0, '127.0.0.1', ok));
+  const { port } = servidor.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    caminhos,
+    respostas,
+    parar: () =>
+      new Promise<void>((ok) => {
+        servidor.closeAllConnections();
+        servidor.close(() => ok());
+      }),
+  };
+}
+
+/** A port on 127.0.0.1 with nothing listening on it. */
+async function portaFechada(): Promise<string> {
+  const s = createServer();
+  await new Promise<void>((ok) => s.listen(0, '127.0.0.1', ok));
+  const { port } = s.address() as AddressInfo;
+  await new Promise<void>((ok) => s.close(() => ok()));
+  return `http://127.0.0.1:${port}`;
+}
+
+const RPC_VERIFICAR = '/rest/v1/rpc/verificar_senha_atendente';
+const RPC_CADASTRAR = '/rest/v1/rpc/cadastrar_atendente';
+const FUNCAO_DELETAR = '/functions/v1/deletar_usuario';
+
+// ================================================================= tests
+
+describe('successful registration', () => {
+  test('a student: number and name trimmed, the whole course label, campus SOLVANE, password as typed; ends on login signed in', async () => {
+    const matricula = matriculaNova();
+    await conectarApp(backend);
+    await abrirCadastro();
+    // The password ends in a space: it is sent with it.
+    await preencherAluno({ nome: '  Ana Beatriz Souza ', matricula: `  ${matricula}  `, senha: 'senha 123 ' });
+    cadastrar();
+
+    expect(await screen.findByText('Cadastro realizado com sucesso!')).toBeTruthy();
+    expect(pilhaAtual()).toEqual(['/cadastro']);
+    await esperarLogin();
+
+    const email = `${matricula}@${DOMINIO_TESTE}`;
+    const [conta] = await contasCom(email);
+    expect(conta).toBeDefined();
+    expect(await linhas('alunos', 'user_id', conta.id)).toEqual([
+      expect.objectContaining({
+        user_id: conta.id,
+        nome: 'Ana Beatriz Souza',
+        matricula,
+        curso: '0735 - Técnico em Informática Integrado ao Ensino Médio (SOLVANE)',
+        campus: 'SOLVANE',
+      }),
+    ]);
+    const entrada = await clienteDeTeste(backend.url, backend.anonKey).auth.signInWithPassword({
+      email,
+      password: 'senha 123 ',
+    });
+    expect(entrada.error).toBeNull();
+    // The sign-up's session stays: the new student is signed in on the device.
+    expect((await obterBackend().auth.getSession()).data.session?.user.id).toBe(conta.id);
+  });
+
+  test('an attendant with the valid code: the trimmed e-mail is both the account and the "email" column', async () => {
+    await conectarApp(backend);
+    await abrirCadastro();
+    preencherAtendente({
+      nome: ' Maria Atendente ',
+      email: '  maria.atendente@escola.br ',
+      codigo: `  ${CODIGO_TESTE} `,
+      senha: 'segredo-1',
+    });
+    cadastrar();
+    expect(await screen.findByText('Cadastro realizado com sucesso!')).toBeTruthy();
+    await esperarLogin();
+
+    const [conta] = await contasCom('maria.atendente@escola.br');
+    expect(conta).toBeDefined();
+    expect(await linhas('atendentes', 'user_id', conta.id)).toEqual([
+      expect.objectContaining({ user_id: conta.id, nome: 'Maria Atendente', email: 'maria.atendente@escola.br' }),
+    ]);
+  });
+});
+
+describe('refusals before any account exists', () => {
+  test('a wrong access code: red bar, no account, the form keeps what was typed', async () => {
+    await conectarApp(backend);
+    await abrirCadastro();
+    preencherAtendente({ nome: 'Joao', email: 'joao@escola.br', codigo: 'codigo-errado', senha: 'segredo-1' });
+    cadastrar();
+    expect(await screen.findByText('Código de acesso inválido.')).toBeTruthy();
+    expect(await contasCom('joao@escola.br')).toEqual([]);
+    expect(pilhaAtual()).toEqual(['/cadastro']);
+    expect(valorDe('email')).toBe('joao@escola.br');
+    expect(valorDe('codigo')).toBe('codigo-errado');
+    expect(screen.getByTestId('botao-cadastrar')).toBeEnabled();
+  });
+
+  test('passwords that differ: red bar and not one request, not even the access-code check', async () => {
+    const intermediario = await iniciarIntermediario(backend.url);
+    try {
+      await conectarApp({ ...backend, url: intermediario.url });
+      await abrirCadastro();
+      preencherAtendente({
+        nome: 'Joao',
+        email: 'joao2@escola.br',
+        codigo: CODIGO_TESTE,
+        senha: 'segredo-1',
+        confirmacao: 'segredo-1 ',
+      });
+      cadastrar();
+      expect(await screen.findByText('As senhas não coincidem')).toBeTruthy();
+      await act(() => new Promise((r) => setTimeout(r, 200)));
+      expect(intermediario.caminhos).toEqual([]);
+    } finally {
+      await intermediario.parar();
+    }
+  });
+
+  test('the backend down: the code check says "Erro de conexão"; a student\'s sign-up says the connection failed', async () => {
+    await conectarApp({ ...backend, url: await portaFechada() });
+    await abrirCadastro();
+    await preencherAluno({ nome: 'Ana', matricula: matriculaNova(), senha: 'segredo-1' });
+    cadastrar();
+    expect(await screen.findByText('Falha de conexão. Verifique sua internet.')).toBeTruthy();
+    await fecharDialogo();
+    expect(screen.getByTestId('botao-cadastrar')).toBeEnabled();
+
+    preencherAtendente({ nome: 'Joao', email: 'joao3@escola.br', codigo: CODIGO_TESTE, senha: 'segredo-1' });
+    cadastrar();
+    expect(await screen.findByText('Erro de conexão')).toBeTruthy();
+    expect(screen.queryByText('OK')).toBeNull();
+  });
+});
+
+describe('the access-code procedure answering something other than the boolean true', () => {
+  let intermediario: Intermediario;
+  beforeEach(async () => {
+    intermediario = await iniciarIntermediario(backend.url);
+    await conectarApp({ ...backend, url: intermediario.url });
+  });
+  afterEach(async () => {
+    await intermediario.parar();
+  });
+
+  test.each([
+    ['the text true', '"true"'],
+    ['null', 'null'],
+    ['the number 1', '1'],
+    ['a list holding true', '[true]'],
+  ])('%s: the code is refused and no account is made', async (_caso, corpo) => {
+    intermediario.respostas.set(RPC_VERIFICAR, { status: 200, corpo });
+    await abrirCadastro();
+    const email = `texto-${sequencia++}@escola.br`;
+    preencherAtendente({ nome: 'Joao', email, codigo: CODIGO_TESTE, senha: 'segredo-1' });
+    cadastrar();
+    expect(await screen.findByText('Código de acesso inválido.')).toBeTruthy();
+    expect(intermediario.caminhos).toEqual([RPC_VERIFICAR]);
+    expect(await contasCom(email)).toEqual([]);
+  });
+
+  test('a check fooled into true: the profile procedure refuses the wrong code and the new account is removed', async () => {
+    intermediario.respostas.set(RPC_VERIFICAR, { status: 200, corpo: 'true' });
+    await abrirCadastro();
+    preencherAtendente({ nome: 'Intruso', email: 'intruso@escola.br', codigo: 'codigo-errado', senha: 'segredo-1' });
+    cadastrar();
+    expect(await screen.findByText('Código de acesso inválido.')).toBeTruthy();
+    await waitFor(() => expect(screen.getByTestId('botao-cadastrar')).toBeEnabled());
+    expect(intermediario.caminhos).toEqual([RPC_VERIFICAR, '/auth/v1/signup', RPC_CADASTRAR, FUNCAO_DELETAR]);
+    expect(await contasCom('intruso@escola.br')).toEqual([]);
+    expect(await linhas('atendentes', 'email', 'intruso@escola.br')).toEqual([]);
+  });
+});
+
+describe('the backend refusing the sign-up', () => {
+  test.each([
+    ['an e-mail already registered', 'segredo-1', 'Este email já está cadastrado.'],
+    ['a password shorter than 6', '12345', 'A senha deve ter pelo menos 6 caracteres.'],
+  ])('%s: the dialog says so, the form keeps everything', async (_caso, senha, mensagem) => {
+    const matricula = matriculaNova();
+    if (mensagem.startsWith('Este email')) {
+      const { error } = await servico.auth.admin.createUser({
+        email: `${matricula}@${DOMINIO_TESTE}`,
+        password: 'outra-senha',
+        email_confirm: true,
+      });
+      expect(error).toBeNull();
+    }
+    await conectarApp(backend);
+    await abrirCadastro();
+    await preencherAluno({ nome: 'Ana', matricula, senha });
+    cadastrar();
+    expect(await screen.findByText(mensagem)).toBeTruthy();
+    expect(screen.getByText('Erro')).toBeTruthy();
+    await fecharDialogo();
+    expect(pilhaAtual()).toEqual(['/cadastro']);
+    expect(valorDe('matricula')).toBe(matricula);
+    expect(valorDe('senha')).toBe(senha);
+    expect(screen.getByText(CURSOS[1])).toBeTruthy();
+    expect(await linhas('alunos', 'matricula', matricula)).toEqual([]);
+  });
+});
+
+describe('a profile row refused after the sign-up', () => {
+  /** Another student's row holding `matricula` ("matricula" is unique), under an account of another e-mail. */
+  async function ocuparMatricula(matricula: string): Promise<void> {
+    const { data, error } = await servico.auth.admin.createUser({
+      email: `outro-${matricula}@escola.br`,
+      password: 'outra-senha',
+      email_confirm: true,
+    });
+    expect(error).toBeNull();
+    const r = await servico.from('alunos').insert({ user_id: data.user!.id, nome: 'Outro', matricula, curso: CURSOS[0], campus: 'SOLVANE' });
+    expect(r.error).toBeNull();
+  }
+
+  test('the new account is removed again, so the same registration succeeds once the number is free', async () => {
+    const matricula = matriculaNova();
+    const email = `${matricula}@${DOMINIO_TESTE}`;
+    await ocuparMatricula(matricula);
+    const log = jest.spyOn(console, 'log');
+    await conectarApp(backend);
+    await abrirCadastro();
+    await preencherAluno({ nome: 'Ana', matricula, senha: 'segredo-1' });
+    cadastrar();
+
+    expect(await screen.findByText('Ocorreu um erro inesperado. Tente novamente.')).toBeTruthy();
+    expect(await contasCom(email)).toEqual([]);
+    expect(log.mock.calls.map((c) => String(c[0])).some((l) => l.includes('removida'))).toBe(true);
+    log.mockRestore();
+    await fecharDialogo();
+
+    const { error } = await servico.from('alunos').delete().eq('matricula', matricula);
+    expect(error).toBeNull();
+    cadastrar();
+    expect(await screen.findByText('Cadastro realizado com sucesso!')).toBeTruthy();
+    await esperarLogin();
+    const [conta] = await contasCom(email);
+    expect(await linhas('alunos', 'user_id', conta.id)).toEqual([expect.objectContaining({ matricula, nome: 'Ana' })]);
+  });
+
+  test('when the removal fails too, the log says so and the dialog is the same', async () => {
+    const intermediario = await iniciarIntermediario(backend.url);
+    const log = jest.spyOn(console, 'log');
+    try {
+      intermediario.respostas.set(FUNCAO_DELETAR, { status: 500, corpo: '{"error":"falhou"}' });
+      const matricula = matriculaNova();
+      await ocuparMatricula(matricula);
+      await conectarApp({ ...backend, url: intermediario.url });
+      await abrirCadastro();
+      await preencherAluno({ nome: 'Ana', matricula, senha: 'segredo-1' });
+      cadastrar();
+      expect(await screen.findByText('Ocorreu um erro inesperado. Tente novamente.')).toBeTruthy();
+      const linhasDoLog = log.mock.calls.map((c) => String(c[0]));
+      expect(linhasDoLog.some((l) => l.includes('não foi removida') && l.includes('status 500'))).toBe(true);
+      expect(linhasDoLog.some((l) => l.startsWith('⚠️ [DEV] Erro completo: ') && l.includes('23505'))).toBe(true);
+      expect(await contasCom(`${matricula}@${DOMINIO_TESTE}`)).toHaveLength(1);
+    } finally {
+      log.mockRestore();
+      await intermediario.parar();
+    }
+  });
+});

@@ -1,0 +1,163 @@
+// The registration form on its own: validation messages, the role selector and
+// its animation, and the way back to login. Nothing here reaches the backend:
+// the app's client points at a closed port.
+import { fireEvent } from '@testing-library/react-native';
+
+import { CURSOS } from '../../src/services/esquema';
+import { conectarApp, limparApp, renderizarApp, pilhaAtual, screen, waitFor, act } from '../support/app';
+
+const CHAVES = ['nome', 'matricula', 'curso', 'campus', 'email', 'codigo', 'senha', 'confirmacao'] as const;
+
+/** The validation message under each field that shows one. */
+function mensagensNaTela(): Record<string, string> {
+  const vistas: Record<string, string> = {};
+  for (const c of CHAVES) {
+    const m = screen.queryByTestId(`campo-${c}-erro`);
+    if (m) vistas[c] = String(m.props.children);
+  }
+  return vistas;
+}
+
+const digitar = (chave: string, texto: string) => fireEvent.changeText(screen.getByTestId(`campo-${chave}`), texto);
+const cadastrar = () => fireEvent.press(screen.getByTestId('botao-cadastrar'));
+const escolherPapel = (papel: 'aluno' | 'atendente') => fireEvent.press(screen.getByTestId(`papel-${papel}`));
+
+async function abrirCadastro() {
+  renderizarApp('/cadastro');
+  await waitFor(() => expect(pilhaAtual()).toEqual(['/cadastro']));
+}
+
+/** Paper's drop-down runs a closing animation when it is created; a list opened before it ends closes again. */
+async function esperarListasProntas() {
+  await act(() => new Promise((r) => setTimeout(r, 300)));
+}
+
+beforeEach(async () => {
+  await conectarApp({ url: 'http://127.0.0.1:9', anonKey: 'chave-de-teste', serviceKey: '' });
+});
+
+afterEach(async () => {
+  await limparApp();
+});
+
+describe('validation when "Cadastrar" is pressed', () => {
+  test.each([
+    [
+      'aluno',
+      {
+        nome: 'Preencha este campo',
+        matricula: 'Preencha este campo',
+        curso: 'Selecione Curso',
+        campus: 'Selecione Campus',
+        senha: 'Preencha este campo',
+        confirmacao: 'Preencha este campo',
+      },
+    ],
+    [
+      'atendente',
+      {
+        nome: 'Preencha este campo',
+        email: 'Preencha este campo',
+        codigo: 'Código obrigatório',
+        senha: 'Preencha este campo',
+        confirmacao: 'Preencha este campo',
+      },
+    ],
+  ] as const)('the empty form as %s shows every message at once', async (papel, esperadas) => {
+    await abrirCadastro();
+    escolherPapel(papel);
+    expect(mensagensNaTela()).toEqual({});
+    cadastrar();
+    await waitFor(() => expect(mensagensNaTela()).toEqual(esperadas));
+  });
+
+  test('a name of spaces fails, a password of spaces passes; messages change only on the next press', async () => {
+    await abrirCadastro();
+    digitar('nome', '   ');
+    digitar('senha', '   ');
+    cadastrar();
+    await waitFor(() => expect(mensagensNaTela().nome).toBe('Preencha este campo'));
+    expect(mensagensNaTela().senha).toBeUndefined();
+    expect(mensagensNaTela().confirmacao).toBe('Preencha este campo');
+
+    // Typing neither clears nor shows a message.
+    digitar('nome', 'Ana');
+    digitar('senha', '');
+    expect(mensagensNaTela().nome).toBe('Preencha este campo');
+    expect(mensagensNaTela().senha).toBeUndefined();
+
+    cadastrar();
+    await waitFor(() => expect(mensagensNaTela().senha).toBe('Preencha este campo'));
+    expect(mensagensNaTela().nome).toBeUndefined();
+  });
+
+  test('a chosen course and campus pass; the entry shows its whole text', async () => {
+    await abrirCadastro();
+    await esperarListasProntas();
+    fireEvent.press(screen.getByTestId('campo-curso'));
+    fireEvent.press(await screen.findByText(CURSOS[1]));
+    fireEvent.press(screen.getByTestId('campo-campus'));
+    fireEvent.press(await screen.findByText('SOLVANE'));
+    await waitFor(() => expect(screen.queryByText('Selecione seu curso')).toBeNull());
+    expect(screen.getByText(CURSOS[1])).toBeTruthy();
+    cadastrar();
+    await waitFor(() => expect(mensagensNaTela().nome).toBe('Preencha este campo'));
+    expect(mensagensNaTela().curso).toBeUndefined();
+    expect(mensagensNaTela().campus).toBeUndefined();
+  });
+});
+
+describe('role selector', () => {
+  test('every tap empties the access code, also on the half already chosen; other fields stay', async () => {
+    await abrirCadastro();
+    digitar('matricula', '2024123');
+    escolherPapel('atendente');
+    expect(screen.queryByTestId('campo-matricula')).toBeNull();
+    digitar('email', 'ana@escola.br');
+    digitar('codigo', 'segredo');
+
+    escolherPapel('aluno');
+    expect(screen.getByTestId('campo-matricula').props.value).toBe('2024123');
+    escolherPapel('atendente');
+    expect(screen.getByTestId('campo-email').props.value).toBe('ana@escola.br');
+    expect(screen.getByTestId('campo-codigo').props.value).toBe('');
+
+    digitar('codigo', 'segredo');
+    escolherPapel('atendente');
+    expect(screen.getByTestId('campo-codigo').props.value).toBe('');
+    expect(screen.getByTestId('campo-email').props.value).toBe('ana@escola.br');
+  });
+
+  test('the highlight moves to the chosen half over 250 ms', async () => {
+    jest.useFakeTimers();
+    try {
+      await abrirCadastro();
+      // The filled box inside each half.
+      const fundoDe = (papel: string) => {
+        const caixa = screen.getByTestId(`papel-${papel}`).children[0] as { props: { style: unknown[] } };
+        // The animated value serialises to its current colour.
+        return JSON.parse(JSON.stringify(Object.assign({}, ...[caixa.props.style].flat(3)).backgroundColor));
+      };
+      expect(screen.getByTestId('papel-aluno').props.accessibilityState).toEqual({ selected: true });
+      expect(fundoDe('aluno')).toBe('rgba(255, 255, 255, 1)');
+
+      escolherPapel('atendente');
+      expect(screen.getByTestId('papel-atendente').props.accessibilityState).toEqual({ selected: true });
+      act(() => jest.advanceTimersByTime(120));
+      const meio = fundoDe('atendente');
+      expect(meio).not.toBe('rgba(255, 255, 255, 1)');
+      expect(meio).not.toBe('rgba(255, 255, 255, 0)');
+      act(() => jest.advanceTimersByTime(200));
+      expect(fundoDe('atendente')).toBe('rgba(255, 255, 255, 1)');
+      expect(fundoDe('aluno')).toBe('rgba(255, 255, 255, 0)');
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
+test('"Entrar" replaces the form with the login screen', async () => {
+  await abrirCadastro();
+  fireEvent.press(screen.getByText('Entrar'));
+  await waitFor(() => expect(pilhaAtual()).toEqual(['/login']));
+});

@@ -1,0 +1,358 @@
+// The attendant's QR scanner against the local backend. The camera cannot
+// exist here: jest-expo's stand-in for expo-camera's native view is rendered,
+// and each test hands the screen a detection through the CameraView's own
+// onBarcodeScanned, as the camera would.
+import { StyleSheet } from 'react-native';
+import { fireEvent } from '@testing-library/react-native';
+import { CameraView, type BarcodeScanningResult } from 'expo-camera';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { NativeModulesProxy } from 'expo-modules-core';
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import * as servicoDeRefeicao from '../../src/services/refeicao_service';
+import { TABELA_ALUNOS_ATIVOS, TABELA_REGISTROS } from '../../src/services/esquema';
+import { montarPayload } from '../../src/services/qr_pass';
+import { MENSAGEM_EXPIRADO, TODOS_OS_FORMATOS } from '../../src/pages/qr_scanner_page';
+import { act, limparApp, pilhaAtual, renderizarApp, screen, waitFor } from '../support/app';
+import { CODIGO_TESTE, clienteDeTeste, iniciarBackendDeTeste } from '../support/backend';
+import { criarAluno, criarConta, entrarNoApp, tornarAtendente, type Aluno, type Conta } from '../support/contas';
+
+type Backend = Awaited<ReturnType<typeof iniciarBackendDeTeste>>;
+
+const VERDE = '#13EC71';
+const VERMELHO = '#F44336';
+
+let backend: Backend;
+let servico: SupabaseClient;
+let atendente: Conta;
+let logs: string[];
+
+const permissoes = (NativeModulesProxy as Record<string, Record<string, jest.Mock>>).ExpoCamera;
+const CONCEDIDA = { status: 'granted', granted: true, canAskAgain: true, expires: 'never' };
+
+beforeAll(async () => {
+  backend = await iniciarBackendDeTeste();
+  servico = clienteDeTeste(backend.url, backend.serviceKey);
+  atendente = await criarConta(servico, 'maria.atendente@escola.teste');
+  await tornarAtendente(backend, atendente, { nome: 'Maria Atendente', email: atendente.email, codigo: CODIGO_TESTE });
+});
+
+afterAll(async () => {
+  await backend?.parar();
+});
+
+beforeEach(async () => {
+  logs = [];
+  jest.spyOn(console, 'log').mockImplementation((...a: unknown[]) => {
+    logs.push(a.map(String).join(' '));
+  });
+  permissoes.getCameraPermissionsAsync.mockResolvedValue(CONCEDIDA);
+  permissoes.requestCameraPermissionsAsync.mockResolvedValue(CONCEDIDA);
+  await entrarNoApp(backend, atendente);
+});
+
+afterEach(async () => {
+  jest.useRealTimers();
+  await limparApp();
+  jest.restoreAllMocks();
+  permissoes.getCameraPermissionsAsync.mockReset();
+  permissoes.requestCameraPermissionsAsync.mockReset();
+});
+
+// ---------------------------------------------------------------- helpers
+
+function fixarRelogio(quando: Date) {
+  jest.useFakeTimers({
+    doNotFake: [
+      'hrtime', 'nextTick', 'performance', 'queueMicrotask', 'requestAnimationFrame', 'cancelAnimationFrame',
+      'requestIdleCallback', 'cancelIdleCallback', 'setImmediate', 'clearImmediate', 'setInterval',
+      'clearInterval', 'setTimeout', 'clearTimeout',
+    ],
+    now: quando,
+  });
+}
+
+async function alunoAtivo(dados: { nome: string; matricula?: string }): Promise<Aluno> {
+  const aluno = await criarAluno(servico, dados);
+  const { error } = await servico.from(TABELA_ALUNOS_ATIVOS).insert({ matricula: aluno.matricula, nome: dados.nome, curso: aluno.curso });
+  if (error) throw new Error(error.message);
+  return aluno;
+}
+
+async function registrosDe(alunoId: string) {
+  const { data, error } = await servico.from(TABELA_REGISTROS).select('*').eq('aluno_id', alunoId);
+  if (error) throw new Error(error.message);
+  return data;
+}
+
+async function abrirScanner() {
+  renderizarApp('/ler-qr');
+  await waitFor(() => expect(screen.UNSAFE_getAllByType(CameraView)).toHaveLength(1));
+}
+
+const camera = () => screen.UNSAFE_getByType(CameraView);
+const lendo = () => typeof camera().props.onBarcodeScanned === 'function';
+
+function deteccao(data: string): BarcodeScanningResult {
+  return { type: 'qr', data, cornerPoints: [], bounds: { origin: { x: 0, y: 0 }, size: { width: 1, height: 1 } } };
+}
+
+/** The camera reports one barcode with this raw text. */
+async function ler(texto: string) {
+  const aoDetectar = camera().props.onBarcodeScanned;
+  expect(aoDetectar).toBeInstanceOf(Function);
+  await act(async () => {
+    aoDetectar!(deteccao(texto));
+  });
+}
+
+/** The outcome dialog: its title, message, title colour and icon. */
+async function dialogo(titulo: string) {
+  const tituloEl = await screen.findByText(titulo);
+  const icones = screen.UNSAFE_getAllByType(MaterialCommunityIcons).filter((i) =>
+    ['check-circle', 'alert-circle-outline'].includes(i.props.name),
+  );
+  return { cor: StyleSheet.flatten(tituloEl.props.style).color, icone: icones.map((i) => `${i.props.name} ${i.props.color}`) };
+}
+
+async function fechar() {
+  fireEvent.press(screen.getByText('Fechar'));
+  await waitFor(() => expect(screen.queryByText('Fechar')).toBeNull());
+}
+
+/** Records the requests sent from here on. */
+function gravarRequisicoes(): string[] {
+  const pedidos: string[] = [];
+  const fetchReal = globalThis.fetch;
+  jest.spyOn(globalThis, 'fetch').mockImplementation((entrada, init) => {
+    pedidos.push(`${init?.method ?? 'GET'} ${String(entrada)}`);
+    return fetchReal(entrada, init);
+  });
+  return pedidos;
+}
+
+// ---------------------------------------------------------------- tests
+
+test('the screen: back camera, every barcode format, title bar with the "Sair" menu', async () => {
+  await abrirScanner();
+  expect(screen.getByText('Leitor de QR Code')).toBeTruthy();
+  expect(screen.getByText('Aponte a câmera para o QR Code do aluno')).toBeTruthy();
+  expect(camera().props).toMatchObject({ facing: 'back', enableTorch: false });
+  expect([...camera().props.barcodeScannerSettings!.barcodeTypes].sort()).toEqual(
+    ['aztec', 'codabar', 'code128', 'code39', 'code93', 'datamatrix', 'ean13', 'ean8', 'itf14', 'pdf417', 'qr', 'upc_a', 'upc_e'],
+  );
+  expect(TODOS_OS_FORMATOS).toHaveLength(13);
+  expect(StyleSheet.flatten(screen.getByTestId('moldura-camera').props.style)).toMatchObject({
+    borderWidth: 2,
+    borderColor: '#13EC5B',
+  });
+
+  await new Promise((r) => setTimeout(r, 400)); // the menu anchors after the first layout
+  fireEvent.press(screen.getByLabelText('Menu'));
+  fireEvent.press(await screen.findByText('Sair'));
+  expect(await screen.findByText('Tem certeza que deseja sair?')).toBeTruthy();
+  // The menu closes as the confirmation opens; then the only "Sair" is the dialog's.
+  await waitFor(() => expect(screen.getAllByText('Sair')).toHaveLength(1), { timeout: 3000 });
+  fireEvent.press(screen.getByText('Sair'));
+  await waitFor(() => expect(pilhaAtual()).toEqual(['/login']));
+});
+
+test('a valid pass: authorised in green, the camera stopped until the dialog is closed, then the same pass is refused', async () => {
+  const aluno = await alunoAtivo({ nome: 'Ana Souza' });
+  await abrirScanner();
+  const pass = montarPayload(aluno.matricula, new Date());
+
+  await ler(pass);
+  expect(await dialogo('✅ Autorizado')).toEqual({ cor: VERDE, icone: [`check-circle ${VERDE}`] });
+  expect(screen.getByText('Refeição liberada para Ana Souza.')).toBeTruthy();
+  expect(StyleSheet.flatten(screen.getByText('Refeição liberada para Ana Souza.').props.style).color).toBe(
+    'rgba(255,255,255,0.7)',
+  );
+  expect(lendo()).toBe(false);
+  expect(await registrosDe(aluno.id)).toHaveLength(1);
+  const p = JSON.parse(pass);
+  expect(logs).toEqual([
+    `RAW QR -> ${pass}`,
+    `ALUNO NORMALIZADO -> {matricula: ${p.matricula}, gerado_em: ${p.gerado_em}, expira_em: ${p.expira_em}}`,
+    `MATRÍCULA FINAL -> ${aluno.matricula}`,
+  ]);
+
+  await fechar();
+  expect(lendo()).toBe(true);
+  await ler(pass);
+  expect(await dialogo('❌ Negado')).toEqual({ cor: VERMELHO, icone: [`alert-circle-outline ${VERMELHO}`] });
+  expect(screen.getByText('Ana Souza já retirou refeição hoje.')).toBeTruthy();
+  await fechar();
+  expect(await registrosDe(aluno.id)).toHaveLength(1);
+  expect(lendo()).toBe(true);
+});
+
+test('an expired pass is refused on the phone, without a request; one expiring right now is accepted', async () => {
+  const aluno = await alunoAtivo({ nome: 'Bruno Lima' });
+  const agora = new Date(2025, 2, 11, 11, 50, 0, 0);
+  fixarRelogio(agora);
+  await abrirScanner();
+  const pedidos = gravarRequisicoes();
+
+  // Drawn 300 s and 1 ms ago: expired one millisecond ago.
+  const vencido = montarPayload(aluno.matricula, new Date(agora.getTime() - 300_001));
+  const aoDetectar = camera().props.onBarcodeScanned!;
+  await ler(vencido);
+  expect(await dialogo('QR Expirado')).toEqual({ cor: VERMELHO, icone: [`alert-circle-outline ${VERMELHO}`] });
+  expect(screen.getByText(MENSAGEM_EXPIRADO)).toBeTruthy();
+  expect(MENSAGEM_EXPIRADO).toBe('Este QR Code venceu e não pode ser utilizado.\n\nPeça ao aluno para gerar um novo.');
+  expect(lendo()).toBe(false);
+  // A report the stopped camera still delivers opens no second dialog.
+  await act(async () => {
+    aoDetectar(deteccao(vencido));
+  });
+  expect(screen.getAllByText('QR Expirado')).toHaveLength(1);
+  await fechar();
+  expect(lendo()).toBe(true);
+  expect(pedidos).toEqual([]);
+  expect(await registrosDe(aluno.id)).toEqual([]);
+
+  // Drawn exactly 300 s ago: its expiry is now, which is not later than now.
+  await ler(montarPayload(aluno.matricula, new Date(agora.getTime() - 300_000)));
+  expect(await screen.findByText('Refeição liberada para Bruno Lima.')).toBeTruthy();
+  expect(pedidos.length).toBeGreaterThan(0);
+});
+
+describe('codes other than the pass', () => {
+  test.each<[string, (a: Aluno) => string, string, string]>([
+    ['only the digits of the registration number', (a) => a.matricula, '✅ Autorizado', 'Refeição liberada para Carla Dias.'],
+    ['a JSON string', (a) => JSON.stringify(a.matricula), '✅ Autorizado', 'Refeição liberada para Carla Dias.'],
+    ['an object without expira_em', (a) => JSON.stringify({ matricula: a.matricula }), '✅ Autorizado', 'Refeição liberada para Carla Dias.'],
+    ['other plain text, validated whole', () => 'cartão da biblioteca', '❌ Negado', 'O aluno não está na lista de alunos permitidos para retirar refeição.'],
+    [
+      'an expira_em that is no timestamp: the raw text is the number',
+      (a) => JSON.stringify({ matricula: a.matricula, expira_em: 'depois' }),
+      '❌ Negado',
+      'O aluno não está na lista de alunos permitidos para retirar refeição.',
+    ],
+    ['an object without matricula', () => '{"nome":"Carla"}', '❌ Erro', 'QR Code inválido: matrícula ausente.'],
+    ['an array', (a) => `[${JSON.stringify(a.matricula)}]`, '❌ Erro', 'QR Code inválido: matrícula ausente.'],
+    ['true', () => 'true', '❌ Erro', 'QR Code inválido: matrícula ausente.'],
+  ])('%s', async (_caso, codigo, titulo, mensagem) => {
+    const aluno = await alunoAtivo({ nome: 'Carla Dias' });
+    await abrirScanner();
+    await ler(codigo(aluno));
+    await dialogo(titulo);
+    expect(screen.getByText(mensagem)).toBeTruthy();
+    await fechar();
+    expect(lendo()).toBe(true);
+  });
+
+  test('a registration number written as a long JSON integer keeps every digit', async () => {
+    const longa = '123456789012345678901234';
+    expect(String(JSON.parse(longa))).not.toBe(longa);
+    await alunoAtivo({ nome: 'Davi Rocha', matricula: longa });
+    await abrirScanner();
+    await ler(`{"matricula":${longa},"gerado_em":"x"}`);
+    expect(await screen.findByText('Refeição liberada para Davi Rocha.')).toBeTruthy();
+    expect(logs).toContain(`MATRÍCULA FINAL -> ${longa}`);
+  });
+
+  test('an empty code is ignored and the camera keeps reading', async () => {
+    await abrirScanner();
+    await ler('');
+    expect(lendo()).toBe(true);
+    expect(screen.queryByText('Fechar')).toBeNull();
+    expect(logs).toEqual([]);
+  });
+});
+
+test('several reports at once (one frame with two codes, or a camera still running): only the first is handled', async () => {
+  const primeiro = await alunoAtivo({ nome: 'Elis Prado' });
+  const segundo = await alunoAtivo({ nome: 'Fábio Reis' });
+  await abrirScanner();
+  const aoDetectar = camera().props.onBarcodeScanned!;
+  await act(async () => {
+    aoDetectar(deteccao(primeiro.matricula));
+    aoDetectar(deteccao(segundo.matricula));
+  });
+  expect(await screen.findByText('Refeição liberada para Elis Prado.')).toBeTruthy();
+  // Reports that still arrive while the dialog is open are ignored too.
+  await act(async () => {
+    aoDetectar(deteccao(segundo.matricula));
+  });
+  expect(screen.getAllByText('Fechar')).toHaveLength(1);
+  await fechar();
+  expect(await registrosDe(segundo.id)).toEqual([]);
+  expect(logs.filter((l) => l.startsWith('RAW QR'))).toEqual([`RAW QR -> ${primeiro.matricula}`]);
+});
+
+test('a result that is not what the service promises: "Falha ao processar o QR Code." and the camera again', async () => {
+  jest.spyOn(servicoDeRefeicao, 'validarRefeicao').mockResolvedValue({ sucesso: 'sim', mensagem: 1 } as never);
+  await abrirScanner();
+  await ler('20260001');
+  await dialogo('❌ Erro');
+  expect(screen.getByText('Falha ao processar o QR Code.')).toBeTruthy();
+  expect(logs.at(-1)).toMatch(/^ERRO NO REGISTRAR: /);
+  await fechar();
+  expect(lendo()).toBe(true);
+});
+
+test('closed while a scan is under way: the meal is still recorded, no dialog appears and the camera stays released', async () => {
+  const aluno = await alunoAtivo({ nome: 'Gil Neves' });
+  renderizarApp('/home-atendente');
+  fireEvent.press(await screen.findByText('Ler QR Code'));
+  await waitFor(() => expect(screen.UNSAFE_getAllByType(CameraView)).toHaveLength(1));
+
+  // Hold the insert back until the attendant has left the scanner.
+  let soltar!: () => void;
+  const saiu = new Promise<void>((r) => (soltar = r));
+  let inseriu!: () => void;
+  const inserido = new Promise<void>((r) => (inseriu = r));
+  const fetchReal = globalThis.fetch;
+  jest.spyOn(globalThis, 'fetch').mockImplementation(async (entrada, init) => {
+    if (init?.method === 'POST' && String(entrada).includes(TABELA_REGISTROS)) {
+      await saiu;
+      const r = await fetchReal(entrada, init);
+      inseriu();
+      return r;
+    }
+    return fetchReal(entrada, init);
+  });
+
+  await ler(aluno.matricula);
+  act(() => {
+    fireEvent.press(screen.getByLabelText('Voltar'));
+  });
+  await waitFor(() => expect(pilhaAtual()).toEqual(['/home-atendente']));
+  expect(screen.UNSAFE_queryAllByType(CameraView)).toHaveLength(0);
+  soltar();
+  await act(async () => {
+    await inserido;
+    await new Promise((r) => setTimeout(r, 50));
+  });
+  expect(await registrosDe(aluno.id)).toHaveLength(1);
+  expect(screen.queryByText('✅ Autorizado')).toBeNull();
+  expect(screen.UNSAFE_queryAllByType(CameraView)).toHaveLength(0);
+});
+
+describe('camera permission', () => {
+  test('asked once as the screen opens; refused, the frame says why and offers to ask again', async () => {
+    const recusada = { status: 'denied', granted: false, canAskAgain: true, expires: 'never' };
+    permissoes.getCameraPermissionsAsync.mockResolvedValue({ status: 'undetermined', granted: false, canAskAgain: true, expires: 'never' });
+    permissoes.requestCameraPermissionsAsync.mockResolvedValue(recusada);
+    renderizarApp('/ler-qr');
+    expect(await screen.findByText('O Merendix precisa da câmera para ler o QR Code dos alunos.')).toBeTruthy();
+    expect(permissoes.requestCameraPermissionsAsync).toHaveBeenCalledTimes(1);
+    expect(screen.UNSAFE_queryAllByType(CameraView)).toHaveLength(0);
+
+    permissoes.requestCameraPermissionsAsync.mockResolvedValue(CONCEDIDA);
+    fireEvent.press(screen.getByText('Permitir câmera'));
+    await waitFor(() => expect(screen.UNSAFE_getAllByType(CameraView)).toHaveLength(1));
+  });
+
+  test('refused for good: the way to the phone settings', async () => {
+    permissoes.getCameraPermissionsAsync.mockResolvedValue({ status: 'denied', granted: false, canAskAgain: false, expires: 'never' });
+    renderizarApp('/ler-qr');
+    expect(
+      await screen.findByText('O acesso à câmera foi negado. Permita o uso da câmera nas configurações do aparelho.'),
+    ).toBeTruthy();
+    expect(screen.queryByText('Permitir câmera')).toBeNull();
+    expect(permissoes.requestCameraPermissionsAsync).not.toHaveBeenCalled();
+  });
+});

@@ -14,6 +14,10 @@ export interface EntradaMenu {
 /** Title bar of a screen: optional back action and a three-dots menu. */
 export function BarraTitulo(p: { titulo: string; voltar?: boolean; menu?: EntradaMenu[] }) {
   const [aberto, setAberto] = useState(false);
+  // A new menu for every opening. Paper's Menu runs a hide animation when it
+  // is created closed; opened before that animation ends, it hides itself
+  // again and never opens any more. Created open, it has none to wait for.
+  const [abertura, setAbertura] = useState(0);
   return (
     <Appbar.Header style={{ backgroundColor: cores.fundoTela }} statusBarHeight={0}>
       {p.voltar && navegacao.isReady() && navegacao.canGoBack() ? (
@@ -22,6 +26,7 @@ export function BarraTitulo(p: { titulo: string; voltar?: boolean; menu?: Entrad
       <Appbar.Content title={p.titulo} color={cores.branco} titleStyle={estilosTexto.negrito} />
       {p.menu?.length ? (
         <Menu
+          key={abertura}
           visible={aberto}
           onDismiss={() => setAberto(false)}
           anchor={
@@ -29,7 +34,10 @@ export function BarraTitulo(p: { titulo: string; voltar?: boolean; menu?: Entrad
               icon="dots-vertical"
               color={cores.branco}
               accessibilityLabel="Menu"
-              onPress={() => setAberto(true)}
+              onPress={() => {
+                setAbertura((n) => n + 1);
+                setAberto(true);
+              }}
             />
           }
           anchorPosition="bottom"

@@ -1,0 +1,210 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { fireEvent } from '@testing-library/react-native';
+
+import { obterBackend } from '../../src/services/backend';
+import { mensagemAtual } from '../../src/ui/barra_mensagem';
+import { fecharTopo, empurrarRota, rotasNaPilha } from '../../src/ui/navegacao';
+import { MENSAGEM_FALHA_AO_SAIR, realizarLogout } from '../../src/utils/logout_helper';
+import { iniciarBackendDeTeste, clienteDeTeste, type BackendDeTeste } from '../support/backend';
+import { conectarApp, renderizarApp, pilhaAtual, limparApp, screen, waitFor, act } from '../support/app';
+import { cadastrarAluno, cadastrarAtendente, SENHA_PADRAO, type ContaReal } from '../support/cadastro_real';
+
+let backend: BackendDeTeste;
+
+beforeAll(async () => {
+  backend = await iniciarBackendDeTeste();
+});
+afterAll(async () => {
+  await backend?.parar();
+});
+afterEach(async () => {
+  await limparApp();
+});
+
+function guardado(): Record<string, string> {
+  const tudo = (AsyncStorage as unknown as { __INTERNAL_MOCK_STORAGE__: Record<string, string> }).__INTERNAL_MOCK_STORAGE__;
+  return { ...tudo };
+}
+const semSessao = (c: Record<string, string>) => Object.fromEntries(Object.entries(c).filter(([k]) => !k.startsWith('sb-')));
+
+/** Logs `conta` in through the login screen, as a user does, and waits for the home. */
+async function entrarPeloLogin(conta: ContaReal, identificador: string, home: string) {
+  await screen.findByText('Bem-vindo(a)');
+  fireEvent.changeText(screen.getByTestId('campo-identificador'), identificador);
+  fireEvent.changeText(screen.getByTestId('campo-senha'), conta.senha);
+  fireEvent.press(screen.getByTestId('botao-entrar'));
+  await screen.findByTestId(home, {}, { timeout: 5000 });
+}
+
+/**
+ * Starts the logout as the topmost screen's "Sair" does, passing "is that
+ * screen still on the stack". (The menus themselves are driven in the browser tests.)
+ */
+async function abrirSair(): Promise<{ fim: Promise<void> }> {
+  const rotas = rotasNaPilha();
+  const chave = rotas[rotas.length - 1].chave;
+  let fim!: Promise<void>;
+  act(() => {
+    fim = realizarLogout(() => rotasNaPilha().some((r) => r.chave === chave));
+  });
+  await screen.findByText('Sair do aplicativo');
+  return { fim };
+}
+
+describe('the confirmation', () => {
+  test('shows its question with "Cancelar" before "Sair"', async () => {
+    await conectarApp(backend);
+    renderizarApp('/cadastro');
+    act(() => {
+      void realizarLogout(() => true);
+    });
+    expect(await screen.findByText('Sair do aplicativo')).toBeTruthy();
+    expect(screen.getByText('Tem certeza que deseja sair?')).toBeTruthy();
+    const textos = screen.getAllByText(/^(Cancelar|Sair)$/).map((t) => t.props.children);
+    expect(textos).toEqual(['Cancelar', 'Sair']);
+  });
+
+  test.each([
+    ['"Cancelar"', () => fireEvent.press(screen.getByText('Cancelar'))],
+    ['a tap outside', () => act(() => fecharTopo())],
+  ])('%s: still signed in, on the same screen, the cache unchanged', async (_caso, fechar) => {
+    const aluno = await cadastrarAluno(backend);
+    await conectarApp(backend);
+    renderizarApp('/login');
+    await entrarPeloLogin(aluno, aluno.matricula, 'home-aluno');
+    const antes = semSessao(guardado());
+    const { fim } = await abrirSair();
+    fechar();
+    await act(() => fim);
+    await waitFor(() => expect(screen.queryByText('Sair do aplicativo')).toBeNull());
+    expect(pilhaAtual()).toEqual(['/']);
+    expect(screen.getByTestId('home-aluno')).toBeTruthy();
+    expect(semSessao(guardado())).toEqual(antes);
+    expect((await obterBackend().auth.getSession()).data.session?.user.id).toBe(aluno.id);
+  });
+});
+
+describe('a confirmed logout', () => {
+  test('from the student home: login alone on the stack, only the role forgotten, this device only', async () => {
+    const aluno = await cadastrarAluno(backend, { nome: 'Bia' });
+    // The same account on another phone.
+    const outroAparelho = clienteDeTeste(backend.url, backend.anonKey);
+    await outroAparelho.auth.signInWithPassword({ email: aluno.email, password: aluno.senha });
+
+    await conectarApp(backend);
+    renderizarApp('/login');
+    await entrarPeloLogin(aluno, aluno.matricula, 'home-aluno');
+    const { fim } = await abrirSair();
+    fireEvent.press(screen.getByText('Sair'));
+    await act(() => fim);
+
+    await waitFor(() => expect(pilhaAtual()).toEqual(['/login']));
+    expect(await screen.findByText('Bem-vindo(a)')).toBeTruthy();
+    expect(guardado()).toEqual({
+      [`nome_${aluno.id}`]: 'Bia',
+      [`matricula_${aluno.id}`]: aluno.matricula,
+      [`curso_${aluno.id}`]: expect.any(String),
+    });
+    expect((await obterBackend().auth.getSession()).data.session).toBeNull();
+    // The other phone keeps its session: it can still renew it.
+    const renovada = await outroAparelho.auth.refreshSession();
+    expect(renovada.error).toBeNull();
+  });
+
+  test('then another account logs in: its role and profile fields, the first user\'s fields kept', async () => {
+    const primeiro = await cadastrarAluno(backend, { nome: 'Primeiro' });
+    const atendente = await cadastrarAtendente(backend, { nome: 'Segunda' });
+    await conectarApp(backend);
+    renderizarApp('/login');
+    await entrarPeloLogin(primeiro, primeiro.matricula, 'home-aluno');
+    const { fim } = await abrirSair();
+    fireEvent.press(screen.getByText('Sair'));
+    await act(() => fim);
+    await waitFor(() => expect(pilhaAtual()).toEqual(['/login']));
+
+    await entrarPeloLogin(atendente, atendente.email, 'home-atendente');
+    const c = guardado();
+    expect(c.user_role).toBe('atendente');
+    expect(c[`nome_${atendente.id}`]).toBe('Segunda');
+    expect(c[`nome_${primeiro.id}`]).toBe('Primeiro');
+    expect(c[`matricula_${primeiro.id}`]).toBe(primeiro.matricula);
+    expect(pilhaAtual()).toEqual(['/']);
+  });
+
+  test('from a screen over the attendant home that the sign-out handler replaces first: login over the home', async () => {
+    const atendente = await cadastrarAtendente(backend);
+    await conectarApp(backend);
+    renderizarApp('/login');
+    await entrarPeloLogin(atendente, atendente.email, 'home-atendente');
+    act(() => {
+      void empurrarRota('/perfil');
+    });
+    await waitFor(() => expect(pilhaAtual()).toEqual(['/', '/perfil']));
+    const chave = rotasNaPilha()[1].chave;
+    const naPilha = () => rotasNaPilha().some((r) => r.chave === chave);
+
+    let fim!: Promise<void>;
+    act(() => {
+      fim = realizarLogout(naPilha);
+    });
+    fireEvent.press(await screen.findByText('Sair'));
+    await act(() => fim);
+    expect(pilhaAtual()).toEqual(['/', '/login']);
+    expect(guardado().user_role).toBeUndefined();
+  });
+
+  test('after logout a new login replaces whatever lay under the login screen', async () => {
+    const atendente = await cadastrarAtendente(backend);
+    const aluno = await cadastrarAluno(backend);
+    await conectarApp(backend);
+    renderizarApp('/login');
+    await entrarPeloLogin(atendente, atendente.email, 'home-atendente');
+    act(() => {
+      void empurrarRota('/perfil');
+    });
+    await waitFor(() => expect(pilhaAtual()).toEqual(['/', '/perfil']));
+    // The session ends while the profile is open: the login screen lies over the attendant's home.
+    await act(async () => {
+      await obterBackend().auth.signOut({ scope: 'local' });
+    });
+    await waitFor(() => expect(pilhaAtual()).toEqual(['/', '/login']));
+
+    await entrarPeloLogin(aluno, aluno.matricula, 'home-aluno');
+    // The old attendant home is gone: back cannot reach it.
+    expect(pilhaAtual()).toEqual(['/']);
+    expect(screen.queryByTestId('home-atendente', { includeHiddenElements: true })).toBeNull();
+  });
+});
+
+describe('a sign-out that fails', () => {
+  test('the server unreachable: the user is told, stays signed in and on the same screen', async () => {
+    const efemero = await iniciarBackendDeTeste();
+    let aluno: ContaReal;
+    try {
+      aluno = await cadastrarAluno(efemero, { senha: SENHA_PADRAO });
+      await conectarApp(efemero);
+      await obterBackend().auth.signInWithPassword({ email: aluno.email, password: aluno.senha });
+    } finally {
+      await efemero.parar();
+    }
+    await AsyncStorage.setItem('user_role', 'aluno');
+    const silencio = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    renderizarApp('/cadastro');
+    let fim!: Promise<void>;
+    act(() => {
+      fim = realizarLogout(() => true);
+    });
+    fireEvent.press(await screen.findByText('Sair'));
+    await act(() => fim);
+
+    expect(await screen.findByText(MENSAGEM_FALHA_AO_SAIR)).toBeTruthy();
+    expect(mensagemAtual()).toBe(MENSAGEM_FALHA_AO_SAIR);
+    expect(log).toHaveBeenCalledWith(expect.stringMatching(/^⚠️ Falha ao sair: AuthRetryableFetchError: fetch failed/));
+    expect(pilhaAtual()).toEqual(['/cadastro']);
+    expect(guardado().user_role).toBe('aluno');
+    expect((await obterBackend().auth.getSession()).data.session?.user.id).toBe(aluno!.id);
+    silencio.mockRestore();
+    log.mockRestore();
+  });
+});

@@ -105,9 +105,25 @@ export function CadastroPage() {
     }).start();
   }, [papel, destaque]);
 
-  // The form: every field drawn registers its validator here, so the fields
-  // of the other role, which are not drawn, are not checked.
+  // The form: every field shown registers its validator here while the screen
+  // is drawn. The other role's fields stay mounted but hidden, and are not part
+  // of the form. (Mounted, because Paper's drop-down ignores an opening during
+  // the first 250 ms of its life: one created anew by a role switch would not
+  // open on a quick tap.)
   const formulario = new Map<Chave, () => string | null>();
+  let secaoVisivel = true;
+  const registrarValidador = (chave: Chave, validar: () => string | null) => {
+    if (secaoVisivel) formulario.set(chave, validar);
+  };
+
+  /** The fields of one role: drawn always, shown only for that role. */
+  function _secaoDoPapel(dono: Papel, construir: () => React.ReactNode) {
+    const visivel = papel === dono;
+    secaoVisivel = visivel;
+    const campos = construir();
+    secaoVisivel = true;
+    return <View style={visivel ? undefined : estilos.oculto}>{campos}</View>;
+  }
 
   function _validarFormulario(): boolean {
     const novos: Erros = {};
@@ -191,7 +207,7 @@ export function CadastroPage() {
     opcoes: { tipoEmail?: boolean; validator?: Validador } = {},
   ) {
     const validar = opcoes.validator ?? preenchaEsteCampo;
-    formulario.set(campo.chave, () => validar(campo.valor));
+    registrarValidador(campo.chave, () => validar(campo.valor));
     return (
       <CampoTexto
         rotulo={rotulo}
@@ -206,7 +222,7 @@ export function CadastroPage() {
   }
 
   function _campoSenha(rotulo: string, dica: string, campo: Campo, visivel: boolean, alternar: () => void) {
-    formulario.set(campo.chave, () => senhaPreenchida(campo.valor));
+    registrarValidador(campo.chave, () => senhaPreenchida(campo.valor));
     return (
       <CampoTexto
         rotulo={rotulo}
@@ -228,7 +244,7 @@ export function CadastroPage() {
     aoEscolher: (opcao: string) => void,
     chave: Chave,
   ) {
-    formulario.set(chave, () => (escolhida ? null : `Selecione ${rotulo}`));
+    registrarValidador(chave, () => (escolhida ? null : `Selecione ${rotulo}`));
     return (
       <CampoSelecao
         rotulo={rotulo}
@@ -277,7 +293,6 @@ export function CadastroPage() {
     );
   }
 
-  const aluno = papel === 'aluno';
   return (
     <ConteudoRolavel larguraMaxima={600} centralizarVertical>
       <Text style={estilos.titulo}>Criar Conta</Text>
@@ -286,22 +301,24 @@ export function CadastroPage() {
         {_opcaoTipo('Atendente', 'atendente')}
       </View>
       {_campoTexto('Nome Completo', 'Digite seu nome completo', { chave: 'nome', valor: nome, aoMudar: setNome })}
-      {aluno
-        ? _campoTexto('Matrícula', 'Digite sua matrícula', { chave: 'matricula', valor: matricula, aoMudar: setMatricula })
-        : null}
-      {aluno ? _dropdownCampo('Curso', 'Selecione seu curso', CURSOS, curso, setCurso, 'curso') : null}
-      {aluno ? _dropdownCampo('Campus', 'Selecione seu campus', CAMPI, campus, setCampus, 'campus') : null}
-      {!aluno
-        ? _campoTexto('Email', 'exemplo@email.com', { chave: 'email', valor: email, aoMudar: setEmail }, { tipoEmail: true })
-        : null}
-      {!aluno
-        ? _campoTexto(
+      {_secaoDoPapel('aluno', () => (
+        <>
+          {_campoTexto('Matrícula', 'Digite sua matrícula', { chave: 'matricula', valor: matricula, aoMudar: setMatricula })}
+          {_dropdownCampo('Curso', 'Selecione seu curso', CURSOS, curso, setCurso, 'curso')}
+          {_dropdownCampo('Campus', 'Selecione seu campus', CAMPI, campus, setCampus, 'campus')}
+        </>
+      ))}
+      {_secaoDoPapel('atendente', () => (
+        <>
+          {_campoTexto('Email', 'exemplo@email.com', { chave: 'email', valor: email, aoMudar: setEmail }, { tipoEmail: true })}
+          {_campoTexto(
             'Código de Acesso',
             'Digite o código da coordenação',
             { chave: 'codigo', valor: codigo, aoMudar: setCodigo },
             { validator: codigoObrigatorio },
-          )
-        : null}
+          )}
+        </>
+      ))}
       {_campoSenha('Senha', 'Digite sua senha', { chave: 'senha', valor: senha, aoMudar: setSenha }, senhaVisivel, () =>
         setSenhaVisivel((v) => !v),
       )}
@@ -350,6 +367,7 @@ const estilos = StyleSheet.create({
   metadeFundo: { flex: 1, borderRadius: 9, alignItems: 'center', justifyContent: 'center' },
   textoOpcao: { fontSize: 16, ...estilosTexto.negrito },
   botao: { marginTop: 8 },
+  oculto: { display: 'none' },
   linhaEntrar: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', marginTop: 20 },
   textoEntrar: { color: cores.branco70, fontSize: 14 },
   linkEntrar: { color: cores.primaria, fontSize: 14, ...estilosTexto.negrito },

@@ -290,7 +290,7 @@ describe('refusals before any account exists', () => {
   });
 });
 
-describe('the access-code procedure answering something other than the boolean true', () => {
+describe('through an intermediary server: the access-code answer and the requests made', () => {
   let intermediario: Intermediario;
   beforeEach(async () => {
     intermediario = await iniciarIntermediario(backend.url);
@@ -314,6 +314,17 @@ describe('the access-code procedure answering something other than the boolean t
     expect(await screen.findByText('Código de acesso inválido.')).toBeTruthy();
     expect(intermediario.caminhos).toEqual([RPC_VERIFICAR]);
     expect(await contasCom(email)).toEqual([]);
+  });
+
+  test('a second press while the code is being checked is ignored: one check, one account', async () => {
+    await abrirCadastro();
+    preencherAtendente({ nome: 'Rita', email: 'rita@escola.br', codigo: CODIGO_TESTE, senha: 'segredo-1' });
+    cadastrar();
+    cadastrar();
+    expect(await screen.findByText('Cadastro realizado com sucesso!')).toBeTruthy();
+    await esperarLogin();
+    expect(intermediario.caminhos).toEqual([RPC_VERIFICAR, '/auth/v1/signup', RPC_CADASTRAR]);
+    expect(await contasCom('rita@escola.br')).toHaveLength(1);
   });
 
   test('a check fooled into true: the profile procedure refuses the wrong code and the new account is removed', async () => {

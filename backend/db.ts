@@ -43,7 +43,12 @@ type PGliteInstance = import('@electric-sql/pglite').PGlite;
 async function criarPGlite(dataDir: string | undefined, loadDataDir?: Blob): Promise<PGliteInstance> {
   const { PGlite } = await import('@electric-sql/pglite');
   const { pgcrypto } = await import('@electric-sql/pglite/contrib/pgcrypto');
-  const opcoes = { extensions: { pgcrypto }, ...(loadDataDir ? { loadDataDir } : {}) };
+  const opcoes = {
+    extensions: { pgcrypto },
+    // A small shared buffer pool: the data is small, and test runs start many backends at once.
+    startParams: [...PGlite.defaultStartParams, '-c', 'shared_buffers=16MB'],
+    ...(loadDataDir ? { loadDataDir } : {}),
+  };
   return dataDir ? PGlite.create(dataDir, opcoes) : PGlite.create(opcoes);
 }
 

@@ -62,6 +62,9 @@ async function main(): Promise<void> {
       process.exit(1);
     }
   };
+  // One bad request must not end the server: log what escaped and keep serving.
+  process.on('unhandledRejection', (e) => log(`unhandled rejection: ${(e as Error)?.stack ?? String(e)}`));
+  process.on('uncaughtException', (e) => log(`uncaught exception: ${e.stack ?? String(e)}`));
   process.on('SIGINT', () => void parar('SIGINT'));
   process.on('SIGTERM', () => void parar('SIGTERM'));
   if (env.MERENDIX_EXIT_WITH_STDIN === '1') {

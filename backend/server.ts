@@ -229,6 +229,9 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
 
     servidor = http.createServer((req, res) => {
       const inicio = Date.now();
+      // A client that goes away mid-request is not the server's failure.
+      req.on('error', () => undefined);
+      res.on('error', () => undefined);
       atender(ctx, req, res)
         .catch((e) => {
           log(`500 ${req.method} ${(req.url ?? '').split('?')[0]}: ${(e as Error)?.stack ?? String(e)}`);
@@ -285,7 +288,12 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
 async function atender(ctx: Contexto, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
   const cors = cabecalhosCors(req);
   const enviar = (r: Resposta) => {
-    res.writeHead(r.status, { ...cors, ...(r.headers ?? {}) });
+    // Header names are case-insensitive: a header of the response itself (a
+    // server function sets its own CORS headers, as it must on Supabase)
+    // replaces the default one instead of being sent beside it.
+    const cabecalhos: Record<string, string> = {};
+    for (const [nome, valor] of Object.entries({ ...cors, ...(r.headers ?? {}) })) cabecalhos[nome.toLowerCase()] = valor;
+    res.writeHead(r.status, cabecalhos);
     if (req.method === 'HEAD' || r.body === undefined) res.end();
     else res.end(r.body);
   };

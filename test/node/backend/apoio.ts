@@ -62,7 +62,7 @@ export async function novoAtendente(b: BackendDeTeste): Promise<Conta & { nome: 
 export async function pedir(
   b: BackendDeTeste,
   caminho: string,
-  init: RequestInit & { headers?: Record<string, string> } = {},
+  init: Omit<RequestInit, 'headers'> & { headers?: Record<string, string> } = {},
 ): Promise<{ status: number; headers: Headers; texto: string; corpo: any }> {
   const headers: Record<string, string> = { apikey: b.anonKey, ...(init.headers ?? {}) };
   for (const [k, v] of Object.entries(headers)) if (v === '') delete headers[k];

@@ -89,7 +89,7 @@ describe('a student', () => {
     ['an active student', 'alunos_ativos', () => ({ matricula: unico('7'), nome: 'x', curso: 'x' })],
   ])('cannot insert %s: 403 with 42501', async (_caso, tabela, linha) => {
     const antes = await totalDe(tabela);
-    const r = await alunoA.cliente.from(tabela).insert(linha());
+    const r = await alunoA.cliente.from(tabela).insert(linha() as Record<string, unknown>);
     expect(r.status).toBe(403);
     expect(r.error).toMatchObject({ code: '42501', message: expect.stringContaining('row-level security') });
     expect(await totalDe(tabela)).toBe(antes);
@@ -200,7 +200,7 @@ describe('anonymous requests', () => {
     ['atendentes', () => ({ user_id: null, nome: 'x', email: 'x@y.z' })],
   ])('cannot insert into %s: 401 with 42501', async (tabela, linha) => {
     const antes = await totalDe(tabela);
-    const r = await anon.from(tabela).insert(linha());
+    const r = await anon.from(tabela).insert(linha() as Record<string, unknown>);
     expect(r.status).toBe(401);
     expect(r.error?.code).toBe('42501');
     expect(await totalDe(tabela)).toBe(antes);

@@ -168,7 +168,7 @@ describe('bad input gets its error and changes nothing', () => {
   const bearerAtendente = () => ({ Authorization: `Bearer ${atendente.token}` });
   const json = { 'Content-Type': 'application/json' };
 
-  type Caso = [string, number, string | null, () => { caminho: string; init: RequestInit & { headers?: Record<string, string> } }];
+  type Caso = [string, number, string | null, () => { caminho: string; init: Omit<RequestInit, 'headers'> & { headers?: Record<string, string> } }];
   const casos: Caso[] = [
     ['malformed JSON', 400, 'PGRST102', () => ({ caminho: '/rest/v1/registros_refeicoes', init: { method: 'POST', headers: { ...json, ...bearerAtendente() }, body: '{"aluno_id": ' } })],
     ['an empty insert body', 400, 'PGRST102', () => ({ caminho: '/rest/v1/registros_refeicoes', init: { method: 'POST', headers: { ...json, ...bearerAtendente() }, body: '' } })],

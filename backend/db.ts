@@ -311,6 +311,29 @@ async function prepararPGlite(banco: BancoPGlite, o: AbrirOpcoes): Promise<void>
   await preparar(banco, o.projeto, o.log);
 }
 
+const PREFIXO_DESCARTAVEL = /^merendix_t_(\d{10})_[0-9a-f]{8}$/;
+const IDADE_ABANDONADO_S = 6 * 3600;
+
+/** Drops throw-away databases of runs that were killed before they could drop their own. */
+async function descartarAbandonados(admin: Client, log: (s: string) => void): Promise<void> {
+  const r = await admin.query<{ datname: string }>(
+    `select datname from pg_database d
+      where datname like 'merendix\_t\_%'
+        and not exists (select 1 from pg_stat_activity a where a.datid = d.oid)`,
+  );
+  const agora = Math.floor(Date.now() / 1000);
+  for (const { datname } of r.rows) {
+    const m = PREFIXO_DESCARTAVEL.exec(datname);
+    if (!m || agora - Number(m[1]) < IDADE_ABANDONADO_S) continue;
+    try {
+      await admin.query(`drop database if exists "${datname}"`);
+      log(`dropped abandoned database ${datname}`);
+    } catch {
+      // in use again, or dropped by another server meanwhile
+    }
+  }
+}
+
 async function abrirPostgres(o: AbrirOpcoes): Promise<Banco> {
   const admin = new Client({ connectionString: o.databaseUrl, options: opcoesDeSessao() });
   await admin.connect();
@@ -321,7 +344,8 @@ async function abrirPostgres(o: AbrirOpcoes): Promise<Banco> {
     try {
       await admin.query(SQL_PAPEIS);
       if (o.fresh) {
-        nomeNovo = `merendix_t_${randomBytes(6).toString('hex')}`;
+        await descartarAbandonados(admin, o.log);
+        nomeNovo = `merendix_t_${Math.floor(Date.now() / 1000)}_${randomBytes(4).toString('hex')}`;
         await admin.query(`create database "${nomeNovo}"`);
         alvo = urlComBanco(o.databaseUrl!, nomeNovo);
       }

@@ -448,9 +448,12 @@ async function ler(ctx: Contexto, p: Pedido, auth: Autenticacao, t: Tabela, head
   const de = `public.${q(t.nome)}`;
 
   const { corpo, n, total } = await comoPapel(ctx, p, auth, true, async (sql) => {
+    // HEAD needs only how many rows the range holds, not the rows themselves.
     const r = await sql.query<{ body: string; n: number }>(
-      `select coalesce(json_agg(_r), '[]'::json)::text as body, count(*)::int as n
-         from (select ${sel} from ${de}${where}${order} limit ${efetivo} offset ${offset}) _r`,
+      head
+        ? `select '' as body, count(*)::int as n from (select 1 from ${de}${where} limit ${efetivo} offset ${offset}) _r`
+        : `select coalesce(json_agg(_r), '[]'::json)::text as body, count(*)::int as n
+             from (select ${sel} from ${de}${where}${order} limit ${efetivo} offset ${offset}) _r`,
       params,
     );
     let total: number | undefined;

@@ -88,7 +88,6 @@ async function servirWeb(web) {
 
 /** Builds the web export for a backend at `urlBackend` with `chaves`. */
 export async function construirWeb(web, urlBackend, chaves, dominio) {
-  if (existsSync(join(raiz, 'scripts/copiar_wasm.mjs'))) await rodar(process.execPath, ['scripts/copiar_wasm.mjs']);
   await rodar('npx', ['expo', 'export', '--platform', 'web', '--output-dir', web, '--clear'], {
     EXPO_OFFLINE: '1',
     EXPO_NO_NEW_ARCH_COMPAT_CHECK: '1',

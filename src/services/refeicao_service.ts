@@ -1,6 +1,8 @@
 // Authorisation of a meal claimed with a meal QR pass: the rules, checked one
 // request after the other, and the record of an authorised meal.
-import { obterBackend, usuarioAtualId } from './backend';
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import { obterBackend } from './cliente';
 import { textoDataRefeicao, textoHoraRefeicao } from './data_refeicao';
 import { OBS_QR, STATUS_AUTORIZADA, TABELA_ALUNOS, TABELA_ALUNOS_ATIVOS, TABELA_REGISTROS } from './esquema';
 import { textoCompletoDoErro } from '../utils/error_handler';
@@ -67,11 +69,18 @@ function codigoDoErro(e: unknown): unknown {
  * so two phones can both pass the check; the database keeps one record per
  * student and day, and the phone that loses that race is told the truth: the
  * student has already taken today's meal.
+ *
+ * `cliente` is the app's shared client unless another is given (several
+ * attendants' clients in one process, as the load benchmark runs them).
  */
-export async function validarRefeicao(matricula: string): Promise<ResultadoAutorizacao> {
+export async function validarRefeicao(
+  matricula: string,
+  cliente?: SupabaseClient,
+): Promise<ResultadoAutorizacao> {
   const agora = new Date();
   try {
-    const backend = obterBackend();
+    const backend = cliente ?? obterBackend();
+    const usuarioAtualId = async () => (await backend.auth.getSession()).data.session?.user.id ?? null;
 
     const ativo = linhaDe(
       await backend.from(TABELA_ALUNOS_ATIVOS).select('matricula, nome, curso').eq('matricula', matricula).maybeSingle(),

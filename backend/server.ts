@@ -5,7 +5,7 @@ import * as fs from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { abrirBanco, lerMigracoes, type Banco } from './db';
 import { Catalogo } from './catalogo';
 import { checarApiKey, json, type Config, type Contexto, type Pedido, type Resposta } from './http';
@@ -64,9 +64,11 @@ interface Chaves {
   service_role_key: string;
 }
 
-function chaveDeApi(papel: 'anon' | 'service_role', secret: string, ref: string): string {
-  const iat = Math.floor(Date.now() / 1000);
-  return assinarJwt({ iss: 'supabase-demo', ref, role: papel, iat, exp: iat + 10 * 365 * 24 * 3600 }, secret);
+/** The API key of a role: a function of the secret alone, so one secret always gives the same keys. */
+function chaveDeApi(papel: 'anon' | 'service_role', secret: string): string {
+  const ref = createHash('sha256').update(`ref:${secret}`).digest('hex').slice(0, 20);
+  const iat = 1767225600; // 2026-01-01T00:00:00Z
+  return assinarJwt({ iss: 'supabase-demo', ref, role: papel, iat, exp: iat + 20 * 365 * 24 * 3600 }, secret);
 }
 
 /** Keys from the options, else from <dataDir>/chaves.json, else new ones (kept there when the directory persists). */
@@ -83,13 +85,12 @@ function resolverChaves(o: BackendOptions, dirPersistente: string | undefined, l
   const secretGerado = !o.jwtSecret && !guardadas.jwt_secret;
   const secret = o.jwtSecret ?? guardadas.jwt_secret ?? randomBytes(32).toString('base64url');
   const mesmoSecret = guardadas.jwt_secret === secret;
-  const ref = randomBytes(10).toString('hex');
   const chaves: Chaves = {
     jwt_secret: secret,
-    anon_key: o.anonKey ?? (mesmoSecret && guardadas.anon_key ? guardadas.anon_key : chaveDeApi('anon', secret, ref)),
+    anon_key: o.anonKey ?? (mesmoSecret && guardadas.anon_key ? guardadas.anon_key : chaveDeApi('anon', secret)),
     service_role_key:
       o.serviceKey ??
-      (mesmoSecret && guardadas.service_role_key ? guardadas.service_role_key : chaveDeApi('service_role', secret, ref)),
+      (mesmoSecret && guardadas.service_role_key ? guardadas.service_role_key : chaveDeApi('service_role', secret)),
   };
   for (const [nome, chave, papel] of [
     ['anon key', chaves.anon_key, 'anon'],

@@ -7,7 +7,10 @@ import { mostrarDialogoSimples, abrirDialogoDeProgresso } from '../../src/ui/dia
 import { mostrarMensagem } from '../../src/ui/barra_mensagem';
 import { empurrarRota, fecharTopo, limparPilhaEMostrar, substituirPorRota } from '../../src/ui/navegacao';
 import { renderizarApp, pilhaAtual } from '../support/app';
-import { encerrarBackendParaTestes } from '../../src/services/backend';
+import { encerrarBackendParaTestes, iniciarBackend } from '../../src/services/backend';
+
+// The screens take the backend client when they are created; these cases send nothing.
+const SEM_SERVIDOR = { backendUrl: 'http://127.0.0.1:9', anonKey: 'k', emailDomain: 'x' };
 
 afterEach(async () => {
   await encerrarBackendParaTestes();
@@ -23,7 +26,9 @@ describe('start-up', () => {
 
   test('with settings the start screen is the first screen', async () => {
     render(<Inicio settings={{ backendUrl: 'http://127.0.0.1:9', anonKey: 'k', emailDomain: 'x' }} />);
-    expect(await screen.findByText('Carregando...')).toBeTruthy();
+    // Nobody is signed in: the start screen at "/" shows the login screen in its place.
+    expect(await screen.findByTestId('login')).toBeTruthy();
+    expect(pilhaAtual()).toEqual(['/']);
   });
 });
 
@@ -69,6 +74,7 @@ describe('toolkit layer', () => {
   });
 
   test('the message bar outlives a change of screen', async () => {
+    await iniciarBackend(SEM_SERVIDOR);
     renderizarApp('/login');
     await waitFor(() => expect(pilhaAtual()).toEqual(['/login']));
     act(() => mostrarMensagem('Tudo certo', 'sucesso'));
@@ -78,6 +84,7 @@ describe('toolkit layer', () => {
   });
 
   test('push waits until the screen leaves; clear leaves one route', async () => {
+    await iniciarBackend(SEM_SERVIDOR);
     renderizarApp('/login');
     await waitFor(() => expect(pilhaAtual()).toEqual(['/login']));
     let fechou = false;

@@ -1,0 +1,222 @@
+// The attendant's side in the browser: a lunch service on a Thursday, one meal
+// typed by hand and one read from a student's pass by the camera, and the
+// day's count on the home screen.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+
+import { abrirNavegador, appUrl, clienteAnonimo, clienteServico, codigoAtendente, emailDomain, novaPagina, pastaSaida } from '../harness';
+
+const SENHA = 'senha-e2e-1';
+const ADMINISTRACAO = '0734 - Técnico em Administração Integrado ao Ensino Médio (SOLVANE)';
+const INFORMATICA = '0735 - Técnico em Informática Integrado ao Ensino Médio (SOLVANE)';
+
+// ---------------------------------------------------------------- fixtures
+
+/** An attendant account made as the registration screen makes it: sign-up, then the access-code procedure. */
+async function criarAtendente(email: string, nome: string): Promise<string> {
+  const c = clienteAnonimo();
+  const { data, error } = await c.auth.signUp({ email, password: SENHA });
+  if (error || !data.user) throw new Error(`atendente: ${error?.message}`);
+  const r = await c.rpc('cadastrar_atendente', { nome, email, senha_digitada: codigoAtendente() });
+  if (r.error || r.data !== true) throw new Error(`atendente: ${r.error?.message ?? String(r.data)}`);
+  await c.auth.signOut({ scope: 'local' });
+  return data.user.id;
+}
+
+/** An active student with an account and a row in "alunos". */
+async function criarAluno(matricula: string, nome: string): Promise<string> {
+  const servico = clienteServico();
+  const { data, error } = await servico.auth.admin.createUser({
+    email: `${matricula}@${emailDomain()}`,
+    password: SENHA,
+    email_confirm: true,
+  });
+  if (error || !data.user) throw new Error(`aluno: ${error?.message}`);
+  for (const [tabela, linha] of [
+    ['alunos', { user_id: data.user.id, nome, matricula, curso: INFORMATICA, campus: 'SOLVANE' }],
+    ['alunos_ativos', { matricula, nome, curso: INFORMATICA }],
+  ] as const) {
+    const r = await servico.from(tabela).insert(linha);
+    if (r.error) throw new Error(`${tabela}: ${r.error.message}`);
+  }
+  return data.user.id;
+}
+
+// ---------------------------------------------------------------- the pass on the fake camera
+
+const dois = (n: number) => String(n).padStart(2, '0');
+
+/** Local "YYYY-MM-DDTHH:MM:SS.mmm", as the student's phone writes the pass. */
+function carimbo(d: Date): string {
+  return (
+    `${d.getFullYear()}-${dois(d.getMonth() + 1)}-${dois(d.getDate())}T` +
+    `${dois(d.getHours())}:${dois(d.getMinutes())}:${dois(d.getSeconds())}.${String(d.getMilliseconds()).padStart(3, '0')}`
+  );
+}
+
+interface MatrizQr {
+  modules: { size: number; get(linha: number, coluna: number): number };
+}
+const qrcode = createRequire(import.meta.url)('qrcode') as {
+  create(texto: string, opcoes: { errorCorrectionLevel: string }): MatrizQr;
+};
+
+/**
+ * Writes a short video (YUV4MPEG2, 640x480, grey) showing the QR symbol of
+ * `texto` in black on white, for Chromium's fake camera to play in a loop.
+ */
+function videoDoQr(texto: string, caminho: string): void {
+  const L = 640;
+  const A = 480;
+  const { modules } = qrcode.create(texto, { errorCorrectionLevel: 'L' });
+  const escala = Math.floor(400 / (modules.size + 8));
+  const lado = modules.size * escala;
+  const x0 = Math.floor((L - lado) / 2);
+  const y0 = Math.floor((A - lado) / 2);
+  const y = Buffer.alloc(L * A, 255);
+  for (let linha = 0; linha < modules.size; linha++) {
+    for (let coluna = 0; coluna < modules.size; coluna++) {
+      if (!modules.get(linha, coluna)) continue;
+      for (let dy = 0; dy < escala; dy++) {
+        y.fill(0, (y0 + linha * escala + dy) * L + x0 + coluna * escala, (y0 + linha * escala + dy) * L + x0 + (coluna + 1) * escala);
+      }
+    }
+  }
+  const croma = Buffer.alloc((L / 2) * (A / 2) * 2, 128);
+  const quadro = Buffer.concat([Buffer.from('FRAME\n'), y, croma]);
+  const quadros = Array.from({ length: 10 }, () => quadro);
+  writeFileSync(caminho, Buffer.concat([Buffer.from(`YUV4MPEG2 W${L} H${A} F10:1 Ip A1:1 C420jpeg\n`), ...quadros]));
+}
+
+// ---------------------------------------------------------------- the clock
+
+/** Last week's Thursday at 11:50, local time: before the real clock, so sessions stay valid. */
+function quintaPassada(): Date {
+  const d = new Date();
+  const hoje = d.getDay() === 0 ? 7 : d.getDay();
+  d.setDate(d.getDate() - (hoje - 1) - 7 + 3);
+  d.setHours(11, 50, 0, 0);
+  return d;
+}
+
+// ---------------------------------------------------------------- the page
+
+async function foto(pagina: Page, nome: string) {
+  await pagina.screenshot({ path: join(pastaSaida(), `atendente-${nome}.png`) });
+}
+
+const contagem = (pagina: Page) => pagina.getByText(/^\d+ refeições$/);
+
+test('on a Thursday an attendant records one meal by hand and one by QR, and the count shows both', async () => {
+  const marca = Date.now() % 1_000_000;
+  const emailAtendente = `carla.${marca}@escola.test`;
+  const atendenteId = await criarAtendente(emailAtendente, 'Carla Atendente');
+  const matriculaQr = `QR${marca}`;
+  const alunoQr = await criarAluno(matriculaQr, 'Bruno Lima');
+
+  const quinta = quintaPassada();
+  const data = `${quinta.getFullYear()}-${dois(quinta.getMonth() + 1)}-${dois(quinta.getDate())}`;
+  const video = join(pastaSaida(), 'passe-atendente.y4m');
+  const expira = new Date(quinta.getTime() + 300_000);
+  videoDoQr(JSON.stringify({ matricula: matriculaQr, gerado_em: carimbo(quinta), expira_em: carimbo(expira) }), video);
+
+  const navegador = await abrirNavegador({ camera: video });
+  try {
+    const { pagina, console: linhas } = await novaPagina(navegador, { camera: true });
+    await pagina.clock.install({ time: quinta });
+    await pagina.goto(appUrl());
+    assert.equal(
+      await pagina.evaluate('new Date().getDay()'),
+      4,
+      'the browser is on a Thursday (run with the same TZ as the test)',
+    );
+
+    // Login as the attendant; the start screen shows the attendant home.
+    await pagina.getByLabel('Matrícula ou Email').fill(emailAtendente);
+    await pagina.getByLabel('Senha', { exact: true }).fill(SENHA);
+    await pagina.getByRole('button', { name: 'Entrar' }).click();
+    await pagina.getByText('Início - Atendente').waitFor();
+    await pagina.getByText('Olá, Carla Atendente').waitFor();
+    await pagina.getByText('0 refeições', { exact: true }).waitFor();
+    const cor = await contagem(pagina).evaluate((el) => getComputedStyle(el).color);
+    assert.equal(cor, 'rgb(19, 236, 91)');
+    await foto(pagina, '1-inicio');
+
+    // A meal typed by hand.
+    await pagina.getByLabel('Matrícula do aluno').fill('  2024777 ');
+    await pagina.getByLabel('Nome completo').fill(' Ana Souza ');
+    // The drop-down list of the toolkit (react-native-paper's Menu) stays shut
+    // for good when it is opened within its first 250 ms on screen; no person
+    // is that quick, the test waits likewise.
+    await pagina.waitForTimeout(400);
+    await pagina.getByLabel('Curso').click();
+    await pagina.getByRole('menuitem', { name: ADMINISTRACAO }).click();
+    await pagina.getByRole('menuitem', { name: ADMINISTRACAO }).waitFor({ state: 'detached' });
+    await foto(pagina, '2-manual-preenchido');
+    await pagina.getByRole('button', { name: 'Confirmar Retirada' }).click();
+    await pagina.getByText('✅ Ana Souza registrado com sucesso!').waitFor();
+    assert.equal(await contagem(pagina).textContent(), '1 refeições');
+    assert.equal(await pagina.getByLabel('Matrícula do aluno').inputValue(), '');
+    assert.equal(await pagina.getByLabel('Nome completo').inputValue(), '');
+    await pagina.getByText('Selecione o curso').waitFor();
+    await foto(pagina, '3-manual-registrado');
+
+    // A meal from the student's pass, read by the camera.
+    await pagina.getByRole('button', { name: 'Ler QR Code' }).click();
+    await pagina.getByText('Aponte a câmera para o QR Code do aluno').waitFor();
+    await pagina.getByText('✅ Autorizado').waitFor({ timeout: 30_000 });
+    await foto(pagina, '4-qr-autorizado');
+    await pagina.getByRole('button', { name: 'Fechar' }).click();
+    // The camera starts again at once for the next student and keeps reading
+    // the same pass, which is now refused ("❌ Negado": today's meal is taken).
+    // Leave with the back button (Android's back key, the browser's here);
+    // a refusal that was already on screen is closed as well.
+    await pagina.goBack();
+    const titulo = pagina.getByText('Início - Atendente');
+    await titulo.waitFor();
+    const fechar = pagina.getByRole('button', { name: 'Fechar' });
+    if (await fechar.isVisible()) await fechar.click();
+    // Back home, the count is reloaded without the spinner.
+    await pagina.getByText('2 refeições', { exact: true }).waitFor();
+    await foto(pagina, '5-contagem');
+
+    // Both records are in the backend, dated by the browser's clock.
+    const { data: registros, error } = await clienteServico()
+      .from('registros_refeicoes')
+      .select('aluno_id, atendente_id, data_refeicao, status, observacao, matricula_manual, nome_aluno_manual, curso_manual, campus_manual')
+      .eq('data_refeicao', data);
+    assert.equal(error, null);
+    const ordenados = [...(registros ?? [])].sort((a, b) => String(a.observacao).localeCompare(String(b.observacao)));
+    assert.deepEqual(ordenados, [
+      {
+        aluno_id: null,
+        atendente_id: atendenteId,
+        data_refeicao: data,
+        status: 'AUTORIZADA',
+        observacao: 'Registro manual pelo atendente.',
+        matricula_manual: '2024777',
+        nome_aluno_manual: 'Ana Souza',
+        curso_manual: ADMINISTRACAO,
+        campus_manual: 'SOLVANE',
+      },
+      {
+        aluno_id: alunoQr,
+        atendente_id: atendenteId,
+        data_refeicao: data,
+        status: 'AUTORIZADA',
+        observacao: 'Registro via QR',
+        matricula_manual: null,
+        nome_aluno_manual: null,
+        curso_manual: null,
+        campus_manual: null,
+      },
+    ]);
+    assert.ok(!linhas.some((l) => l.startsWith('⚠️ Erro ao carregar contagem')), linhas.join('\n'));
+  } finally {
+    await navegador.close();
+  }
+});

@@ -1,11 +1,13 @@
 #!/usr/bin/env bash
-# Every test: unit and screen tests, backend rules (also on PostgreSQL when
-# MERENDIX_TEST_DATABASE_URL is set), then the browser tests.
+# Every test: unit and screen tests on the embedded database, the backend
+# rules and staff tools again on PostgreSQL when MERENDIX_TEST_DATABASE_URL is
+# set, then the browser tests.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 export TZ="${TZ:-America/Sao_Paulo}"
-npx jest --forceExit
-if [ -n "${MERENDIX_TEST_DATABASE_URL:-}" ]; then
-  npx jest --forceExit --selectProjects node test/node/backend test/node/ops
+pg="${MERENDIX_TEST_DATABASE_URL:-}"
+env -u MERENDIX_TEST_DATABASE_URL npx jest --forceExit
+if [ -n "$pg" ]; then
+  MERENDIX_TEST_DATABASE_URL="$pg" npx jest --forceExit test/node/backend test/node/ops --selectProjects node
 fi
-node e2e/run.mjs
+env -u MERENDIX_TEST_DATABASE_URL node e2e/run.mjs

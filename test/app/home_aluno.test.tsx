@@ -1,0 +1,208 @@
+import { StyleSheet, type ViewStyle } from 'react-native';
+import { fireEvent } from '@testing-library/react-native';
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import { textoDataRefeicao } from '../../src/services/data_refeicao';
+import { MENSAGEM_FALHA_CARREGAR_ALUNO, MENSAGEM_SEM_SESSAO_ALUNO } from '../../src/pages/home_aluno_page';
+import { act, conectarApp, limparApp, pilhaAtual, renderizarApp, screen, waitFor } from '../support/app';
+import { clienteDeTeste, iniciarBackendDeTeste } from '../support/backend';
+import { criarAluno, entrarNoApp, type Aluno } from '../support/contas';
+
+type Backend = Awaited<ReturnType<typeof iniciarBackendDeTeste>>;
+
+let backend: Backend;
+let servico: SupabaseClient;
+
+beforeAll(async () => {
+  backend = await iniciarBackendDeTeste();
+  servico = clienteDeTeste(backend.url, backend.serviceKey);
+});
+
+afterAll(async () => {
+  await backend?.parar();
+});
+
+afterEach(async () => {
+  jest.useRealTimers();
+  await limparApp();
+});
+
+// Only the clock's date is controlled; timers stay real for the network.
+function fixarRelogio(quando: Date) {
+  jest.useFakeTimers({
+    doNotFake: [
+      'hrtime', 'nextTick', 'performance', 'queueMicrotask', 'requestAnimationFrame', 'cancelAnimationFrame',
+      'requestIdleCallback', 'cancelIdleCallback', 'setImmediate', 'clearImmediate', 'setInterval',
+      'clearInterval', 'setTimeout', 'clearTimeout',
+    ],
+    now: quando,
+  });
+}
+
+/** The colour the loading spinner is drawn in. */
+function corDoSpinner(): string | undefined {
+  const cor = (n: { props: { style?: unknown } }) =>
+    (StyleSheet.flatten(n.props.style as ViewStyle) as ViewStyle | undefined)?.borderColor;
+  const partes = screen.getByLabelText('Carregando').findAll((n: { type: unknown; props: { style?: unknown } }) => typeof n.type === 'string' && !!cor(n));
+  return partes.length ? String(cor(partes[0])) : undefined;
+}
+
+function diaAnterior(d: Date): Date {
+  const r = new Date(d);
+  r.setDate(r.getDate() - 1);
+  return r;
+}
+
+async function registrar(linha: Record<string, string | null>) {
+  const { error } = await servico.from('registros_refeicoes').insert(linha);
+  if (error) throw new Error(error.message);
+}
+
+const registroQr = (a: Aluno, data: string, status = 'AUTORIZADA') => ({
+  aluno_id: a.id,
+  atendente_id: null,
+  data_refeicao: data,
+  hora_refeicao: '11:30:00',
+  status,
+  observacao: 'Registro via QR',
+});
+
+// Just after midnight, local time: yesterday's records are one minute old.
+const LOGO_APOS_MEIA_NOITE = new Date(2026, 2, 10, 0, 0, 30);
+
+describe('status card', () => {
+  test.each<[string, (a: Aluno, hoje: Date) => Promise<void>, boolean]>([
+    ['no record at all', async () => {}, false],
+    ['a QR record of today', (a, hoje) => registrar(registroQr(a, textoDataRefeicao(hoje))), true],
+    ['a record of today with another status', (a, hoje) => registrar(registroQr(a, textoDataRefeicao(hoje), 'NEGADA')), true],
+    ['a record of yesterday, one minute before midnight', (a, hoje) => registrar(registroQr(a, textoDataRefeicao(diaAnterior(hoje)))), false],
+    [
+      'a manual record of today with their registration number',
+      (a, hoje) =>
+        registrar({
+          aluno_id: null,
+          atendente_id: null,
+          data_refeicao: textoDataRefeicao(hoje),
+          hora_refeicao: '00:00:10',
+          status: 'AUTORIZADA',
+          observacao: 'Registro manual pelo atendente.',
+          matricula_manual: a.matricula,
+          nome_aluno_manual: a.nome,
+          curso_manual: a.curso,
+          campus_manual: 'SOLVANE',
+        }),
+      false,
+    ],
+    [
+      "another student's record of today",
+      async (_a, hoje) => registrar(registroQr(await criarAluno(servico), textoDataRefeicao(hoje))),
+      false,
+    ],
+  ])('%s', async (_caso, preparar, retirada) => {
+    fixarRelogio(LOGO_APOS_MEIA_NOITE);
+    const aluno = await criarAluno(servico, { nome: 'Ana Souza' });
+    await preparar(aluno, LOGO_APOS_MEIA_NOITE);
+    await entrarNoApp(backend, aluno);
+    renderizarApp('/home-aluno');
+
+    expect(await screen.findByText('Olá, Ana Souza')).toBeTruthy();
+    expect(screen.getByText('Início - Aluno')).toBeTruthy();
+    if (retirada) {
+      expect(screen.getByText('Refeição Retirada')).toHaveStyle({ color: '#F44336' });
+      expect(screen.getByText('Você já pegou sua refeição hoje.')).toBeTruthy();
+      expect(screen.queryByText('Refeição Disponível')).toBeNull();
+    } else {
+      expect(screen.getByText('Refeição Disponível')).toHaveStyle({ color: '#13EC71' });
+      expect(screen.getByText('Você ainda não pegou sua refeição hoje.')).toBeTruthy();
+      expect(screen.queryByText('Refeição Retirada')).toBeNull();
+    }
+    // The pass is always within reach, also after today's meal.
+    expect(screen.getByLabelText('Gerar QR Code')).not.toBeDisabled();
+  });
+
+  test('a student with no name is greeted with "Olá, " alone', async () => {
+    const aluno = await criarAluno(servico, { nome: null });
+    await entrarNoApp(backend, aluno);
+    renderizarApp('/home-aluno');
+    expect(await screen.findByText('Refeição Disponível')).toBeTruthy();
+    expect(screen.getByText(/^Olá,$/)).toBeTruthy();
+  });
+
+  test('a meal recorded while the screen is open shows only on a new screen', async () => {
+    const aluno = await criarAluno(servico);
+    await entrarNoApp(backend, aluno);
+    const tela = renderizarApp('/home-aluno');
+    expect(await screen.findByText('Refeição Disponível')).toBeTruthy();
+    await registrar(registroQr(aluno, textoDataRefeicao(new Date())));
+
+    // Away to the pass and back: the same screen keeps what it read.
+    fireEvent.press(screen.getByLabelText('Gerar QR Code'));
+    await waitFor(() => expect(pilhaAtual()).toEqual(['/home-aluno', '/gerar-qr']));
+    act(() => require('../../src/ui/navegacao').fecharTopo());
+    await waitFor(() => expect(pilhaAtual()).toEqual(['/home-aluno']));
+    expect(screen.getByText('Refeição Disponível')).toBeTruthy();
+
+    tela.unmount();
+    renderizarApp('/home-aluno');
+    expect(await screen.findByText('Refeição Retirada')).toBeTruthy();
+  });
+});
+
+describe('menu', () => {
+  test('"Perfil" pushes the profile; "Sair" asks before signing out', async () => {
+    const aluno = await criarAluno(servico);
+    const cliente = await entrarNoApp(backend, aluno);
+    renderizarApp('/home-aluno');
+    await screen.findByText('Refeição Disponível');
+
+    fireEvent.press(screen.getByLabelText('Menu'));
+    fireEvent.press(await screen.findByText('Perfil'));
+    await waitFor(() => expect(pilhaAtual()).toEqual(['/home-aluno', '/perfil']));
+    act(() => require('../../src/ui/navegacao').fecharTopo());
+    await waitFor(() => expect(pilhaAtual()).toEqual(['/home-aluno']));
+
+    fireEvent.press(screen.getByLabelText('Menu'));
+    fireEvent.press(await screen.findByText('Sair'));
+    expect(await screen.findByText('Tem certeza que deseja sair?')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Sair' })); // the dialog's, not the menu's
+    await waitFor(() => expect(pilhaAtual()).toEqual(['/login']));
+    expect((await cliente.auth.getSession()).data.session).toBeNull();
+  });
+});
+
+describe('loading view', () => {
+  test('with no session it stays, and the student is told', async () => {
+    await conectarApp(backend);
+    renderizarApp('/home-aluno');
+    expect(await screen.findByText(MENSAGEM_SEM_SESSAO_ALUNO)).toBeTruthy();
+    expect(corDoSpinner()).toBe('#13EC71');
+    expect(screen.queryByText('Início - Aluno')).toBeNull();
+  });
+});
+
+// Last, on a backend of its own: the server goes away for good.
+describe('loading view, server unreachable', () => {
+  let proprio: Backend;
+  beforeAll(async () => {
+    proprio = await iniciarBackendDeTeste();
+  });
+  afterAll(async () => {
+    await proprio?.parar();
+  });
+
+  test('the reads fail: the loading view stays, with a message and a log line', async () => {
+    const aluno = await criarAluno(clienteDeTeste(proprio.url, proprio.serviceKey));
+    await entrarNoApp(proprio, aluno);
+    await proprio.parar();
+    const log = jest.spyOn(console, 'log');
+    renderizarApp('/home-aluno');
+    // The client retries a failed read three times (about 7 s) before it gives up.
+    expect(await screen.findByText(MENSAGEM_FALHA_CARREGAR_ALUNO, {}, { timeout: 15000 })).toBeTruthy();
+    expect(log.mock.calls.map((c) => String(c[0]))).toEqual(
+      expect.arrayContaining([expect.stringMatching(/^Erro ao carregar dados do aluno: .*fetch failed/)]),
+    );
+    expect(corDoSpinner()).toBe('#13EC71');
+    expect(screen.queryByText('Início - Aluno')).toBeNull();
+    log.mockRestore();
+  }, 30000);
+});

@@ -2,7 +2,7 @@
 // access-code check and the removal of an account left without a profile.
 import { emailDoAluno, obterBackend } from './cliente';
 import { deletarConta } from './conta_service';
-import { erroDaConsulta } from '../utils/error_handler';
+import { erroDaConsulta } from '../utils/texto_erro';
 import {
   PROC_CADASTRAR_ATENDENTE,
   PROC_VERIFICAR_SENHA_ATENDENTE,

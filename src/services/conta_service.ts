@@ -1,6 +1,6 @@
 import { obterBackend } from './cliente';
 import { FUNCAO_DELETAR_USUARIO } from './esquema';
-import { textoCompletoDoErro } from '../utils/error_handler';
+import { textoCompletoDoErro } from '../utils/texto_erro';
 
 // Deletion of the signed-in user's own account through the server function.
 

@@ -5,7 +5,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { obterBackend } from './cliente';
 import { textoDataRefeicao, textoHoraRefeicao } from './data_refeicao';
 import { OBS_QR, STATUS_AUTORIZADA, TABELA_ALUNOS, TABELA_ALUNOS_ATIVOS, TABELA_REGISTROS } from './esquema';
-import { textoCompletoDoErro } from '../utils/error_handler';
+import { textoCompletoDoErro } from '../utils/texto_erro';
 
 /** The student's row of "alunos" as the authorising look-up returned it. */
 export interface AlunoAutorizado {

@@ -111,7 +111,10 @@ export function CampoSelecao(p: PropsCampoSelecao) {
   return (
     <View style={estilos.bloco}>
       {p.rotuloAcima ? <Text style={estilos.rotuloAcima}>{p.rotulo}</Text> : null}
+      {/* A fresh menu on every opening and closing: Paper's menu can miss an
+          opening that follows a closing (or its own mount) and then stay shut. */}
       <Menu
+        key={aberto ? 'aberto' : 'fechado'}
         visible={aberto}
         onDismiss={() => setAberto(false)}
         anchorPosition="bottom"

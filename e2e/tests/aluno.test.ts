@@ -2,51 +2,12 @@
 // a meal, and the deletion of the account.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 
-import {
-  abrirNavegador,
-  appUrl,
-  clienteAnonimo,
-  clienteServico,
-  codigoAtendente,
-  emailDomain,
-  novaPagina,
-  pastaSaida,
-} from '../harness';
+import { criarAluno, criarAtendente, entrar, fotos, INFORMATICA, SENHA } from '../fluxos';
+import { abrirNavegador, appUrl, clienteAnonimo, clienteServico, emailDomain, novaPagina } from '../harness';
 
-const SENHA = 'senha-e2e-1';
-const INFORMATICA = '0735 - Técnico em Informática Integrado ao Ensino Médio (SOLVANE)';
-
-async function criarAluno(matricula: string, nome: string): Promise<string> {
-  const servico = clienteServico();
-  const email = `${matricula}@${emailDomain()}`;
-  const { data, error } = await servico.auth.admin.createUser({ email, password: SENHA, email_confirm: true });
-  if (error || !data.user) throw new Error(`aluno: ${error?.message}`);
-  const id = data.user.id;
-  for (const [tabela, linha] of [
-    ['alunos', { user_id: id, nome, matricula, curso: INFORMATICA, campus: 'SOLVANE' }],
-    ['alunos_ativos', { matricula, nome, curso: INFORMATICA }],
-  ] as const) {
-    const r = await servico.from(tabela).insert(linha);
-    if (r.error) throw new Error(`${tabela}: ${r.error.message}`);
-  }
-  return id;
-}
-
-/** An attendant, signed in on another device (a Node client). */
-async function atendenteConectado(email: string) {
-  const servico = clienteServico();
-  const { error } = await servico.auth.admin.createUser({ email, password: SENHA, email_confirm: true });
-  if (error) throw new Error(`atendente: ${error.message}`);
-  const c = clienteAnonimo();
-  const entrada = await c.auth.signInWithPassword({ email, password: SENHA });
-  if (entrada.error || !entrada.data.user) throw new Error(`atendente: ${entrada.error?.message}`);
-  const cadastro = await c.rpc('cadastrar_atendente', { nome: 'Carla Atendente', email, senha_digitada: codigoAtendente() });
-  if (cadastro.error || cadastro.data !== true) throw new Error(`atendente: ${cadastro.error?.message ?? cadastro.data}`);
-  return { cliente: c, id: entrada.data.user.id };
-}
+const foto = fotos('aluno');
 
 /** Today's meal date text as the app in this page forms it: the browser's local date. */
 function dataDeHojeNoNavegador(pagina: Page): Promise<string> {
@@ -57,25 +18,16 @@ function dataDeHojeNoNavegador(pagina: Page): Promise<string> {
   })()`);
 }
 
-async function entrar(pagina: Page, matricula: string) {
-  await pagina.getByLabel('Matrícula ou Email').fill(matricula);
-  await pagina.getByLabel('Senha', { exact: true }).fill(SENHA);
-  await pagina.getByRole('button', { name: 'Entrar' }).click();
-}
-
 async function escolherNoMenu(pagina: Page, entrada: string) {
   await pagina.getByLabel('Menu').click();
   await pagina.getByRole('menuitem', { name: entrada }).click();
 }
 
-async function foto(pagina: Page, nome: string) {
-  await pagina.screenshot({ path: join(pastaSaida(), `aluno-${nome}.png`) });
-}
-
 test('a student is served, sees it on the next login, then deletes the account for good', async () => {
   const matricula = `E2E${Date.now() % 1_000_000}`;
-  const alunoId = await criarAluno(matricula, 'Ana Souza');
-  const atendente = await atendenteConectado(`carla.${matricula.toLowerCase()}@escola.test`);
+  const { id: alunoId } = await criarAluno(matricula, 'Ana Souza');
+  // An attendant, signed in on another device (a Node client).
+  const atendente = await criarAtendente(`carla.${matricula.toLowerCase()}@escola.test`, 'Carla Atendente');
 
   const navegador = await abrirNavegador();
   try {

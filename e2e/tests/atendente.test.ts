@@ -8,43 +8,8 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 
-import { abrirNavegador, appUrl, clienteAnonimo, clienteServico, codigoAtendente, emailDomain, novaPagina, pastaSaida } from '../harness';
-
-const SENHA = 'senha-e2e-1';
-const ADMINISTRACAO = '0734 - Técnico em Administração Integrado ao Ensino Médio (SOLVANE)';
-const INFORMATICA = '0735 - Técnico em Informática Integrado ao Ensino Médio (SOLVANE)';
-
-// ---------------------------------------------------------------- fixtures
-
-/** An attendant account made as the registration screen makes it: sign-up, then the access-code procedure. */
-async function criarAtendente(email: string, nome: string): Promise<string> {
-  const c = clienteAnonimo();
-  const { data, error } = await c.auth.signUp({ email, password: SENHA });
-  if (error || !data.user) throw new Error(`atendente: ${error?.message}`);
-  const r = await c.rpc('cadastrar_atendente', { nome, email, senha_digitada: codigoAtendente() });
-  if (r.error || r.data !== true) throw new Error(`atendente: ${r.error?.message ?? String(r.data)}`);
-  await c.auth.signOut({ scope: 'local' });
-  return data.user.id;
-}
-
-/** An active student with an account and a row in "alunos". */
-async function criarAluno(matricula: string, nome: string): Promise<string> {
-  const servico = clienteServico();
-  const { data, error } = await servico.auth.admin.createUser({
-    email: `${matricula}@${emailDomain()}`,
-    password: SENHA,
-    email_confirm: true,
-  });
-  if (error || !data.user) throw new Error(`aluno: ${error?.message}`);
-  for (const [tabela, linha] of [
-    ['alunos', { user_id: data.user.id, nome, matricula, curso: INFORMATICA, campus: 'SOLVANE' }],
-    ['alunos_ativos', { matricula, nome, curso: INFORMATICA }],
-  ] as const) {
-    const r = await servico.from(tabela).insert(linha);
-    if (r.error) throw new Error(`${tabela}: ${r.error.message}`);
-  }
-  return data.user.id;
-}
+import { ADMINISTRACAO, criarAluno, criarAtendente, entrar, fotos } from '../fluxos';
+import { abrirNavegador, appUrl, clienteServico, novaPagina, pastaSaida } from '../harness';
 
 // ---------------------------------------------------------------- the pass on the fake camera
 
@@ -105,18 +70,16 @@ function quintaPassada(): Date {
 
 // ---------------------------------------------------------------- the page
 
-async function foto(pagina: Page, nome: string) {
-  await pagina.screenshot({ path: join(pastaSaida(), `atendente-${nome}.png`) });
-}
+const foto = fotos('atendente');
 
 const contagem = (pagina: Page) => pagina.getByText(/^\d+ refeições$/);
 
 test('on a Thursday an attendant records one meal by hand and one by QR, and the count shows both', async () => {
   const marca = Date.now() % 1_000_000;
   const emailAtendente = `carla.${marca}@escola.test`;
-  const atendenteId = await criarAtendente(emailAtendente, 'Carla Atendente');
+  const { id: atendenteId } = await criarAtendente(emailAtendente, 'Carla Atendente');
   const matriculaQr = `QR${marca}`;
-  const alunoQr = await criarAluno(matriculaQr, 'Bruno Lima');
+  const { id: alunoQr } = await criarAluno(matriculaQr, 'Bruno Lima');
 
   const quinta = quintaPassada();
   const data = `${quinta.getFullYear()}-${dois(quinta.getMonth() + 1)}-${dois(quinta.getDate())}`;
@@ -136,9 +99,7 @@ test('on a Thursday an attendant records one meal by hand and one by QR, and the
     );
 
     // Login as the attendant; the start screen shows the attendant home.
-    await pagina.getByLabel('Matrícula ou Email').fill(emailAtendente);
-    await pagina.getByLabel('Senha', { exact: true }).fill(SENHA);
-    await pagina.getByRole('button', { name: 'Entrar' }).click();
+    await entrar(pagina, emailAtendente);
     await pagina.getByText('Início - Atendente').waitFor();
     await pagina.getByText('Olá, Carla Atendente').waitFor();
     await pagina.getByText('0 refeições', { exact: true }).waitFor();

@@ -5,14 +5,10 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 
+import { entrar, fotos, INFORMATICA, SENHA } from '../fluxos';
 import { abrirNavegador, appUrl, clienteAnonimo, clienteServico, emailDomain, novaPagina, pastaSaida } from '../harness';
 
-const INFORMATICA = '0735 - Técnico em Informática Integrado ao Ensino Médio (SOLVANE)';
-const SENHA = 'senha-e2e-1';
-
-async function foto(pagina: Page, nome: string) {
-  await pagina.screenshot({ path: join(pastaSaida(), `cadastro-${nome}.png`), fullPage: true });
-}
+const foto = fotos('cadastro', { fullPage: true });
 
 async function escolher(pagina: Page, campo: string, entrada: string) {
   await pagina.getByRole('button', { name: campo, exact: true }).click();
@@ -77,9 +73,7 @@ test('a new student registers, logs in with the registration number alone and se
     assert.equal(entrada.error, null);
     assert.equal(entrada.data.user?.id, linhas.data![0].user_id);
 
-    await pagina.getByLabel('Matrícula ou Email').fill(matricula);
-    await pagina.getByLabel('Senha', { exact: true }).fill(SENHA);
-    await pagina.getByRole('button', { name: 'Entrar' }).click();
+    await entrar(pagina, matricula);
     await pagina.getByText('Olá, Bruna Cadastro').waitFor();
     await foto(pagina, '5-home');
   } finally {

@@ -3,43 +3,12 @@
 // the menu, and the browser's back button does not bring the home back.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 
-import { abrirNavegador, appUrl, clienteAnonimo, codigoAtendente, emailDomain, novaPagina, pastaSaida } from '../harness';
+import { criarAluno, criarAtendente, entrar, fotos } from '../fluxos';
+import { abrirNavegador, appUrl, novaPagina } from '../harness';
 
-const SENHA = 'senha-contas-1';
-const INFORMATICA = '0735 - Técnico em Informática Integrado ao Ensino Médio (SOLVANE)';
-
-/** A student account made as the registration makes it: sign-up, then its own "alunos" row. */
-async function cadastrarAluno(matricula: string, nome: string): Promise<void> {
-  const c = clienteAnonimo();
-  const { data, error } = await c.auth.signUp({ email: `${matricula}@${emailDomain()}`, password: SENHA });
-  if (error || !data.user) throw new Error(`aluno: ${error?.message}`);
-  const r = await c.from('alunos').insert({ user_id: data.user.id, nome, matricula, curso: INFORMATICA, campus: 'SOLVANE' });
-  if (r.error) throw new Error(`alunos: ${r.error.message}`);
-  await c.auth.signOut({ scope: 'local' });
-}
-
-/** An attendant account: sign-up, then the access-code procedure. */
-async function cadastrarAtendente(email: string, nome: string): Promise<void> {
-  const c = clienteAnonimo();
-  const { error } = await c.auth.signUp({ email, password: SENHA });
-  if (error) throw new Error(`atendente: ${error.message}`);
-  const r = await c.rpc('cadastrar_atendente', { nome, email, senha_digitada: codigoAtendente() });
-  if (r.error || r.data !== true) throw new Error(`atendente: ${r.error?.message ?? r.data}`);
-  await c.auth.signOut({ scope: 'local' });
-}
-
-async function foto(pagina: Page, nome: string) {
-  await pagina.screenshot({ path: join(pastaSaida(), `contas-${nome}.png`) });
-}
-
-async function entrar(pagina: Page, identificador: string) {
-  await pagina.getByLabel('Matrícula ou Email').fill(identificador);
-  await pagina.getByLabel('Senha', { exact: true }).fill(SENHA);
-  await pagina.getByRole('button', { name: 'Entrar' }).click();
-}
+const foto = fotos('contas');
 
 async function sair(pagina: Page, papel: string) {
   await pagina.getByLabel('Menu').click();
@@ -62,10 +31,10 @@ for (const caso of [
     let identificador: string;
     if (caso.papel === 'aluno') {
       identificador = `7${marca}`;
-      await cadastrarAluno(identificador, 'Ana Souza');
+      await criarAluno(identificador, 'Ana Souza');
     } else {
       identificador = `carla.${marca}@escola.test`;
-      await cadastrarAtendente(identificador, 'Carla Atendente');
+      await criarAtendente(identificador, 'Carla Atendente');
     }
 
     const navegador = await abrirNavegador();
@@ -78,9 +47,7 @@ for (const caso of [
       await foto(pagina, `${caso.papel}-1-login`);
 
       // A wrong password first: the dialog, and the screen stays.
-      await pagina.getByLabel('Matrícula ou Email').fill(`  ${identificador}  `);
-      await pagina.getByLabel('Senha', { exact: true }).fill('errada');
-      await pagina.getByRole('button', { name: 'Entrar' }).click();
+      await entrar(pagina, `  ${identificador}  `, 'errada');
       await pagina.getByText('Email ou senha incorretos.').waitFor();
       await foto(pagina, `${caso.papel}-2-senha-errada`);
       await pagina.getByRole('button', { name: 'OK' }).click();

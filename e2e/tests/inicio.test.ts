@@ -2,19 +2,15 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 
-import { abrirNavegador, appUrl, backendUrl, clienteAnonimo, clienteServico, emailDomain, novaPagina, pastaSaida } from '../harness';
+import { criarAluno } from '../fluxos';
+import { abrirNavegador, appUrl, backendUrl, novaPagina, pastaSaida } from '../harness';
 
 test('the app opens on the start screen, in Lexend on the dark green background', async () => {
   // A student with a session kept in the browser and no cached role: the start
   // screen asks the backend for the role, and holding that answer keeps the
   // loading screen up long enough to look at it.
-  const servico = clienteServico();
-  const email = `20269999@${emailDomain()}`;
-  const criado = await servico.auth.admin.createUser({ email, password: 'senha-forte-1', email_confirm: true });
-  assert.ifError(criado.error);
-  await servico.from('alunos').insert({ user_id: criado.data.user!.id, nome: 'Ana Inicio', matricula: '20269999' });
-  const entrada = await clienteAnonimo().auth.signInWithPassword({ email, password: 'senha-forte-1' });
-  assert.ifError(entrada.error);
+  const aluno = await criarAluno('20269999', 'Ana Inicio');
+  const { data: sessao } = await aluno.cliente.auth.getSession();
   const chaveSessao = `sb-${new URL(backendUrl()).hostname.split('.')[0]}-auth-token`;
 
   const navegador = await abrirNavegador();
@@ -22,7 +18,7 @@ test('the app opens on the start screen, in Lexend on the dark green background'
     const { contexto, pagina } = await novaPagina(navegador);
     await contexto.addInitScript(
       ([chave, valor]) => window.localStorage.setItem(chave, valor),
-      [chaveSessao, JSON.stringify(entrada.data.session)],
+      [chaveSessao, JSON.stringify(sessao.session)],
     );
     let liberar!: () => void;
     const segurando = new Promise<void>((ok) => (liberar = ok));

@@ -7,7 +7,7 @@ import { Lexend_700Bold } from '@expo-google-fonts/lexend/700Bold';
 import { NavigationContainer, type LinkingOptions } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { ActivityIndicator, PaperProvider, Text, Button } from 'react-native-paper';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { StatusBar } from 'expo-status-bar';
 
@@ -59,6 +59,7 @@ function useFontesDoApp(): boolean {
     [FONTE]: Lexend_400Regular,
     [FONTE_NEGRITO]: Lexend_700Bold,
     ...(MaterialCommunityIcons.font as Record<string, number>),
+    ...(MaterialIcons.font as Record<string, number>),
   });
   useEffect(() => {
     if (erro) console.log(`⚠️ Fonte não carregada: ${erro.message}`);

@@ -1,7 +1,7 @@
 import React, { useEffect, useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { MaterialIcons } from '@expo/vector-icons';
 import { isAuthRetryableFetchError, type AuthChangeEvent } from '@supabase/supabase-js';
 
 import { obterBackend } from '../services/backend';
@@ -19,7 +19,7 @@ import { LoginPage } from './login_page';
 export function TelaCarregandoInicio() {
   return (
     <View style={estilos.tela}>
-      <MaterialCommunityIcons name="silverware-fork-knife" size={90} color={cores.primaria} />
+      <MaterialIcons name="restaurant-menu" size={90} color={cores.primaria} />
       <View style={{ height: 40 }} />
       {/* Paper draws the ring a tenth of its size wide: 5. */}
       <ActivityIndicator color={cores.primaria} size={50} accessibilityLabel="Carregando" />

@@ -1,7 +1,7 @@
 import React, { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { MaterialIcons } from '@expo/vector-icons';
 
 import { obterBackend, usuarioAtualId } from '../services/backend';
 import { TABELA_ALUNOS, TABELA_REGISTROS } from '../services/esquema';
@@ -87,8 +87,8 @@ export function HomeAlunoPage() {
       <ScrollView style={estilos.rolagem} contentContainerStyle={estilos.conteudo}>
         <Text style={[estilos.saudacao, estilosTexto.negrito]}>Olá, {dados.nomeAluno}</Text>
         <View style={estilos.cartao} testID="cartao-status">
-          <MaterialCommunityIcons
-            name="silverware-fork-knife"
+          <MaterialIcons
+            name="restaurant"
             size={40}
             color={retirada ? cores.vermelho : cores.verdeStatus}
           />

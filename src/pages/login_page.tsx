@@ -1,7 +1,7 @@
 import React, { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { MaterialIcons } from '@expo/vector-icons';
 
 import { obterAppSettings, obterBackend } from '../services/backend';
 import { CHAVE_PAPEL, chaveCurso, chaveMatricula, chaveNome, gravarCache, removerCache } from '../services/cache_local';
@@ -120,7 +120,7 @@ export function LoginPage() {
     <Tela>
       <ConteudoRolavel larguraMaxima={520} margem={24} centralizarVertical>
         <View style={estilos.topo}>
-          <MaterialCommunityIcons name="silverware-fork-knife" size={64} color={cores.primaria} />
+          <MaterialIcons name="restaurant-menu" size={64} color={cores.primaria} />
           <Text style={estilos.titulo}>Bem-vindo(a)</Text>
         </View>
         <CampoTexto

@@ -5,30 +5,12 @@ import { obterBackend } from '../../src/services/backend';
 import { mensagemAtual } from '../../src/ui/barra_mensagem';
 import { haDialogoAberto } from '../../src/ui/dialogos';
 import { empurrarRota, limparPilhaEMostrar } from '../../src/ui/navegacao';
-import { iniciarBackendDeTeste, clienteDeTeste, type BackendDeTeste } from '../support/backend';
-import { conectarApp, renderizarApp, pilhaAtual, limparApp, screen, waitFor, act } from '../support/app';
-import {
-  cadastrarAluno,
-  cadastrarAtendente,
-  cadastrarConta,
-  inserirAluno,
-  matriculaNova,
-  tornarAtendenteReal,
-  type ContaReal,
-} from '../support/cadastro_real';
+import { iniciarBackendDeTeste, clienteDeTeste } from '../support/backend';
+import { conectarApp, entrarNoApp, renderizarApp, pilhaAtual, screen, usarBackendDeTeste, waitFor, act } from '../support/app';
+import { criarAluno, criarAtendente, criarConta, inserirAluno, novaMatricula, tornarAtendente, type Conta } from '../support/contas';
+import { fixarRelogio } from '../support/relogio';
 
-let backend: BackendDeTeste;
-
-beforeAll(async () => {
-  backend = await iniciarBackendDeTeste();
-});
-afterAll(async () => {
-  await backend?.parar();
-});
-afterEach(async () => {
-  jest.useRealTimers();
-  await limparApp();
-});
+const { backend } = usarBackendDeTeste();
 
 /** Every request the app's client sends, as "METHOD path?query". */
 let pedidos: string[] = [];
@@ -45,13 +27,6 @@ function registrarPedidos() {
 const consultasDoInicio = () => pedidos.filter((p) => /\/rest\/v1\/(alunos|atendentes)\?select=user_id&/.test(p));
 const pedidosDeAuth = () => pedidos.filter((p) => p.includes('/auth/v1/'));
 
-/** The app's client, signed in as `conta` (the session the start screen finds). */
-async function appComSessao(conta: ContaReal) {
-  await conectarApp(backend);
-  const { error } = await obterBackend().auth.signInWithPassword({ email: conta.email, password: conta.senha });
-  if (error) throw error;
-}
-
 async function papelNoCache() {
   return AsyncStorage.getItem('user_role');
 }
@@ -63,8 +38,8 @@ async function destinoMostrado(): Promise<string> {
 
 describe('the decision', () => {
   test('shows the loading screen while it decides', async () => {
-    const aluno = await cadastrarAluno(backend);
-    await appComSessao(aluno);
+    const aluno = await criarAluno(backend());
+    await entrarNoApp(backend(), aluno);
     renderizarApp('/');
     expect(screen.getByText('Carregando...')).toBeTruthy();
     expect(screen.getByLabelText('Carregando')).toBeTruthy();
@@ -76,8 +51,8 @@ describe('the decision', () => {
     ['aluno', 'home-aluno'],
     ['atendente', 'home-atendente'],
   ])('cached role "%s" with a session: its home, without asking the tables', async (papel, home) => {
-    const conta = papel === 'aluno' ? await cadastrarAluno(backend) : await cadastrarAtendente(backend);
-    await appComSessao(conta);
+    const conta = papel === 'aluno' ? await criarAluno(backend()) : await criarAtendente(backend());
+    await entrarNoApp(backend(), conta);
     await AsyncStorage.setItem('user_role', papel);
     registrarPedidos();
     renderizarApp('/');
@@ -89,8 +64,8 @@ describe('the decision', () => {
 
   test('a cached role with no session at all: the login screen, the role removed, nothing sent', async () => {
     // For example the session ended while no start screen was there to see it.
-    const aluno = await cadastrarAluno(backend);
-    await appComSessao(aluno);
+    const aluno = await criarAluno(backend());
+    await entrarNoApp(backend(), aluno);
     await obterBackend().auth.signOut({ scope: 'local' });
     await AsyncStorage.setItem('user_role', 'aluno');
     registrarPedidos();
@@ -102,8 +77,8 @@ describe('the decision', () => {
   });
 
   test.each(['', 'admin', 'Aluno'])('a cached role of %j counts as none: the tables decide and the role is written', async (texto) => {
-    const aluno = await cadastrarAluno(backend);
-    await appComSessao(aluno);
+    const aluno = await criarAluno(backend());
+    await entrarNoApp(backend(), aluno);
     await AsyncStorage.setItem('user_role', texto);
     renderizarApp('/');
     expect(await destinoMostrado()).toBe('home-aluno');
@@ -111,7 +86,7 @@ describe('the decision', () => {
   });
 
   test('no role and no session: the login screen', async () => {
-    await conectarApp(backend);
+    await conectarApp(backend());
     registrarPedidos();
     renderizarApp('/');
     expect(await destinoMostrado()).toBe('login');
@@ -120,8 +95,8 @@ describe('the decision', () => {
   });
 
   test('no role, a student: "aluno" is cached and on the next start the cache alone decides', async () => {
-    const aluno = await cadastrarAluno(backend);
-    await appComSessao(aluno);
+    const aluno = await criarAluno(backend());
+    await entrarNoApp(backend(), aluno);
     registrarPedidos();
     renderizarApp('/');
     expect(await destinoMostrado()).toBe('home-aluno');
@@ -142,17 +117,17 @@ describe('the decision', () => {
     ['in both tables (the student table is asked first)', 'ambos', 'home-aluno'],
     ['in neither table', 'nenhum', 'login'],
   ])('no role, an account %s', async (_caso, tipo, esperado) => {
-    let conta: ContaReal;
-    if (tipo === 'atendente') conta = await cadastrarAtendente(backend);
+    let conta: Conta;
+    if (tipo === 'atendente') conta = await criarAtendente(backend());
     else {
-      const matricula = matriculaNova();
-      conta = await cadastrarConta(backend, `conta.${matricula}@escola.teste`);
+      const matricula = novaMatricula();
+      conta = await criarConta(backend(), `conta.${matricula}@escola.teste`);
       if (tipo === 'ambos') {
         await inserirAluno(conta, { matricula, nome: 'Dois Papéis' });
-        await tornarAtendenteReal(conta, 'Dois Papéis');
+        await tornarAtendente(conta, { nome: 'Dois Papéis' });
       }
     }
-    await appComSessao(conta);
+    await entrarNoApp(backend(), conta);
     renderizarApp('/');
     expect(await destinoMostrado()).toBe(esperado);
     const papel = { 'home-aluno': 'aluno', 'home-atendente': 'atendente', login: null }[esperado];
@@ -163,9 +138,8 @@ describe('the decision', () => {
     // A backend of its own, stopped once the app holds a session from it.
     const efemero = await iniciarBackendDeTeste();
     try {
-      const aluno = await cadastrarAluno(efemero);
-      await conectarApp(efemero);
-      await obterBackend().auth.signInWithPassword({ email: aluno.email, password: aluno.senha });
+      const aluno = await criarAluno(efemero);
+      await entrarNoApp(efemero, aluno);
     } finally {
       await efemero.parar();
     }
@@ -181,9 +155,9 @@ describe('the decision', () => {
 });
 
 describe('the sign-out handler', () => {
-  async function alunoNoPerfil(): Promise<ContaReal> {
-    const aluno = await cadastrarAluno(backend);
-    await appComSessao(aluno);
+  async function alunoNoPerfil(): Promise<Conta> {
+    const aluno = await criarAluno(backend());
+    await entrarNoApp(backend(), aluno);
     await AsyncStorage.setItem('user_role', 'aluno');
     renderizarApp('/');
     expect(await destinoMostrado()).toBe('home-aluno');
@@ -207,19 +181,14 @@ describe('the sign-out handler', () => {
   test('a session the client cannot renew ends in the same way', async () => {
     const aluno = await alunoNoPerfil();
     // Another device signs this account out everywhere: the app's refresh token is no longer known.
-    const outro = clienteDeTeste(backend.url, backend.anonKey);
+    const outro = clienteDeTeste(backend().url, backend().anonKey);
     await outro.auth.signInWithPassword({ email: aluno.email, password: aluno.senha });
     await outro.auth.signOut({ scope: 'global' });
 
     // An hour later the access token has expired; the client's next use of
     // the session tries to renew it, is refused and ends the session itself.
     const depois = Date.now() + 2 * 3600 * 1000;
-    jest.useFakeTimers({
-      doNotFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'setImmediate', 'clearImmediate',
-        'nextTick', 'queueMicrotask', 'hrtime', 'performance', 'requestAnimationFrame', 'cancelAnimationFrame',
-        'requestIdleCallback', 'cancelIdleCallback'],
-      now: depois,
-    });
+    fixarRelogio(depois);
     let renovacao: { error: unknown } | undefined;
     await act(async () => {
       renovacao = await obterBackend().auth.getSession();

@@ -4,35 +4,17 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fireEvent, within } from '@testing-library/react-native';
-import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { obterBackend } from '../../src/services/backend';
 import { CURSOS } from '../../src/services/esquema';
-import { CODIGO_TESTE, clienteDeTeste, iniciarBackendDeTeste, type BackendDeTeste } from '../support/backend';
-import { conectarApp, limparApp, renderizarApp, pilhaAtual, screen, waitFor, act, DOMINIO_TESTE } from '../support/app';
+import { CODIGO_TESTE, clienteDeTeste } from '../support/backend';
+import { conectarApp, renderizarApp, pilhaAtual, screen, usarBackendDeTeste, waitFor, act, DOMINIO_TESTE } from '../support/app';
+import { criarAluno, criarConta, novaMatricula } from '../support/contas';
 
-let backend: BackendDeTeste;
-let servico: SupabaseClient;
+const { backend, servico } = usarBackendDeTeste();
 let sequencia = 0;
 
-beforeAll(async () => {
-  backend = await iniciarBackendDeTeste();
-  servico = clienteDeTeste(backend.url, backend.serviceKey);
-});
-afterAll(async () => {
-  await backend?.parar();
-});
-afterEach(async () => {
-  await limparApp();
-});
-
 // ---------------------------------------------------------------- helpers
-
-/** A registration number not used before in this file's database. */
-function matriculaNova(): string {
-  sequencia += 1;
-  return `2025${String(sequencia).padStart(4, '0')}`;
-}
 
 async function abrirCadastro() {
   renderizarApp('/cadastro');
@@ -87,13 +69,13 @@ function preencherAtendente(d: DadosAtendente) {
 
 /** Accounts the backend holds with this e-mail. */
 async function contasCom(email: string): Promise<{ id: string; email?: string }[]> {
-  const { data, error } = await servico.auth.admin.listUsers({ perPage: 1000 });
+  const { data, error } = await servico().auth.admin.listUsers({ perPage: 1000 });
   if (error) throw error;
   return data.users.filter((u) => u.email === email);
 }
 
 async function linhas(tabela: 'alunos' | 'atendentes', coluna: string, valor: string) {
-  const { data, error } = await servico.from(tabela).select('*').eq(coluna, valor);
+  const { data, error } = await servico().from(tabela).select('*').eq(coluna, valor);
   if (error) throw error;
   return data;
 }
@@ -186,8 +168,8 @@ const FUNCAO_DELETAR = '/functions/v1/deletar_usuario';
 
 describe('successful registration', () => {
   test('a student: number and name trimmed, the whole course label, campus SOLVANE, password as typed; ends on login signed in', async () => {
-    const matricula = matriculaNova();
-    await conectarApp(backend);
+    const matricula = novaMatricula();
+    await conectarApp(backend());
     await abrirCadastro();
     // The password ends in a space: it is sent with it.
     await preencherAluno({ nome: '  Ana Beatriz Souza ', matricula: `  ${matricula}  `, senha: 'senha 123 ' });
@@ -209,7 +191,7 @@ describe('successful registration', () => {
         campus: 'SOLVANE',
       }),
     ]);
-    const entrada = await clienteDeTeste(backend.url, backend.anonKey).auth.signInWithPassword({
+    const entrada = await clienteDeTeste(backend().url, backend().anonKey).auth.signInWithPassword({
       email,
       password: 'senha 123 ',
     });
@@ -219,7 +201,7 @@ describe('successful registration', () => {
   });
 
   test('an attendant with the valid code: the trimmed e-mail is both the account and the "email" column', async () => {
-    await conectarApp(backend);
+    await conectarApp(backend());
     await abrirCadastro();
     preencherAtendente({
       nome: ' Maria Atendente ',
@@ -241,7 +223,7 @@ describe('successful registration', () => {
 
 describe('refusals before any account exists', () => {
   test('a wrong access code: red bar, no account, the form keeps what was typed', async () => {
-    await conectarApp(backend);
+    await conectarApp(backend());
     await abrirCadastro();
     preencherAtendente({ nome: 'Joao', email: 'joao@escola.br', codigo: 'codigo-errado', senha: 'segredo-1' });
     cadastrar();
@@ -254,9 +236,9 @@ describe('refusals before any account exists', () => {
   });
 
   test('passwords that differ: red bar and not one request, not even the access-code check', async () => {
-    const intermediario = await iniciarIntermediario(backend.url);
+    const intermediario = await iniciarIntermediario(backend().url);
     try {
-      await conectarApp({ ...backend, url: intermediario.url });
+      await conectarApp({ ...backend(), url: intermediario.url });
       await abrirCadastro();
       preencherAtendente({
         nome: 'Joao',
@@ -275,9 +257,9 @@ describe('refusals before any account exists', () => {
   });
 
   test('the backend down: the code check says "Erro de conexão"; a student\'s sign-up says the connection failed', async () => {
-    await conectarApp({ ...backend, url: await portaFechada() });
+    await conectarApp({ ...backend(), url: await portaFechada() });
     await abrirCadastro();
-    await preencherAluno({ nome: 'Ana', matricula: matriculaNova(), senha: 'segredo-1' });
+    await preencherAluno({ nome: 'Ana', matricula: novaMatricula(), senha: 'segredo-1' });
     cadastrar();
     expect(await screen.findByText('Falha de conexão. Verifique sua internet.')).toBeTruthy();
     await fecharDialogo();
@@ -293,8 +275,8 @@ describe('refusals before any account exists', () => {
 describe('through an intermediary server: the access-code answer and the requests made', () => {
   let intermediario: Intermediario;
   beforeEach(async () => {
-    intermediario = await iniciarIntermediario(backend.url);
-    await conectarApp({ ...backend, url: intermediario.url });
+    intermediario = await iniciarIntermediario(backend().url);
+    await conectarApp({ ...backend(), url: intermediario.url });
   });
   afterEach(async () => {
     await intermediario.parar();
@@ -345,16 +327,11 @@ describe('the backend refusing the sign-up', () => {
     ['an e-mail already registered', 'segredo-1', 'Este email já está cadastrado.'],
     ['a password shorter than 6', '12345', 'A senha deve ter pelo menos 6 caracteres.'],
   ])('%s: the dialog says so, the form keeps everything', async (_caso, senha, mensagem) => {
-    const matricula = matriculaNova();
+    const matricula = novaMatricula();
     if (mensagem.startsWith('Este email')) {
-      const { error } = await servico.auth.admin.createUser({
-        email: `${matricula}@${DOMINIO_TESTE}`,
-        password: 'outra-senha',
-        email_confirm: true,
-      });
-      expect(error).toBeNull();
+      await criarConta(backend(), `${matricula}@${DOMINIO_TESTE}`, 'outra-senha');
     }
-    await conectarApp(backend);
+    await conectarApp(backend());
     await abrirCadastro();
     await preencherAluno({ nome: 'Ana', matricula, senha });
     cadastrar();
@@ -372,22 +349,15 @@ describe('the backend refusing the sign-up', () => {
 describe('a profile row refused after the sign-up', () => {
   /** Another student's row holding `matricula` ("matricula" is unique), under an account of another e-mail. */
   async function ocuparMatricula(matricula: string): Promise<void> {
-    const { data, error } = await servico.auth.admin.createUser({
-      email: `outro-${matricula}@escola.br`,
-      password: 'outra-senha',
-      email_confirm: true,
-    });
-    expect(error).toBeNull();
-    const r = await servico.from('alunos').insert({ user_id: data.user!.id, nome: 'Outro', matricula, curso: CURSOS[0], campus: 'SOLVANE' });
-    expect(r.error).toBeNull();
+    await criarAluno(backend(), { matricula, nome: 'Outro', curso: CURSOS[0], email: `outro-${matricula}@escola.br`, senha: 'outra-senha' });
   }
 
   test('the new account is removed again, so the same registration succeeds once the number is free', async () => {
-    const matricula = matriculaNova();
+    const matricula = novaMatricula();
     const email = `${matricula}@${DOMINIO_TESTE}`;
     await ocuparMatricula(matricula);
     const log = jest.spyOn(console, 'log');
-    await conectarApp(backend);
+    await conectarApp(backend());
     await abrirCadastro();
     await preencherAluno({ nome: 'Ana', matricula, senha: 'segredo-1' });
     cadastrar();
@@ -398,7 +368,7 @@ describe('a profile row refused after the sign-up', () => {
     log.mockRestore();
     await fecharDialogo();
 
-    const { error } = await servico.from('alunos').delete().eq('matricula', matricula);
+    const { error } = await servico().from('alunos').delete().eq('matricula', matricula);
     expect(error).toBeNull();
     cadastrar();
     expect(await screen.findByText('Cadastro realizado com sucesso!')).toBeTruthy();
@@ -408,13 +378,13 @@ describe('a profile row refused after the sign-up', () => {
   });
 
   test('when the removal fails too, the log says so and the dialog is the same', async () => {
-    const intermediario = await iniciarIntermediario(backend.url);
+    const intermediario = await iniciarIntermediario(backend().url);
     const log = jest.spyOn(console, 'log');
     try {
       intermediario.respostas.set(FUNCAO_DELETAR, { status: 500, corpo: '{"error":"falhou"}' });
-      const matricula = matriculaNova();
+      const matricula = novaMatricula();
       await ocuparMatricula(matricula);
-      await conectarApp({ ...backend, url: intermediario.url });
+      await conectarApp({ ...backend(), url: intermediario.url });
       await abrirCadastro();
       await preencherAluno({ nome: 'Ana', matricula, senha: 'segredo-1' });
       cadastrar();

@@ -1,43 +1,16 @@
 import { StyleSheet, type ViewStyle } from 'react-native';
 import { fireEvent } from '@testing-library/react-native';
-import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { textoDataRefeicao } from '../../src/services/data_refeicao';
 import { MENSAGEM_FALHA_CARREGAR_ALUNO, MENSAGEM_SEM_SESSAO_ALUNO } from '../../src/pages/home_aluno_page';
-import { act, conectarApp, limparApp, pilhaAtual, renderizarApp, screen, waitFor } from '../support/app';
-import { clienteDeTeste, iniciarBackendDeTeste } from '../support/backend';
-import { criarAluno, entrarNoApp, type Aluno } from '../support/contas';
+import { act, conectarApp, entrarNoApp, pilhaAtual, renderizarApp, screen, usarBackendDeTeste, waitFor } from '../support/app';
+import { iniciarBackendDeTeste } from '../support/backend';
+import { criarAluno, type Aluno } from '../support/contas';
+import { fixarRelogio } from '../support/relogio';
 
 type Backend = Awaited<ReturnType<typeof iniciarBackendDeTeste>>;
 
-let backend: Backend;
-let servico: SupabaseClient;
-
-beforeAll(async () => {
-  backend = await iniciarBackendDeTeste();
-  servico = clienteDeTeste(backend.url, backend.serviceKey);
-});
-
-afterAll(async () => {
-  await backend?.parar();
-});
-
-afterEach(async () => {
-  jest.useRealTimers();
-  await limparApp();
-});
-
-// Only the clock's date is controlled; timers stay real for the network.
-function fixarRelogio(quando: Date) {
-  jest.useFakeTimers({
-    doNotFake: [
-      'hrtime', 'nextTick', 'performance', 'queueMicrotask', 'requestAnimationFrame', 'cancelAnimationFrame',
-      'requestIdleCallback', 'cancelIdleCallback', 'setImmediate', 'clearImmediate', 'setInterval',
-      'clearInterval', 'setTimeout', 'clearTimeout',
-    ],
-    now: quando,
-  });
-}
+const { backend, servico } = usarBackendDeTeste();
 
 /** The colour the loading spinner is drawn in. */
 function corDoSpinner(): string | undefined {
@@ -54,7 +27,7 @@ function diaAnterior(d: Date): Date {
 }
 
 async function registrar(linha: Record<string, string | null>) {
-  const { error } = await servico.from('registros_refeicoes').insert(linha);
+  const { error } = await servico().from('registros_refeicoes').insert(linha);
   if (error) throw new Error(error.message);
 }
 
@@ -95,14 +68,14 @@ describe('status card', () => {
     ],
     [
       "another student's record of today",
-      async (_a, hoje) => registrar(registroQr(await criarAluno(servico), textoDataRefeicao(hoje))),
+      async (_a, hoje) => registrar(registroQr(await criarAluno(backend()), textoDataRefeicao(hoje))),
       false,
     ],
   ])('%s', async (_caso, preparar, retirada) => {
     fixarRelogio(LOGO_APOS_MEIA_NOITE);
-    const aluno = await criarAluno(servico, { nome: 'Ana Souza' });
+    const aluno = await criarAluno(backend(), { nome: 'Ana Souza' });
     await preparar(aluno, LOGO_APOS_MEIA_NOITE);
-    await entrarNoApp(backend, aluno);
+    await entrarNoApp(backend(), aluno);
     renderizarApp('/home-aluno');
 
     expect(await screen.findByText('Olá, Ana Souza')).toBeTruthy();
@@ -121,16 +94,16 @@ describe('status card', () => {
   });
 
   test('a student with no name is greeted with "Olá, " alone', async () => {
-    const aluno = await criarAluno(servico, { nome: null });
-    await entrarNoApp(backend, aluno);
+    const aluno = await criarAluno(backend(), { nome: null });
+    await entrarNoApp(backend(), aluno);
     renderizarApp('/home-aluno');
     expect(await screen.findByText('Refeição Disponível')).toBeTruthy();
     expect(screen.getByText(/^Olá,$/)).toBeTruthy();
   });
 
   test('a meal recorded while the screen is open shows only on a new screen', async () => {
-    const aluno = await criarAluno(servico);
-    await entrarNoApp(backend, aluno);
+    const aluno = await criarAluno(backend());
+    await entrarNoApp(backend(), aluno);
     const tela = renderizarApp('/home-aluno');
     expect(await screen.findByText('Refeição Disponível')).toBeTruthy();
     await registrar(registroQr(aluno, textoDataRefeicao(new Date())));
@@ -150,8 +123,8 @@ describe('status card', () => {
 
 describe('menu', () => {
   test('"Perfil" pushes the profile; "Sair" asks before signing out', async () => {
-    const aluno = await criarAluno(servico);
-    const cliente = await entrarNoApp(backend, aluno);
+    const aluno = await criarAluno(backend());
+    const cliente = await entrarNoApp(backend(), aluno);
     renderizarApp('/home-aluno');
     await screen.findByText('Refeição Disponível');
 
@@ -172,7 +145,7 @@ describe('menu', () => {
 
 describe('loading view', () => {
   test('with no session it stays, and the student is told', async () => {
-    await conectarApp(backend);
+    await conectarApp(backend());
     renderizarApp('/home-aluno');
     expect(await screen.findByText(MENSAGEM_SEM_SESSAO_ALUNO)).toBeTruthy();
     expect(corDoSpinner()).toBe('#13EC71');
@@ -191,7 +164,7 @@ describe('loading view, server unreachable', () => {
   });
 
   test('the reads fail: the loading view stays, with a message and a log line', async () => {
-    const aluno = await criarAluno(clienteDeTeste(proprio.url, proprio.serviceKey));
+    const aluno = await criarAluno(proprio);
     await entrarNoApp(proprio, aluno);
     await proprio.parar();
     const log = jest.spyOn(console, 'log');

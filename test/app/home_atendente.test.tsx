@@ -3,43 +3,29 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { randomUUID } from 'node:crypto';
 import { fireEvent } from '@testing-library/react-native';
-import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { iniciarBackendDeTeste, clienteDeTeste, CODIGO_TESTE } from '../support/backend';
-import { conectarApp, renderizarApp, limparApp, pilhaAtual, screen, waitFor, act } from '../support/app';
+import { CODIGO_TESTE } from '../support/backend';
+import { conectarApp, renderizarApp, pilhaAtual, screen, usarBackendDeTeste, waitFor, act } from '../support/app';
+import { fixarRelogio } from '../support/relogio';
 import { obterBackend } from '../../src/services/backend';
 import { CHAVE_ATENDENTE_UID, CHAVE_NOME_ATENDENTE } from '../../src/services/cache_local';
 import { textoDataRefeicao } from '../../src/services/data_refeicao';
 import { CURSOS, TABELA_REGISTROS } from '../../src/services/esquema';
 import { fecharTopo } from '../../src/ui/navegacao';
 
-type Backend = Awaited<ReturnType<typeof iniciarBackendDeTeste>>;
-
-let backend: Backend;
-let servico: SupabaseClient;
+const { backend, servico } = usarBackendDeTeste();
 let logs: string[];
-
-beforeAll(async () => {
-  backend = await iniciarBackendDeTeste();
-  servico = clienteDeTeste(backend.url, backend.serviceKey);
-});
-
-afterAll(async () => {
-  await backend?.parar();
-});
 
 beforeEach(async () => {
   logs = [];
   jest.spyOn(console, 'log').mockImplementation((...a: unknown[]) => {
     logs.push(a.map(String).join(' '));
   });
-  await conectarApp(backend);
+  await conectarApp(backend());
 });
 
 afterEach(async () => {
-  jest.useRealTimers();
-  await limparApp();
-  const { error } = await servico.from(TABELA_REGISTROS).delete().neq('status', '');
+  const { error } = await servico().from(TABELA_REGISTROS).delete().neq('status', '');
   if (error) throw new Error(error.message);
   jest.restoreAllMocks();
 });
@@ -88,12 +74,12 @@ function registroManual(data: string) {
 }
 
 async function inserir(linhas: object[]) {
-  const { error } = await servico.from(TABELA_REGISTROS).insert(linhas);
+  const { error } = await servico().from(TABELA_REGISTROS).insert(linhas);
   if (error) throw new Error(`fixture: ${error.message}`);
 }
 
 async function registrosDoDia(data: string) {
-  const { data: linhas, error } = await servico.from(TABELA_REGISTROS).select('*').eq('data_refeicao', data);
+  const { data: linhas, error } = await servico().from(TABELA_REGISTROS).select('*').eq('data_refeicao', data);
   if (error) throw new Error(error.message);
   return linhas ?? [];
 }
@@ -141,18 +127,6 @@ function naSemanaPassada(diaSemana: number, hora: [number, number, number, numbe
   d.setDate(d.getDate() - (hoje - 1) - 7 + (diaSemana - 1));
   d.setHours(...hora);
   return d;
-}
-
-/** Only the date is faked: timers stay real for the network and the screen. */
-function relogioEm(momento: Date) {
-  jest.useFakeTimers({
-    doNotFake: [
-      'hrtime', 'nextTick', 'performance', 'queueMicrotask', 'requestAnimationFrame', 'cancelAnimationFrame',
-      'requestIdleCallback', 'cancelIdleCallback', 'setImmediate', 'clearImmediate', 'setInterval',
-      'clearInterval', 'setTimeout', 'clearTimeout',
-    ],
-  });
-  jest.setSystemTime(momento);
 }
 
 // ---------------------------------------------------------------- the manual section
@@ -284,7 +258,7 @@ describe("today's count", () => {
     const sessao = JSON.parse((await AsyncStorage.getItem(chave))!);
     sessao.access_token = `${sessao.access_token.split('.').slice(0, 2).join('.')}.assinatura-falsa`;
     await AsyncStorage.setItem(chave, JSON.stringify(sessao));
-    await conectarApp(backend);
+    await conectarApp(backend());
 
     await abrirHome();
     expect(contagemNaTela()).toHaveTextContent('0 refeições');
@@ -340,7 +314,7 @@ describe('manual registration', () => {
     const uid = await entrarComoAtendente();
     const momento = naSemanaPassada(diaSemana, [...hora]);
     const data = textoDataRefeicao(momento);
-    relogioEm(momento);
+    fixarRelogio(momento);
     await abrirHome();
     expect(contagemNaTela()).toHaveTextContent('0 refeições');
 
@@ -377,7 +351,7 @@ describe('manual registration', () => {
   ])('on a %s the meal is refused and the entries are kept', async (_dia, diaSemana) => {
     await entrarComoAtendente();
     const momento = naSemanaPassada(diaSemana);
-    relogioEm(momento);
+    fixarRelogio(momento);
     await abrirHome();
 
     await preencher('2024001', 'Ana Souza', CURSOS[0]);
@@ -397,7 +371,7 @@ describe('manual registration', () => {
   ])('%s: "Preencha todos os campos." and nothing is sent', async (_caso, matricula, nome, curso) => {
     await entrarComoAtendente();
     const momento = naSemanaPassada(2);
-    relogioEm(momento);
+    fixarRelogio(momento);
     await abrirHome();
 
     await preencher(matricula, nome, curso);
@@ -411,7 +385,7 @@ describe('manual registration', () => {
   test('signed out while the screen stayed open: the database refuses, the entries are kept', async () => {
     await entrarComoAtendente();
     const momento = naSemanaPassada(4);
-    relogioEm(momento);
+    fixarRelogio(momento);
     await abrirHome();
     await preencher('2024001', 'Ana Souza', CURSOS[0]);
     await obterBackend().auth.signOut({ scope: 'local' });

@@ -3,30 +3,20 @@ import { createServer } from 'node:net';
 import { fireEvent } from '@testing-library/react-native';
 
 import { obterBackend } from '../../src/services/backend';
-import { iniciarBackendDeTeste, type BackendDeTeste } from '../support/backend';
-import { conectarApp, renderizarApp, pilhaAtual, limparApp, screen, waitFor, act, DOMINIO_TESTE } from '../support/app';
 import {
-  cadastrarAluno,
-  cadastrarAtendente,
-  cadastrarConta,
-  inserirAluno,
-  matriculaNova,
-  tornarAtendenteReal,
-  SENHA_PADRAO,
-  CURSO_TESTE,
-} from '../support/cadastro_real';
+  conectarApp,
+  renderizarApp,
+  pilhaAtual,
+  lerArmazenamento,
+  screen,
+  usarBackendDeTeste,
+  waitFor,
+  act,
+  DOMINIO_TESTE,
+} from '../support/app';
+import { criarAluno, criarAtendente, criarConta, inserirAluno, novaMatricula, tornarAtendente, SENHA_TESTE, CURSO_TESTE } from '../support/contas';
 
-let backend: BackendDeTeste;
-
-beforeAll(async () => {
-  backend = await iniciarBackendDeTeste();
-});
-afterAll(async () => {
-  await backend?.parar();
-});
-afterEach(async () => {
-  await limparApp();
-});
+const { backend } = usarBackendDeTeste();
 
 async function abrirLogin() {
   renderizarApp('/login');
@@ -38,30 +28,22 @@ function digitar(identificador: string, senha: string) {
   fireEvent.changeText(screen.getByTestId('campo-senha'), senha);
 }
 
-/** The app's entries in the device store (the client's own session key left out). */
-async function cache(): Promise<Record<string, string>> {
-  // Read from the store itself: the jest mock reads an empty text back as null.
-  const guardado = (AsyncStorage as unknown as { __INTERNAL_MOCK_STORAGE__: Record<string, string> })
-    .__INTERNAL_MOCK_STORAGE__;
-  return Object.fromEntries(Object.entries(guardado).filter(([c]) => !c.startsWith('sb-')));
-}
-
 function botaoEntrar() {
   return screen.getByTestId('botao-entrar');
 }
 
 describe('successful login', () => {
   test('a student by registration number, typed with spaces around it: role and profile cached, then the student home', async () => {
-    const aluno = await cadastrarAluno(backend, { nome: 'Ana Souza' });
-    await conectarApp(backend);
+    const aluno = await criarAluno(backend(), { nome: 'Ana Souza' });
+    await conectarApp(backend());
     const entrada = jest.spyOn(obterBackend().auth, 'signInWithPassword');
     await abrirLogin();
-    digitar(`  ${aluno.matricula} `, SENHA_PADRAO);
+    digitar(`  ${aluno.matricula} `, SENHA_TESTE);
     fireEvent.press(botaoEntrar());
 
     expect(await screen.findByText('Login realizado com sucesso!')).toBeTruthy();
-    expect(entrada).toHaveBeenCalledWith({ email: `${aluno.matricula}@${DOMINIO_TESTE}`, password: SENHA_PADRAO });
-    expect(await cache()).toEqual({
+    expect(entrada).toHaveBeenCalledWith({ email: `${aluno.matricula}@${DOMINIO_TESTE}`, password: SENHA_TESTE });
+    expect(await lerArmazenamento()).toEqual({
       user_role: 'aluno',
       [`nome_${aluno.id}`]: 'Ana Souza',
       [`matricula_${aluno.id}`]: aluno.matricula,
@@ -79,30 +61,30 @@ describe('successful login', () => {
   });
 
   test('an attendant by e-mail: role and name cached, no student entries, then the attendant home', async () => {
-    const atendente = await cadastrarAtendente(backend, { nome: 'Carlos Lima' });
-    await conectarApp(backend);
+    const atendente = await criarAtendente(backend(), { nome: 'Carlos Lima' });
+    await conectarApp(backend());
     await abrirLogin();
-    digitar(atendente.email, SENHA_PADRAO);
+    digitar(atendente.email, SENHA_TESTE);
     fireEvent.press(botaoEntrar());
 
     await screen.findByText('Login realizado com sucesso!');
-    expect(await cache()).toEqual({ user_role: 'atendente', [`nome_${atendente.id}`]: 'Carlos Lima' });
+    expect(await lerArmazenamento()).toEqual({ user_role: 'atendente', [`nome_${atendente.id}`]: 'Carlos Lima' });
     expect(await screen.findByTestId('home-atendente', {}, { timeout: 5000 })).toBeTruthy();
     expect(pilhaAtual()).toEqual(['/']);
   });
 
   test("an account in both tables ends as an attendant with the attendant's name and the student's entries", async () => {
-    const matricula = matriculaNova();
-    const conta = await cadastrarConta(backend, `${matricula}@${DOMINIO_TESTE}`);
+    const matricula = novaMatricula();
+    const conta = await criarConta(backend(), `${matricula}@${DOMINIO_TESTE}`);
     await inserirAluno(conta, { matricula, nome: 'Nome de Aluno', curso: null });
-    await tornarAtendenteReal(conta, 'Nome de Atendente');
-    await conectarApp(backend);
+    await tornarAtendente(conta, { nome: 'Nome de Atendente' });
+    await conectarApp(backend());
     await abrirLogin();
-    digitar(matricula, SENHA_PADRAO);
+    digitar(matricula, SENHA_TESTE);
     fireEvent.press(botaoEntrar());
 
     await screen.findByText('Login realizado com sucesso!');
-    expect(await cache()).toEqual({
+    expect(await lerArmazenamento()).toEqual({
       user_role: 'atendente',
       [`nome_${conta.id}`]: 'Nome de Atendente',
       [`matricula_${conta.id}`]: matricula,
@@ -114,8 +96,8 @@ describe('successful login', () => {
 
   test('a password that begins and ends with spaces is sent as typed', async () => {
     const senha = '  espaços nas pontas  ';
-    const aluno = await cadastrarAluno(backend, { senha });
-    await conectarApp(backend);
+    const aluno = await criarAluno(backend(), { senha });
+    await conectarApp(backend());
     await abrirLogin();
     digitar(aluno.matricula, senha.trim());
     fireEvent.press(botaoEntrar());
@@ -129,17 +111,17 @@ describe('successful login', () => {
   });
 
   test('leaving the login screen during the wait: no hand-over, the cache keeps what was written', async () => {
-    const aluno = await cadastrarAluno(backend);
-    await conectarApp(backend);
+    const aluno = await criarAluno(backend());
+    await conectarApp(backend());
     await abrirLogin();
-    digitar(aluno.matricula, SENHA_PADRAO);
+    digitar(aluno.matricula, SENHA_TESTE);
     fireEvent.press(botaoEntrar());
     await screen.findByText('Login realizado com sucesso!');
     fireEvent.press(screen.getByText('Cadastre-se'));
     await waitFor(() => expect(pilhaAtual()).toEqual(['/cadastro']));
     await act(() => new Promise((r) => setTimeout(r, 900)));
     expect(pilhaAtual()).toEqual(['/cadastro']);
-    expect((await cache()).user_role).toBe('aluno');
+    expect((await lerArmazenamento()).user_role).toBe('aluno');
   });
 });
 
@@ -151,7 +133,7 @@ describe('refused or failed login', () => {
     ['blank identifier', '   ', 'qualquer'],
     ['a password of blanks only', '20260001', '    '],
   ])('%s: "Campos obrigatórios" and nothing is sent', async (_caso, identificador, senha) => {
-    await conectarApp(backend);
+    await conectarApp(backend());
     const entrada = jest.spyOn(obterBackend().auth, 'signInWithPassword');
     await abrirLogin();
     digitar(identificador, senha);
@@ -165,8 +147,8 @@ describe('refused or failed login', () => {
   });
 
   test('a wrong password: the translated message, the texts kept, ready for another attempt', async () => {
-    const aluno = await cadastrarAluno(backend);
-    await conectarApp(backend);
+    const aluno = await criarAluno(backend());
+    await conectarApp(backend());
     await AsyncStorage.setItem('user_role', 'atendente');
     await abrirLogin();
     digitar(aluno.matricula, 'senha-errada');
@@ -178,11 +160,11 @@ describe('refused or failed login', () => {
     expect(screen.getByTestId('campo-senha').props.value).toBe('senha-errada');
     expect(pilhaAtual()).toEqual(['/login']);
     // Nothing is written after a failure.
-    expect(await cache()).toEqual({ user_role: 'atendente' });
+    expect(await lerArmazenamento()).toEqual({ user_role: 'atendente' });
   });
 
   test('an identifier with "@" that is no valid address is sent unchanged and the refusal is shown', async () => {
-    await conectarApp(backend);
+    await conectarApp(backend());
     const entrada = jest.spyOn(obterBackend().auth, 'signInWithPassword');
     await abrirLogin();
     digitar('não é@email', 'qualquer');
@@ -193,16 +175,16 @@ describe('refused or failed login', () => {
   });
 
   test('an account in neither table: role removed, "Tipo de usuário não identificado.", still signed in', async () => {
-    const conta = await cadastrarConta(backend, `sem.papel.${matriculaNova()}@escola.teste`);
-    await conectarApp(backend);
+    const conta = await criarConta(backend(), `sem.papel.${novaMatricula()}@escola.teste`);
+    await conectarApp(backend());
     await AsyncStorage.setItem('user_role', 'aluno');
     await abrirLogin();
-    digitar(conta.email, SENHA_PADRAO);
+    digitar(conta.email, SENHA_TESTE);
     fireEvent.press(botaoEntrar());
     expect(await screen.findByText('Tipo de usuário não identificado.')).toBeTruthy();
     expect(screen.getByText('Erro')).toBeTruthy();
     await waitFor(() => expect(botaoEntrar()).toBeEnabled());
-    expect(await cache()).toEqual({});
+    expect(await lerArmazenamento()).toEqual({});
     expect(pilhaAtual()).toEqual(['/login']);
     const { data } = await obterBackend().auth.getSession();
     expect(data.session?.user.id).toBe(conta.id);
@@ -213,7 +195,7 @@ describe('refused or failed login', () => {
     await new Promise<void>((ok) => s.listen(0, '127.0.0.1', ok));
     const porta = (s.address() as { port: number }).port;
     await new Promise((ok) => s.close(ok));
-    await conectarApp({ url: `http://127.0.0.1:${porta}`, anonKey: backend.anonKey, serviceKey: '' });
+    await conectarApp({ url: `http://127.0.0.1:${porta}`, anonKey: backend().anonKey, serviceKey: '' });
     const silencio = jest.spyOn(console, 'error').mockImplementation(() => {});
     const log = jest.spyOn(console, 'log').mockImplementation(() => {});
     await abrirLogin();
@@ -230,7 +212,7 @@ describe('refused or failed login', () => {
 
 describe('the screen', () => {
   test('the eye shows and hides the password; "Cadastre-se" replaces the login screen', async () => {
-    await conectarApp(backend);
+    await conectarApp(backend());
     await abrirLogin();
     fireEvent.changeText(screen.getByTestId('campo-senha'), 'segredo');
     expect(screen.getByTestId('campo-senha').props.secureTextEntry).toBe(true);

@@ -5,30 +5,17 @@ import { obterBackend } from '../../src/services/backend';
 import { mensagemAtual } from '../../src/ui/barra_mensagem';
 import { fecharTopo, empurrarRota, rotasNaPilha } from '../../src/ui/navegacao';
 import { MENSAGEM_FALHA_AO_SAIR, realizarLogout } from '../../src/utils/logout_helper';
-import { iniciarBackendDeTeste, clienteDeTeste, type BackendDeTeste } from '../support/backend';
-import { conectarApp, renderizarApp, pilhaAtual, limparApp, screen, waitFor, act } from '../support/app';
-import { cadastrarAluno, cadastrarAtendente, SENHA_PADRAO, type ContaReal } from '../support/cadastro_real';
+import { iniciarBackendDeTeste, clienteDeTeste } from '../support/backend';
+import { conectarApp, entrarNoApp, renderizarApp, pilhaAtual, lerArmazenamento, screen, usarBackendDeTeste, waitFor, act } from '../support/app';
+import { criarAluno, criarAtendente, type Conta } from '../support/contas';
 
-let backend: BackendDeTeste;
+const { backend } = usarBackendDeTeste();
 
-beforeAll(async () => {
-  backend = await iniciarBackendDeTeste();
-});
-afterAll(async () => {
-  await backend?.parar();
-});
-afterEach(async () => {
-  await limparApp();
-});
-
-function guardado(): Record<string, string> {
-  const tudo = (AsyncStorage as unknown as { __INTERNAL_MOCK_STORAGE__: Record<string, string> }).__INTERNAL_MOCK_STORAGE__;
-  return { ...tudo };
-}
-const semSessao = (c: Record<string, string>) => Object.fromEntries(Object.entries(c).filter(([k]) => !k.startsWith('sb-')));
+/** The whole device store, the client's session keys included. */
+const guardado = () => lerArmazenamento({ comSessao: true });
 
 /** Logs `conta` in through the login screen, as a user does, and waits for the home. */
-async function entrarPeloLogin(conta: ContaReal, identificador: string, home: string) {
+async function entrarPeloLogin(conta: Conta, identificador: string, home: string) {
   await screen.findByText('Bem-vindo(a)');
   fireEvent.changeText(screen.getByTestId('campo-identificador'), identificador);
   fireEvent.changeText(screen.getByTestId('campo-senha'), conta.senha);
@@ -53,7 +40,7 @@ async function abrirSair(): Promise<{ fim: Promise<void> }> {
 
 describe('the confirmation', () => {
   test('shows its question with "Cancelar" before "Sair"', async () => {
-    await conectarApp(backend);
+    await conectarApp(backend());
     renderizarApp('/cadastro');
     act(() => {
       void realizarLogout(() => true);
@@ -68,30 +55,30 @@ describe('the confirmation', () => {
     ['"Cancelar"', () => fireEvent.press(screen.getByText('Cancelar'))],
     ['a tap outside', () => act(() => fecharTopo())],
   ])('%s: still signed in, on the same screen, the cache unchanged', async (_caso, fechar) => {
-    const aluno = await cadastrarAluno(backend);
-    await conectarApp(backend);
+    const aluno = await criarAluno(backend());
+    await conectarApp(backend());
     renderizarApp('/login');
     await entrarPeloLogin(aluno, aluno.matricula, 'home-aluno');
-    const antes = semSessao(guardado());
+    const antes = await lerArmazenamento();
     const { fim } = await abrirSair();
     fechar();
     await act(() => fim);
     await waitFor(() => expect(screen.queryByText('Sair do aplicativo')).toBeNull());
     expect(pilhaAtual()).toEqual(['/']);
     expect(screen.getByTestId('home-aluno')).toBeTruthy();
-    expect(semSessao(guardado())).toEqual(antes);
+    expect(await lerArmazenamento()).toEqual(antes);
     expect((await obterBackend().auth.getSession()).data.session?.user.id).toBe(aluno.id);
   });
 });
 
 describe('a confirmed logout', () => {
   test('from the student home: login alone on the stack, only the role forgotten, this device only', async () => {
-    const aluno = await cadastrarAluno(backend, { nome: 'Bia' });
+    const aluno = await criarAluno(backend(), { nome: 'Bia' });
     // The same account on another phone.
-    const outroAparelho = clienteDeTeste(backend.url, backend.anonKey);
+    const outroAparelho = clienteDeTeste(backend().url, backend().anonKey);
     await outroAparelho.auth.signInWithPassword({ email: aluno.email, password: aluno.senha });
 
-    await conectarApp(backend);
+    await conectarApp(backend());
     renderizarApp('/login');
     await entrarPeloLogin(aluno, aluno.matricula, 'home-aluno');
     const { fim } = await abrirSair();
@@ -100,7 +87,7 @@ describe('a confirmed logout', () => {
 
     await waitFor(() => expect(pilhaAtual()).toEqual(['/login']));
     expect(await screen.findByText('Bem-vindo(a)')).toBeTruthy();
-    expect(guardado()).toEqual({
+    expect(await guardado()).toEqual({
       [`nome_${aluno.id}`]: 'Bia',
       [`matricula_${aluno.id}`]: aluno.matricula,
       [`curso_${aluno.id}`]: expect.any(String),
@@ -112,9 +99,9 @@ describe('a confirmed logout', () => {
   });
 
   test('then another account logs in: its role and profile fields, the first user\'s fields kept', async () => {
-    const primeiro = await cadastrarAluno(backend, { nome: 'Primeiro' });
-    const atendente = await cadastrarAtendente(backend, { nome: 'Segunda' });
-    await conectarApp(backend);
+    const primeiro = await criarAluno(backend(), { nome: 'Primeiro' });
+    const atendente = await criarAtendente(backend(), { nome: 'Segunda' });
+    await conectarApp(backend());
     renderizarApp('/login');
     await entrarPeloLogin(primeiro, primeiro.matricula, 'home-aluno');
     const { fim } = await abrirSair();
@@ -123,7 +110,7 @@ describe('a confirmed logout', () => {
     await waitFor(() => expect(pilhaAtual()).toEqual(['/login']));
 
     await entrarPeloLogin(atendente, atendente.email, 'home-atendente');
-    const c = guardado();
+    const c = await guardado();
     expect(c.user_role).toBe('atendente');
     expect(c[`nome_${atendente.id}`]).toBe('Segunda');
     expect(c[`nome_${primeiro.id}`]).toBe('Primeiro');
@@ -132,8 +119,8 @@ describe('a confirmed logout', () => {
   });
 
   test('from a screen over the attendant home that the sign-out handler replaces first: login over the home', async () => {
-    const atendente = await cadastrarAtendente(backend);
-    await conectarApp(backend);
+    const atendente = await criarAtendente(backend());
+    await conectarApp(backend());
     renderizarApp('/login');
     await entrarPeloLogin(atendente, atendente.email, 'home-atendente');
     act(() => {
@@ -150,13 +137,13 @@ describe('a confirmed logout', () => {
     fireEvent.press(await screen.findByText('Sair'));
     await act(() => fim);
     expect(pilhaAtual()).toEqual(['/', '/login']);
-    expect(guardado().user_role).toBeUndefined();
+    expect((await guardado()).user_role).toBeUndefined();
   });
 
   test('after logout a new login replaces whatever lay under the login screen', async () => {
-    const atendente = await cadastrarAtendente(backend);
-    const aluno = await cadastrarAluno(backend);
-    await conectarApp(backend);
+    const atendente = await criarAtendente(backend());
+    const aluno = await criarAluno(backend());
+    await conectarApp(backend());
     renderizarApp('/login');
     await entrarPeloLogin(atendente, atendente.email, 'home-atendente');
     act(() => {
@@ -179,11 +166,10 @@ describe('a confirmed logout', () => {
 describe('a sign-out that fails', () => {
   test('the server unreachable: the user is told, stays signed in and on the same screen', async () => {
     const efemero = await iniciarBackendDeTeste();
-    let aluno: ContaReal;
+    let aluno: Conta;
     try {
-      aluno = await cadastrarAluno(efemero, { senha: SENHA_PADRAO });
-      await conectarApp(efemero);
-      await obterBackend().auth.signInWithPassword({ email: aluno.email, password: aluno.senha });
+      aluno = await criarAluno(efemero);
+      await entrarNoApp(efemero, aluno);
     } finally {
       await efemero.parar();
     }
@@ -202,7 +188,7 @@ describe('a sign-out that fails', () => {
     expect(mensagemAtual()).toBe(MENSAGEM_FALHA_AO_SAIR);
     expect(log).toHaveBeenCalledWith(expect.stringMatching(/^⚠️ Falha ao sair: AuthRetryableFetchError: fetch failed/));
     expect(pilhaAtual()).toEqual(['/cadastro']);
-    expect(guardado().user_role).toBe('aluno');
+    expect((await guardado()).user_role).toBe('aluno');
     expect((await obterBackend().auth.getSession()).data.session?.user.id).toBe(aluno!.id);
     silencio.mockRestore();
     log.mockRestore();

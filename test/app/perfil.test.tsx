@@ -1,6 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent } from '@testing-library/react-native';
-import type { SupabaseClient } from '@supabase/supabase-js';
 
 import {
   detalhesDaResposta,
@@ -16,27 +15,13 @@ import {
   chaveMatricula,
   chaveNome,
 } from '../../src/services/cache_local';
-import { limparApp, pilhaAtual, renderizarApp, screen, waitFor } from '../support/app';
-import { CODIGO_TESTE, clienteDeTeste, iniciarBackendDeTeste } from '../support/backend';
-import { criarAluno, criarConta, entrarNoApp, tornarAtendente, type Conta } from '../support/contas';
+import { entrarNoApp, lerArmazenamento, pilhaAtual, renderizarApp, screen, usarBackendDeTeste, waitFor } from '../support/app';
+import { clienteDeTeste, iniciarBackendDeTeste } from '../support/backend';
+import { criarAluno, criarConta, tornarAtendente, type Conta } from '../support/contas';
 
 type Backend = Awaited<ReturnType<typeof iniciarBackendDeTeste>>;
 
-let backend: Backend;
-let servico: SupabaseClient;
-
-beforeAll(async () => {
-  backend = await iniciarBackendDeTeste();
-  servico = clienteDeTeste(backend.url, backend.serviceKey);
-});
-
-afterAll(async () => {
-  await backend?.parar();
-});
-
-afterEach(async () => {
-  await limparApp();
-});
+const { backend, servico } = usarBackendDeTeste();
 
 const INFORMATICA = '0735 - Técnico em Informática Integrado ao Ensino Médio (SOLVANE)';
 
@@ -46,11 +31,6 @@ async function consegueEntrar(b: Backend, conta: Conta): Promise<boolean> {
   const { error } = await outro.auth.signInWithPassword({ email: conta.email, password: conta.senha });
   if (!error) await outro.auth.signOut({ scope: 'local' });
   return !error;
-}
-
-async function cacheInteiro(): Promise<Record<string, string | null>> {
-  const chaves = (await AsyncStorage.getAllKeys()).filter((k) => !k.startsWith('sb-'));
-  return Object.fromEntries(await AsyncStorage.multiGet(chaves));
 }
 
 async function gravarCacheDoAluno(id: string) {
@@ -81,7 +61,7 @@ describe('profile', () => {
   test.each<[string, () => Promise<Conta>, string, string, [string, string][], string[]]>([
     [
       'a student',
-      () => criarAluno(servico, { nome: 'Ana Souza', matricula: '20260101', curso: INFORMATICA }),
+      () => criarAluno(backend(), { nome: 'Ana Souza', matricula: '20260101', curso: INFORMATICA }),
       'Ana Souza',
       'Aluno',
       [['Matrícula', '20260101'], ['Curso', INFORMATICA]],
@@ -89,7 +69,7 @@ describe('profile', () => {
     ],
     [
       'a student whose course is null',
-      () => criarAluno(servico, { nome: 'Beto', matricula: '20260102', curso: null }),
+      () => criarAluno(backend(), { nome: 'Beto', matricula: '20260102', curso: null }),
       'Beto',
       'Aluno',
       [['Matrícula', '20260102'], ['Curso', '-']],
@@ -98,8 +78,8 @@ describe('profile', () => {
     [
       'an attendant',
       async () => {
-        const c = await criarConta(servico, 'carla@escola.test');
-        await tornarAtendente(backend, c, { nome: 'Carla Lima', email: 'carla@escola.test', codigo: CODIGO_TESTE });
+        const c = await criarConta(backend(), 'carla@escola.test');
+        await tornarAtendente(c, { nome: 'Carla Lima', email: 'carla@escola.test' });
         return c;
       },
       'Carla Lima',
@@ -110,8 +90,8 @@ describe('profile', () => {
     [
       'an attendant whose e-mail is null',
       async () => {
-        const c = await criarConta(servico, 'davi@escola.test');
-        await tornarAtendente(backend, c, { nome: 'Davi', email: null, codigo: CODIGO_TESTE });
+        const c = await criarConta(backend(), 'davi@escola.test');
+        await tornarAtendente(c, { nome: 'Davi', email: null });
         return c;
       },
       'Davi',
@@ -122,8 +102,8 @@ describe('profile', () => {
     [
       'an account in both tables, shown as the student',
       async () => {
-        const a = await criarAluno(servico, { nome: 'Eva Aluna', matricula: '20260103', curso: INFORMATICA });
-        await tornarAtendente(backend, a, { nome: 'Eva Atendente', email: 'eva@escola.test', codigo: CODIGO_TESTE });
+        const a = await criarAluno(backend(), { nome: 'Eva Aluna', matricula: '20260103', curso: INFORMATICA });
+        await tornarAtendente(a, { nome: 'Eva Atendente', email: 'eva@escola.test' });
         return a;
       },
       'Eva Aluna',
@@ -132,7 +112,7 @@ describe('profile', () => {
       ['Email'],
     ],
   ])('%s', async (_caso, criar, nome, papel, tiles, ausentes) => {
-    await entrarNoApp(backend, await criar());
+    await entrarNoApp(backend(), await criar());
     await abrirPerfil();
     expect(screen.getByText(nome)).toBeTruthy();
     expect(screen.getByText(papel)).toBeTruthy();
@@ -144,7 +124,7 @@ describe('profile', () => {
   });
 
   test('an account in neither table gets the error view', async () => {
-    await entrarNoApp(backend, await criarConta(servico, 'ninguem@escola.test'));
+    await entrarNoApp(backend(), await criarConta(backend(), 'ninguem@escola.test'));
     renderizarApp('/perfil');
     expect(await screen.findByText('Erro ao carregar perfil')).toBeTruthy();
     expect(screen.queryByText('Meu Perfil')).toBeNull();
@@ -156,10 +136,10 @@ describe('account deletion', () => {
     ['"Cancelar"', () => fireEvent.press(screen.getByText('Cancelar'))],
     ['a tap outside', () => fireEvent.press(screen.getByLabelText('Close modal'))],
   ])('%s changes nothing', async (_caso, fechar) => {
-    const aluno = await criarAluno(servico);
-    const cliente = await entrarNoApp(backend, aluno);
+    const aluno = await criarAluno(backend());
+    const cliente = await entrarNoApp(backend(), aluno);
     await gravarCacheDoAluno(aluno.id);
-    const antes = await cacheInteiro();
+    const antes = await lerArmazenamento();
     await abrirPerfil();
 
     fireEvent.press(screen.getByLabelText('Excluir minha conta'));
@@ -169,14 +149,14 @@ describe('account deletion', () => {
 
     expect(pilhaAtual()).toEqual(['/perfil']);
     expect(screen.getByText('Meu Perfil')).toBeTruthy();
-    expect(await cacheInteiro()).toEqual(antes);
+    expect(await lerArmazenamento()).toEqual(antes);
     expect((await cliente.auth.getSession()).data.session?.user.id).toBe(aluno.id);
-    expect(await consegueEntrar(backend, aluno)).toBe(true);
+    expect(await consegueEntrar(backend(), aluno)).toBe(true);
   });
 
   test('a confirmed deletion removes the account and its cache entries, then shows the login alone', async () => {
-    const aluno = await criarAluno(servico, { nome: 'Fábio' });
-    const cliente = await entrarNoApp(backend, aluno);
+    const aluno = await criarAluno(backend(), { nome: 'Fábio' });
+    const cliente = await entrarNoApp(backend(), aluno);
     await gravarCacheDoAluno(aluno.id);
     // From the student home, as the user gets there.
     renderizarApp('/');
@@ -190,12 +170,12 @@ describe('account deletion', () => {
     expect(screen.queryByLabelText('Carregando')).toBeNull(); // the progress dialog is gone
     expect(mensagem).toHaveStyle({ color: '#FFFFFF' });
 
-    expect(await consegueEntrar(backend, aluno)).toBe(false);
-    const { data } = await servico.from('alunos').select('user_id').eq('user_id', aluno.id);
+    expect(await consegueEntrar(backend(), aluno)).toBe(false);
+    const { data } = await servico().from('alunos').select('user_id').eq('user_id', aluno.id);
     expect(data).toEqual([]);
     expect((await cliente.auth.getSession()).data.session).toBeNull();
     await waitFor(async () =>
-      expect(await cacheInteiro()).toEqual({
+      expect(await lerArmazenamento()).toEqual({
         [CHAVE_ATENDENTE_UID]: 'uid-de-um-atendente',
         [CHAVE_NOME_ATENDENTE]: 'Carla',
         [chaveNome('outro-usuario')]: 'Bruno',
@@ -204,13 +184,13 @@ describe('account deletion', () => {
   });
 
   test('a session revoked at the service: the function refuses, the message names the status, nothing changes', async () => {
-    const aluno = await criarAluno(servico);
-    const cliente = await entrarNoApp(backend, aluno);
+    const aluno = await criarAluno(backend());
+    const cliente = await entrarNoApp(backend(), aluno);
     await gravarCacheDoAluno(aluno.id);
-    const antes = await cacheInteiro();
+    const antes = await lerArmazenamento();
     await abrirPerfil();
     // Signing out everywhere from another device ends this device's session at the service.
-    const outro = clienteDeTeste(backend.url, backend.anonKey);
+    const outro = clienteDeTeste(backend().url, backend().anonKey);
     await outro.auth.signInWithPassword({ email: aluno.email, password: aluno.senha });
     expect((await outro.auth.signOut({ scope: 'global' })).error).toBeNull();
 
@@ -223,20 +203,20 @@ describe('account deletion', () => {
     await waitFor(() => expect(screen.queryByLabelText('Carregando')).toBeNull());
     expect(pilhaAtual()).toEqual(['/perfil']);
     expect(screen.getByText('Meu Perfil')).toBeTruthy();
-    expect(await cacheInteiro()).toEqual(antes);
+    expect(await lerArmazenamento()).toEqual(antes);
     expect((await cliente.auth.getSession()).data.session?.user.id).toBe(aluno.id);
-    expect(await consegueEntrar(backend, aluno)).toBe(true);
+    expect(await consegueEntrar(backend(), aluno)).toBe(true);
   });
 
   test('nobody signed in when deletion starts: "Usuário não autenticado"', async () => {
-    const aluno = await criarAluno(servico);
-    const cliente = await entrarNoApp(backend, aluno);
+    const aluno = await criarAluno(backend());
+    const cliente = await entrarNoApp(backend(), aluno);
     await abrirPerfil();
     await cliente.auth.signOut({ scope: 'local' });
     await pedirExclusao();
     expect(await screen.findByText('Usuário não autenticado')).toBeTruthy();
     expect(pilhaAtual()).toEqual(['/perfil']);
-    expect(await consegueEntrar(backend, aluno)).toBe(true);
+    expect(await consegueEntrar(backend(), aluno)).toBe(true);
   });
 });
 
@@ -276,10 +256,10 @@ describe('server unreachable', () => {
   });
 
   test('deletion with no connection: the message says so and nothing changes', async () => {
-    const aluno = await criarAluno(clienteDeTeste(proprio.url, proprio.serviceKey));
+    const aluno = await criarAluno(proprio);
     const cliente = await entrarNoApp(proprio, aluno);
     await gravarCacheDoAluno(aluno.id);
-    const antes = await cacheInteiro();
+    const antes = await lerArmazenamento();
     await abrirPerfil();
     await proprio.parar();
 
@@ -288,12 +268,12 @@ describe('server unreachable', () => {
       await screen.findByText('Erro ao excluir conta: Falha de conexão com o servidor. Verifique sua internet.'),
     ).toBeTruthy();
     expect(pilhaAtual()).toEqual(['/perfil']);
-    expect(await cacheInteiro()).toEqual(antes);
+    expect(await lerArmazenamento()).toEqual(antes);
     expect((await cliente.auth.getSession()).data.session?.user.id).toBe(aluno.id);
   });
 
   test('the server goes away right after deleting: the deletion still ends on the login screen', async () => {
-    const aluno = await criarAluno(clienteDeTeste(proprio.url, proprio.serviceKey));
+    const aluno = await criarAluno(proprio);
     const cliente = await entrarNoApp(proprio, aluno);
     await gravarCacheDoAluno(aluno.id);
     await abrirPerfil();
@@ -309,7 +289,7 @@ describe('server unreachable', () => {
     await waitFor(() => expect(pilhaAtual()).toEqual(['/login']));
     espiao.mockRestore();
     // No sign-out event came, so the role is removed by the deletion itself.
-    expect(await cacheInteiro()).toEqual({
+    expect(await lerArmazenamento()).toEqual({
       [CHAVE_ATENDENTE_UID]: 'uid-de-um-atendente',
       [CHAVE_NOME_ATENDENTE]: 'Carla',
       [chaveNome('outro-usuario')]: 'Bruno',
@@ -317,7 +297,7 @@ describe('server unreachable', () => {
   });
 
   test('a failed read gets the error view and a log line', async () => {
-    const aluno = await criarAluno(clienteDeTeste(proprio.url, proprio.serviceKey));
+    const aluno = await criarAluno(proprio);
     await entrarNoApp(proprio, aluno);
     await proprio.parar();
     const log = jest.spyOn(console, 'log');

@@ -3,64 +3,35 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { StyleSheet } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
-import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { chaveCurso, chaveMatricula, chaveNome } from '../../src/services/cache_local';
-import { limparApp, conectarApp, renderizarApp, screen } from '../support/app';
-import { clienteDeTeste, iniciarBackendDeTeste } from '../support/backend';
-import { criarAluno, entrarNoApp, type Aluno } from '../support/contas';
+import { conectarApp, entrarNoApp, renderizarApp, screen, usarBackendDeTeste } from '../support/app';
+import { criarAluno, type Aluno } from '../support/contas';
+import { fixarRelogio } from '../support/relogio';
 
-type Backend = Awaited<ReturnType<typeof iniciarBackendDeTeste>>;
-
-let backend: Backend;
-let servico: SupabaseClient;
+const { backend } = usarBackendDeTeste();
 let aluno: Aluno;
 let logs: string[];
 let pedidos: string[];
 
 beforeAll(async () => {
-  backend = await iniciarBackendDeTeste();
-  servico = clienteDeTeste(backend.url, backend.serviceKey);
-  aluno = await criarAluno(servico, { nome: 'Ana Souza' });
-});
-
-afterAll(async () => {
-  await backend?.parar();
+  aluno = await criarAluno(backend(), { nome: 'Ana Souza' });
 });
 
 beforeEach(() => {
-  // AsyncStorage's jest mock reads an empty text back as null (the device
-  // store keeps it): read the mock's store the way the real one answers.
-  const armazenado = (AsyncStorage as unknown as { __INTERNAL_MOCK_STORAGE__: Record<string, string> })
-    .__INTERNAL_MOCK_STORAGE__;
-  jest.spyOn(AsyncStorage, 'getItem').mockImplementation(async (k) => (k in armazenado ? armazenado[k] : null));
   logs = [];
   jest.spyOn(console, 'log').mockImplementation((...a: unknown[]) => {
     logs.push(a.map(String).join(' '));
   });
 });
 
-afterEach(async () => {
-  jest.useRealTimers();
-  await limparApp();
+afterEach(() => {
   jest.restoreAllMocks();
 });
 
-// Only the clock's date is controlled; timers stay real for the network.
-function fixarRelogio(quando: Date) {
-  jest.useFakeTimers({
-    doNotFake: [
-      'hrtime', 'nextTick', 'performance', 'queueMicrotask', 'requestAnimationFrame', 'cancelAnimationFrame',
-      'requestIdleCallback', 'cancelIdleCallback', 'setImmediate', 'clearImmediate', 'setInterval',
-      'clearInterval', 'setTimeout', 'clearTimeout',
-    ],
-    now: quando,
-  });
-}
-
 /** Signs the student in and writes the cached profile fields (null leaves a key out). */
 async function entrarComCache(cache: { nome: string | null; matricula: string | null; curso: string | null }) {
-  await entrarNoApp(backend, aluno);
+  await entrarNoApp(backend(), aluno);
   if (cache.nome !== null) await AsyncStorage.setItem(chaveNome(aluno.id), cache.nome);
   if (cache.matricula !== null) await AsyncStorage.setItem(chaveMatricula(aluno.id), cache.matricula);
   if (cache.curso !== null) await AsyncStorage.setItem(chaveCurso(aluno.id), cache.curso);
@@ -139,7 +110,7 @@ test.each([
 });
 
 test('without a session: the error text, not a spinner', async () => {
-  await conectarApp(backend);
+  await conectarApp(backend());
   renderizarApp('/gerar-qr');
   expect(await screen.findByText('Erro ao carregar aluno')).toBeTruthy();
   expect(screen.queryByLabelText('Carregando')).toBeNull();

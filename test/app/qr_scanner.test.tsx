@@ -7,23 +7,19 @@ import { fireEvent } from '@testing-library/react-native';
 import { CameraView, type BarcodeScanningResult } from 'expo-camera';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { NativeModulesProxy } from 'expo-modules-core';
-import type { SupabaseClient } from '@supabase/supabase-js';
 
 import * as servicoDeRefeicao from '../../src/services/refeicao_service';
 import { TABELA_ALUNOS_ATIVOS, TABELA_REGISTROS } from '../../src/services/esquema';
 import { montarPayload } from '../../src/services/qr_pass';
 import { MENSAGEM_EXPIRADO, TODOS_OS_FORMATOS } from '../../src/pages/qr_scanner_page';
-import { act, limparApp, pilhaAtual, renderizarApp, screen, waitFor } from '../support/app';
-import { CODIGO_TESTE, clienteDeTeste, iniciarBackendDeTeste } from '../support/backend';
-import { criarAluno, criarConta, entrarNoApp, tornarAtendente, type Aluno, type Conta } from '../support/contas';
-
-type Backend = Awaited<ReturnType<typeof iniciarBackendDeTeste>>;
+import { act, entrarNoApp, pilhaAtual, renderizarApp, screen, usarBackendDeTeste, waitFor } from '../support/app';
+import { criarAluno, criarAtendente, type Aluno, type Conta } from '../support/contas';
+import { fixarRelogio } from '../support/relogio';
 
 const VERDE = '#13EC71';
 const VERMELHO = '#F44336';
 
-let backend: Backend;
-let servico: SupabaseClient;
+const { backend, servico } = usarBackendDeTeste();
 let atendente: Conta;
 let logs: string[];
 
@@ -31,14 +27,7 @@ const permissoes = (NativeModulesProxy as Record<string, Record<string, jest.Moc
 const CONCEDIDA = { status: 'granted', granted: true, canAskAgain: true, expires: 'never' };
 
 beforeAll(async () => {
-  backend = await iniciarBackendDeTeste();
-  servico = clienteDeTeste(backend.url, backend.serviceKey);
-  atendente = await criarConta(servico, 'maria.atendente@escola.teste');
-  await tornarAtendente(backend, atendente, { nome: 'Maria Atendente', email: atendente.email, codigo: CODIGO_TESTE });
-});
-
-afterAll(async () => {
-  await backend?.parar();
+  atendente = await criarAtendente(backend(), { nome: 'Maria Atendente', email: 'maria.atendente@escola.teste' });
 });
 
 beforeEach(async () => {
@@ -48,12 +37,10 @@ beforeEach(async () => {
   });
   permissoes.getCameraPermissionsAsync.mockResolvedValue(CONCEDIDA);
   permissoes.requestCameraPermissionsAsync.mockResolvedValue(CONCEDIDA);
-  await entrarNoApp(backend, atendente);
+  await entrarNoApp(backend(), atendente);
 });
 
-afterEach(async () => {
-  jest.useRealTimers();
-  await limparApp();
+afterEach(() => {
   jest.restoreAllMocks();
   permissoes.getCameraPermissionsAsync.mockReset();
   permissoes.requestCameraPermissionsAsync.mockReset();
@@ -61,26 +48,15 @@ afterEach(async () => {
 
 // ---------------------------------------------------------------- helpers
 
-function fixarRelogio(quando: Date) {
-  jest.useFakeTimers({
-    doNotFake: [
-      'hrtime', 'nextTick', 'performance', 'queueMicrotask', 'requestAnimationFrame', 'cancelAnimationFrame',
-      'requestIdleCallback', 'cancelIdleCallback', 'setImmediate', 'clearImmediate', 'setInterval',
-      'clearInterval', 'setTimeout', 'clearTimeout',
-    ],
-    now: quando,
-  });
-}
-
 async function alunoAtivo(dados: { nome: string; matricula?: string }): Promise<Aluno> {
-  const aluno = await criarAluno(servico, dados);
-  const { error } = await servico.from(TABELA_ALUNOS_ATIVOS).insert({ matricula: aluno.matricula, nome: dados.nome, curso: aluno.curso });
+  const aluno = await criarAluno(backend(), dados);
+  const { error } = await servico().from(TABELA_ALUNOS_ATIVOS).insert({ matricula: aluno.matricula, nome: dados.nome, curso: aluno.curso });
   if (error) throw new Error(error.message);
   return aluno;
 }
 
 async function registrosDe(alunoId: string) {
-  const { data, error } = await servico.from(TABELA_REGISTROS).select('*').eq('aluno_id', alunoId);
+  const { data, error } = await servico().from(TABELA_REGISTROS).select('*').eq('aluno_id', alunoId);
   if (error) throw new Error(error.message);
   return data;
 }

@@ -12,33 +12,23 @@ import {
   validarRefeicao,
   type ResultadoAutorizacao,
 } from '../../src/services/refeicao_service';
-import { conectarApp, limparApp } from '../support/app';
-import { CODIGO_TESTE, clienteDeTeste, iniciarBackendDeTeste } from '../support/backend';
-import { criarAluno, criarConta, entrarNoApp, novaMatricula, tornarAtendente, type Conta } from '../support/contas';
+import { conectarApp, entrarNoApp, usarBackendDeTeste } from '../support/app';
+import { criarAluno, criarAtendente, novaMatricula, type Conta } from '../support/contas';
+import { fixarRelogio } from '../support/relogio';
 
-type Backend = Awaited<ReturnType<typeof iniciarBackendDeTeste>>;
-
-let backend: Backend;
-let servico: SupabaseClient;
+const { backend, servico } = usarBackendDeTeste();
 let atendente: Conta;
 let outroAtendente: Conta;
 let logs: string[];
 
-async function novoAtendente(nome: string): Promise<Conta> {
-  const conta = await criarConta(servico, `${nome.toLowerCase().replace(/\W/g, '')}.${novaMatricula()}@escola.teste`);
-  await tornarAtendente(backend, conta, { nome, email: conta.email, codigo: CODIGO_TESTE });
-  return conta;
+/** An attendant named `nome`, with an e-mail made from the name. */
+function novoAtendente(nome: string): Promise<Conta> {
+  return criarAtendente(backend(), { nome, email: `${nome.toLowerCase().replace(/\W/g, '')}.${novaMatricula()}@escola.teste` });
 }
 
 beforeAll(async () => {
-  backend = await iniciarBackendDeTeste();
-  servico = clienteDeTeste(backend.url, backend.serviceKey);
   atendente = await novoAtendente('Maria Atendente');
   outroAtendente = await novoAtendente('João Atendente');
-});
-
-afterAll(async () => {
-  await backend?.parar();
 });
 
 beforeEach(() => {
@@ -48,16 +38,14 @@ beforeEach(() => {
   });
 });
 
-afterEach(async () => {
-  jest.useRealTimers();
-  await limparApp();
+afterEach(() => {
   jest.restoreAllMocks();
 });
 
 // ---------------------------------------------------------------- fixtures
 
 async function inserir(tabela: string, linha: Record<string, unknown>) {
-  const { error } = await servico.from(tabela).insert(linha);
+  const { error } = await servico().from(tabela).insert(linha);
   if (error) throw Object.assign(new Error(error.message), { code: error.code });
 }
 
@@ -70,33 +58,21 @@ const alunoSemConta = (matricula: string, nome: string | null, userId: string | 
 
 /** An active student with an account and a row in "alunos". */
 async function alunoPronto(nome = 'Ana Souza') {
-  const aluno = await criarAluno(servico, { nome });
+  const aluno = await criarAluno(backend(), { nome });
   await ativo(aluno.matricula, `${nome} (lista)`);
   return aluno;
 }
 
 async function registrosDe(alunoId: string) {
-  const { data, error } = await servico.from(TABELA_REGISTROS).select('*').eq('aluno_id', alunoId);
+  const { data, error } = await servico().from(TABELA_REGISTROS).select('*').eq('aluno_id', alunoId);
   if (error) throw new Error(error.message);
   return data;
 }
 
 async function totalDeRegistros(): Promise<number> {
-  const { count, error } = await servico.from(TABELA_REGISTROS).select('id', { count: 'exact', head: true });
+  const { count, error } = await servico().from(TABELA_REGISTROS).select('id', { count: 'exact', head: true });
   if (error) throw new Error(error.message);
   return count ?? -1;
-}
-
-// Only the clock's date is controlled; timers stay real for the network.
-function fixarRelogio(quando: Date) {
-  jest.useFakeTimers({
-    doNotFake: [
-      'hrtime', 'nextTick', 'performance', 'queueMicrotask', 'requestAnimationFrame', 'cancelAnimationFrame',
-      'requestIdleCallback', 'cancelIdleCallback', 'setImmediate', 'clearImmediate', 'setInterval',
-      'clearInterval', 'setTimeout', 'clearTimeout',
-    ],
-    now: quando,
-  });
 }
 
 /** Records each request the client sends, as "METHOD table?query". */
@@ -115,7 +91,7 @@ function gravarRequisicoes(): string[] {
 
 describe('refusals, in the order of the checks', () => {
   beforeEach(async () => {
-    await entrarNoApp(backend, atendente);
+    await entrarNoApp(backend(), atendente);
   });
 
   test.each<[string, (m: string) => Promise<void>, (m: string) => string]>([
@@ -180,7 +156,7 @@ describe('refusals, in the order of the checks', () => {
 
 describe('authorisation and its record', () => {
   test('writes one record with the six QR columns from one local clock reading, then refuses the second scan', async () => {
-    await entrarNoApp(backend, atendente);
+    await entrarNoApp(backend(), atendente);
     const aluno = await alunoPronto('Helena Castro');
     fixarRelogio(new Date(2025, 2, 11, 9, 5, 3, 870)); // a Tuesday morning, local time
     const pedidos = gravarRequisicoes();
@@ -224,7 +200,7 @@ describe('authorisation and its record', () => {
   });
 
   test('at local midnight the date text changes and the student may eat again', async () => {
-    await entrarNoApp(backend, atendente);
+    await entrarNoApp(backend(), atendente);
     const aluno = await alunoPronto('Igor Matos');
     fixarRelogio(new Date(2025, 2, 11, 23, 59, 59, 900));
     expect((await validarRefeicao(aluno.matricula)).sucesso).toBe(true);
@@ -235,7 +211,7 @@ describe('authorisation and its record', () => {
   });
 
   test("a manual record of the same day does not count as the student's record", async () => {
-    await entrarNoApp(backend, atendente);
+    await entrarNoApp(backend(), atendente);
     const aluno = await alunoPronto('Júlia Alves');
     await inserir(TABELA_REGISTROS, {
       aluno_id: null,
@@ -257,9 +233,9 @@ describe('authorisation and its record', () => {
 
 describe('without a signed-in attendant', () => {
   test('the student tables are hidden, and the answer says the attendant is not signed in', async () => {
-    await conectarApp(backend); // nobody signed in
+    await conectarApp(backend()); // nobody signed in
     const aluno = await alunoPronto('Lia Barros');
-    await servico.from(TABELA_REGISTROS).insert({
+    await servico().from(TABELA_REGISTROS).insert({
       aluno_id: aluno.id,
       atendente_id: null,
       data_refeicao: textoDataRefeicao(new Date()),
@@ -283,7 +259,7 @@ describe('failures', () => {
         s.close(() => ok(p));
       });
     });
-    await conectarApp({ ...backend, url: `http://127.0.0.1:${porta}` });
+    await conectarApp({ ...backend(), url: `http://127.0.0.1:${porta}` });
     const r = await validarRefeicao(novaMatricula()); // the client retries a read three times first (~7 s)
     expect(r).toEqual({ sucesso: false, mensagem: MENSAGEM_ERRO_INESPERADO });
     expect(logs).toHaveLength(1);
@@ -309,8 +285,8 @@ async function outroCelular(conta: Conta, antesDaInsercao?: () => Promise<void>)
   jest.isolateModules(() => {
     validar = require('../../src/services/refeicao_service').validarRefeicao;
     require('../../src/services/cliente').definirCliente(cliente, {
-      backendUrl: backend.url,
-      anonKey: backend.anonKey,
+      backendUrl: backend().url,
+      anonKey: backend().anonKey,
       emailDomain: 'x',
     });
   });
@@ -318,7 +294,7 @@ async function outroCelular(conta: Conta, antesDaInsercao?: () => Promise<void>)
 }
 
 async function clienteComRede(conta: Conta, rede: typeof fetch): Promise<SupabaseClient> {
-  const c = createClient(backend.url, backend.anonKey, {
+  const c = createClient(backend().url, backend().anonKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     realtime: { transport: ws as unknown as never },
     global: { fetch: rede },
@@ -330,7 +306,7 @@ async function clienteComRede(conta: Conta, rede: typeof fetch): Promise<Supabas
 
 describe('two attendants, two phones, one student', () => {
   test('the phone whose insert the database refuses says the student has already eaten', async () => {
-    await entrarNoApp(backend, atendente);
+    await entrarNoApp(backend(), atendente);
     const aluno = await alunoPronto('Marcos Vieira');
     let primeiro: ResultadoAutorizacao | undefined;
     // Phone B has passed every check; phone A records the meal before B's insert arrives.
@@ -347,7 +323,7 @@ describe('two attendants, two phones, one student', () => {
   });
 
   test('both at once: one record, one authorisation, one honest refusal', async () => {
-    await entrarNoApp(backend, atendente);
+    await entrarNoApp(backend(), atendente);
     const aluno = await alunoPronto('Nina Freitas');
     const celularB = await outroCelular(outroAtendente);
     const respostas = await Promise.all([validarRefeicao(aluno.matricula), celularB(aluno.matricula)]);

@@ -1,5 +1,5 @@
 // Renders the real app (providers, hosts and screen stack) in a screen test,
-// connected to a local backend over HTTP.
+// connected to a local backend over HTTP; starts that backend for a test file.
 import React from 'react';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { render, screen, waitFor, act } from '@testing-library/react-native';
@@ -10,8 +10,10 @@ import { iniciarBackend, encerrarBackendParaTestes, obterBackend } from '../../s
 import { fecharTodosOsDialogos } from '../../src/ui/dialogos';
 import { esconderMensagem } from '../../src/ui/barra_mensagem';
 import { navegacao, type Rota } from '../../src/ui/navegacao';
+import { clienteDeTeste, iniciarBackendDeTeste, type BackendDeTeste as BackendIniciado, type OpcoesBackendDeTeste } from './backend';
+import { DOMINIO_TESTE, type Conta } from './contas';
 
-export const DOMINIO_TESTE = 'alunos.teste.local';
+export { DOMINIO_TESTE };
 
 export interface BackendDeTeste {
   url: string;
@@ -22,6 +24,14 @@ export interface BackendDeTeste {
 /** Makes the app's one backend client, as start-up does, against `backend`. */
 export async function conectarApp(backend: BackendDeTeste): Promise<SupabaseClient> {
   return iniciarBackend({ backendUrl: backend.url, anonKey: backend.anonKey, emailDomain: DOMINIO_TESTE });
+}
+
+/** Makes the app's client against `backend` and signs `conta` in, as login does. */
+export async function entrarNoApp(backend: BackendDeTeste, conta: Pick<Conta, 'email' | 'senha'>): Promise<SupabaseClient> {
+  const cliente = await conectarApp(backend);
+  const { error } = await cliente.auth.signInWithPassword({ email: conta.email, password: conta.senha });
+  if (error) throw new Error(`entrarNoApp(${conta.email}): ${error.message}`);
+  return obterBackend();
 }
 
 /** Renders the screen stack starting at `rota` (default "/"). */
@@ -51,6 +61,46 @@ export async function limparApp(): Promise<void> {
   }
   await encerrarBackendParaTestes();
   await AsyncStorage.clear();
+}
+
+/**
+ * The device store's entries, as the app reads them back; the backend
+ * client's own session keys ("sb-…") are left out unless `comSessao`.
+ */
+export async function lerArmazenamento(opcoes: { comSessao?: boolean } = {}): Promise<Record<string, string>> {
+  const chaves = (await AsyncStorage.getAllKeys()).filter((k) => opcoes.comSessao || !k.startsWith('sb-'));
+  return Object.fromEntries(await AsyncStorage.multiGet(chaves)) as Record<string, string>;
+}
+
+/**
+ * The set-up of a test file that runs against its own local backend: starts
+ * it before the file's tests and stops it after them, and after each test
+ * puts the real timers back and resets the app (limparApp). Call it at the top
+ * of the file, before the file's own hooks, so that these run first. Returns
+ * getters for the running backend and a client with its service key.
+ */
+export function usarBackendDeTeste(opcoes: OpcoesBackendDeTeste = {}): {
+  backend: () => BackendIniciado;
+  servico: () => SupabaseClient;
+} {
+  let backend: BackendIniciado | undefined;
+  let servico: SupabaseClient | undefined;
+  beforeAll(async () => {
+    backend = await iniciarBackendDeTeste(opcoes);
+    servico = clienteDeTeste(backend.url, backend.serviceKey);
+  });
+  afterAll(async () => {
+    await backend?.parar();
+  });
+  afterEach(async () => {
+    jest.useRealTimers();
+    await limparApp();
+  });
+  const pronto = <T,>(v: T | undefined): T => {
+    if (v === undefined) throw new Error('usarBackendDeTeste: the test backend is not running (used outside the tests?)');
+    return v;
+  };
+  return { backend: () => pronto(backend), servico: () => pronto(servico) };
 }
 
 export { screen, waitFor, act };

@@ -1,18 +1,28 @@
-// Accounts for screen tests: made through the test backend's own HTTP API
-// (admin calls with the service key, the attendant procedure as the new
-// account itself), never by writing the database behind its back.
+// Accounts for tests, made the way the app's registration makes them: a real
+// sign-up with the anonymous key, then the profile row written by the new
+// account itself ("alunos" directly, "atendentes" only through the
+// access-code procedure). Free of app code, so the backend's own tests use it
+// as well as the screen tests.
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { obterBackend } from '../../src/services/backend';
-import { DOMINIO_TESTE, conectarApp, type BackendDeTeste } from './app';
-import { clienteDeTeste } from './backend';
+import { CODIGO_TESTE, clienteDeTeste, type BackendDeTeste } from './backend';
 
+/** The e-mail domain of students' accounts in tests. */
+export const DOMINIO_TESTE = 'alunos.teste.local';
+export const CURSO_TESTE = '0735 - Técnico em Informática Integrado ao Ensino Médio (SOLVANE)';
 export const SENHA_TESTE = 'senha-forte-1';
+
+/** Where accounts are made: a test backend's address and anonymous key. */
+export type BackendDasContas = Pick<BackendDeTeste, 'url' | 'anonKey'>;
 
 export interface Conta {
   id: string;
   email: string;
   senha: string;
+  /** The access token of the sign-up's session. */
+  token: string;
+  /** A client signed in as this account (no stored session, no timers), as on another device. */
+  cliente: SupabaseClient;
 }
 
 export interface Aluno extends Conta {
@@ -23,61 +33,76 @@ export interface Aluno extends Conta {
 
 let sequencia = 0;
 
-/** A new registration number, unique within the test file (each file has its own database). */
+/** A registration number not used before in this test file. */
 export function novaMatricula(): string {
   sequencia += 1;
   return `2026${String(sequencia).padStart(4, '0')}`;
 }
 
-/** A confirmed account with this e-mail and the test password. */
-export async function criarConta(servico: SupabaseClient, email: string): Promise<Conta> {
-  const { data, error } = await servico.auth.admin.createUser({ email, password: SENHA_TESTE, email_confirm: true });
-  if (error || !data.user) throw new Error(`criarConta(${email}): ${error?.message ?? 'sem usuário'}`);
-  return { id: data.user.id, email, senha: SENHA_TESTE };
+/** Signs up `email` (auto-confirmed: the sign-up returns a session). */
+export async function criarConta(backend: BackendDasContas, email: string, senha = SENHA_TESTE): Promise<Conta> {
+  const cliente = clienteDeTeste(backend.url, backend.anonKey);
+  const { data, error } = await cliente.auth.signUp({ email, password: senha });
+  if (error || !data.user || !data.session) throw new Error(`criarConta(${email}): ${error?.message ?? 'sem sessão'}`);
+  return { id: data.user.id, email, senha, token: data.session.access_token, cliente };
 }
 
-/** A student account with its row in "alunos" (columns may be null). */
+/** Adds the account's own "alunos" row (course CURSO_TESTE unless given, campus SOLVANE). */
+export async function inserirAluno(
+  conta: Conta,
+  dados: { matricula: string; nome: string | null; curso?: string | null },
+): Promise<void> {
+  const { error } = await conta.cliente.from('alunos').insert({
+    user_id: conta.id,
+    nome: dados.nome,
+    matricula: dados.matricula,
+    curso: dados.curso === undefined ? CURSO_TESTE : dados.curso,
+    campus: 'SOLVANE',
+  });
+  if (error) throw new Error(`inserirAluno(${dados.matricula}): ${error.message}`);
+}
+
+/**
+ * A student account with its row in "alunos" (name and course may be null).
+ * The e-mail is made from the registration number unless given.
+ */
 export async function criarAluno(
-  servico: SupabaseClient,
-  dados: { nome?: string | null; curso?: string | null; matricula?: string } = {},
+  backend: BackendDasContas,
+  dados: { nome?: string | null; curso?: string | null; matricula?: string; email?: string; senha?: string } = {},
 ): Promise<Aluno> {
   const matricula = dados.matricula ?? novaMatricula();
-  const conta = await criarConta(servico, `${matricula}@${DOMINIO_TESTE}`);
+  const conta = await criarConta(backend, dados.email ?? `${matricula}@${DOMINIO_TESTE}`, dados.senha);
   const nome = dados.nome === undefined ? `Aluno ${matricula}` : dados.nome;
-  const curso =
-    dados.curso === undefined ? '0735 - Técnico em Informática Integrado ao Ensino Médio (SOLVANE)' : dados.curso;
-  const { error } = await servico
-    .from('alunos')
-    .insert({ user_id: conta.id, nome, matricula, curso, campus: 'SOLVANE' });
-  if (error) throw new Error(`criarAluno: ${error.message}`);
+  const curso = dados.curso === undefined ? CURSO_TESTE : dados.curso;
+  await inserirAluno(conta, { matricula, nome, curso });
   return { ...conta, matricula, nome, curso };
 }
 
 /**
- * Gives an existing account its "atendentes" row, the only way there is: the
- * account itself calls "cadastrar_atendente" with the access code.
+ * Gives the account its "atendentes" row, the only way there is: the account
+ * itself calls "cadastrar_atendente" with the access code. The e-mail kept is
+ * the account's own unless given (null keeps none).
  */
 export async function tornarAtendente(
-  backend: BackendDeTeste,
   conta: Conta,
-  dados: { nome: string; email: string | null; codigo: string },
+  dados: { nome: string; email?: string | null; codigo?: string },
 ): Promise<void> {
-  const c = clienteDeTeste(backend.url, backend.anonKey);
-  const entrada = await c.auth.signInWithPassword({ email: conta.email, password: conta.senha });
-  if (entrada.error) throw new Error(`tornarAtendente: ${entrada.error.message}`);
-  const { data, error } = await c.rpc('cadastrar_atendente', {
+  const { data, error } = await conta.cliente.rpc('cadastrar_atendente', {
     nome: dados.nome,
-    email: dados.email,
-    senha_digitada: dados.codigo,
+    email: dados.email === undefined ? conta.email : dados.email,
+    senha_digitada: dados.codigo ?? CODIGO_TESTE,
   });
-  await c.auth.signOut({ scope: 'local' });
-  if (error || data !== true) throw new Error(`tornarAtendente: ${error?.message ?? String(data)}`);
+  if (error || data !== true) throw new Error(`tornarAtendente(${conta.email}): ${error?.message ?? String(data)}`);
 }
 
-/** Makes the app's client against `backend` and signs `conta` in, as login does. */
-export async function entrarNoApp(backend: BackendDeTeste, conta: Conta): Promise<SupabaseClient> {
-  const cliente = await conectarApp(backend);
-  const { error } = await cliente.auth.signInWithPassword({ email: conta.email, password: conta.senha });
-  if (error) throw new Error(`entrarNoApp: ${error.message}`);
-  return obterBackend();
+/** An attendant account with an e-mail of its own. */
+export async function criarAtendente(
+  backend: BackendDasContas,
+  dados: { nome?: string; email?: string; senha?: string } = {},
+): Promise<Conta & { nome: string }> {
+  const email = dados.email ?? `atendente.${novaMatricula()}@escola.teste`;
+  const nome = dados.nome ?? 'Atendente Teste';
+  const conta = await criarConta(backend, email, dados.senha);
+  await tornarAtendente(conta, { nome });
+  return { ...conta, nome };
 }

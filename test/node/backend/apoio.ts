@@ -1,20 +1,16 @@
-// Accounts and raw requests for the backend tests. Accounts are made the way
-// the app makes them: sign-up, then the profile row (students) or the
-// attendant procedure (attendants), each as the new account itself.
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { CODIGO_TESTE, clienteDeTeste, type BackendDeTeste } from '../../support/backend';
+// Accounts and raw requests for the backend tests. Accounts come from the
+// shared test accounts (sign-up, then the profile row or the attendant
+// procedure, each as the new account itself); the helpers here only give
+// them this suite's defaults.
+import { CURSO_TESTE, criarAluno, criarAtendente, criarConta, type Aluno, type Conta } from '../../support/contas';
+import type { BackendDeTeste } from '../../support/backend';
+
+export type { Aluno, Conta };
 
 export const CURSO_ADM = '0734 - Técnico em Administração Integrado ao Ensino Médio (SOLVANE)';
-export const CURSO_INFO = '0735 - Técnico em Informática Integrado ao Ensino Médio (SOLVANE)';
+export const CURSO_INFO = CURSO_TESTE;
+/** The password of the accounts made here. */
 export const SENHA = 'senha-segura-1';
-export const DOMINIO = 'alunos.merendix.test';
-
-export interface Conta {
-  id: string;
-  email: string;
-  token: string;
-  cliente: SupabaseClient;
-}
 
 let sequencia = 0;
 export function unico(prefixo: string): string {
@@ -22,40 +18,17 @@ export function unico(prefixo: string): string {
   return `${prefixo}${process.pid}${String(sequencia).padStart(4, '0')}`;
 }
 
-export async function novaConta(b: BackendDeTeste, email: string): Promise<Conta> {
-  const cliente = clienteDeTeste(b.url, b.anonKey);
-  const { data, error } = await cliente.auth.signUp({ email, password: SENHA });
-  if (error || !data.user || !data.session) throw new Error(`sign-up of ${email} failed: ${error?.message}`);
-  return { id: data.user.id, email, token: data.session.access_token, cliente };
+export function novaConta(b: BackendDeTeste, email: string): Promise<Conta> {
+  return criarConta(b, email, SENHA);
 }
 
-export interface Aluno extends Conta {
-  matricula: string;
-  nome: string;
+export function novoAluno(b: BackendDeTeste, curso = CURSO_INFO): Promise<Aluno> {
+  return criarAluno(b, { matricula: unico('2026'), curso, senha: SENHA });
 }
 
-export async function novoAluno(b: BackendDeTeste, curso = CURSO_INFO): Promise<Aluno> {
-  const matricula = unico('2026');
-  const conta = await novaConta(b, `${matricula}@${DOMINIO}`);
-  const nome = `Aluno ${matricula}`;
-  const { error } = await conta.cliente
-    .from('alunos')
-    .insert({ user_id: conta.id, nome, matricula, curso, campus: 'SOLVANE' });
-  if (error) throw new Error(`profile row of ${matricula}: ${error.message}`);
-  return { ...conta, matricula, nome };
-}
-
-export async function novoAtendente(b: BackendDeTeste): Promise<Conta & { nome: string }> {
+export function novoAtendente(b: BackendDeTeste): Promise<Conta & { nome: string }> {
   const email = `${unico('atendente')}@escola.test`;
-  const conta = await novaConta(b, email);
-  const nome = `Atendente ${email}`;
-  const { data, error } = await conta.cliente.rpc('cadastrar_atendente', {
-    nome,
-    email,
-    senha_digitada: CODIGO_TESTE,
-  });
-  if (error || data !== true) throw new Error(`cadastrar_atendente for ${email}: ${error?.message ?? data}`);
-  return { ...conta, nome };
+  return criarAtendente(b, { email, nome: `Atendente ${email}`, senha: SENHA });
 }
 
 /** A raw request to the backend, with the anon key as apikey unless headers say otherwise. */

@@ -10,6 +10,7 @@ import { CURSOS } from '../../src/services/esquema';
 import { CODIGO_TESTE, clienteDeTeste } from '../support/backend';
 import { conectarApp, renderizarApp, pilhaAtual, screen, usarBackendDeTeste, waitFor, act, DOMINIO_TESTE } from '../support/app';
 import { criarAluno, criarConta, novaMatricula } from '../support/contas';
+import { urlFechada } from '../support/rede';
 
 const { backend, servico } = usarBackendDeTeste();
 let sequencia = 0;
@@ -152,14 +153,6 @@ async function iniciarIntermediario(destino: string): Promise<Intermediario> {
 }
 
 /** A port on 127.0.0.1 with nothing listening on it. */
-async function portaFechada(): Promise<string> {
-  const s = createServer();
-  await new Promise<void>((ok) => s.listen(0, '127.0.0.1', ok));
-  const { port } = s.address() as AddressInfo;
-  await new Promise<void>((ok) => s.close(() => ok()));
-  return `http://127.0.0.1:${port}`;
-}
-
 const RPC_VERIFICAR = '/rest/v1/rpc/verificar_senha_atendente';
 const RPC_CADASTRAR = '/rest/v1/rpc/cadastrar_atendente';
 const FUNCAO_DELETAR = '/functions/v1/deletar_usuario';
@@ -257,7 +250,7 @@ describe('refusals before any account exists', () => {
   });
 
   test('the backend down: the code check says "Erro de conexão"; a student\'s sign-up says the connection failed', async () => {
-    await conectarApp({ ...backend(), url: await portaFechada() });
+    await conectarApp({ ...backend(), url: await urlFechada() });
     await abrirCadastro();
     await preencherAluno({ nome: 'Ana', matricula: novaMatricula(), senha: 'segredo-1' });
     cadastrar();

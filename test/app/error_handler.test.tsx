@@ -1,12 +1,12 @@
 import React from 'react';
 import { Text } from 'react-native';
-import { createServer } from 'node:net';
 import { render, screen, fireEvent, act, waitFor } from '@testing-library/react-native';
 import { AuthApiError, AuthRetryableFetchError, AuthWeakPasswordError, createClient } from '@supabase/supabase-js';
 import ws from 'ws';
 
 import { Provedores } from '../../src/main';
 import { ErrorHandler, erroDaConsulta, textoCompletoDoErro } from '../../src/utils/error_handler';
+import { urlFechada } from '../support/rede';
 
 const { traduzErro, mostrarErro } = ErrorHandler;
 
@@ -49,17 +49,13 @@ describe('traduzErro: the ordered table, matched in the lowered text', () => {
 
 describe('full text form of the backend client errors', () => {
   // A port with nothing listening: every request fails to connect, as with no network.
-  let urlFechada: string;
+  let fechada: string;
   beforeAll(async () => {
-    const s = createServer();
-    await new Promise<void>((ok) => s.listen(0, '127.0.0.1', ok));
-    const porta = (s.address() as { port: number }).port;
-    await new Promise((ok) => s.close(ok));
-    urlFechada = `http://127.0.0.1:${porta}`;
+    fechada = await urlFechada();
   });
 
   function clienteSemServidor() {
-    return createClient(urlFechada, 'chave-anonima', {
+    return createClient(fechada, 'chave-anonima', {
       auth: { persistSession: false, autoRefreshToken: false },
       realtime: { transport: ws as never },
     });

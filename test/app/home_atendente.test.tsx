@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { fireEvent } from '@testing-library/react-native';
 
 import { CODIGO_TESTE } from '../support/backend';
-import { conectarApp, renderizarApp, pilhaAtual, screen, usarBackendDeTeste, waitFor, act } from '../support/app';
+import { conectarApp, renderizarApp, pilhaAtual, screen, usarBackendDeTeste, waitFor, act, capturarLogs } from '../support/app';
 import { fixarRelogio } from '../support/relogio';
 import { obterBackend } from '../../src/services/backend';
 import { CHAVE_ATENDENTE_UID, CHAVE_NOME_ATENDENTE } from '../../src/services/cache_local';
@@ -17,10 +17,7 @@ const { backend, servico } = usarBackendDeTeste();
 let logs: string[];
 
 beforeEach(async () => {
-  logs = [];
-  jest.spyOn(console, 'log').mockImplementation((...a: unknown[]) => {
-    logs.push(a.map(String).join(' '));
-  });
+  logs = capturarLogs();
   await conectarApp(backend());
 });
 

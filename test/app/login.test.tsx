@@ -1,5 +1,4 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { createServer } from 'node:net';
 import { fireEvent } from '@testing-library/react-native';
 
 import { obterBackend } from '../../src/services/backend';
@@ -15,6 +14,7 @@ import {
   DOMINIO_TESTE,
 } from '../support/app';
 import { criarAluno, criarAtendente, criarConta, inserirAluno, novaMatricula, tornarAtendente, SENHA_TESTE, CURSO_TESTE } from '../support/contas';
+import { urlFechada } from '../support/rede';
 
 const { backend } = usarBackendDeTeste();
 
@@ -191,11 +191,7 @@ describe('refused or failed login', () => {
   });
 
   test('the server down: the connection message, and the screen stays', async () => {
-    const s = createServer();
-    await new Promise<void>((ok) => s.listen(0, '127.0.0.1', ok));
-    const porta = (s.address() as { port: number }).port;
-    await new Promise((ok) => s.close(ok));
-    await conectarApp({ url: `http://127.0.0.1:${porta}`, anonKey: backend().anonKey, serviceKey: '' });
+    await conectarApp({ url: await urlFechada(), anonKey: backend().anonKey, serviceKey: '' });
     const silencio = jest.spyOn(console, 'error').mockImplementation(() => {});
     const log = jest.spyOn(console, 'log').mockImplementation(() => {});
     await abrirLogin();

@@ -23,6 +23,21 @@ async function entrarPeloLogin(conta: Conta, identificador: string, home: string
   await screen.findByTestId(home, {}, { timeout: 5000 });
 }
 
+/** Opens the app on the login screen and logs `conta` in there. */
+async function abrirELogar(conta: Conta, identificador: string, home: string) {
+  await conectarApp(backend());
+  renderizarApp('/login');
+  await entrarPeloLogin(conta, identificador, home);
+}
+
+/** Pushes the profile over the home. */
+async function abrirPerfilPorCima() {
+  act(() => {
+    void empurrarRota('/perfil');
+  });
+  await waitFor(() => expect(pilhaAtual()).toEqual(['/', '/perfil']));
+}
+
 /**
  * Starts the logout as the topmost screen's "Sair" does, passing "is that
  * screen still on the stack". (The menus themselves are driven in the browser tests.)
@@ -36,6 +51,13 @@ async function abrirSair(): Promise<{ fim: Promise<void> }> {
   });
   await screen.findByText('Sair do aplicativo');
   return { fim };
+}
+
+/** Logs out through the confirmation's "Sair" and waits for the logout to end. */
+async function sairConfirmando() {
+  const { fim } = await abrirSair();
+  fireEvent.press(screen.getByText('Sair'));
+  await act(() => fim);
 }
 
 describe('the confirmation', () => {
@@ -56,9 +78,7 @@ describe('the confirmation', () => {
     ['a tap outside', () => act(() => fecharTopo())],
   ])('%s: still signed in, on the same screen, the cache unchanged', async (_caso, fechar) => {
     const aluno = await criarAluno(backend());
-    await conectarApp(backend());
-    renderizarApp('/login');
-    await entrarPeloLogin(aluno, aluno.matricula, 'home-aluno');
+    await abrirELogar(aluno, aluno.matricula, 'home-aluno');
     const antes = await lerArmazenamento();
     const { fim } = await abrirSair();
     fechar();
@@ -78,12 +98,8 @@ describe('a confirmed logout', () => {
     const outroAparelho = clienteDeTeste(backend().url, backend().anonKey);
     await outroAparelho.auth.signInWithPassword({ email: aluno.email, password: aluno.senha });
 
-    await conectarApp(backend());
-    renderizarApp('/login');
-    await entrarPeloLogin(aluno, aluno.matricula, 'home-aluno');
-    const { fim } = await abrirSair();
-    fireEvent.press(screen.getByText('Sair'));
-    await act(() => fim);
+    await abrirELogar(aluno, aluno.matricula, 'home-aluno');
+    await sairConfirmando();
 
     await waitFor(() => expect(pilhaAtual()).toEqual(['/login']));
     expect(await screen.findByText('Bem-vindo(a)')).toBeTruthy();
@@ -101,12 +117,8 @@ describe('a confirmed logout', () => {
   test('then another account logs in: its role and profile fields, the first user\'s fields kept', async () => {
     const primeiro = await criarAluno(backend(), { nome: 'Primeiro' });
     const atendente = await criarAtendente(backend(), { nome: 'Segunda' });
-    await conectarApp(backend());
-    renderizarApp('/login');
-    await entrarPeloLogin(primeiro, primeiro.matricula, 'home-aluno');
-    const { fim } = await abrirSair();
-    fireEvent.press(screen.getByText('Sair'));
-    await act(() => fim);
+    await abrirELogar(primeiro, primeiro.matricula, 'home-aluno');
+    await sairConfirmando();
     await waitFor(() => expect(pilhaAtual()).toEqual(['/login']));
 
     await entrarPeloLogin(atendente, atendente.email, 'home-atendente');
@@ -120,13 +132,8 @@ describe('a confirmed logout', () => {
 
   test('from a screen over the attendant home that the sign-out handler replaces first: login over the home', async () => {
     const atendente = await criarAtendente(backend());
-    await conectarApp(backend());
-    renderizarApp('/login');
-    await entrarPeloLogin(atendente, atendente.email, 'home-atendente');
-    act(() => {
-      void empurrarRota('/perfil');
-    });
-    await waitFor(() => expect(pilhaAtual()).toEqual(['/', '/perfil']));
+    await abrirELogar(atendente, atendente.email, 'home-atendente');
+    await abrirPerfilPorCima();
     const chave = rotasNaPilha()[1].chave;
     const naPilha = () => rotasNaPilha().some((r) => r.chave === chave);
 
@@ -143,13 +150,8 @@ describe('a confirmed logout', () => {
   test('after logout a new login replaces whatever lay under the login screen', async () => {
     const atendente = await criarAtendente(backend());
     const aluno = await criarAluno(backend());
-    await conectarApp(backend());
-    renderizarApp('/login');
-    await entrarPeloLogin(atendente, atendente.email, 'home-atendente');
-    act(() => {
-      void empurrarRota('/perfil');
-    });
-    await waitFor(() => expect(pilhaAtual()).toEqual(['/', '/perfil']));
+    await abrirELogar(atendente, atendente.email, 'home-atendente');
+    await abrirPerfilPorCima();
     // The session ends while the profile is open: the login screen lies over the attendant's home.
     await act(async () => {
       await obterBackend().auth.signOut({ scope: 'local' });

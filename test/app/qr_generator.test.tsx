@@ -5,7 +5,7 @@ import { StyleSheet } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
 
 import { chaveCurso, chaveMatricula, chaveNome } from '../../src/services/cache_local';
-import { conectarApp, entrarNoApp, renderizarApp, screen, usarBackendDeTeste } from '../support/app';
+import { conectarApp, entrarNoApp, renderizarApp, screen, usarBackendDeTeste, capturarLogs } from '../support/app';
 import { criarAluno, type Aluno } from '../support/contas';
 import { fixarRelogio } from '../support/relogio';
 
@@ -19,10 +19,7 @@ beforeAll(async () => {
 });
 
 beforeEach(() => {
-  logs = [];
-  jest.spyOn(console, 'log').mockImplementation((...a: unknown[]) => {
-    logs.push(a.map(String).join(' '));
-  });
+  logs = capturarLogs();
 });
 
 afterEach(() => {

@@ -12,7 +12,7 @@ import * as servicoDeRefeicao from '../../src/services/refeicao_service';
 import { TABELA_ALUNOS_ATIVOS, TABELA_REGISTROS } from '../../src/services/esquema';
 import { montarPayload } from '../../src/services/qr_pass';
 import { MENSAGEM_EXPIRADO, TODOS_OS_FORMATOS } from '../../src/pages/qr_scanner_page';
-import { act, entrarNoApp, pilhaAtual, renderizarApp, screen, usarBackendDeTeste, waitFor } from '../support/app';
+import { act, entrarNoApp, pilhaAtual, renderizarApp, screen, usarBackendDeTeste, waitFor, capturarLogs } from '../support/app';
 import { criarAluno, criarAtendente, type Aluno, type Conta } from '../support/contas';
 import { fixarRelogio } from '../support/relogio';
 
@@ -31,10 +31,7 @@ beforeAll(async () => {
 });
 
 beforeEach(async () => {
-  logs = [];
-  jest.spyOn(console, 'log').mockImplementation((...a: unknown[]) => {
-    logs.push(a.map(String).join(' '));
-  });
+  logs = capturarLogs();
   permissoes.getCameraPermissionsAsync.mockResolvedValue(CONCEDIDA);
   permissoes.requestCameraPermissionsAsync.mockResolvedValue(CONCEDIDA);
   await entrarNoApp(backend(), atendente);

@@ -1,6 +1,5 @@
 // validarRefeicao against the local backend: every message of its table, the
 // record it writes, the order of its requests, and two phones at once.
-import { createServer } from 'node:net';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import ws from 'ws';
 
@@ -12,8 +11,9 @@ import {
   validarRefeicao,
   type ResultadoAutorizacao,
 } from '../../src/services/refeicao_service';
-import { conectarApp, entrarNoApp, usarBackendDeTeste } from '../support/app';
+import { conectarApp, entrarNoApp, usarBackendDeTeste, capturarLogs } from '../support/app';
 import { criarAluno, criarAtendente, novaMatricula, type Conta } from '../support/contas';
+import { urlFechada } from '../support/rede';
 import { fixarRelogio } from '../support/relogio';
 
 const { backend, servico } = usarBackendDeTeste();
@@ -32,10 +32,7 @@ beforeAll(async () => {
 });
 
 beforeEach(() => {
-  logs = [];
-  jest.spyOn(console, 'log').mockImplementation((...a: unknown[]) => {
-    logs.push(a.map(String).join(' '));
-  });
+  logs = capturarLogs();
 });
 
 afterEach(() => {
@@ -252,14 +249,7 @@ describe('without a signed-in attendant', () => {
 
 describe('failures', () => {
   test('no connection: the unexpected-error message and the error in the debug log', async () => {
-    // A port that was just free: nothing listens there.
-    const porta = await new Promise<number>((ok) => {
-      const s = createServer().listen(0, '127.0.0.1', () => {
-        const p = (s.address() as { port: number }).port;
-        s.close(() => ok(p));
-      });
-    });
-    await conectarApp({ ...backend(), url: `http://127.0.0.1:${porta}` });
+    await conectarApp({ ...backend(), url: await urlFechada() });
     const r = await validarRefeicao(novaMatricula()); // the client retries a read three times first (~7 s)
     expect(r).toEqual({ sucesso: false, mensagem: MENSAGEM_ERRO_INESPERADO });
     expect(logs).toHaveLength(1);

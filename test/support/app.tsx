@@ -73,6 +73,18 @@ export async function lerArmazenamento(opcoes: { comSessao?: boolean } = {}): Pr
 }
 
 /**
+ * From now on (until jest.restoreAllMocks()), console.log lines go into the
+ * returned list, each line its arguments joined by a space, instead of the output.
+ */
+export function capturarLogs(): string[] {
+  const linhas: string[] = [];
+  jest.spyOn(console, 'log').mockImplementation((...a: unknown[]) => {
+    linhas.push(a.map(String).join(' '));
+  });
+  return linhas;
+}
+
+/**
  * The set-up of a test file that runs against its own local backend: starts
  * it before the file's tests and stops it after them, and after each test
  * puts the real timers back and resets the app (limparApp). Call it at the top

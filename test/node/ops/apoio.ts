@@ -2,9 +2,13 @@
 // runs them, against a test backend.
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
-import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import { clienteDeTeste, iniciarBackendDeTeste, type BackendDeTeste } from '../../support/backend';
+
+export { portaFechada } from '../../support/rede';
 
 const RAIZ = path.resolve(__dirname, '..', '..', '..');
 
@@ -36,6 +40,39 @@ export function ambiente(pasta: string, extra: Record<string, string | undefined
   return env;
 }
 
+/**
+ * The set-up of a staff-command test file: a test backend, a client with its
+ * service key, a temporary folder and the commands' environment pointing at
+ * that backend, made before the file's tests (register it before the file's
+ * own hooks) and removed after them. Returns getters for each.
+ */
+export function usarAmbienteDeOps(): {
+  backend: () => BackendDeTeste;
+  servico: () => SupabaseClient;
+  pasta: () => string;
+  env: () => NodeJS.ProcessEnv;
+} {
+  let backend: BackendDeTeste | undefined;
+  let servico: SupabaseClient | undefined;
+  let tmp: ReturnType<typeof pastaTemporaria> | undefined;
+  let env: NodeJS.ProcessEnv | undefined;
+  beforeAll(async () => {
+    backend = await iniciarBackendDeTeste();
+    servico = clienteDeTeste(backend.url, backend.serviceKey);
+    tmp = pastaTemporaria();
+    env = ambiente(tmp.pasta, { MERENDIX_URL: backend.url, MERENDIX_SERVICE_KEY: backend.serviceKey });
+  });
+  afterAll(async () => {
+    await backend?.parar();
+    tmp?.remover();
+  });
+  const pronto = <T>(v: T | undefined): T => {
+    if (v === undefined) throw new Error('usarAmbienteDeOps: not set up (used outside the tests?)');
+    return v;
+  };
+  return { backend: () => pronto(backend), servico: () => pronto(servico), pasta: () => pronto(tmp).pasta, env: () => pronto(env) };
+}
+
 /** `npm run <comando> -- args` as a child process (node --import tsx scripts/<comando>.ts). */
 export function rodar(comando: 'ativos' | 'relatorio', args: string[], env: NodeJS.ProcessEnv): Promise<Saida> {
   return new Promise((resolve, reject) => {
@@ -53,11 +90,3 @@ export function rodar(comando: 'ativos' | 'relatorio', args: string[], env: Node
   });
 }
 
-/** A loopback port on which nothing listens. */
-export async function portaFechada(): Promise<number> {
-  const servidor = net.createServer();
-  await new Promise<void>((ok) => servidor.listen(0, '127.0.0.1', ok));
-  const porta = (servidor.address() as net.AddressInfo).port;
-  await new Promise<void>((ok) => servidor.close(() => ok()));
-  return porta;
-}

@@ -2,51 +2,37 @@
 // listing it, against the local backend, run as a staff member runs it.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { clienteDeTeste, iniciarBackendDeTeste, type BackendDeTeste } from '../../support/backend';
+import { clienteDeTeste } from '../../support/backend';
 import { lerArquivoDeAlunos } from '../../../scripts/lib/alunos_csv';
 import { listarAlunosAtivos } from '../../../scripts/lib/alunos_ativos';
 import { conectar } from '../../../scripts/lib/servidor';
-import { ambiente, pastaTemporaria, portaFechada, rodar } from './apoio';
+import { ambiente, portaFechada, rodar, usarAmbienteDeOps } from './apoio';
 
 const ADM = '0734 - Técnico em Administração Integrado ao Ensino Médio (SOLVANE)';
 const INFO = '0735 - Técnico em Informática Integrado ao Ensino Médio (SOLVANE)';
 
-let backend: BackendDeTeste;
-let servico: SupabaseClient;
-let tmp: ReturnType<typeof pastaTemporaria>;
-let env: NodeJS.ProcessEnv;
+const { backend, servico, pasta, env } = usarAmbienteDeOps();
 
-beforeAll(async () => {
-  backend = await iniciarBackendDeTeste();
-  servico = clienteDeTeste(backend.url, backend.serviceKey);
-  tmp = pastaTemporaria();
-  env = ambiente(tmp.pasta, { MERENDIX_URL: backend.url, MERENDIX_SERVICE_KEY: backend.serviceKey });
-});
-afterAll(async () => {
-  await backend?.parar();
-  tmp?.remover();
-});
 
 type Linha = { matricula: string | null; nome: string | null; curso: string | null };
 
 async function lista(): Promise<Linha[]> {
-  const { data, error } = await servico.from('alunos_ativos').select('matricula, nome, curso').order('matricula');
+  const { data, error } = await servico().from('alunos_ativos').select('matricula, nome, curso').order('matricula');
   if (error) throw new Error(error.message);
   return data as Linha[];
 }
 
 async function definirLista(linhas: Linha[]): Promise<void> {
-  const apagar = await servico.from('alunos_ativos').delete().not('id', 'is', null);
+  const apagar = await servico().from('alunos_ativos').delete().not('id', 'is', null);
   if (apagar.error) throw new Error(apagar.error.message);
   if (linhas.length > 0) {
-    const { error } = await servico.from('alunos_ativos').insert(linhas);
+    const { error } = await servico().from('alunos_ativos').insert(linhas);
     if (error) throw new Error(error.message);
   }
 }
 
 function arquivo(nome: string, conteudo: string | Buffer): string {
-  const caminho = path.join(tmp.pasta, nome);
+  const caminho = path.join(pasta(), nome);
   fs.writeFileSync(caminho, conteudo);
   return caminho;
 }
@@ -70,7 +56,7 @@ test('a clean file adds the new students and updates the changed ones; importing
       '104,Eduarda Alves,\n', // new, no course
   );
 
-  const primeira = await rodar('ativos', ['importar', csv], env);
+  const primeira = await rodar('ativos', ['importar', csv], env());
   expect(primeira.erros).toContain('Importando 4 alunos de limpo.csv');
   expect(primeira.codigo).toBe(0);
   expect(contagens(primeira.saida)).toEqual({ Adicionados: 2, Atualizados: 1, Removidos: 0, Rejeitados: 0, Inalterados: 1 });
@@ -83,7 +69,7 @@ test('a clean file adds the new students and updates the changed ones; importing
   ];
   expect(await lista()).toEqual(depois);
 
-  const segunda = await rodar('ativos', ['importar', csv], env);
+  const segunda = await rodar('ativos', ['importar', csv], env());
   expect(segunda.codigo).toBe(0);
   expect(contagens(segunda.saida)).toEqual({ Adicionados: 0, Atualizados: 0, Removidos: 0, Rejeitados: 0, Inalterados: 4 });
   expect(await lista()).toEqual(depois);
@@ -108,7 +94,7 @@ test('a file with errors changes nothing and every bad line is reported by numbe
       '205;Fabio;Info', // (inside the open quote)
     ].join('\r\n'),
   );
-  const r = await rodar('ativos', ['importar', csv, '--substituir'], env);
+  const r = await rodar('ativos', ['importar', csv, '--substituir'], env());
   expect(r.codigo).toBe(1);
   expect(r.erros.split('\n').filter((l) => l.startsWith('Linha '))).toEqual([
     'Linha 3: matrícula vazia.',
@@ -120,7 +106,7 @@ test('a file with errors changes nothing and every bad line is reported by numbe
   expect(contagens(r.saida)).toEqual({ Adicionados: 0, Atualizados: 0, Removidos: 0, Rejeitados: 4 });
   expect(await lista()).toEqual(antes);
 
-  const cabecalho = await rodar('ativos', ['importar', arquivo('colunas.csv', 'matricula,nome,turma\n300,Ana,1A\n')], env);
+  const cabecalho = await rodar('ativos', ['importar', arquivo('colunas.csv', 'matricula,nome,turma\n300,Ana,1A\n')], env());
   expect(cabecalho.codigo).toBe(1);
   expect(cabecalho.erros).toContain('Linha 1: coluna desconhecida "turma" (as colunas aceitas são matricula, nome, curso); falta a coluna "curso".');
   expect(await lista()).toEqual(antes);
@@ -137,7 +123,7 @@ test('semicolons, a BOM and CRLF; with --substituir the list becomes exactly the
     'planilha.csv',
     Buffer.from(`\ufeffMatrícula;Nome;Curso\r\n400;Ana;${ADM}\r\n402;Carla Dias;${INFO}\r\n403;João Conceição;${INFO}\r\n`, 'utf8'),
   );
-  const r = await rodar('ativos', ['importar', csv, '--substituir'], env);
+  const r = await rodar('ativos', ['importar', csv, '--substituir'], env());
   expect(r.erros).toContain('(substituindo a lista)');
   expect(r.codigo).toBe(0);
   expect(contagens(r.saida)).toEqual({ Adicionados: 1, Atualizados: 1, Removidos: 2, Rejeitados: 0, Inalterados: 1 });
@@ -158,13 +144,13 @@ test('the procedure checks its input itself and is closed to everyone but the se
     [[], true, /removeria todos/],
     [{ matricula: '503' }, false, /lista JSON/],
   ] as const) {
-    const r = await servico.rpc('importar_alunos_ativos', { linhas, substituir });
+    const r = await servico().rpc('importar_alunos_ativos', { linhas, substituir });
     expect(r.error?.message).toMatch(mensagem);
   }
   expect(await lista()).toEqual(antes);
 
-  const anonimo = clienteDeTeste(backend.url, backend.anonKey);
-  const conta = clienteDeTeste(backend.url, backend.anonKey);
+  const anonimo = clienteDeTeste(backend().url, backend().anonKey);
+  const conta = clienteDeTeste(backend().url, backend().anonKey);
   const { error: erroCadastro } = await conta.auth.signUp({ email: 'curioso@escola.test', password: 'senha-segura-1' });
   expect(erroCadastro).toBeNull();
   for (const cliente of [anonimo, conta]) {
@@ -182,7 +168,7 @@ test('listar pages through the server row cap; listar --csv writes a file that i
   }));
   await definirLista(muitos);
 
-  const r = await rodar('ativos', ['listar'], env);
+  const r = await rodar('ativos', ['listar'], env());
   expect(r.codigo).toBe(0);
   expect(r.erros).toContain('Lendo alunos ativos... 1000/1234');
   const linhas = r.saida.trimEnd().split('\n');
@@ -193,15 +179,15 @@ test('listar pages through the server row cap; listar --csv writes a file that i
   expect(linhas.at(-1)).toBe('Total: 1234 alunos ativos');
 
   // The library reads the same list with any page size, each row once.
-  const servidor = conectar({ url: backend.url, serviceKey: backend.serviceKey });
+  const servidor = conectar({ url: backend().url, serviceKey: backend().serviceKey });
   expect(await listarAlunosAtivos(servidor, { tamanhoPagina: 300 })).toEqual(muitos);
 
-  const exportado = path.join(tmp.pasta, 'exportado.csv');
-  const exportar = await rodar('ativos', ['listar', '--csv', exportado], env);
+  const exportado = path.join(pasta(), 'exportado.csv');
+  const exportar = await rodar('ativos', ['listar', '--csv', exportado], env());
   expect(exportar.codigo).toBe(0);
   expect(exportar.saida).toContain(`1234 alunos ativos gravados em ${exportado}`);
   expect(lerArquivoDeAlunos(fs.readFileSync(exportado)).alunos).toEqual(muitos);
-  const reimportar = await rodar('ativos', ['importar', exportado, '--substituir'], env);
+  const reimportar = await rodar('ativos', ['importar', exportado, '--substituir'], env());
   expect(contagens(reimportar.saida)).toEqual({ Adicionados: 0, Atualizados: 0, Removidos: 0, Rejeitados: 0, Inalterados: 1234 });
 });
 
@@ -223,19 +209,19 @@ describe('bad settings, a server that is not there, wrong use: a Portuguese mess
     const extra =
       caso.completo || caso.chave
         ? {
-            MERENDIX_URL: backend.url,
-            MERENDIX_SERVICE_KEY: caso.chave === 'anon' ? backend.anonKey : (caso.chave ?? backend.serviceKey),
+            MERENDIX_URL: backend().url,
+            MERENDIX_SERVICE_KEY: caso.chave === 'anon' ? backend().anonKey : (caso.chave ?? backend().serviceKey),
           }
         : {};
-    const r = await rodar('ativos', args.map((a) => (a === 'VALIDO' ? valido : a)), ambiente(tmp.pasta, { ...extra, INIT_CWD: tmp.pasta }));
+    const r = await rodar('ativos', args.map((a) => (a === 'VALIDO' ? valido : a)), ambiente(pasta(), { ...extra, INIT_CWD: pasta() }));
     expect(r.erros).toMatch(mensagem);
     expect(r.codigo).toBe(codigo);
-    expect(r.erros + r.saida).not.toContain(backend.serviceKey);
+    expect(r.erros + r.saida).not.toContain(backend().serviceKey);
   });
 
   test('a refused connection names the server, for listing and for importing', async () => {
     const url = `http://127.0.0.1:${await portaFechada()}`;
-    const semServidor = ambiente(tmp.pasta, { MERENDIX_URL: url, MERENDIX_SERVICE_KEY: backend.serviceKey });
+    const semServidor = ambiente(pasta(), { MERENDIX_URL: url, MERENDIX_SERVICE_KEY: backend().serviceKey });
     for (const args of [['listar'], ['importar', valido]]) {
       const r = await rodar('ativos', args, semServidor);
       expect(r.erros).toContain(`Não foi possível conectar ao servidor em ${url} (conexão recusada).`);
@@ -244,9 +230,9 @@ describe('bad settings, a server that is not there, wrong use: a Portuguese mess
   });
 
   test('settings from merendix.local.json', async () => {
-    const config = path.join(tmp.pasta, 'merendix.local.json');
-    fs.writeFileSync(config, JSON.stringify({ url: backend.url, serviceKey: backend.serviceKey }));
-    const r = await rodar('ativos', ['listar'], { ...ambiente(tmp.pasta, {}), MERENDIX_CONFIG: config });
+    const config = path.join(pasta(), 'merendix.local.json');
+    fs.writeFileSync(config, JSON.stringify({ url: backend().url, serviceKey: backend().serviceKey }));
+    const r = await rodar('ativos', ['listar'], { ...ambiente(pasta(), {}), MERENDIX_CONFIG: config });
     expect(r.codigo).toBe(0);
     expect(r.saida).toMatch(/^Total: \d+ alunos? ativos?$/m);
   });

@@ -3,25 +3,20 @@
 import { randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { clienteDeTeste, iniciarBackendDeTeste, type BackendDeTeste } from '../../support/backend';
 import { separarRegistros } from '../../../scripts/lib/csv';
 import { lerRegistrosDoPeriodo } from '../../../scripts/lib/relatorio';
 import { conectar } from '../../../scripts/lib/servidor';
-import { ambiente, pastaTemporaria, portaFechada, rodar } from './apoio';
+import { ambiente, portaFechada, rodar, usarAmbienteDeOps } from './apoio';
 
 const ADM = '0734 - Técnico em Administração Integrado ao Ensino Médio (SOLVANE)';
 const INFO = '0735 - Técnico em Informática Integrado ao Ensino Médio (SOLVANE)';
 const QR = 'Registro via QR';
 const MANUAL = 'Registro manual pelo atendente.';
 
-let backend: BackendDeTeste;
-let servico: SupabaseClient;
-let tmp: ReturnType<typeof pastaTemporaria>;
-let env: NodeJS.ProcessEnv;
+const { backend, servico, pasta, env } = usarAmbienteDeOps();
 
 async function inserir(tabela: string, linhas: object[]): Promise<void> {
-  const { error } = await servico.from(tabela).insert(linhas);
+  const { error } = await servico().from(tabela).insert(linhas);
   if (error) throw new Error(`${tabela}: ${error.message}`);
 }
 
@@ -53,11 +48,6 @@ const marta = randomUUID();
 const joao = randomUUID();
 
 beforeAll(async () => {
-  backend = await iniciarBackendDeTeste();
-  servico = clienteDeTeste(backend.url, backend.serviceKey);
-  tmp = pastaTemporaria();
-  env = ambiente(tmp.pasta, { MERENDIX_URL: backend.url, MERENDIX_SERVICE_KEY: backend.serviceKey });
-
   await inserir('atendentes', [
     { user_id: marta, nome: 'Marta Atendente', email: 'marta@escola.test' },
     { user_id: joao, nome: 'João Atendente', email: 'joao@escola.test' },
@@ -79,14 +69,10 @@ beforeAll(async () => {
     manual('1', 'Depois', ADM, marta, '2026-04-01', '11:00:00'), // after the period
   ]);
 });
-afterAll(async () => {
-  await backend?.parar();
-  tmp?.remover();
-});
 
 test('a month with QR and manual records on several days: per-day totals and every record in the CSV', async () => {
-  const csv = path.join(tmp.pasta, 'marco.csv');
-  const r = await rodar('relatorio', ['--de', '2026-03-01', '--ate', '2026-03-31', '--csv', csv], env);
+  const csv = path.join(pasta(), 'marco.csv');
+  const r = await rodar('relatorio', ['--de', '2026-03-01', '--ate', '2026-03-31', '--csv', csv], env());
   expect(r.erros).toBe('');
   expect(r.codigo).toBe(0);
   expect(r.saida).toBe(
@@ -123,12 +109,12 @@ test('a month with QR and manual records on several days: per-day totals and eve
 });
 
 test('a single day, and a period without meals', async () => {
-  const dia = await rodar('relatorio', ['--de', '2026-03-05', '--ate', '2026-03-05'], env);
+  const dia = await rodar('relatorio', ['--de', '2026-03-05', '--ate', '2026-03-05'], env());
   expect(dia.codigo).toBe(0);
   expect(dia.saida).toContain('05/03/2026  qui   0       2      2');
   expect(dia.saida).toMatch(/Período\s+0\s+2\s+2\n$/);
 
-  const vazio = await rodar('relatorio', ['--de', '2025-01-01', '--ate', '2025-12-31'], env);
+  const vazio = await rodar('relatorio', ['--de', '2025-01-01', '--ate', '2025-12-31'], env());
   expect(vazio.codigo).toBe(0);
   expect(vazio.saida).toBe('Refeições de 01/01/2025 a 31/12/2025\n\nNenhuma refeição registrada no período.\n');
 });
@@ -154,8 +140,8 @@ test('more records than the server sends at once, of more students than one look
     Array.from({ length: 300 }, (_, i) => manual(`M${i}`, `Manual ${i}`, ADM, joao, '2026-05-06', '12:00:00')),
   );
 
-  const csv = path.join(tmp.pasta, 'maio.csv');
-  const r = await rodar('relatorio', ['--de', '2026-05-01', '--ate', '2026-05-31', '--csv', csv], env);
+  const csv = path.join(pasta(), 'maio.csv');
+  const r = await rodar('relatorio', ['--de', '2026-05-01', '--ate', '2026-05-31', '--csv', csv], env());
   expect(r.codigo).toBe(0);
   expect(r.erros).toContain('Lendo registros... 1000/1600');
   expect(r.erros).toContain('Lendo registros... 1600/1600');
@@ -173,7 +159,7 @@ test('more records than the server sends at once, of more students than one look
   expect(linhas.map((l) => `${l[0]} ${l[1]}`)).toEqual(linhas.map((l) => `${l[0]} ${l[1]}`).sort());
 
   // Any page size gives the same records, each once.
-  const servidor = conectar({ url: backend.url, serviceKey: backend.serviceKey });
+  const servidor = conectar({ url: backend().url, serviceKey: backend().serviceKey });
   const porPaginasPequenas = await lerRegistrosDoPeriodo(servidor, { de: '2026-05-01', ate: '2026-05-31' }, false, { tamanhoPagina: 333 });
   expect(new Set(porPaginasPequenas.map((x) => x.id)).size).toBe(1600);
 });
@@ -185,18 +171,18 @@ describe('bad input and a server that is not there: a Portuguese message, a non-
     [['--de', '2026-03-31', '--ate', '2026-03-01'], 2, /O início do período \(--de 2026-03-31\) é depois do fim/],
     [['--de', '2026-03-01', '--ate', '2026-03-31', '--csv', path.join('pasta-que-nao-existe', 'r.csv')], 1, /A pasta de .*r\.csv não existe/],
   ])('relatorio %j', async (args, codigo, mensagem) => {
-    const r = await rodar('relatorio', args, ambiente(tmp.pasta, { MERENDIX_URL: backend.url, MERENDIX_SERVICE_KEY: backend.serviceKey, INIT_CWD: tmp.pasta }));
+    const r = await rodar('relatorio', args, ambiente(pasta(), { MERENDIX_URL: backend().url, MERENDIX_SERVICE_KEY: backend().serviceKey, INIT_CWD: pasta() }));
     expect(r.erros).toMatch(mensagem);
     expect(r.codigo).toBe(codigo);
   });
 
   test('a refused connection', async () => {
     const url = `http://127.0.0.1:${await portaFechada()}`;
-    const csv = path.join(tmp.pasta, 'nao-gravado.csv');
+    const csv = path.join(pasta(), 'nao-gravado.csv');
     const r = await rodar(
       'relatorio',
       ['--de', '2026-03-01', '--ate', '2026-03-31', '--csv', csv],
-      ambiente(tmp.pasta, { MERENDIX_URL: url, MERENDIX_SERVICE_KEY: backend.serviceKey }),
+      ambiente(pasta(), { MERENDIX_URL: url, MERENDIX_SERVICE_KEY: backend().serviceKey }),
     );
     expect(r.erros).toContain(`Não foi possível conectar ao servidor em ${url} (conexão recusada).`);
     expect(r.codigo).toBe(1);

@@ -15,22 +15,41 @@ const temaCampo = {
   },
 };
 
-export interface PropsCampoTexto {
+/** What every field shares: label, validation message, focus look, test id. */
+interface PropsCampoBase {
   rotulo: string;
+  erro?: string | null;
+  rotuloAcima?: boolean;
+  /** Border width while focused or open (default 1). */
+  larguraBordaFocada?: number;
+  /** Corner radius while focused or open (default 4). */
+  raioFocado?: number;
+  /** Given to the input; its validation message gets `${testID}-erro`. */
+  testID?: string;
+}
+
+/** The label above a field (when asked for), the field, and its validation message. */
+function BlocoDoCampo(p: PropsCampoBase & { children: React.ReactNode }) {
+  return (
+    <View style={estilos.bloco}>
+      {p.rotuloAcima ? <Text style={estilos.rotuloAcima}>{p.rotulo}</Text> : null}
+      {p.children}
+      {p.erro ? (
+        <HelperText type="error" visible testID={p.testID ? `${p.testID}-erro` : undefined}>
+          {p.erro}
+        </HelperText>
+      ) : null}
+    </View>
+  );
+}
+
+export interface PropsCampoTexto extends PropsCampoBase {
   valor: string;
   aoMudar: (texto: string) => void;
   dica?: string;
   tipoEmail?: boolean;
-  erro?: string | null;
   /** Makes it a password field with its own show/hide toggle. */
   senha?: { visivel: boolean; alternar: () => void };
-  rotuloAcima?: boolean;
-  /** Border width while focused (default 1). */
-  larguraBordaFocada?: number;
-  /** Corner radius while focused (default 4). */
-  raioFocado?: number;
-  /** Given to the input; its validation message gets `${testID}-erro`. */
-  testID?: string;
   desabilitado?: boolean;
 }
 
@@ -41,8 +60,7 @@ export interface PropsCampoTexto {
 export function CampoTexto(p: PropsCampoTexto) {
   const [focado, setFocado] = useState(false);
   return (
-    <View style={estilos.bloco}>
-      {p.rotuloAcima ? <Text style={estilos.rotuloAcima}>{p.rotulo}</Text> : null}
+    <BlocoDoCampo {...p}>
       <TextInput
         mode="outlined"
         label={p.rotuloAcima ? undefined : p.rotulo}
@@ -80,37 +98,22 @@ export function CampoTexto(p: PropsCampoTexto) {
           ) : undefined
         }
       />
-      {p.erro ? (
-        <HelperText type="error" visible testID={p.testID ? `${p.testID}-erro` : undefined}>
-          {p.erro}
-        </HelperText>
-      ) : null}
-    </View>
+    </BlocoDoCampo>
   );
 }
 
-export interface PropsCampoSelecao {
-  rotulo: string;
+export interface PropsCampoSelecao extends PropsCampoBase {
   dica: string;
   opcoes: readonly string[];
   valor: string | null;
   aoEscolher: (opcao: string) => void;
-  erro?: string | null;
-  rotuloAcima?: boolean;
-  /** Border width while the list is open (default 1). */
-  larguraBordaFocada?: number;
-  /** Corner radius while the list is open (default 4). */
-  raioFocado?: number;
-  /** Given to the field; its validation message gets `${testID}-erro`. */
-  testID?: string;
 }
 
 /** Drop-down list in the text-field style; long entries end in an ellipsis. */
 export function CampoSelecao(p: PropsCampoSelecao) {
   const [aberto, setAberto] = useState(false);
   return (
-    <View style={estilos.bloco}>
-      {p.rotuloAcima ? <Text style={estilos.rotuloAcima}>{p.rotulo}</Text> : null}
+    <BlocoDoCampo {...p}>
       {/* A fresh menu on every opening and closing: Paper's menu can miss an
           opening that follows a closing (or its own mount) and then stay shut. */}
       <Menu
@@ -157,12 +160,7 @@ export function CampoSelecao(p: PropsCampoSelecao) {
           />
         ))}
       </Menu>
-      {p.erro ? (
-        <HelperText type="error" visible testID={p.testID ? `${p.testID}-erro` : undefined}>
-          {p.erro}
-        </HelperText>
-      ) : null}
-    </View>
+    </BlocoDoCampo>
   );
 }
 

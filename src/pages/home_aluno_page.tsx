@@ -1,7 +1,7 @@
 import React, { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
 import { obterBackend, usuarioAtualId } from '../services/backend';
 import { TABELA_ALUNOS, TABELA_REGISTROS } from '../services/esquema';

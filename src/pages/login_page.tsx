@@ -1,7 +1,7 @@
 import React, { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
 import { obterAppSettings, obterBackend } from '../services/backend';
 import { CHAVE_PAPEL, chaveCurso, chaveMatricula, chaveNome, gravarCache, removerCache } from '../services/cache_local';

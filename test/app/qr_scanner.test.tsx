@@ -5,7 +5,7 @@
 import { StyleSheet } from 'react-native';
 import { fireEvent } from '@testing-library/react-native';
 import { CameraView, type BarcodeScanningResult } from 'expo-camera';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { NativeModulesProxy } from 'expo-modules-core';
 
 import * as servicoDeRefeicao from '../../src/services/refeicao_service';

@@ -369,7 +369,7 @@ async function logout(ctx: Contexto, p: Pedido): Promise<Resposta> {
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 async function adminListar(ctx: Contexto, p: Pedido): Promise<Resposta> {
-  const pagina = Math.max(1, Number(p.url.searchParams.get('page') ?? '1') || 1);
+  const pagina = Math.min(1_000_000, Math.max(1, Math.floor(Number(p.url.searchParams.get('page') ?? '1')) || 1));
   const porPagina = Math.min(1000, Math.max(1, Number(p.url.searchParams.get('per_page') ?? '50') || 50));
   const { linhas, total } = await comoAuth(ctx, async (sql) => {
     const t = await sql.query<{ total: string }>(`select count(*)::text as total from auth.users`);
@@ -402,11 +402,19 @@ async function adminCriar(ctx: Contexto, p: Pedido): Promise<Resposta> {
       throw new ErroAuth(422, 'email_exists', 'A user with this email address has already been registered');
     }
     const id = randomUUID();
-    await sql.query(
-      `insert into auth.users (id, email, encrypted_password, email_confirmed_at, raw_app_meta_data, raw_user_meta_data)
-       values ($1, $2, $3, case when $4 then now() end, $5::jsonb, $6::jsonb)`,
-      [id, email, hash, confirmado, JSON.stringify({ provider: 'email', providers: ['email'] }), JSON.stringify(meta)],
-    );
+    try {
+      await sql.query(
+        `insert into auth.users (id, email, encrypted_password, email_confirmed_at, raw_app_meta_data, raw_user_meta_data)
+         values ($1, $2, $3, case when $4 then now() end, $5::jsonb, $6::jsonb)`,
+        [id, email, hash, confirmado, JSON.stringify({ provider: 'email', providers: ['email'] }), JSON.stringify(meta)],
+      );
+    } catch (e) {
+      // The same address created by a concurrent request.
+      if ((e as { code?: string }).code === '23505') {
+        throw new ErroAuth(422, 'email_exists', 'A user with this email address has already been registered');
+      }
+      throw e;
+    }
     return (await buscarUsuario(sql, 'id', id))!;
   });
   return responder(200, usuarioJson(u));
@@ -502,7 +510,13 @@ export async function tratarAuth(ctx: Contexto, p: Pedido, caminho: string): Pro
     const admin = /^\/admin\/users\/([^/]+)$/.exec(caminho);
     if (admin) {
       exigirAdmin(ctx, p);
-      return await adminUm(ctx, p, decodeURIComponent(admin[1]));
+      let id: string;
+      try {
+        id = decodeURIComponent(admin[1]);
+      } catch {
+        throw new ErroAuth(404, 'user_not_found', 'User not found');
+      }
+      return await adminUm(ctx, p, id);
     }
     throw new ErroAuth(404, 'not_found', 'Not Found');
   } catch (e) {

@@ -252,8 +252,19 @@ function condicao(t: Tabela, coluna: string, texto: string, params: unknown[], n
   return negar ? `not (${expr})` : expr;
 }
 
+/** How deep logic trees may nest; deeper ones are refused rather than recursed into. */
+const PROFUNDIDADE_MAXIMA = 32;
+
 /** A logic tree such as (a.eq.1,and(b.gt.2,c.is.null)). */
-function arvore(t: Tabela, juncao: 'and' | 'or', texto: string, params: unknown[], original: string): string {
+function arvore(
+  t: Tabela,
+  juncao: 'and' | 'or',
+  texto: string,
+  params: unknown[],
+  original: string,
+  profundidade = 1,
+): string {
+  if (profundidade > PROFUNDIDADE_MAXIMA) throw falhaDeFiltro(original, 'logic tree nested too deep');
   if (!texto.startsWith('(') || !texto.endsWith(')')) {
     throw falhaDeFiltro(original, 'expecting "(" ... ")" around a logic tree');
   }
@@ -269,7 +280,7 @@ function arvore(t: Tabela, juncao: 'and' | 'or', texto: string, params: unknown[
     let expr: string;
     const sub = /^(and|or)(\(.*\))$/s.exec(s);
     if (sub) {
-      expr = arvore(t, sub[1] as 'and' | 'or', sub[2], params, original);
+      expr = arvore(t, sub[1] as 'and' | 'or', sub[2], params, original, profundidade + 1);
     } else {
       const ponto = s.indexOf('.');
       if (ponto < 1) throw falhaDeFiltro(original, `unexpected "${s}" in a logic tree`);

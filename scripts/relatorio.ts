@@ -55,7 +55,7 @@ async function principal(args: string[]): Promise<void> {
       progressoAlunos: criarProgresso('Lendo alunos'),
       progressoAtendentes: criarProgresso('Lendo atendentes'),
     });
-    gravarArquivoDoUsuario(csv, formatarCsv([[...COLUNAS_DO_CSV], ...linhas], ';', { bom: true }));
+    gravarArquivoDoUsuario(csv, formatarCsv([[...COLUNAS_DO_CSV], ...linhas], ';', { bom: true, semFormulas: true }));
   }
   for (const l of textoDoResumo(periodo, resumirPorDia(registros))) process.stdout.write(`${l}\n`);
   if (csv !== undefined) {

@@ -163,20 +163,26 @@ function precisaDeAspas(valor: string, separador: Separador): boolean {
   );
 }
 
+/** A spreadsheet program would run a cell starting with one of these as a formula. */
+const INICIO_DE_FORMULA = /^[=+\-@\t\r]/;
+
 /**
  * CSV text with CRLF line ends; a field is quoted only when it must be.
  * With `bom`, the text starts with the UTF-8 BOM that spreadsheet programs
- * read as "this file is UTF-8".
+ * read as "this file is UTF-8". With `semFormulas`, a field that a
+ * spreadsheet would take for a formula (names typed by students and
+ * attendants end up here) starts with an apostrophe, so it shows as text.
  */
 export function formatarCsv(
   linhas: readonly (readonly (string | null | undefined)[])[],
   separador: Separador,
-  opcoes: { bom?: boolean } = {},
+  opcoes: { bom?: boolean; semFormulas?: boolean } = {},
 ): string {
   const partes = linhas.map((campos) =>
     campos
       .map((v) => {
-        const valor = v ?? '';
+        const bruto = v ?? '';
+        const valor = opcoes.semFormulas && INICIO_DE_FORMULA.test(bruto) ? `'${bruto}` : bruto;
         return precisaDeAspas(valor, separador) ? `"${valor.replace(/"/g, '""')}"` : valor;
       })
       .join(separador),

@@ -98,7 +98,7 @@ describe('a student', () => {
   test('gets 409 (23505) for a second profile row of their own', async () => {
     const r = await alunoA.cliente
       .from('alunos')
-      .insert({ user_id: alunoA.id, nome: 'Duplicado', matricula: unico('8'), curso: 'x', campus: 'SOLVANE' });
+      .insert({ user_id: alunoA.id, nome: 'Duplicado', matricula: alunoA.matricula, curso: 'x', campus: 'SOLVANE' });
     expect(r.status).toBe(409);
     expect(r.error?.code).toBe('23505');
   });
@@ -298,6 +298,45 @@ describe('the service role', () => {
   });
 });
 
+describe('a student profile row carries the account\'s own registration number', () => {
+  test.each([
+    ['another registration number', (m: string) => `${m}1`],
+    ['a number of the active list not yet registered', () => '20240003'],
+  ])('a new account cannot claim %s: 403 with 42501', async (_caso, outra) => {
+    const conta = await novaConta(b, `${unico('2027')}@escola.test`);
+    const matricula = outra(conta.email.split('@')[0]);
+    const r = await conta.cliente
+      .from('alunos')
+      .insert({ user_id: conta.id, nome: 'Impostor', matricula, curso: 'x', campus: 'SOLVANE' });
+    expect(r.status).toBe(403);
+    expect(r.error?.code).toBe('42501');
+    expect((await servico.from('alunos').select('id').eq('matricula', matricula)).data).toEqual([]);
+  });
+
+  test('the number is compared without regard to case', async () => {
+    const matricula = unico('AbC');
+    const conta = await novaConta(b, `${matricula}@escola.test`);
+    const r = await conta.cliente
+      .from('alunos')
+      .insert({ user_id: conta.id, nome: 'Maiúsculas', matricula, curso: 'x', campus: 'SOLVANE' });
+    expect(r.status).toBe(201);
+  });
+
+  test('a deleted account\'s token, still unexpired, cannot write a profile row again', async () => {
+    const aluno = await novoAluno(b);
+    const apagou = await aluno.cliente.functions.invoke('deletar_usuario', {
+      body: { user_id: aluno.id },
+      headers: { Authorization: `Bearer ${aluno.token}` },
+    });
+    expect(apagou.error).toBeNull();
+    const r = await aluno.cliente
+      .from('alunos')
+      .insert({ user_id: aluno.id, nome: 'Fantasma', matricula: aluno.matricula, curso: 'x', campus: 'SOLVANE' });
+    expect(r.status).toBe(403);
+    expect((await servico.from('alunos').select('id').eq('matricula', aluno.matricula)).data).toEqual([]);
+  });
+});
+
 describe('account deletion (deletar_usuario)', () => {
   test('refuses to delete another account', async () => {
     const { data, error } = await alunoA.cliente.functions.invoke('deletar_usuario', {
@@ -327,7 +366,7 @@ describe('account deletion (deletar_usuario)', () => {
     expect((await servico.from('alunos').select('id').eq('user_id', aluno.id)).data).toEqual([]);
     expect((await servico.from('registros_refeicoes').select('id').eq('aluno_id', aluno.id)).data).toHaveLength(1);
     // The matrícula is free again for a new registration.
-    const denovo = await novaConta(b, `${aluno.matricula}-novo@escola.test`);
+    const denovo = await novaConta(b, `${aluno.matricula}@novo.escola.test`);
     const linha = await denovo.cliente
       .from('alunos')
       .insert({ user_id: denovo.id, nome: 'De Novo', matricula: aluno.matricula, curso: CURSO_ADM, campus: 'SOLVANE' });

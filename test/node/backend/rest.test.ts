@@ -182,6 +182,7 @@ describe('bad input gets its error and changes nothing', () => {
     ['an unknown column in an insert', 400, 'PGRST204', () => ({ caminho: '/rest/v1/registros_refeicoes', init: { method: 'POST', headers: { ...json, ...bearerAtendente() }, body: JSON.stringify({ ...refeicao(null, atendente.id), pago: 'sim' }) } })],
     ['an unknown column in an update', 400, 'PGRST204', () => ({ caminho: '/rest/v1/alunos_ativos?matricula=eq.9001', init: { method: 'PATCH', headers: { ...json, Authorization: `Bearer ${b.serviceKey}` }, body: '{"apelido":"x"}' } })],
     ['an unsupported filter operator', 400, 'PGRST100', () => ({ caminho: '/rest/v1/alunos?select=nome&nome=fts.ana', init: { headers: bearerAtendente() } })],
+    ['a logic tree nested thousands deep', 400, 'PGRST100', () => ({ caminho: `/rest/v1/alunos?select=nome&or=${'or('.repeat(3000)}nome.eq.a${')'.repeat(3000)}`.replace('or=or(', 'or=('), init: { headers: bearerAtendente() } })],
     ['a filter without an operator', 400, 'PGRST100', () => ({ caminho: '/rest/v1/alunos?select=nome&nome=ana', init: { headers: bearerAtendente() } })],
     ['a bad limit', 400, 'PGRST100', () => ({ caminho: '/rest/v1/alunos?select=nome&limit=dez', init: { headers: bearerAtendente() } })],
     ['a value of the wrong type', 400, '22P02', () => ({ caminho: '/rest/v1/alunos?select=nome&id=eq.nao-e-uuid', init: { headers: bearerAtendente() } })],
@@ -234,9 +235,11 @@ describe('bad input gets its error and changes nothing', () => {
       pedir(b, '/auth/v1/token?grant_type=password', { method: 'POST', headers: json, body: '[' }),
       pedir(b, '/functions/v1/..%2F..%2Fpackage', { method: 'POST', headers: { Authorization: `Bearer ${b.anonKey}` } }),
       pedir(b, '/nada', {}),
+      pedir(b, '/auth/v1/admin/users/%E0%A4%A', { headers: { Authorization: `Bearer ${b.serviceKey}` } }),
+      pedir(b, '/auth/v1/admin/users?page=1e300', { headers: { Authorization: `Bearer ${b.serviceKey}` } }),
     ];
     const statuses = (await Promise.all(ruins)).map((r) => r.status);
-    expect(statuses).toEqual([400, 400, 400, 400, 404, 404]);
+    expect(statuses).toEqual([400, 400, 400, 400, 404, 404, 404, 200]);
     const ok = await atendente.cliente.from('alunos_ativos').select('matricula').eq('matricula', '9001');
     expect(ok.data).toEqual([{ matricula: '9001' }]);
   });

@@ -118,6 +118,17 @@ test('formatarCsv quotes only what must be quoted and reads back through the par
   ]);
 });
 
+test.each([
+  ['=HYPERLINK("http://x","a")', '\'=HYPERLINK("http://x","a")'],
+  ['+55 11', "'+55 11"],
+  ['-1', "'-1"],
+  ['@SUM(A1)', "'@SUM(A1)"],
+  ['Ana = Bia', 'Ana = Bia'],
+])('with semFormulas, a cell a spreadsheet would run (%s) is kept as text', (valor, esperado) => {
+  const [, linha] = separarRegistros(formatarCsv([['nome'], [valor]], ';', { semFormulas: true }), ';');
+  expect(linha.campos).toEqual([esperado]);
+});
+
 describe('lerConfiguracao', () => {
   let pasta: string;
   let arquivo: string;

@@ -8,6 +8,7 @@ import { obterBackend } from '../services/backend';
 import { CHAVE_PAPEL, gravarCache, lerCache, removerCache } from '../services/cache_local';
 import { TABELA_ALUNOS, TABELA_ATENDENTES, type Papel } from '../services/esquema';
 import { erroDaConsulta, textoCompletoDoErro } from '../utils/error_handler';
+import { fecharTodosOsDialogos } from '../ui/dialogos';
 import { substituirPorRota } from '../ui/navegacao';
 import { useAoCriar, useTelaAtiva } from '../ui/tela_ativa';
 import { cores } from '../ui/theme';
@@ -113,7 +114,10 @@ export function AuthRedirect() {
       // not trusted at the next start: the login screen still comes back.
       console.log(`⚠️ Papel não removido do cache: ${textoCompletoDoErro(e)}`);
     }
-    if (estaAtiva()) substituirPorRota('/login');
+    if (!estaAtiva()) return;
+    // A dialog left open by the screen that lost its session would cover the login screen.
+    fecharTodosOsDialogos();
+    substituirPorRota('/login');
   }
 
   function tratarEventoDeAuth(evento: AuthChangeEvent): void {

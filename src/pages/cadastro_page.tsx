@@ -18,7 +18,7 @@ import { BotaoPrincipal, CampoSelecao, CampoTexto } from '../ui/campos';
 import { mostrarMensagem } from '../ui/barra_mensagem';
 import { substituirPorRota } from '../ui/navegacao';
 import { ConteudoRolavel } from '../ui/tela';
-import { useTelaAtiva } from '../ui/tela_ativa';
+import { useTelaAtiva, esperar } from '../ui/tela_ativa';
 import { cores, estilosTexto } from '../ui/theme';
 import { ErrorHandler, textoCompletoDoErro } from '../utils/error_handler';
 
@@ -48,7 +48,6 @@ const codigoObrigatorio: Validador = (v) => (v.trim() ? null : 'CÃ³digo obrigatÃ
 // Spaces are a password's content.
 const senhaPreenchida: Validador = (v) => (v.length > 0 ? null : 'Preencha este campo');
 
-const esperar = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /**
  * Asks the service whether the access code (trimmed) is the attendants' code.

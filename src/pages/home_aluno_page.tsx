@@ -40,7 +40,9 @@ export function HomeAlunoPage() {
     try {
       const id = await usuarioAtualId();
       if (!id) {
-        // Nothing to load without a session: the loading view stays.
+        // Nothing to load without a session: the loading view stays, and a red
+        // bar says why (a spinner that never ends and says nothing would leave
+        // the student guessing).
         if (estaAtiva()) mostrarMensagem(MENSAGEM_SEM_SESSAO_ALUNO, 'erro');
         return;
       }

@@ -12,13 +12,12 @@ import { BotaoPrincipal, CampoTexto } from '../ui/campos';
 import { mostrarDialogoSimples } from '../ui/dialogos';
 import { limparPilhaEMostrar, substituirPorRota } from '../ui/navegacao';
 import { ConteudoRolavel, Tela } from '../ui/tela';
-import { useTelaAtiva } from '../ui/tela_ativa';
+import { useTelaAtiva, esperar } from '../ui/tela_ativa';
 import { cores, estilosTexto } from '../ui/theme';
 
 /** How long the success bar is shown on the login screen before the hand-over. */
 export const ESPERA_APOS_LOGIN_MS = 600;
 
-const esperar = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /** A profile value as the device cache keeps it: null becomes the empty text. */
 function textoDoCampo(linha: Record<string, unknown>, coluna: string): string {

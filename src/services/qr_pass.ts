@@ -6,20 +6,17 @@
 // "YYYY-MM-DDTHH:MM:SS.mmm", taken from one clock reading; the pass is valid
 // for 300 seconds. The scanner compares "expira_em" with its own phone's clock.
 
+import { textoDataRefeicao, textoHoraRefeicao } from './data_refeicao';
+
 /** How long a pass stays valid after it is drawn. */
 export const VALIDADE_DO_PASSE_MS = 300_000;
-
-const dois = (n: number) => String(n).padStart(2, '0');
 
 /**
  * Local timestamp of `d` without a zone: "YYYY-MM-DDTHH:MM:SS.mmm". A Date
  * carries no microseconds, so the text always has 23 characters.
  */
 export function carimboLocal(d: Date): string {
-  const ano = String(d.getFullYear()).padStart(4, '0');
-  const data = `${ano}-${dois(d.getMonth() + 1)}-${dois(d.getDate())}`;
-  const hora = `${dois(d.getHours())}:${dois(d.getMinutes())}:${dois(d.getSeconds())}`;
-  return `${data}T${hora}.${String(d.getMilliseconds()).padStart(3, '0')}`;
+  return `${textoDataRefeicao(d)}T${textoHoraRefeicao(d)}.${String(d.getMilliseconds()).padStart(3, '0')}`;
 }
 
 /** The payload text of a pass drawn at `agora` for this registration number. */

@@ -1,31 +1,9 @@
 // Meal records as the attendant home uses them: the day's count and the
 // record typed by hand.
-import { obterBackend } from './backend';
+import { erroDaConsulta } from '../utils/texto_erro';
+import { obterBackend } from './cliente';
 import { textoDataRefeicao, textoHoraRefeicao } from './data_refeicao';
 import { CAMPUS_PADRAO, OBS_MANUAL, STATUS_AUTORIZADA, TABELA_ATENDENTES, TABELA_REGISTROS } from './esquema';
-
-interface RespostaComErro {
-  error: { message?: string; code?: string; details?: string | null; hint?: string | null } | null;
-  status: number;
-  statusText: string;
-}
-
-/**
- * An error answer of the backend as a thrown error. A HEAD request gets no
- * body back, so its error has no message of its own: the HTTP status and
- * reason phrase stand in for it.
- */
-function erroDaResposta(r: RespostaComErro): Error {
-  const e = r.error ?? {};
-  const mensagem = e.message || [r.status ? `HTTP ${r.status}` : '', r.statusText].filter(Boolean).join(' ') || 'erro sem descrição';
-  return Object.assign(new Error(mensagem), {
-    name: 'PostgrestError',
-    status: r.status,
-    code: e.code,
-    details: e.details ?? undefined,
-    hint: e.hint ?? undefined,
-  });
-}
 
 /**
  * Number of meal records dated `dataRefeicao` (QR and manual, any attendant).
@@ -38,7 +16,7 @@ export async function contarRefeicoesDoDia(dataRefeicao: string): Promise<number
     .from(TABELA_REGISTROS)
     .select('id', { count: 'exact', head: true })
     .eq('data_refeicao', dataRefeicao);
-  if (r.error) throw erroDaResposta(r);
+  if (r.error) throw erroDaConsulta(r);
   if (typeof r.count !== 'number' || Number.isNaN(r.count)) {
     throw new Error('O servidor não informou a contagem de registros.');
   }
@@ -48,7 +26,7 @@ export async function contarRefeicoesDoDia(dataRefeicao: string): Promise<number
 /** The attendant's name from "atendentes"; null when there is no row or no name. */
 export async function buscarNomeAtendente(userId: string): Promise<string | null> {
   const r = await obterBackend().from(TABELA_ATENDENTES).select('nome').eq('user_id', userId).maybeSingle();
-  if (r.error) throw erroDaResposta(r);
+  if (r.error) throw erroDaConsulta(r);
   const nome = (r.data as { nome?: unknown } | null)?.nome;
   return typeof nome === 'string' ? nome : null;
 }
@@ -85,5 +63,5 @@ export function linhaRegistroManual(r: RegistroManual): Record<string, string | 
  */
 export async function inserirRegistroManual(r: RegistroManual): Promise<void> {
   const resposta = await obterBackend().from(TABELA_REGISTROS).insert(linhaRegistroManual(r));
-  if (resposta.error) throw erroDaResposta(resposta);
+  if (resposta.error) throw erroDaConsulta(resposta);
 }

@@ -26,3 +26,8 @@ export function useAoCriar(carregar: () => unknown): void {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 }
+
+/** Waits `ms` milliseconds (a screen's deliberate pause before it moves on). */
+export function esperar(ms: number): Promise<void> {
+  return new Promise<void>((r) => setTimeout(r, ms));
+}

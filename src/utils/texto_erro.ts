@@ -66,7 +66,9 @@ export function textoCompletoDoErro(erro: unknown): string {
 /**
  * A failed answer of the database client ({error, status}) as an error to
  * throw: the service's message, code, details and hint, with the HTTP status
- * (0 when the request never reached the server).
+ * (0 when the request never reached the server). A HEAD request gets no body
+ * back, so its error has no message of its own: the HTTP status and reason
+ * phrase stand in for it.
  */
 export function erroDaConsulta(r: {
   error: { message?: string; code?: string; details?: string | null; hint?: string | null };

@@ -121,7 +121,7 @@ describe('the decision', () => {
     if (tipo === 'atendente') conta = await criarAtendente(backend());
     else {
       const matricula = novaMatricula();
-      conta = await criarConta(backend(), `conta.${matricula}@escola.teste`);
+      conta = await criarConta(backend(), `${matricula}@escola.teste`);
       if (tipo === 'ambos') {
         await inserirAluno(conta, { matricula, nome: 'Dois Papéis' });
         await tornarAtendente(conta, { nome: 'Dois Papéis' });

@@ -340,9 +340,12 @@ describe('the backend refusing the sign-up', () => {
 });
 
 describe('a profile row refused after the sign-up', () => {
-  /** Another student's row holding `matricula` ("matricula" is unique), under an account of another e-mail. */
+  /**
+   * Another student's row holding `matricula` ("matricula" is unique), under
+   * an account of the same number at another login domain.
+   */
   async function ocuparMatricula(matricula: string): Promise<void> {
-    await criarAluno(backend(), { matricula, nome: 'Outro', curso: CURSOS[0], email: `outro-${matricula}@escola.br`, senha: 'outra-senha' });
+    await criarAluno(backend(), { matricula, nome: 'Outro', curso: CURSOS[0], email: `${matricula}@outra.escola.br`, senha: 'outra-senha' });
   }
 
   test('the new account is removed again, so the same registration succeeds once the number is free', async () => {

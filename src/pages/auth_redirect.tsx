@@ -6,8 +6,9 @@ import { isAuthRetryableFetchError, type AuthChangeEvent } from '@supabase/supab
 
 import { obterBackend } from '../services/backend';
 import { CHAVE_PAPEL, gravarCache, lerCache, removerCache } from '../services/cache_local';
-import { TABELA_ALUNOS, TABELA_ATENDENTES, type Papel } from '../services/esquema';
-import { erroDaConsulta, textoCompletoDoErro } from '../utils/error_handler';
+import { type Papel } from '../services/esquema';
+import { linhaDoAluno, linhaDoAtendente } from '../services/perfis_service';
+import { textoCompletoDoErro } from '../utils/error_handler';
 import { fecharTodosOsDialogos } from '../ui/dialogos';
 import { substituirPorRota } from '../ui/navegacao';
 import { useAoCriar, useTelaAtiva } from '../ui/tela_ativa';
@@ -88,15 +89,11 @@ export function AuthRedirect() {
       const id = data.session?.user.id;
       if (!id) return telaDoDestino('login');
 
-      const rAluno = await cliente.from(TABELA_ALUNOS).select('user_id').eq('user_id', id).maybeSingle();
-      if (rAluno.error) throw erroDaConsulta(rAluno);
-      if (rAluno.data) {
+      if (await linhaDoAluno(id, 'user_id', cliente)) {
         await gravarCache(CHAVE_PAPEL, 'aluno');
         return telaDoDestino('aluno');
       }
-      const rAtendente = await cliente.from(TABELA_ATENDENTES).select('user_id').eq('user_id', id).maybeSingle();
-      if (rAtendente.error) throw erroDaConsulta(rAtendente);
-      if (rAtendente.data) {
+      if (await linhaDoAtendente(id, 'user_id', cliente)) {
         await gravarCache(CHAVE_PAPEL, 'atendente');
         return telaDoDestino('atendente');
       }

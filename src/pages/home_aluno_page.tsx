@@ -4,7 +4,7 @@ import { Text } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
 import { obterBackend, usuarioAtualId } from '../services/backend';
-import { TABELA_ALUNOS, TABELA_REGISTROS } from '../services/esquema';
+import { linhaDoAluno, registroDoDia } from '../services/perfis_service';
 import { textoDataRefeicao } from '../services/data_refeicao';
 import { textoCompletoDoErro } from '../utils/error_handler';
 import { realizarLogout } from '../utils/logout_helper';
@@ -46,20 +46,12 @@ export function HomeAlunoPage() {
         if (estaAtiva()) mostrarMensagem(MENSAGEM_SEM_SESSAO_ALUNO, 'erro');
         return;
       }
-      const aluno = await cliente.from(TABELA_ALUNOS).select('nome').eq('user_id', id).maybeSingle();
-      if (aluno.error) throw aluno.error;
-      const hoje = textoDataRefeicao(new Date());
+      const aluno = await linhaDoAluno(id, 'nome', cliente);
       // Any record of today counts, whatever its status.
-      const registro = await cliente
-        .from(TABELA_REGISTROS)
-        .select('*')
-        .eq('aluno_id', id)
-        .eq('data_refeicao', hoje)
-        .maybeSingle();
-      if (registro.error) throw registro.error;
+      const registro = await registroDoDia(id, textoDataRefeicao(new Date()), cliente);
       if (!estaAtiva()) return;
-      const nome = (aluno.data as { nome?: unknown } | null)?.nome;
-      setDados({ nomeAluno: typeof nome === 'string' ? nome : '', refeicaoRetirada: registro.data !== null });
+      const nome = aluno?.nome;
+      setDados({ nomeAluno: typeof nome === 'string' ? nome : '', refeicaoRetirada: registro !== null });
       setCarregando(false);
     } catch (e) {
       console.log(`Erro ao carregar dados do aluno: ${textoCompletoDoErro(e)}`);

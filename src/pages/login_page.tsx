@@ -5,8 +5,8 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
 import { obterAppSettings, obterBackend } from '../services/backend';
 import { CHAVE_PAPEL, chaveCurso, chaveMatricula, chaveNome, gravarCache, removerCache } from '../services/cache_local';
-import { TABELA_ALUNOS, TABELA_ATENDENTES } from '../services/esquema';
-import { ErrorHandler, erroDaConsulta } from '../utils/error_handler';
+import { linhaDoAluno, linhaDoAtendente } from '../services/perfis_service';
+import { ErrorHandler } from '../utils/error_handler';
 import { mostrarMensagem } from '../ui/barra_mensagem';
 import { BotaoPrincipal, CampoTexto } from '../ui/campos';
 import { mostrarDialogoSimples } from '../ui/dialogos';
@@ -73,16 +73,9 @@ export function LoginPage() {
       }
       const uid = data.user.id;
 
-      const rAluno = await cliente
-        .from(TABELA_ALUNOS)
-        .select('nome, matricula, curso, user_id')
-        .eq('user_id', uid)
-        .maybeSingle();
-      if (rAluno.error) throw erroDaConsulta(rAluno);
-      const rAtendente = await cliente.from(TABELA_ATENDENTES).select('nome, user_id').eq('user_id', uid).maybeSingle();
-      if (rAtendente.error) throw erroDaConsulta(rAtendente);
-      const aluno = rAluno.data as Record<string, unknown> | null;
-      const atendente = rAtendente.data as Record<string, unknown> | null;
+      // Both reads, the second after the first has answered, before any write.
+      const aluno = await linhaDoAluno(uid, 'nome, matricula, curso, user_id', cliente);
+      const atendente = await linhaDoAtendente(uid, 'nome, user_id', cliente);
 
       if (aluno) {
         await gravarCache(CHAVE_PAPEL, 'aluno');

@@ -5,7 +5,8 @@ import { Text } from 'react-native-paper';
 import { obterBackend } from '../services/backend';
 import { CHAVE_PAPEL, chaveCurso, chaveMatricula, chaveNome, removerCache } from '../services/cache_local';
 import { deletarConta } from '../services/conta_service';
-import { TABELA_ALUNOS, TABELA_ATENDENTES, type Papel } from '../services/esquema';
+import { type Papel } from '../services/esquema';
+import { linhaDoAluno, linhaDoAtendente } from '../services/perfis_service';
 import { textoCompletoDoErro } from '../utils/error_handler';
 import { BarraTitulo } from '../ui/barra_titulo';
 import { mostrarMensagem } from '../ui/barra_mensagem';
@@ -47,16 +48,14 @@ export function PerfilUsuarioPage() {
       const { data } = await cliente.auth.getSession();
       const id = data.session?.user.id;
       if (!id) return; // nobody signed in: the spinner stays
-      const aluno = await cliente.from(TABELA_ALUNOS).select('nome, matricula, curso').eq('user_id', id).maybeSingle();
-      if (aluno.error) throw aluno.error;
-      if (aluno.data) {
-        if (estaAtiva()) setEstado({ carregando: false, perfil: aluno.data as Perfil, papel: 'aluno' });
+      const aluno = await linhaDoAluno(id, 'nome, matricula, curso', cliente);
+      if (aluno) {
+        if (estaAtiva()) setEstado({ carregando: false, perfil: aluno as Perfil, papel: 'aluno' });
         return;
       }
-      const atendente = await cliente.from(TABELA_ATENDENTES).select('nome, email').eq('user_id', id).maybeSingle();
-      if (atendente.error) throw atendente.error;
-      if (atendente.data) {
-        if (estaAtiva()) setEstado({ carregando: false, perfil: atendente.data as Perfil, papel: 'atendente' });
+      const atendente = await linhaDoAtendente(id, 'nome, email', cliente);
+      if (atendente) {
+        if (estaAtiva()) setEstado({ carregando: false, perfil: atendente as Perfil, papel: 'atendente' });
         return;
       }
       if (estaAtiva()) setEstado({ carregando: false, perfil: null, papel: '' });

@@ -3,7 +3,8 @@
 import { erroDaConsulta } from '../utils/texto_erro';
 import { obterBackend } from './cliente';
 import { textoDataRefeicao, textoHoraRefeicao } from './data_refeicao';
-import { CAMPUS_PADRAO, OBS_MANUAL, STATUS_AUTORIZADA, TABELA_ATENDENTES, TABELA_REGISTROS } from './esquema';
+import { CAMPUS_PADRAO, OBS_MANUAL, STATUS_AUTORIZADA, TABELA_REGISTROS } from './esquema';
+import { linhaDoAtendente } from './perfis_service';
 
 /**
  * Number of meal records dated `dataRefeicao` (QR and manual, any attendant).
@@ -25,9 +26,7 @@ export async function contarRefeicoesDoDia(dataRefeicao: string): Promise<number
 
 /** The attendant's name from "atendentes"; null when there is no row or no name. */
 export async function buscarNomeAtendente(userId: string): Promise<string | null> {
-  const r = await obterBackend().from(TABELA_ATENDENTES).select('nome').eq('user_id', userId).maybeSingle();
-  if (r.error) throw erroDaConsulta(r);
-  const nome = (r.data as { nome?: unknown } | null)?.nome;
+  const nome = (await linhaDoAtendente(userId, 'nome'))?.nome;
   return typeof nome === 'string' ? nome : null;
 }
 

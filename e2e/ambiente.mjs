@@ -41,8 +41,10 @@ async function iniciarBackend(porta, chaves, codigo) {
       MERENDIX_SERVICE_KEY: chaves.serviceKey,
       MERENDIX_CODIGO_ATENDENTE: codigo,
       MERENDIX_BCRYPT_COST: process.env.MERENDIX_BCRYPT_COST ?? '4',
+      // Stops by itself when this process goes away, also after a crash.
+      MERENDIX_EXIT_WITH_STDIN: '1',
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['pipe', 'pipe', 'inherit'],
   });
   let texto = '';
   await new Promise((ok, falha) => {

@@ -3,6 +3,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { obterBackend } from './cliente';
+import { registroDoDia } from './perfis_service';
 import { textoDataRefeicao, textoHoraRefeicao } from './data_refeicao';
 import { OBS_QR, STATUS_AUTORIZADA, TABELA_ALUNOS, TABELA_ALUNOS_ATIVOS, TABELA_REGISTROS } from './esquema';
 import { textoCompletoDoErro } from '../utils/texto_erro';
@@ -117,14 +118,7 @@ export async function validarRefeicao(
     };
 
     const dataRefeicao = textoDataRefeicao(agora);
-    const registroDeHoje = linhaDe(
-      await backend
-        .from(TABELA_REGISTROS)
-        .select('*')
-        .eq('aluno_id', alunoId)
-        .eq('data_refeicao', dataRefeicao)
-        .maybeSingle(),
-    );
+    const registroDeHoje = await registroDoDia(alunoId, dataRefeicao, backend);
     if (registroDeHoje) return { sucesso: false, mensagem: nomeDoAluno + SUFIXO_JA_RETIROU };
 
     const atendenteId = await usuarioAtualId();

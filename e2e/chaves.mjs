@@ -1,15 +1,10 @@
 // HS256 keys for a test backend whose anon key must be known when the web
-// build is made.
-import { createHmac, randomBytes } from 'node:crypto';
+// build is made. They are signed by the backend's own token module (loaded
+// through tsx, as this file runs under plain Node).
+import { randomBytes } from 'node:crypto';
+import { tsImport } from 'tsx/esm/api';
 
-const b64url = (b) => Buffer.from(b).toString('base64url');
-
-export function assinarJwt(claims, segredo) {
-  const cabecalho = b64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));
-  const corpo = b64url(JSON.stringify(claims));
-  const assinatura = createHmac('sha256', segredo).update(`${cabecalho}.${corpo}`).digest('base64url');
-  return `${cabecalho}.${corpo}.${assinatura}`;
-}
+const { assinarJwt } = await tsImport('../backend/jwt.ts', import.meta.url);
 
 export function gerarChaves() {
   const segredo = randomBytes(32).toString('hex');

@@ -4,11 +4,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-
-const { ZXING_WASM_SHA256, ZXING_WASM_VERSION } = require('barcode-detector/ponyfill') as {
-  ZXING_WASM_SHA256: string;
-  ZXING_WASM_VERSION: string;
-};
+import { ZXING_WASM_SHA256, ZXING_WASM_VERSION } from 'barcode-detector/ponyfill';
 
 test('the bundled reader .wasm is the one barcode-detector expects', () => {
   const caminho = require.resolve('zxing-wasm/reader/zxing_reader.wasm');

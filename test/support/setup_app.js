@@ -1,4 +1,3 @@
-/* eslint-disable no-undef */
 // AsyncStorage's own jest mock, mended where it parts from the device store:
 // it reads an empty text back as null and never removes a key holding one.
 jest.mock('@react-native-async-storage/async-storage', () => {

@@ -1,4 +1,3 @@
-/* eslint-disable no-undef */
 // The preset replaces fetch with a stub that never sends anything; the screen
 // tests use the real network to reach the local backend.
 const fetchDoNode = globalThis.originalfetch;

@@ -2,7 +2,7 @@
 // counts and the row limit, writes, RPC, and bad input, which must get its
 // proper error and change nothing.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { createHmac } from 'node:crypto';
+import { assinarJwt as jwt } from '../../../backend/jwt';
 import { clienteDeTeste, iniciarBackendDeTeste, type BackendDeTeste } from '../../support/backend';
 import { CURSO_ADM, CURSO_INFO, novoAtendente, pedir, refeicao, type Conta } from './apoio';
 
@@ -17,12 +17,6 @@ const ATIVOS = [
   { matricula: '9003', nome: 'Caio Nunes', curso: CURSO_INFO },
   { matricula: '9004', nome: null, curso: CURSO_ADM },
 ];
-
-function jwt(claims: Record<string, unknown>, secret: string): string {
-  const parte = (o: unknown) => Buffer.from(JSON.stringify(o)).toString('base64url');
-  const dados = `${parte({ alg: 'HS256', typ: 'JWT' })}.${parte(claims)}`;
-  return `${dados}.${createHmac('sha256', secret).update(dados).digest('base64url')}`;
-}
 
 beforeAll(async () => {
   b = await iniciarBackendDeTeste();

@@ -106,3 +106,20 @@ export async function criarAtendente(
   await tornarAtendente(conta, { nome });
   return { ...conta, nome };
 }
+
+/**
+ * A coordination account: a sign-up, then its "coordenadores" row written with
+ * the service key, as the staff command `npm run coordenacao` writes it.
+ */
+export async function criarCoordenador(
+  backend: BackendDasContas & Pick<BackendDeTeste, 'serviceKey'>,
+  dados: { nome?: string; email?: string; senha?: string } = {},
+): Promise<Conta & { nome: string }> {
+  const email = dados.email ?? `coordenacao.${novaMatricula()}@escola.teste`;
+  const nome = dados.nome ?? 'Coordenação Teste';
+  const conta = await criarConta(backend, email, dados.senha);
+  const servico = clienteDeTeste(backend.url, backend.serviceKey);
+  const { data, error } = await servico.rpc('promover_coordenador', { email, nome });
+  if (error || data !== conta.id) throw new Error(`criarCoordenador(${email}): ${error?.message ?? String(data)}`);
+  return { ...conta, nome };
+}

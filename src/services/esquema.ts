@@ -4,10 +4,20 @@ export const TABELA_ALUNOS = 'alunos';
 export const TABELA_ATENDENTES = 'atendentes';
 export const TABELA_ALUNOS_ATIVOS = 'alunos_ativos';
 export const TABELA_REGISTROS = 'registros_refeicoes';
+export const TABELA_COORDENADORES = 'coordenadores';
 
 export const PROC_VERIFICAR_SENHA_ATENDENTE = 'verificar_senha_atendente';
 export const PROC_CADASTRAR_ATENDENTE = 'cadastrar_atendente';
 export const FUNCAO_DELETAR_USUARIO = 'deletar_usuario';
+
+// The coordination's panel.
+export const PROC_PAINEL_HOJE = 'painel_hoje';
+export const PROC_PAINEL_RELATORIO = 'painel_relatorio';
+export const PROC_PAINEL_LINHAS_DO_RELATORIO = 'painel_linhas_do_relatorio';
+export const PROC_PAINEL_IMPORTAR_ALUNOS_ATIVOS = 'painel_importar_alunos_ativos';
+export const PROC_PAINEL_ATENDENTES = 'painel_atendentes';
+export const PROC_REVOGAR_ATENDENTE = 'revogar_atendente';
+export const PROC_GERAR_CODIGO_ATENDENTE = 'gerar_codigo_atendente';
 
 export const STATUS_AUTORIZADA = 'AUTORIZADA';
 export const OBS_QR = 'Registro via QR';

@@ -74,7 +74,7 @@ export function usarAmbienteDeOps(): {
 }
 
 /** `npm run <comando> -- args` as a child process (node --import tsx scripts/<comando>.ts). */
-export function rodar(comando: 'ativos' | 'relatorio', args: string[], env: NodeJS.ProcessEnv): Promise<Saida> {
+export function rodar(comando: 'ativos' | 'relatorio' | 'coordenacao', args: string[], env: NodeJS.ProcessEnv): Promise<Saida> {
   return new Promise((resolve, reject) => {
     const filho = spawn(process.execPath, ['--import', 'tsx', path.join('scripts', `${comando}.ts`), ...args], {
       cwd: RAIZ,

@@ -5,9 +5,9 @@
 // spreadsheet export, or show it. See docs/operacoes.md.
 import * as path from 'node:path';
 import { importarAlunosAtivos, listarAlunosAtivos } from './lib/alunos_ativos';
-import { lerArquivoDeAlunos, textoDaRejeicao, COLUNAS_ALUNOS } from './lib/alunos_csv';
+import { lerArquivoDeAlunos, textoDaRejeicao, COLUNAS_ALUNOS } from '../src/services/alunos_csv';
 import { lerConfiguracao } from './lib/configuracao';
-import { formatarCsv } from './lib/csv';
+import { formatarCsv } from '../src/services/csv';
 import { ErroOperacao, erroDeUso } from './lib/erros';
 import {
   caminhoDoUsuario,

@@ -3,7 +3,7 @@
 // The meals served in a period, per day (QR and manual apart), and with --csv
 // every record of the period in a spreadsheet file. See docs/operacoes.md.
 import { lerConfiguracao } from './lib/configuracao';
-import { formatarCsv } from './lib/csv';
+import { formatarCsv } from '../src/services/csv';
 import { erroDeUso } from './lib/erros';
 import { caminhoDoUsuario, executar, gravarArquivoDoUsuario, lerOpcoes } from './lib/linha_de_comando';
 import { criarProgresso } from './lib/progresso';

@@ -3,6 +3,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
+import { ErroDoArquivo } from '../../src/services/csv';
 import { ErroOperacao, SAIDA_FALHA, erroDeUso } from './erros';
 
 /** npm run starts scripts at the project root; paths are meant from where the user typed the command. */
@@ -68,9 +69,9 @@ export function executar(principal: (args: string[]) => Promise<void>): void {
       process.exitCode = 0;
     },
     (e: unknown) => {
-      if (e instanceof ErroOperacao) {
+      if (e instanceof ErroOperacao || e instanceof ErroDoArquivo) {
         process.stderr.write(`${e.message}\n`);
-        process.exitCode = e.codigoSaida;
+        process.exitCode = e instanceof ErroOperacao ? e.codigoSaida : SAIDA_FALHA;
       } else {
         process.stderr.write(`Erro inesperado: ${e instanceof Error ? e.message : String(e)}\n`);
         process.exitCode = SAIDA_FALHA;

@@ -3,9 +3,9 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { lerArquivoDeAlunos, textoDaRejeicao } from '../../../scripts/lib/alunos_csv';
+import { lerArquivoDeAlunos, textoDaRejeicao } from '../../../src/services/alunos_csv';
 import { lerConfiguracao } from '../../../scripts/lib/configuracao';
-import { formatarCsv, separarRegistros } from '../../../scripts/lib/csv';
+import { ErroDoArquivo, formatarCsv, separarRegistros } from '../../../src/services/csv';
 import { ErroOperacao } from '../../../scripts/lib/erros';
 import { resumirPorDia, textoDoResumo, validarPeriodo } from '../../../scripts/lib/relatorio';
 
@@ -96,7 +96,7 @@ describe('lerArquivoDeAlunos: every bad line is reported by its number', () => {
     ['a UTF-16 file', Buffer.from('\ufeffmatricula;nome;curso\n', 'utf16le'), /UTF-16/],
   ])('%s stops the import as a whole', (_nome, conteudo, mensagem) => {
     const buf = typeof conteudo === 'string' ? bytes(conteudo) : conteudo;
-    expect(() => lerArquivoDeAlunos(buf)).toThrow(ErroOperacao);
+    expect(() => lerArquivoDeAlunos(buf)).toThrow(ErroDoArquivo);
     expect(() => lerArquivoDeAlunos(buf)).toThrow(mensagem);
   });
 });

@@ -3,7 +3,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { clienteDeTeste } from '../../support/backend';
-import { lerArquivoDeAlunos } from '../../../scripts/lib/alunos_csv';
+import { lerArquivoDeAlunos } from '../../../src/services/alunos_csv';
 import { listarAlunosAtivos } from '../../../scripts/lib/alunos_ativos';
 import { conectar } from '../../../scripts/lib/servidor';
 import { ambiente, portaFechada, rodar, usarAmbienteDeOps } from './apoio';

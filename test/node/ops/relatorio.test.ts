@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { separarRegistros } from '../../../scripts/lib/csv';
+import { separarRegistros } from '../../../src/services/csv';
 import { lerRegistrosDoPeriodo } from '../../../scripts/lib/relatorio';
 import { conectar } from '../../../scripts/lib/servidor';
 import { ambiente, portaFechada, rodar, usarAmbienteDeOps } from './apoio';

@@ -1,8 +1,7 @@
 // Reading and checking a CSV export of the active students (columns
 // matricula, nome, curso). Every line is checked before anything is sent, and
 // every bad line is reported by its number.
-import { decodificarUtf8, detectarSeparador, separarRegistros, type Separador } from './csv';
-import { ErroOperacao } from './erros';
+import { ErroDoArquivo, decodificarUtf8, detectarSeparador, separarRegistros, type Separador } from './csv';
 
 export interface AlunoAtivo {
   matricula: string;
@@ -38,13 +37,13 @@ function vazio(campos: string[]): boolean {
 /**
  * Checks the file and returns the students it lists plus every rejected line.
  * Problems that make the file unreadable as a whole (encoding, no header, no
- * data) are thrown as ErroOperacao.
+ * data) are thrown as ErroDoArquivo.
  */
 export function lerArquivoDeAlunos(bytes: Uint8Array): ArquivoDeAlunos {
   const texto = decodificarUtf8(bytes);
   const separador = detectarSeparador(texto);
   const registros = separarRegistros(texto, separador).filter((r) => r.erro || !vazio(r.campos));
-  if (registros.length === 0) throw new ErroOperacao('O arquivo está vazio: falta o cabeçalho (matricula, nome, curso).');
+  if (registros.length === 0) throw new ErroDoArquivo('O arquivo está vazio: falta o cabeçalho (matricula, nome, curso).');
 
   const [cabecalho, ...dados] = registros;
   const rejeitadas: LinhaRejeitada[] = [];
@@ -75,7 +74,7 @@ export function lerArquivoDeAlunos(bytes: Uint8Array): ArquivoDeAlunos {
     return { separador, alunos: [], rejeitadas };
   }
 
-  if (dados.length === 0) throw new ErroOperacao('O arquivo não tem nenhum aluno: só o cabeçalho.');
+  if (dados.length === 0) throw new ErroDoArquivo('O arquivo não tem nenhum aluno: só o cabeçalho.');
 
   const esperados = cabecalho.campos.length;
   const linhaDaMatricula = new Map<string, number>();

@@ -1,7 +1,16 @@
 // CSV as spreadsheet programs write it: a header row, comma or semicolon
 // separated, fields in double quotes with "" for a quote and line breaks
 // allowed inside quotes, CRLF or LF line ends, UTF-8 with or without a BOM.
-import { ErroOperacao } from './erros';
+// The one set of rules of the staff commands and of the coordination's panel:
+// free of Node and of screen code, so that both run it.
+
+/** A file that cannot be read as a whole (its message is for the user as it stands). */
+export class ErroDoArquivo extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ErroDoArquivo';
+  }
+}
 
 export type Separador = ',' | ';';
 
@@ -13,7 +22,6 @@ export interface RegistroCsv {
   erro?: string;
 }
 
-const BOM_UTF8 = Buffer.from([0xef, 0xbb, 0xbf]);
 
 /**
  * The file's text. A UTF-8 BOM is dropped. Bytes that are not UTF-8 (a file
@@ -21,13 +29,13 @@ const BOM_UTF8 = Buffer.from([0xef, 0xbb, 0xbf]);
  * they appear, since guessing another encoding could store garbled names.
  */
 export function decodificarUtf8(bytes: Uint8Array): string {
-  let buf = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let buf = bytes;
   if ((buf[0] === 0xff && buf[1] === 0xfe) || (buf[0] === 0xfe && buf[1] === 0xff)) {
-    throw new ErroOperacao(
+    throw new ErroDoArquivo(
       'O arquivo está em UTF-16. Salve a planilha como "CSV UTF-8" e tente de novo.',
     );
   }
-  if (buf.subarray(0, 3).equals(BOM_UTF8)) buf = buf.subarray(3);
+  if (buf[0] === 0xef && buf[1] === 0xbb && buf[2] === 0xbf) buf = buf.subarray(3);
   try {
     return new TextDecoder('utf-8', { fatal: true }).decode(buf);
   } catch {
@@ -45,7 +53,7 @@ export function decodificarUtf8(bytes: Uint8Array): string {
       inicio = fim + 1;
       linha++;
     }
-    throw new ErroOperacao(
+    throw new ErroDoArquivo(
       `O arquivo não está em UTF-8 (caractere inválido na linha ${linha}). ` +
         'Salve a planilha como "CSV UTF-8" e tente de novo.',
     );

@@ -3,12 +3,11 @@
 // The meals served in a period, per day (QR and manual apart), and with --csv
 // every record of the period in a spreadsheet file. See docs/operacoes.md.
 import { lerConfiguracao } from './lib/configuracao';
-import { formatarCsv } from '../src/services/csv';
+import { textoDoCsvDoRelatorio } from '../src/services/relatorio_csv';
 import { erroDeUso } from './lib/erros';
 import { caminhoDoUsuario, executar, gravarArquivoDoUsuario, lerOpcoes } from './lib/linha_de_comando';
 import { criarProgresso } from './lib/progresso';
 import {
-  COLUNAS_DO_CSV,
   lerRegistrosDoPeriodo,
   linhasDoCsv,
   resumirPorDia,
@@ -55,7 +54,7 @@ async function principal(args: string[]): Promise<void> {
       progressoAlunos: criarProgresso('Lendo alunos'),
       progressoAtendentes: criarProgresso('Lendo atendentes'),
     });
-    gravarArquivoDoUsuario(csv, formatarCsv([[...COLUNAS_DO_CSV], ...linhas], ';', { bom: true, semFormulas: true }));
+    gravarArquivoDoUsuario(csv, textoDoCsvDoRelatorio(linhas));
   }
   for (const l of textoDoResumo(periodo, resumirPorDia(registros))) process.stdout.write(`${l}\n`);
   if (csv !== undefined) {

@@ -199,20 +199,8 @@ async function lerPorUserId(
   return achados;
 }
 
-export const COLUNAS_DO_CSV = [
-  'data',
-  'hora',
-  'origem',
-  'matricula',
-  'nome',
-  'curso',
-  'atendente',
-  'status',
-  'observacao',
-] as const;
-
 /**
- * One line per record, in the order of COLUNAS_DO_CSV. The student's data of a
+ * One line per record, in the order of COLUNAS_DO_CSV (src/services/relatorio_csv.ts). The student's data of a
  * QR record come from "alunos" (by "aluno_id"), of a manual record from the
  * typed columns; the attendant's name from "atendentes" (by "atendente_id").
  */

@@ -1,0 +1,217 @@
+// What the coordination's panel reads and changes. Every call goes with the
+// coordinator's own session through the database's procedures and row rules
+// for that role; the counts are the database's aggregates.
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import { erroDaConsulta } from '../utils/texto_erro';
+import { lerArquivoDeAlunos, type AlunoAtivo, type LinhaRejeitada } from './alunos_csv';
+import { obterBackend } from './cliente';
+import {
+  PROC_GERAR_CODIGO_ATENDENTE,
+  PROC_PAINEL_ATENDENTES,
+  PROC_PAINEL_HOJE,
+  PROC_PAINEL_IMPORTAR_ALUNOS_ATIVOS,
+  PROC_PAINEL_LINHAS_DO_RELATORIO,
+  PROC_PAINEL_RELATORIO,
+  PROC_REVOGAR_ATENDENTE,
+  TABELA_ALUNOS_ATIVOS,
+} from './esquema';
+import { textoDoCsvDoRelatorio } from './relatorio_csv';
+
+type Resposta = { data: unknown; error: { message?: string; code?: string; details?: string | null; hint?: string | null } | null; status: number; statusText?: string };
+
+async function chamar<T>(cliente: SupabaseClient, proc: string, args?: Record<string, unknown>): Promise<T> {
+  const r = (await cliente.rpc(proc, args)) as Resposta;
+  if (r.error) throw erroDaConsulta({ ...r, error: r.error });
+  return r.data as T;
+}
+
+// ---------------------------------------------------------------- Hoje
+
+export interface TotalDaHora {
+  hora: number;
+  total: number;
+}
+
+export interface RegistroRecente {
+  hora: string | null;
+  nome: string | null;
+  matricula: string | null;
+  curso: string | null;
+  atendente: string | null;
+  origem: 'QR' | 'manual';
+}
+
+export interface PainelHoje {
+  total: number;
+  por_hora: TotalDaHora[];
+  ultimos: RegistroRecente[];
+}
+
+/** The day's count, meals per hour and latest 20 records of `data` (a meal date text). */
+export function carregarPainelHoje(data: string, cliente: SupabaseClient = obterBackend()): Promise<PainelHoje> {
+  return chamar<PainelHoje>(cliente, PROC_PAINEL_HOJE, { data });
+}
+
+// ---------------------------------------------------------------- Relatório
+
+export interface Periodo {
+  de: string;
+  ate: string;
+}
+
+export interface TotalDoDia {
+  data: string;
+  qr: number;
+  manual: number;
+  total: number;
+}
+
+export interface TotalDoCurso {
+  /** Empty for records without a course. */
+  curso: string;
+  total: number;
+}
+
+export interface Relatorio extends Periodo {
+  total: number;
+  qr: number;
+  manual: number;
+  por_dia: TotalDoDia[];
+  por_curso: TotalDoCurso[];
+}
+
+export function carregarRelatorio(periodo: Periodo, cliente: SupabaseClient = obterBackend()): Promise<Relatorio> {
+  return chamar<Relatorio>(cliente, PROC_PAINEL_RELATORIO, { de: periodo.de, ate: periodo.ate });
+}
+
+const LINHAS_POR_PAGINA = 10000;
+
+/** The period's report as the CSV file of `npm run relatorio -- --csv`. */
+export async function csvDoRelatorio(periodo: Periodo, cliente: SupabaseClient = obterBackend()): Promise<string> {
+  const linhas: string[][] = [];
+  for (;;) {
+    const pagina = await chamar<string[][]>(cliente, PROC_PAINEL_LINHAS_DO_RELATORIO, {
+      de: periodo.de,
+      ate: periodo.ate,
+      deslocamento: linhas.length,
+      limite: LINHAS_POR_PAGINA,
+    });
+    linhas.push(...pagina);
+    if (pagina.length < LINHAS_POR_PAGINA) break;
+  }
+  return textoDoCsvDoRelatorio(linhas);
+}
+
+/** "relatorio-2026-03-01-a-2026-03-31.csv" */
+export function nomeDoCsvDoRelatorio(periodo: Periodo): string {
+  return `relatorio-${periodo.de}-a-${periodo.ate}.csv`;
+}
+
+/** The first and last day of the month of a meal date text. */
+export function mesDe(data: string): Periodo {
+  const [ano, mes] = data.split('-').map(Number);
+  const ultimo = new Date(Date.UTC(ano, mes, 0)).getUTCDate();
+  const mm = String(mes).padStart(2, '0');
+  return { de: `${ano}-${mm}-01`, ate: `${ano}-${mm}-${String(ultimo).padStart(2, '0')}` };
+}
+
+// ---------------------------------------------------------------- Alunos ativos
+
+export interface ContagemDaImportacao {
+  adicionados: number;
+  atualizados: number;
+  removidos: number;
+  inalterados: number;
+}
+
+export type PreviaDaImportacao =
+  /** Lines the rules refuse: nothing can be applied until the file is fixed. */
+  | { tipo: 'rejeitada'; rejeitadas: LinhaRejeitada[] }
+  /** A clean file: what "Aplicar" would do. */
+  | { tipo: 'pronta'; alunos: AlunoAtivo[]; substituir: boolean; contagem: ContagemDaImportacao };
+
+/**
+ * Checks the file with the staff command's rules (a file that cannot be read
+ * at all throws ErroDoArquivo) and, when every line passes, asks the
+ * database what the import would change, without changing anything.
+ */
+export async function previaDaImportacao(
+  bytes: Uint8Array,
+  substituir: boolean,
+  cliente: SupabaseClient = obterBackend(),
+): Promise<PreviaDaImportacao> {
+  const lido = lerArquivoDeAlunos(bytes);
+  if (lido.rejeitadas.length > 0) return { tipo: 'rejeitada', rejeitadas: lido.rejeitadas };
+  const contagem = await chamar<ContagemDaImportacao>(cliente, PROC_PAINEL_IMPORTAR_ALUNOS_ATIVOS, {
+    linhas: lido.alunos,
+    substituir,
+    aplicar: false,
+  });
+  return { tipo: 'pronta', alunos: lido.alunos, substituir, contagem };
+}
+
+/** Applies a clean preview in one transaction. */
+export function aplicarImportacao(
+  previa: Extract<PreviaDaImportacao, { tipo: 'pronta' }>,
+  cliente: SupabaseClient = obterBackend(),
+): Promise<ContagemDaImportacao> {
+  return chamar<ContagemDaImportacao>(cliente, PROC_PAINEL_IMPORTAR_ALUNOS_ATIVOS, {
+    linhas: previa.alunos,
+    substituir: previa.substituir,
+    aplicar: true,
+  });
+}
+
+export interface AlunoDaLista {
+  matricula: string | null;
+  nome: string | null;
+  curso: string | null;
+}
+
+export const ALUNOS_POR_BUSCA = 50;
+
+/** PostgREST's pattern characters and the logic tree's own are taken literally. */
+function padraoDaBusca(texto: string): string {
+  return texto.replace(/[\\%_*(),."]/g, ' ').trim().replace(/\s+/g, '*');
+}
+
+/**
+ * The active students whose registration number or name contains `busca`
+ * (case ignored), in registration-number order, at most ALUNOS_POR_BUSCA,
+ * and how many match in all.
+ */
+export async function buscarAlunosAtivos(
+  busca: string,
+  cliente: SupabaseClient = obterBackend(),
+): Promise<{ alunos: AlunoDaLista[]; total: number }> {
+  let q = cliente.from(TABELA_ALUNOS_ATIVOS).select('matricula, nome, curso', { count: 'exact' });
+  const padrao = padraoDaBusca(busca);
+  if (padrao) q = q.or(`matricula.ilike.*${padrao}*,nome.ilike.*${padrao}*`);
+  const r = await q.order('matricula', { ascending: true }).limit(ALUNOS_POR_BUSCA);
+  if (r.error) throw erroDaConsulta(r);
+  return { alunos: (r.data ?? []) as AlunoDaLista[], total: r.count ?? (r.data ?? []).length };
+}
+
+// ---------------------------------------------------------------- Atendentes
+
+export interface AtendenteDoPainel {
+  user_id: string;
+  nome: string | null;
+  email: string | null;
+  refeicoes_hoje: number;
+}
+
+export function listarAtendentes(data: string, cliente: SupabaseClient = obterBackend()): Promise<AtendenteDoPainel[]> {
+  return chamar<AtendenteDoPainel[]>(cliente, PROC_PAINEL_ATENDENTES, { data });
+}
+
+/** Removes the attendant's row; false when it was already gone. */
+export function revogarAtendente(userId: string, cliente: SupabaseClient = obterBackend()): Promise<boolean> {
+  return chamar<boolean>(cliente, PROC_REVOGAR_ATENDENTE, { atendente_user_id: userId });
+}
+
+/** A new attendants' access code, made by the database; the only time it is seen. */
+export function gerarCodigoDeAtendente(cliente: SupabaseClient = obterBackend()): Promise<string> {
+  return chamar<string>(cliente, PROC_GERAR_CODIGO_ATENDENTE);
+}

@@ -1,0 +1,24 @@
+// The meal report's spreadsheet: its columns and its file form, one and the
+// same for `npm run relatorio -- --csv` and the coordination's "Baixar CSV".
+import { formatarCsv } from './csv';
+
+export const COLUNAS_DO_CSV = [
+  'data',
+  'hora',
+  'origem',
+  'matricula',
+  'nome',
+  'curso',
+  'atendente',
+  'status',
+  'observacao',
+] as const;
+
+/**
+ * The file's text: the header and one line per record, separated by ";",
+ * with the BOM spreadsheet programs read as UTF-8, and typed values that a
+ * spreadsheet would run as formulas kept as text.
+ */
+export function textoDoCsvDoRelatorio(linhas: readonly (readonly string[])[]): string {
+  return formatarCsv([[...COLUNAS_DO_CSV], ...linhas], ';', { bom: true, semFormulas: true });
+}

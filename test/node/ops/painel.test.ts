@@ -1,0 +1,86 @@
+// The coordination's panel does the staff commands' work with the
+// coordinator's own session: the report's CSV is the command's file, byte for
+// byte, and the import follows the command's rules (a bad line shown by its
+// number, nothing applied until the file is fixed).
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { criarAluno, criarAtendente, criarCoordenador, type Conta } from '../../support/contas';
+import {
+  aplicarImportacao,
+  buscarAlunosAtivos,
+  csvDoRelatorio,
+  previaDaImportacao,
+} from '../../../src/services/coordenacao_service';
+import { ErroDoArquivo } from '../../../src/services/csv';
+import { rodar, usarAmbienteDeOps } from './apoio';
+
+const ADM = '0734 - Técnico em Administração Integrado ao Ensino Médio (SOLVANE)';
+const INFO = '0735 - Técnico em Informática Integrado ao Ensino Médio (SOLVANE)';
+
+const { backend, servico, pasta, env } = usarAmbienteDeOps();
+let coordenador: Conta;
+
+beforeAll(async () => {
+  coordenador = await criarCoordenador(backend());
+  const limpar = await servico().from('alunos_ativos').delete().not('id', 'is', null);
+  if (limpar.error) throw new Error(limpar.error.message);
+});
+
+async function lista() {
+  const { data } = await servico().from('alunos_ativos').select('matricula, nome, curso').order('matricula');
+  return data;
+}
+
+test('"Baixar CSV" gives the very file of `npm run relatorio -- --csv`', async () => {
+  const aluno = await criarAluno(backend(), { nome: '=HYPERLINK("x")', curso: INFO });
+  const atendente = await criarAtendente(backend(), { nome: 'Atendente; "Um"' });
+  const { error } = await servico().from('registros_refeicoes').insert([
+    { aluno_id: aluno.id, atendente_id: atendente.id, data_refeicao: '2026-05-04', hora_refeicao: '11:30:00', status: 'AUTORIZADA', observacao: 'Registro via QR' },
+    {
+      aluno_id: null, atendente_id: atendente.id, data_refeicao: '2026-05-05', hora_refeicao: '12:00:00', status: 'AUTORIZADA',
+      observacao: 'Registro manual pelo atendente.', matricula_manual: '77', nome_aluno_manual: 'Linha\nQuebrada', curso_manual: ADM, campus_manual: 'SOLVANE',
+    },
+    { aluno_id: aluno.id, atendente_id: atendente.id, data_refeicao: '2026-06-01', hora_refeicao: '11:00:00', status: 'AUTORIZADA', observacao: 'Registro via QR' },
+  ]);
+  expect(error).toBeNull();
+
+  const arquivo = path.join(pasta(), 'maio.csv');
+  const r = await rodar('relatorio', ['--de', '2026-05-01', '--ate', '2026-05-31', '--csv', arquivo], env());
+  expect(r.codigo).toBe(0);
+  const doComando = fs.readFileSync(arquivo, 'utf8');
+  const doPainel = await csvDoRelatorio({ de: '2026-05-01', ate: '2026-05-31' }, coordenador.cliente);
+  expect(doPainel).toBe(doComando);
+  expect(doPainel.split('\r\n').length).toBe(4); // header, two records, the final line end
+});
+
+test('the import: a bad line is shown by its number and nothing is applied; the fixed file previews and applies', async () => {
+  await servico().from('alunos_ativos').insert([{ matricula: '500', nome: 'Já Ativo', curso: ADM }]);
+  const antes = await lista();
+  const comErro = new TextEncoder().encode(`matricula;nome;curso\n501;Aluno Um;${INFO}\n;Sem Matrícula;${INFO}\n502;Aluno Dois;\n`);
+  const previa = await previaDaImportacao(comErro, true, coordenador.cliente);
+  expect(previa).toEqual({ tipo: 'rejeitada', rejeitadas: [{ linha: 3, motivo: 'matrícula vazia' }] });
+  expect(await lista()).toEqual(antes);
+
+  const corrigido = new TextEncoder().encode(`matricula;nome;curso\n501;Aluno Um;${INFO}\n503;Com Matrícula;${INFO}\n502;Aluno Dois;\n`);
+  const pronta = await previaDaImportacao(corrigido, true, coordenador.cliente);
+  expect(pronta).toMatchObject({ tipo: 'pronta', substituir: true, contagem: { adicionados: 3, atualizados: 0, removidos: 1, inalterados: 0 } });
+  expect(await lista()).toEqual(antes);
+
+  if (pronta.tipo !== 'pronta') throw new Error('preview not ready');
+  expect(await aplicarImportacao(pronta, coordenador.cliente)).toEqual(pronta.contagem);
+  expect(await lista()).toEqual([
+    { matricula: '501', nome: 'Aluno Um', curso: INFO },
+    { matricula: '502', nome: 'Aluno Dois', curso: null },
+    { matricula: '503', nome: 'Com Matrícula', curso: INFO },
+  ]);
+
+  expect((await buscarAlunosAtivos('dois', coordenador.cliente))).toEqual({ alunos: [{ matricula: '502', nome: 'Aluno Dois', curso: null }], total: 1 });
+  expect((await buscarAlunosAtivos('50', coordenador.cliente)).total).toBe(3);
+  expect((await buscarAlunosAtivos('a,nome.eq.x)', coordenador.cliente)).total).toBe(0);
+});
+
+test('a file that is no UTF-8 text is refused as a whole, before anything is sent', async () => {
+  const latin1 = Uint8Array.from([...new TextEncoder().encode('matricula;nome;curso\n1;Jo'), 0xe3, 0x6f, 0x0a]);
+  await expect(previaDaImportacao(latin1, false, coordenador.cliente)).rejects.toThrow(ErroDoArquivo);
+  await expect(previaDaImportacao(latin1, false, coordenador.cliente)).rejects.toThrow('linha 2');
+});

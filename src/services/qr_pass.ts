@@ -6,6 +6,7 @@
 // "YYYY-MM-DDTHH:MM:SS.mmm", taken from one clock reading; the pass is valid
 // for 300 seconds. The scanner compares "expira_em" with its own phone's clock.
 
+import { assinaturaConfere, type MembrosDoPasse } from './assinatura_passe';
 import { textoDataRefeicao, textoHoraRefeicao } from './data_refeicao';
 
 /** How long a pass stays valid after it is drawn. */
@@ -19,10 +20,15 @@ export function carimboLocal(d: Date): string {
   return `${textoDataRefeicao(d)}T${textoHoraRefeicao(d)}.${String(d.getMilliseconds()).padStart(3, '0')}`;
 }
 
+/** The three members of a pass drawn at `agora` for this registration number. */
+export function membrosDoPasse(matricula: string, agora: Date): MembrosDoPasse {
+  const expira = new Date(agora.getTime() + VALIDADE_DO_PASSE_MS);
+  return { matricula, gerado_em: carimboLocal(agora), expira_em: carimboLocal(expira) };
+}
+
 /** The payload text of a pass drawn at `agora` for this registration number. */
 export function montarPayload(matricula: string, agora: Date): string {
-  const expira = new Date(agora.getTime() + VALIDADE_DO_PASSE_MS);
-  return JSON.stringify({ matricula, gerado_em: carimboLocal(agora), expira_em: carimboLocal(expira) });
+  return JSON.stringify(membrosDoPasse(matricula, agora));
 }
 
 // ---------------------------------------------------------------------------
@@ -278,4 +284,48 @@ export function matriculaDoPayload(payload: PayloadLido): string | null {
   if (typeof payload === 'string') return payload;
   if (payload instanceof NumeroJson && payload.inteiro) return payload.texto;
   return null;
+}
+
+// ---------------------------------------------------------------------------
+// What a scanned code claims
+
+/**
+ * What a code offers as proof of who the student is: a pass (a JSON object
+ * with "matricula"), whose signature the scanner checks against the student's
+ * key, or a bare registration number, as a printed student card carries,
+ * which only schools that accept student-card codes take.
+ */
+export type Credencial =
+  | {
+      tipo: 'passe';
+      matricula: string;
+      /** The three signed members; null when one of them is missing or no text. */
+      membros: MembrosDoPasse | null;
+      assinatura: string | null;
+    }
+  | { tipo: 'cartao'; matricula: string };
+
+/** The credential a payload carries, or null when it carries no registration number. */
+export function credencialDoPayload(payload: PayloadLido): Credencial | null {
+  const matricula = matriculaDoPayload(payload);
+  if (matricula === null) return null;
+  if (!(payload instanceof Map)) return { tipo: 'cartao', matricula };
+  const texto = (chave: string) => {
+    const v = payload.get(chave);
+    return typeof v === 'string' ? v : null;
+  };
+  const m = texto('matricula');
+  const gerado = texto('gerado_em');
+  const expira = texto('expira_em');
+  const membros = m !== null && gerado !== null && expira !== null ? { matricula: m, gerado_em: gerado, expira_em: expira } : null;
+  return { tipo: 'passe', matricula, membros, assinatura: texto('assinatura') };
+}
+
+/** Whether a pass carries a valid signature by `chavePublica` (base64url). */
+export function passeAssinadoPor(
+  credencial: Extract<Credencial, { tipo: 'passe' }>,
+  chavePublica: string | null,
+): boolean {
+  if (!credencial.membros || !credencial.assinatura || !chavePublica) return false;
+  return assinaturaConfere(credencial.membros, credencial.assinatura, chavePublica);
 }

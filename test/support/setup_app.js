@@ -22,3 +22,21 @@ jest.mock('react-native-safe-area-context', () => require('react-native-safe-are
 if (typeof globalThis.WebSocket === 'undefined') {
   globalThis.WebSocket = require('ws');
 }
+// jest-expo's stand-ins for the native modules of expo-crypto and
+// expo-secure-store answer nothing (no random bytes, nothing kept): the
+// random source is Node's own, and the phone's protected store a map that
+// lives as long as the test file.
+{
+  const { getRandomValues } = require('node:crypto');
+  const ExpoCrypto = require('expo-crypto/build/ExpoCrypto').default;
+  ExpoCrypto.getRandomValues = (bytes) => getRandomValues(bytes);
+  const cofre = require('expo-secure-store/build/ExpoSecureStore').default;
+  const guardados = new Map();
+  cofre.getValueWithKeyAsync = async (chave) => (guardados.has(chave) ? guardados.get(chave) : null);
+  cofre.setValueWithKeyAsync = async (valor, chave) => {
+    guardados.set(chave, valor);
+  };
+  cofre.deleteValueWithKeyAsync = async (chave) => {
+    guardados.delete(chave);
+  };
+}

@@ -1,0 +1,29 @@
+// The private key with which this phone signs a student's meal passes: made
+// here from the platform's random source, kept only in this phone's protected
+// store (cofre_do_aparelho), one per account id.
+import { BYTES_DA_CHAVE, deBase64Url, parDeChavesDaSemente, paraBase64Url, type ParDeChaves } from './assinatura_passe';
+import { bytesAleatorios } from './aleatorio';
+import { apagarDoCofre, gravarNoCofre, lerDoCofre } from './cofre_do_aparelho';
+
+/** Where the account's private key is kept (letters, digits and "_" only, as the phone's store wants). */
+export const chaveDoCofre = (uid: string) => `chave_passe_${uid.replace(/[^A-Za-z0-9]/g, '_')}`;
+
+/** The private key this phone keeps for the account, or null (none, or a damaged entry). */
+export async function lerChavePrivada(uid: string): Promise<Uint8Array | null> {
+  const texto = await lerDoCofre(chaveDoCofre(uid));
+  if (texto === null) return null;
+  const bytes = deBase64Url(texto);
+  return bytes && bytes.length === BYTES_DA_CHAVE ? bytes : null;
+}
+
+/** Makes a new key pair for the account and keeps its private key on this phone (replacing any earlier one). */
+export async function novaChaveDoAparelho(uid: string): Promise<ParDeChaves> {
+  const par = parDeChavesDaSemente(bytesAleatorios(BYTES_DA_CHAVE));
+  await gravarNoCofre(chaveDoCofre(uid), paraBase64Url(par.privada));
+  return par;
+}
+
+/** Forgets the account's private key on this phone (an absent key is no error). */
+export async function apagarChavePrivada(uid: string): Promise<void> {
+  await apagarDoCofre(chaveDoCofre(uid));
+}

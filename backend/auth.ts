@@ -6,6 +6,8 @@ import bcrypt from 'bcryptjs';
 import { bearer, json, type Contexto, type Pedido, type Resposta } from './http';
 import { assinarJwt, verificarJwt, type Claims } from './jwt';
 import type { Sql } from './db';
+import { enderecoDoCliente } from './contexto_do_pedido';
+import { tipoDoPedidoAuth } from './limites_auth';
 
 const VERSAO_API = { 'X-Supabase-Api-Version': '2024-01-01' };
 // The address syntax the auth server accepts.
@@ -331,7 +333,8 @@ async function atualizarUsuario(ctx: Contexto, p: Pedido): Promise<Resposta> {
   const hash = senha === undefined ? undefined : await bcrypt.hash(senha, ctx.config.bcryptCost);
   const meta = corpo.data === undefined ? undefined : metadados(corpo.data);
   const u = await comoAuth(ctx, async (sql) => {
-    const { u } = await exigirUsuario(ctx, sql, p);
+    const { u, sessao } = await exigirUsuario(ctx, sql, p);
+    if (hash !== undefined && ctx.config.trocaSeguraDeSenha) await exigirSessaoRecente(sql, sessao, corpo.nonce);
     if (hash !== undefined) {
       await sql.query(`update auth.users set encrypted_password = $2, updated_at = now() where id::text = $1`, [u.id, hash]);
     }
@@ -344,6 +347,25 @@ async function atualizarUsuario(ctx: Contexto, p: Pedido): Promise<Resposta> {
     return (await buscarUsuario(sql, 'id', u.id))!;
   });
   return responder(200, usuarioJson(u));
+}
+
+/**
+ * secure_password_change: a password change needs reauthentication (a nonce
+ * sent by e-mail) unless the session was made in the last 24 hours. The local
+ * backend sends no e-mail, so it accepts no nonce either.
+ */
+async function exigirSessaoRecente(sql: Sql, sessao: string | undefined, nonce: unknown): Promise<void> {
+  const r = sessao
+    ? await sql.query<{ recente: boolean }>(
+        `select created_at > now() - interval '24 hours' as recente from auth.sessions where id::text = $1`,
+        [sessao],
+      )
+    : { rows: [] };
+  if (r.rows[0]?.recente) return;
+  if (nonce === undefined || nonce === null || nonce === '') {
+    throw new ErroAuth(400, 'reauthentication_needed', 'Password update requires reauthentication');
+  }
+  throw new ErroAuth(400, 'reauthentication_not_valid', 'Requires reauthentication');
 }
 
 async function logout(ctx: Contexto, p: Pedido): Promise<Resposta> {
@@ -470,8 +492,19 @@ async function adminUm(ctx: Contexto, p: Pedido, id: string): Promise<Resposta> 
   throw new ErroAuth(405, 'method_not_allowed', `Method ${p.method} not allowed`);
 }
 
+/** Whether this request passes the auth server's rate limit of its kind for its client address. */
+function alemDoLimite(ctx: Contexto, p: Pedido, caminho: string): boolean {
+  const limites = ctx.config.limitesAuth;
+  if (!limites) return false;
+  const tipo = tipoDoPedidoAuth(p.method, caminho.replace(/\/+$/, '') || '/', p.url.searchParams.get('grant_type'));
+  return tipo !== undefined && !limites.permitir(tipo, enderecoDoCliente(p));
+}
+
 /** Handles one request under /auth/v1 (the gateway key check has passed). */
 export async function tratarAuth(ctx: Contexto, p: Pedido, caminho: string): Promise<Resposta> {
+  if (alemDoLimite(ctx, p, caminho)) {
+    return responder(429, { code: 'over_request_rate_limit', message: 'Request rate limit reached' });
+  }
   try {
     const rota = `${p.method} ${caminho.replace(/\/+$/, '') || '/'}`;
     switch (rota) {

@@ -3,12 +3,16 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import type { Banco } from './db';
 import type { Catalogo } from './catalogo';
+import type { LimitesAuth } from './limites_auth';
+import type { RelogioEscola } from './relogio_escola';
 
 export interface Pedido {
   method: string;
   url: URL;
   headers: IncomingHttpHeaders;
   body: Buffer;
+  /** The address of the client's connection. */
+  cliente?: string;
 }
 
 export interface Resposta {
@@ -27,6 +31,12 @@ export interface Config {
   accessTokenTtl: number;
   functionsDir: string;
   log: (linha: string) => void;
+  /** The school's clock, when this backend runs one of its own (tests, demos). */
+  relogioEscola?: RelogioEscola;
+  /** The auth server's rate limits; undefined = none. */
+  limitesAuth?: LimitesAuth;
+  /** A password change on a session older than 24 hours needs reauthentication (secure_password_change). */
+  trocaSeguraDeSenha?: boolean;
 }
 
 export interface Contexto {

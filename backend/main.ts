@@ -7,7 +7,12 @@
 //                              ":memory:" = a new database for this run only
 //   DATABASE_URL               a PostgreSQL server instead of PGlite (with MERENDIX_DATA_DIR=:memory:,
 //                              a new database is created for the run and dropped at exit)
-//   MERENDIX_CODIGO_ATENDENTE  the attendants' access code (default: the demo code "merendix-demo")
+//   MERENDIX_CODIGO_ATENDENTE  the attendants' access code (default: a random code made at the first
+//                              start of the data folder, printed once and kept in codigo_atendente.txt)
+//   MERENDIX_EMAIL_DOMAIN      the students' login e-mail domain (default alunos.merendix.local)
+//   MERENDIX_RELOGIO_ESCOLA    the school's clock starts at this ISO 8601 instant (with its offset)
+//                              and runs on from there (tests, demos); default the database's clock
+//   MERENDIX_LIMITES_AUTH=off  no auth rate limits (load benchmarks and tests of many accounts)
 //   MERENDIX_JWT_SECRET, MERENDIX_ANON_KEY, MERENDIX_SERVICE_KEY
 //                              fixed keys instead of generated ones
 //   MERENDIX_PRINT_SERVICE_KEY=1  also print the service_role key (tests)
@@ -16,7 +21,8 @@
 //   MERENDIX_LOG_REQUESTS=1    log every request to stderr
 //   MERENDIX_EXIT_WITH_STDIN=1 stop when stdin closes (the parent process went away)
 import * as path from 'node:path';
-import { CODIGO_ATENDENTE_DEMO, RAIZ_DO_PROJETO, startBackend } from './server';
+import { RAIZ_DO_PROJETO, startBackend } from './server';
+import { lerInstante } from './relogio_escola';
 
 function numero(nome: string, padrao?: number): number | undefined {
   const v = process.env[nome];
@@ -24,6 +30,12 @@ function numero(nome: string, padrao?: number): number | undefined {
   const n = Number(v);
   if (!Number.isInteger(n) || n < 0) throw new Error(`${nome} must be a non-negative integer, got "${v}"`);
   return n;
+}
+
+function limitesAuth(v: string | undefined): boolean {
+  if (v === undefined || v === '' || v === 'on') return true;
+  if (v === 'off') return false;
+  throw new Error(`MERENDIX_LIMITES_AUTH must be "off" or "on", got "${v}"`);
 }
 
 async function main(): Promise<void> {
@@ -40,6 +52,9 @@ async function main(): Promise<void> {
     databaseUrl,
     fresh: !!databaseUrl && memoria,
     codigoAtendente: env.MERENDIX_CODIGO_ATENDENTE || undefined,
+    dominioEmail: env.MERENDIX_EMAIL_DOMAIN || undefined,
+    relogioEscola: env.MERENDIX_RELOGIO_ESCOLA ? lerInstante(env.MERENDIX_RELOGIO_ESCOLA) : undefined,
+    limitesAuth: limitesAuth(env.MERENDIX_LIMITES_AUTH),
     jwtSecret: env.MERENDIX_JWT_SECRET || undefined,
     anonKey: env.MERENDIX_ANON_KEY || undefined,
     serviceKey: env.MERENDIX_SERVICE_KEY || undefined,
@@ -75,9 +90,6 @@ async function main(): Promise<void> {
 
   const motor = databaseUrl ? 'PostgreSQL' : 'PGlite';
   log(`database: ${motor}, ${memoria ? 'new for this run' : databaseUrl ? 'persistent' : dataDir}`);
-  if (!env.MERENDIX_CODIGO_ATENDENTE) {
-    log(`attendant access code: the demo code "${CODIGO_ATENDENTE_DEMO}" (set MERENDIX_CODIGO_ATENDENTE to change it)`);
-  }
   if (!memoria && env.MERENDIX_PRINT_SERVICE_KEY !== '1' && !env.MERENDIX_SERVICE_KEY) {
     log(`service_role key: in ${path.join(dataDir, 'chaves.json')}`);
   }

@@ -5,6 +5,7 @@ import { apiKey, bearer, cabecalho, json, type Contexto, type Pedido, type Respo
 import { verificarJwt, type Claims } from './jwt';
 import { q, type Funcao, type Tabela } from './catalogo';
 import type { Sql } from './db';
+import { aplicarContextoDoPedido } from './contexto_do_pedido';
 
 const PAPEIS = new Set(['anon', 'authenticated', 'service_role']);
 const RESERVADOS = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', 'columns', 'apikey']);
@@ -112,6 +113,7 @@ function comoPapel<T>(
           p.url.pathname,
         ],
       );
+      await aplicarContextoDoPedido(sql, ctx, p);
       return fn(sql);
     },
     { readOnly: somenteLeitura },

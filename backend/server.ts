@@ -13,10 +13,12 @@ import { assinarJwt, verificarJwt } from './jwt';
 import { tratarAuth } from './auth';
 import { tratarRest } from './rest';
 import { tratarFuncao } from './funcoes';
+import { aplicarAjustesDaEscola } from './ajustes_da_escola';
+import { lerConfigAuth } from './limites_auth';
+import { RelogioEscola } from './relogio_escola';
+import { tratarLocal } from './rota_local';
 
 export const RAIZ_DO_PROJETO = path.resolve(__dirname, '..');
-/** The access code of local runs when none is configured: a demo value, documented in docs/deploy.md. */
-export const CODIGO_ATENDENTE_DEMO = 'merendix-demo';
 
 export interface BackendOptions {
   /** Port to listen on; 0 picks a free one. Default 54321. */
@@ -29,8 +31,14 @@ export interface BackendOptions {
   databaseUrl?: string;
   /** With databaseUrl: create a new database for this run and drop it on stop(). */
   fresh?: boolean;
-  /** The attendants' access code set at start. Default: CODIGO_ATENDENTE_DEMO. */
+  /** The attendants' access code set at start. Default: a random one, kept in the data folder. */
   codigoAtendente?: string;
+  /** The students' login e-mail domain (the app's MERENDIX_EMAIL_DOMAIN). Default alunos.merendix.local. */
+  dominioEmail?: string;
+  /** The school's clock starts at this instant and runs on; default the database server's clock. */
+  relogioEscola?: Date;
+  /** Enforce the auth rate limits of supabase/config.toml. Default true. */
+  limitesAuth?: boolean;
   jwtSecret?: string;
   anonKey?: string;
   serviceKey?: string;
@@ -206,11 +214,8 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
 
   let servidor: http.Server | undefined;
   try {
-    // The access code is a setting of each run: set it as the service role, never stored in the repository.
-    await banco.transaction(async (sql) => {
-      await sql.query(`select set_config('role', 'service_role', true)`);
-      await sql.query(`select public.definir_codigo_atendente($1)`, [opts.codigoAtendente ?? CODIGO_ATENDENTE_DEMO]);
-    });
+    await aplicarAjustesDaEscola(banco, { codigoAtendente: opts.codigoAtendente, dominioEmail: opts.dominioEmail, dataDir }, log);
+    const configAuth = lerConfigAuth(path.join(supabaseDir, 'config.toml'));
     const catalogo = new Catalogo(banco);
     await catalogo.carregar();
 
@@ -225,6 +230,9 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       accessTokenTtl: opts.accessTokenTtl ?? 3600,
       functionsDir: path.join(supabaseDir, 'functions'),
       log,
+      relogioEscola: opts.relogioEscola ? new RelogioEscola(opts.relogioEscola) : undefined,
+      limitesAuth: opts.limitesAuth === false ? undefined : configAuth.limites,
+      trocaSeguraDeSenha: configAuth.trocaSeguraDeSenha,
     };
     const ctx: Contexto = { banco, catalogo, config, url: () => urlBase };
 
@@ -304,7 +312,7 @@ async function atender(ctx: Contexto, req: http.IncomingMessage, res: http.Serve
   } catch {
     return enviar(json(400, { message: 'Invalid request URL' }));
   }
-  const rota = /^\/(auth|rest|functions)\/v1(\/.*)?$/.exec(url.pathname);
+  const rota = /^\/(auth|rest|functions|local)\/v1(\/.*)?$/.exec(url.pathname);
   const api = rota?.[1];
   const caminho = rota?.[2] ?? '';
   if (req.method === 'OPTIONS' && api !== 'functions') {
@@ -317,11 +325,12 @@ async function atender(ctx: Contexto, req: http.IncomingMessage, res: http.Serve
   }
   const corpo = await lerCorpo(req, ctx.config.maxBodyBytes);
   if (corpo === 'grande') return enviar(corpoGrandeDemais(api, ctx.config.maxBodyBytes));
-  const p: Pedido = { method: req.method ?? 'GET', url, headers: req.headers, body: corpo };
+  const p: Pedido = { method: req.method ?? 'GET', url, headers: req.headers, body: corpo, cliente: req.socket.remoteAddress };
 
   if (api === 'functions') return enviar(await tratarFuncao(ctx, p, caminho));
   const semChave = checarApiKey(p, ctx.config);
   if (semChave) return enviar(semChave);
   if (api === 'auth') return enviar(await tratarAuth(ctx, p, caminho));
+  if (api === 'local') return enviar(tratarLocal(ctx, p, caminho));
   return enviar(await tratarRest(ctx, p, caminho));
 }

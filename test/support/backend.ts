@@ -9,8 +9,12 @@ import * as path from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import ws from 'ws';
 
+import { fetchDesde } from './rede';
+
 /** The attendants' access code of test backends (unless a test asks for another). */
 export const CODIGO_TESTE = 'codigo-teste';
+/** The students' e-mail domain of test backends (and of the app in screen tests). */
+export const DOMINIO_EMAIL_TESTE = 'alunos.teste.local';
 
 export interface BackendDeTeste {
   url: string;
@@ -25,6 +29,13 @@ export interface BackendDeTeste {
 export interface OpcoesBackendDeTeste {
   /** The access code the backend sets up; default CODIGO_TESTE. */
   codigoAtendente?: string;
+  /**
+   * Enforce the auth rate limits of supabase/config.toml. Off by default: a
+   * test file makes more accounts from one address than they allow.
+   */
+  limitesAuth?: boolean;
+  /** The school's clock starts at this instant (default: the database's own clock). */
+  relogioEscola?: Date;
 }
 
 const RAIZ = path.resolve(__dirname, '..', '..');
@@ -42,7 +53,11 @@ export async function iniciarBackendDeTeste(opts: OpcoesBackendDeTeste = {}): Pr
     MERENDIX_CODIGO_ATENDENTE: opts.codigoAtendente ?? CODIGO_TESTE,
     MERENDIX_JWT_SECRET: jwtSecret,
     MERENDIX_BCRYPT_COST: process.env.MERENDIX_BCRYPT_COST ?? '4',
+    MERENDIX_EMAIL_DOMAIN: DOMINIO_EMAIL_TESTE,
+    MERENDIX_LIMITES_AUTH: opts.limitesAuth ? 'on' : 'off',
   };
+  if (opts.relogioEscola) env.MERENDIX_RELOGIO_ESCOLA = opts.relogioEscola.toISOString();
+  else delete env.MERENDIX_RELOGIO_ESCOLA;
   delete env.DATABASE_URL;
   delete env.MERENDIX_ANON_KEY;
   delete env.MERENDIX_SERVICE_KEY;
@@ -127,10 +142,30 @@ export async function iniciarBackendDeTeste(opts: OpcoesBackendDeTeste = {}): Pr
   };
 }
 
-/** A supabase-js client for Node tests: no stored session, no timers, ws for realtime. */
-export function clienteDeTeste(url: string, key: string): SupabaseClient {
-  // Under jest-expo the global fetch is a stub; the original is kept as originalfetch.
+/**
+ * Sets the school's clock of a test backend to `instante` (it runs on from
+ * there); null goes back to the database's own clock. A screen test that
+ * fixes the phone's clock sets the school's to the same moment.
+ */
+export async function acertarRelogioDaEscola(backend: Pick<BackendDeTeste, 'url' | 'serviceKey'>, instante: Date | null): Promise<void> {
   const fetchReal = (globalThis as { originalfetch?: typeof fetch }).originalfetch ?? globalThis.fetch;
+  const r = await fetchReal(`${backend.url}/local/v1/relogio-escola`, {
+    method: 'POST',
+    headers: { apikey: backend.serviceKey, Authorization: `Bearer ${backend.serviceKey}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ agora: instante ? instante.toISOString() : null }),
+  });
+  if (r.status !== 200) throw new Error(`acertarRelogioDaEscola: HTTP ${r.status} ${await r.text()}`);
+}
+
+/**
+ * A supabase-js client for Node tests: no stored session, no timers, ws for
+ * realtime. With `endereco` its requests come from that loopback address.
+ */
+export function clienteDeTeste(url: string, key: string, opcoes: { endereco?: string } = {}): SupabaseClient {
+  // Under jest-expo the global fetch is a stub; the original is kept as originalfetch.
+  const fetchReal = opcoes.endereco
+    ? fetchDesde(opcoes.endereco)
+    : ((globalThis as { originalfetch?: typeof fetch }).originalfetch ?? globalThis.fetch);
   return createClient(url, key, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     realtime: { transport: ws as unknown as never },

@@ -5,10 +5,10 @@
 // as well as the screen tests.
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { CODIGO_TESTE, clienteDeTeste, type BackendDeTeste } from './backend';
+import { CODIGO_TESTE, DOMINIO_EMAIL_TESTE, clienteDeTeste, type BackendDeTeste } from './backend';
 
 /** The e-mail domain of students' accounts in tests. */
-export const DOMINIO_TESTE = 'alunos.teste.local';
+export const DOMINIO_TESTE = DOMINIO_EMAIL_TESTE;
 export const CURSO_TESTE = '0735 - Técnico em Informática Integrado ao Ensino Médio (SOLVANE)';
 export const SENHA_TESTE = 'senha-forte-1';
 

@@ -13,6 +13,11 @@ import {
   type Aluno,
   type Conta,
 } from './apoio';
+import { DOMINIO_TESTE } from '../../support/contas';
+import { novoEnderecoDeCliente } from '../../support/rede';
+
+/** The school's today in this file. */
+const HOJE = '2026-03-17';
 
 let b: BackendDeTeste;
 let servico: SupabaseClient;
@@ -23,7 +28,8 @@ let atendente: Conta & { nome: string };
 let outroAtendente: Conta & { nome: string };
 
 beforeAll(async () => {
-  b = await iniciarBackendDeTeste();
+  // The school's clock: a Tuesday, so that manual records are accepted too.
+  b = await iniciarBackendDeTeste({ relogioEscola: new Date(HOJE + 'T11:00:00-03:00') });
   servico = clienteDeTeste(b.url, b.serviceKey);
   anon = clienteDeTeste(b.url, b.anonKey);
   [alunoA, alunoB, atendente, outroAtendente] = await Promise.all([
@@ -38,6 +44,10 @@ beforeAll(async () => {
     refeicao(alunoA.id, outroAtendente.id, '2026-03-12'),
   ]);
   if (error) throw new Error(error.message);
+  const ativos = await servico.from('alunos_ativos').insert(
+    [alunoA, alunoB].map((a) => ({ matricula: a.matricula, nome: a.nome, curso: CURSO_ADM })),
+  );
+  if (ativos.error) throw new Error(ativos.error.message);
 });
 
 afterAll(async () => {
@@ -84,9 +94,9 @@ describe('a student', () => {
   test.each([
     ['a meal record for themselves', 'registros_refeicoes', () => refeicao(alunoA.id, alunoA.id, '2026-04-01')],
     ['a meal record in an attendant\'s name', 'registros_refeicoes', () => refeicao(alunoA.id, atendente.id, '2026-04-01')],
-    ['a row for another account', 'alunos', () => ({ user_id: alunoB.id, nome: 'x', matricula: unico('9'), curso: 'x', campus: 'SOLVANE' })],
+    ['a row for another account', 'alunos', () => ({ user_id: alunoB.id, nome: 'x', matricula: unico('9'), curso: CURSO_ADM, campus: 'SOLVANE' })],
     ['an attendant row (direct insert)', 'atendentes', () => ({ user_id: alunoA.id, nome: 'Falso', email: alunoA.email })],
-    ['an active student', 'alunos_ativos', () => ({ matricula: unico('7'), nome: 'x', curso: 'x' })],
+    ['an active student', 'alunos_ativos', () => ({ matricula: unico('7'), nome: 'x', curso: CURSO_ADM })],
   ])('cannot insert %s: 403 with 42501', async (_caso, tabela, linha) => {
     const antes = await totalDe(tabela);
     const r = await alunoA.cliente.from(tabela).insert(linha() as Record<string, unknown>);
@@ -98,7 +108,7 @@ describe('a student', () => {
   test('gets 409 (23505) for a second profile row of their own', async () => {
     const r = await alunoA.cliente
       .from('alunos')
-      .insert({ user_id: alunoA.id, nome: 'Duplicado', matricula: alunoA.matricula, curso: 'x', campus: 'SOLVANE' });
+      .insert({ user_id: alunoA.id, nome: 'Duplicado', matricula: alunoA.matricula, curso: CURSO_ADM, campus: 'SOLVANE' });
     expect(r.status).toBe(409);
     expect(r.error?.code).toBe('23505');
   });
@@ -138,10 +148,10 @@ describe('an attendant', () => {
   });
 
   test('inserts a QR meal and a manual meal in their own name', async () => {
-    const qr = await atendente.cliente.from('registros_refeicoes').insert(refeicao(alunoB.id, atendente.id, '2026-03-20'));
+    const qr = await atendente.cliente.from('registros_refeicoes').insert(refeicao(alunoB.id, atendente.id, HOJE));
     expect(qr).toMatchObject({ error: null, status: 201, data: null });
     const manual = {
-      ...refeicao(null, atendente.id, '2026-03-20'),
+      ...refeicao(null, atendente.id, HOJE),
       matricula_manual: '555',
       nome_aluno_manual: 'Sem Cadastro',
       curso_manual: CURSO_ADM,
@@ -153,7 +163,7 @@ describe('an attendant', () => {
       const r = await atendente.cliente.from('registros_refeicoes').insert(manual);
       expect(r.status).toBe(201);
     }
-    const dia = await atendente.cliente.from('registros_refeicoes').select('aluno_id').eq('data_refeicao', '2026-03-20');
+    const dia = await atendente.cliente.from('registros_refeicoes').select('aluno_id').eq('data_refeicao', HOJE);
     expect(dia.data).toHaveLength(3);
   });
 
@@ -162,19 +172,19 @@ describe('an attendant', () => {
     ['no attendant id', () => null],
   ])('cannot insert a meal with %s', async (_caso, atendenteId) => {
     const antes = await totalDe('registros_refeicoes');
-    const r = await atendente.cliente.from('registros_refeicoes').insert(refeicao(alunoB.id, atendenteId(), '2026-05-05'));
+    const r = await atendente.cliente.from('registros_refeicoes').insert(refeicao(alunoB.id, atendenteId(), HOJE));
     expect(r.status).toBe(403);
     expect(r.error?.code).toBe('42501');
     expect(await totalDe('registros_refeicoes')).toBe(antes);
   });
 
   test('cannot insert into the active list', async () => {
-    const r = await atendente.cliente.from('alunos_ativos').insert({ matricula: unico('6'), nome: 'x', curso: 'x' });
+    const r = await atendente.cliente.from('alunos_ativos').insert({ matricula: unico('6'), nome: 'x', curso: CURSO_ADM });
     expect([r.status, r.error?.code]).toEqual([403, '42501']);
   });
 
   test('two phones recording the same student on the same day at once leave exactly one record', async () => {
-    const data = '2026-06-02';
+    const data = HOJE;
     const [r1, r2] = await Promise.all([
       atendente.cliente.from('registros_refeicoes').insert(refeicao(alunoA.id, atendente.id, data)),
       outroAtendente.cliente.from('registros_refeicoes').insert(refeicao(alunoA.id, outroAtendente.id, data)),
@@ -196,7 +206,7 @@ describe('anonymous requests', () => {
 
   test.each([
     ['registros_refeicoes', () => refeicao(alunoA.id, null, '2026-07-01')],
-    ['alunos', () => ({ user_id: null, nome: 'x', matricula: unico('5'), curso: 'x', campus: 'SOLVANE' })],
+    ['alunos', () => ({ user_id: null, nome: 'x', matricula: unico('5'), curso: CURSO_ADM, campus: 'SOLVANE' })],
     ['atendentes', () => ({ user_id: null, nome: 'x', email: 'x@y.z' })],
   ])('cannot insert into %s: 401 with 42501', async (tabela, linha) => {
     const antes = await totalDe(tabela);
@@ -217,7 +227,9 @@ describe('the attendant access code', () => {
     ['a number', 12345, false],
     ['a JSON object', { codigo: CODIGO_TESTE }, false],
   ])('verificar_senha_atendente, called anonymously with %s', async (_caso, senha, esperado) => {
-    const r = await anon.rpc('verificar_senha_atendente', { senha_digitada: senha });
+    // Each case from a client address of its own: a sixth wrong code from one address would be refused.
+    const cliente = clienteDeTeste(b.url, b.anonKey, { endereco: novoEnderecoDeCliente() });
+    const r = await cliente.rpc('verificar_senha_atendente', { senha_digitada: senha });
     expect(r.error).toBeNull();
     expect(r.data).toBe(esperado);
   });
@@ -303,11 +315,11 @@ describe('a student profile row carries the account\'s own registration number',
     ['another registration number', (m: string) => `${m}1`],
     ['a number of the active list not yet registered', () => '20240003'],
   ])('a new account cannot claim %s: 403 with 42501', async (_caso, outra) => {
-    const conta = await novaConta(b, `${unico('2027')}@escola.test`);
+    const conta = await novaConta(b, `${unico('2027')}@${DOMINIO_TESTE}`);
     const matricula = outra(conta.email.split('@')[0]);
     const r = await conta.cliente
       .from('alunos')
-      .insert({ user_id: conta.id, nome: 'Impostor', matricula, curso: 'x', campus: 'SOLVANE' });
+      .insert({ user_id: conta.id, nome: 'Impostor', matricula, curso: CURSO_ADM, campus: 'SOLVANE' });
     expect(r.status).toBe(403);
     expect(r.error?.code).toBe('42501');
     expect((await servico.from('alunos').select('id').eq('matricula', matricula)).data).toEqual([]);
@@ -315,10 +327,10 @@ describe('a student profile row carries the account\'s own registration number',
 
   test('the number is compared without regard to case', async () => {
     const matricula = unico('AbC');
-    const conta = await novaConta(b, `${matricula}@escola.test`);
+    const conta = await novaConta(b, `${matricula}@${DOMINIO_TESTE}`);
     const r = await conta.cliente
       .from('alunos')
-      .insert({ user_id: conta.id, nome: 'Maiúsculas', matricula, curso: 'x', campus: 'SOLVANE' });
+      .insert({ user_id: conta.id, nome: 'Maiúsculas', matricula, curso: CURSO_ADM, campus: 'SOLVANE' });
     expect(r.status).toBe(201);
   });
 
@@ -331,7 +343,7 @@ describe('a student profile row carries the account\'s own registration number',
     expect(apagou.error).toBeNull();
     const r = await aluno.cliente
       .from('alunos')
-      .insert({ user_id: aluno.id, nome: 'Fantasma', matricula: aluno.matricula, curso: 'x', campus: 'SOLVANE' });
+      .insert({ user_id: aluno.id, nome: 'Fantasma', matricula: aluno.matricula, curso: CURSO_ADM, campus: 'SOLVANE' });
     expect(r.status).toBe(403);
     expect((await servico.from('alunos').select('id').eq('matricula', aluno.matricula)).data).toEqual([]);
   });
@@ -366,7 +378,7 @@ describe('account deletion (deletar_usuario)', () => {
     expect((await servico.from('alunos').select('id').eq('user_id', aluno.id)).data).toEqual([]);
     expect((await servico.from('registros_refeicoes').select('id').eq('aluno_id', aluno.id)).data).toHaveLength(1);
     // The matrícula is free again for a new registration.
-    const denovo = await novaConta(b, `${aluno.matricula}@novo.escola.test`);
+    const denovo = await novaConta(b, `${aluno.matricula}@${DOMINIO_TESTE}`);
     const linha = await denovo.cliente
       .from('alunos')
       .insert({ user_id: denovo.id, nome: 'De Novo', matricula: aluno.matricula, curso: CURSO_ADM, campus: 'SOLVANE' });

@@ -192,7 +192,7 @@ describe('bad input gets its error and changes nothing', () => {
     ['a role the API does not give', 403, '42501', () => ({ caminho: '/rest/v1/alunos?select=nome', init: { headers: { Authorization: `Bearer ${jwt({ role: 'postgres' }, b.jwtSecret)}` } } })],
     ['no apikey', 401, null, () => ({ caminho: '/rest/v1/alunos_ativos', init: { method: 'POST', headers: { ...json, apikey: '', Authorization: `Bearer ${b.serviceKey}` }, body: '{"matricula":"9501"}' } })],
     ['a wrong apikey', 401, null, () => ({ caminho: '/rest/v1/alunos_ativos', init: { method: 'POST', headers: { ...json, apikey: jwt({ role: 'anon' }, b.jwtSecret), Authorization: `Bearer ${b.serviceKey}` }, body: '{"matricula":"9502"}' } })],
-    ['a write through GET on RPC', 405, '25006', () => ({ caminho: `/rest/v1/rpc/definir_codigo_atendente?codigo=novo`, init: { headers: { Authorization: `Bearer ${b.serviceKey}` } } })],
+    ['a write through GET on RPC', 405, '25006', () => ({ caminho: `/rest/v1/rpc/definir_codigo_atendente?codigo=codigo-novo-longo`, init: { headers: { Authorization: `Bearer ${b.serviceKey}` } } })],
   ];
 
   test.each(casos)('%s → %d %s', async (_caso, status, code, pedido) => {

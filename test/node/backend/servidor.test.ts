@@ -12,14 +12,17 @@ const RAIZ = path.resolve(__dirname, '..', '..', '..');
 interface Execucao {
   filho: ChildProcess;
   linhas: string[];
+  /** What it wrote to stderr up to now. */
+  erros: () => string;
   url: string;
   anonKey: string;
   fim: Promise<number | null>;
 }
 
-async function iniciar(dataDir: string, codigo: string): Promise<Execucao> {
-  const env: NodeJS.ProcessEnv = { ...process.env, MERENDIX_BACKEND_PORT: '0', MERENDIX_DATA_DIR: dataDir, MERENDIX_CODIGO_ATENDENTE: codigo, MERENDIX_BCRYPT_COST: '4' };
-  for (const k of ['DATABASE_URL', 'MERENDIX_PRINT_SERVICE_KEY', 'MERENDIX_JWT_SECRET', 'MERENDIX_ANON_KEY', 'MERENDIX_SERVICE_KEY', 'NODE_OPTIONS']) delete env[k];
+async function iniciar(dataDir: string, codigo?: string): Promise<Execucao> {
+  const env: NodeJS.ProcessEnv = { ...process.env, MERENDIX_BACKEND_PORT: '0', MERENDIX_DATA_DIR: dataDir, MERENDIX_BCRYPT_COST: '4' };
+  for (const k of ['DATABASE_URL', 'MERENDIX_PRINT_SERVICE_KEY', 'MERENDIX_JWT_SECRET', 'MERENDIX_ANON_KEY', 'MERENDIX_SERVICE_KEY', 'NODE_OPTIONS', 'MERENDIX_CODIGO_ATENDENTE', 'MERENDIX_EMAIL_DOMAIN']) delete env[k];
+  if (codigo) env.MERENDIX_CODIGO_ATENDENTE = codigo;
   const filho = spawn(process.execPath, ['--import', 'tsx', 'backend/main.ts'], { cwd: RAIZ, env, stdio: ['ignore', 'pipe', 'pipe'] });
   const fim = new Promise<number | null>((resolve) => filho.once('exit', (code) => resolve(code)));
   let saida = '';
@@ -38,6 +41,7 @@ async function iniciar(dataDir: string, codigo: string): Promise<Execucao> {
   return {
     filho,
     linhas,
+    erros: () => erros,
     url: /^API URL: (\S+)$/m.exec(saida)![1],
     anonKey: /^anon key: (\S+)$/m.exec(saida)![1],
     fim,
@@ -71,9 +75,9 @@ test('keeps accounts, rows and keys across restarts and prints only the URL and 
   expect(execucao.linhas.join('\n')).not.toContain(chaves.jwt_secret);
 
   const c = clienteDeTeste(execucao.url, execucao.anonKey);
-  const { data } = await c.auth.signUp({ email: '20269999@alunos.merendix.test', password: 'senha-segura-1' });
+  const { data } = await c.auth.signUp({ email: '20269999@alunos.merendix.local', password: 'senha-segura-1' });
   const id = data.user!.id;
-  expect((await c.from('alunos').insert({ user_id: id, nome: 'Persistente', matricula: '20269999', curso: 'x', campus: 'SOLVANE' })).status).toBe(201);
+  expect((await c.from('alunos').insert({ user_id: id, nome: 'Persistente', matricula: '20269999', curso: '0735 - Técnico em Informática Integrado ao Ensino Médio (SOLVANE)', campus: 'SOLVANE' })).status).toBe(201);
   expect((await c.rpc('verificar_senha_atendente', { senha_digitada: 'primeiro-codigo' })).data).toBe(true);
 
   process.kill(execucao.filho.pid!, 'SIGTERM');
@@ -82,7 +86,7 @@ test('keeps accounts, rows and keys across restarts and prints only the URL and 
   execucao = await iniciar(dir, 'segundo-codigo');
   expect(execucao.anonKey).toBe(chaves.anon_key);
   const d = clienteDeTeste(execucao.url, execucao.anonKey);
-  const entrada = await d.auth.signInWithPassword({ email: '20269999@alunos.merendix.test', password: 'senha-segura-1' });
+  const entrada = await d.auth.signInWithPassword({ email: '20269999@alunos.merendix.local', password: 'senha-segura-1' });
   expect(entrada.error).toBeNull();
   expect((await d.from('alunos').select('nome').eq('user_id', id).single()).data).toEqual({ nome: 'Persistente' });
   // The access code is the one of this run; the seed ran once only.
@@ -93,4 +97,30 @@ test('keeps accounts, rows and keys across restarts and prints only the URL and 
 
   process.kill(execucao.filho.pid!, 'SIGTERM');
   expect(await execucao.fim).toBe(0);
+});
+
+test('without a configured access code, the first start of a data folder makes a random one, prints it once and keeps it', async () => {
+  const pasta = fs.mkdtempSync(path.join(os.tmpdir(), 'merendix-codigo-'));
+  try {
+    execucao = await iniciar(pasta);
+    const arquivo = path.join(pasta, 'codigo_atendente.txt');
+    const codigo = fs.readFileSync(arquivo, 'utf8').trim();
+    expect(codigo).toMatch(/^[A-Z2-9]{4}(-[A-Z2-9]{4}){3}$/);
+    expect(fs.statSync(arquivo).mode & 0o777).toBe(0o600);
+    expect(execucao.erros()).toContain(codigo);
+    expect(execucao.linhas.join('\n')).not.toContain(codigo);
+    const c = clienteDeTeste(execucao.url, execucao.anonKey);
+    expect((await c.rpc('verificar_senha_atendente', { senha_digitada: codigo })).data).toBe(true);
+    expect((await c.rpc('verificar_senha_atendente', { senha_digitada: 'merendix-demo' })).data).toBe(false);
+    process.kill(execucao.filho.pid!, 'SIGTERM');
+    expect(await execucao.fim).toBe(0);
+
+    execucao = await iniciar(pasta);
+    expect(execucao.erros()).not.toContain(codigo);
+    expect((await clienteDeTeste(execucao.url, execucao.anonKey).rpc('verificar_senha_atendente', { senha_digitada: codigo })).data).toBe(true);
+    process.kill(execucao.filho.pid!, 'SIGTERM');
+    expect(await execucao.fim).toBe(0);
+  } finally {
+    fs.rmSync(pasta, { recursive: true, force: true });
+  }
 });

@@ -27,7 +27,7 @@ export function rodar(cmd, args, env = {}) {
   });
 }
 
-async function iniciarBackend(porta, chaves, codigo) {
+async function iniciarBackend(porta, chaves, codigo, dominio) {
   // node --import tsx: one process, so the pid we stop is the server itself.
   const p = spawn(process.execPath, ['--import', 'tsx', 'backend/main.ts'], {
     cwd: raiz,
@@ -41,6 +41,9 @@ async function iniciarBackend(porta, chaves, codigo) {
       MERENDIX_SERVICE_KEY: chaves.serviceKey,
       MERENDIX_CODIGO_ATENDENTE: codigo,
       MERENDIX_BCRYPT_COST: process.env.MERENDIX_BCRYPT_COST ?? '4',
+      MERENDIX_EMAIL_DOMAIN: dominio,
+      // The tests make more accounts from one address than the auth limits allow.
+      MERENDIX_LIMITES_AUTH: 'off',
       // Stops by itself when this process goes away, also after a crash.
       MERENDIX_EXIT_WITH_STDIN: '1',
     },
@@ -122,7 +125,7 @@ export async function prepararAmbiente({ saida, reusar = false, semBackend = fal
     await construirWeb(web, urlBackend, chaves, dominio);
     writeFileSync(arquivoBuild, JSON.stringify({ portaBackend, chaves }));
   }
-  const backend = semBackend ? null : await iniciarBackend(portaBackend, chaves, codigo);
+  const backend = semBackend ? null : await iniciarBackend(portaBackend, chaves, codigo, dominio);
   const servidor = await servirWeb(web);
   const appUrl = `http://127.0.0.1:${servidor.address().port}`;
   return {

@@ -83,6 +83,20 @@ export function clienteServico() {
   });
 }
 
+/**
+ * The school's clock of the test backend at `instante` (it runs on from
+ * there), or back to the database's own clock with null: a test that stages a
+ * day in the browser stages it at the school too.
+ */
+export async function acertarRelogioDaEscola(instante: Date | null): Promise<void> {
+  const r = await fetch(`${backendUrl()}/local/v1/relogio-escola`, {
+    method: 'POST',
+    headers: { apikey: serviceKey(), Authorization: `Bearer ${serviceKey()}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ agora: instante ? instante.toISOString() : null }),
+  });
+  if (r.status !== 200) throw new Error(`relógio da escola: HTTP ${r.status} ${await r.text()}`);
+}
+
 export function clienteAnonimo() {
   return createClient(backendUrl(), anonKey(), {
     auth: { persistSession: false, autoRefreshToken: false },

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { ADMINISTRACAO, criarAluno, criarAtendente, entrar, fotos } from '../fluxos';
-import { abrirNavegador, appUrl, clienteServico, novaPagina, pastaSaida } from '../harness';
+import { abrirNavegador, acertarRelogioDaEscola, appUrl, clienteServico, novaPagina, pastaSaida } from '../harness';
 
 // ---------------------------------------------------------------- the pass on the fake camera
 
@@ -91,6 +91,7 @@ test('on a Thursday an attendant records one meal by hand and one by QR, and the
   try {
     const { pagina, console: linhas } = await novaPagina(navegador, { camera: true });
     await pagina.clock.install({ time: quinta });
+    await acertarRelogioDaEscola(quinta);
     await pagina.goto(appUrl());
     assert.equal(
       await pagina.evaluate('new Date().getDay()'),
@@ -179,5 +180,6 @@ test('on a Thursday an attendant records one meal by hand and one by QR, and the
     assert.ok(!linhas.some((l) => l.startsWith('⚠️ Erro ao carregar contagem')), linhas.join('\n'));
   } finally {
     await navegador.close();
+    await acertarRelogioDaEscola(null);
   }
 });

@@ -161,14 +161,14 @@ export function separarRegistros(texto: string, separador: Separador): RegistroC
   return registros;
 }
 
-function precisaDeAspas(valor: string, separador: Separador): boolean {
-  return (
-    valor.includes(separador) ||
-    valor.includes('"') ||
-    valor.includes('\n') ||
-    valor.includes('\r') ||
-    valor !== valor.trim()
-  );
+/**
+ * A field is quoted when it holds either separator, a quote, a tab or a line
+ * break (or starts or ends with spaces): a program that splits on another
+ * separator than the file's (a tab, a comma) then still keeps it in one cell,
+ * so that no part of it can become a cell of its own that starts a formula.
+ */
+function precisaDeAspas(valor: string): boolean {
+  return /[;,"\t\n\r]/.test(valor) || valor !== valor.trim();
 }
 
 /** A spreadsheet program would run a cell starting with one of these as a formula. */
@@ -191,7 +191,7 @@ export function formatarCsv(
       .map((v) => {
         const bruto = v ?? '';
         const valor = opcoes.semFormulas && INICIO_DE_FORMULA.test(bruto) ? `'${bruto}` : bruto;
-        return precisaDeAspas(valor, separador) ? `"${valor.replace(/"/g, '""')}"` : valor;
+        return precisaDeAspas(valor) ? `"${valor.replace(/"/g, '""')}"` : valor;
       })
       .join(separador),
   );

@@ -57,6 +57,7 @@ begin
 end;
 $$;
 revoke all on function privado.recusar_registro(text) from public;
+grant execute on function privado.recusar_registro(text) to anon, authenticated, service_role;
 
 create or replace function privado.conferir_registro_refeicao()
 returns trigger
@@ -138,6 +139,7 @@ begin
 end;
 $$;
 revoke all on function privado.conferir_registro_refeicao() from public;
+grant execute on function privado.conferir_registro_refeicao() to anon, authenticated, service_role;
 
 drop trigger if exists conferir_registro_refeicao on public.registros_refeicoes;
 create trigger conferir_registro_refeicao

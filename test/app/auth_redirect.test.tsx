@@ -7,7 +7,7 @@ import { haDialogoAberto } from '../../src/ui/dialogos';
 import { empurrarRota, limparPilhaEMostrar } from '../../src/ui/navegacao';
 import { iniciarBackendDeTeste, clienteDeTeste } from '../support/backend';
 import { conectarApp, entrarNoApp, renderizarApp, pilhaAtual, screen, usarBackendDeTeste, waitFor, act } from '../support/app';
-import { criarAluno, criarAtendente, criarConta, inserirAluno, novaMatricula, tornarAtendente, type Conta } from '../support/contas';
+import { DOMINIO_TESTE, criarAluno, criarAtendente, criarConta, inserirAluno, novaMatricula, tornarAtendente, type Conta } from '../support/contas';
 import { fixarRelogio } from '../support/relogio';
 
 const { backend } = usarBackendDeTeste();
@@ -121,7 +121,7 @@ describe('the decision', () => {
     if (tipo === 'atendente') conta = await criarAtendente(backend());
     else {
       const matricula = novaMatricula();
-      conta = await criarConta(backend(), `${matricula}@escola.teste`);
+      conta = await criarConta(backend(), `${matricula}@${DOMINIO_TESTE}`);
       if (tipo === 'ambos') {
         await inserirAluno(conta, { matricula, nome: 'Dois Papéis' });
         await tornarAtendente(conta, { nome: 'Dois Papéis' });

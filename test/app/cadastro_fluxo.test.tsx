@@ -341,11 +341,15 @@ describe('the backend refusing the sign-up', () => {
 
 describe('a profile row refused after the sign-up', () => {
   /**
-   * Another student's row holding `matricula` ("matricula" is unique), under
-   * an account of the same number at another login domain.
+   * Another row holding `matricula` ("matricula" is unique), written by the
+   * school's staff with the service role for an account of another login.
    */
   async function ocuparMatricula(matricula: string): Promise<void> {
-    await criarAluno(backend(), { matricula, nome: 'Outro', curso: CURSOS[0], email: `${matricula}@outra.escola.br`, senha: 'outra-senha' });
+    const outra = await criarConta(backend(), `outro.${matricula}@escola.br`, 'outra-senha');
+    const { error } = await servico()
+      .from('alunos')
+      .insert({ user_id: outra.id, nome: 'Outro', matricula, curso: CURSOS[0], campus: 'SOLVANE' });
+    if (error) throw new Error(error.message);
   }
 
   test('the new account is removed again, so the same registration succeeds once the number is free', async () => {

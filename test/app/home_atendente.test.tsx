@@ -6,7 +6,7 @@ import { fireEvent } from '@testing-library/react-native';
 
 import { CODIGO_TESTE } from '../support/backend';
 import { conectarApp, renderizarApp, pilhaAtual, screen, usarBackendDeTeste, waitFor, act, capturarLogs } from '../support/app';
-import { fixarRelogio } from '../support/relogio';
+import { fixarRelogios } from '../support/relogio';
 import { obterBackend } from '../../src/services/backend';
 import { CHAVE_ATENDENTE_UID, CHAVE_NOME_ATENDENTE } from '../../src/services/cache_local';
 import { textoDataRefeicao } from '../../src/services/data_refeicao';
@@ -311,7 +311,7 @@ describe('manual registration', () => {
     const uid = await entrarComoAtendente();
     const momento = naSemanaPassada(diaSemana, [...hora]);
     const data = textoDataRefeicao(momento);
-    fixarRelogio(momento);
+    await fixarRelogios(backend(), momento);
     await abrirHome();
     expect(contagemNaTela()).toHaveTextContent('0 refeições');
 
@@ -348,7 +348,7 @@ describe('manual registration', () => {
   ])('on a %s the meal is refused and the entries are kept', async (_dia, diaSemana) => {
     await entrarComoAtendente();
     const momento = naSemanaPassada(diaSemana);
-    fixarRelogio(momento);
+    await fixarRelogios(backend(), momento);
     await abrirHome();
 
     await preencher('2024001', 'Ana Souza', CURSOS[0]);
@@ -368,7 +368,7 @@ describe('manual registration', () => {
   ])('%s: "Preencha todos os campos." and nothing is sent', async (_caso, matricula, nome, curso) => {
     await entrarComoAtendente();
     const momento = naSemanaPassada(2);
-    fixarRelogio(momento);
+    await fixarRelogios(backend(), momento);
     await abrirHome();
 
     await preencher(matricula, nome, curso);
@@ -382,7 +382,7 @@ describe('manual registration', () => {
   test('signed out while the screen stayed open: the database refuses, the entries are kept', async () => {
     await entrarComoAtendente();
     const momento = naSemanaPassada(4);
-    fixarRelogio(momento);
+    await fixarRelogios(backend(), momento);
     await abrirHome();
     await preencher('2024001', 'Ana Souza', CURSOS[0]);
     await obterBackend().auth.signOut({ scope: 'local' });

@@ -14,7 +14,7 @@ import { montarPayload } from '../../src/services/qr_pass';
 import { MENSAGEM_EXPIRADO, TODOS_OS_FORMATOS } from '../../src/pages/qr_scanner_page';
 import { act, entrarNoApp, pilhaAtual, renderizarApp, screen, usarBackendDeTeste, waitFor, capturarLogs } from '../support/app';
 import { criarAluno, criarAtendente, type Aluno, type Conta } from '../support/contas';
-import { fixarRelogio } from '../support/relogio';
+import { fixarRelogios } from '../support/relogio';
 
 const VERDE = '#13EC71';
 const VERMELHO = '#F44336';
@@ -163,7 +163,7 @@ test('a valid pass: authorised in green, the camera stopped until the dialog is 
 test('an expired pass is refused on the phone, without a request; one expiring right now is accepted', async () => {
   const aluno = await alunoAtivo({ nome: 'Bruno Lima' });
   const agora = new Date(2025, 2, 11, 11, 50, 0, 0);
-  fixarRelogio(agora);
+  await fixarRelogios(backend(), agora);
   await abrirScanner();
   const pedidos = gravarRequisicoes();
 
@@ -217,7 +217,7 @@ describe('codes other than the pass', () => {
   });
 
   test('a registration number written as a long JSON integer keeps every digit', async () => {
-    const longa = '123456789012345678901234';
+    const longa = '12345678901234567890';
     expect(String(JSON.parse(longa))).not.toBe(longa);
     await alunoAtivo({ nome: 'Davi Rocha', matricula: longa });
     await abrirScanner();

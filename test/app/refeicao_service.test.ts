@@ -14,7 +14,7 @@ import {
 import { conectarApp, entrarNoApp, usarBackendDeTeste, capturarLogs } from '../support/app';
 import { criarAluno, criarAtendente, novaMatricula, type Conta } from '../support/contas';
 import { urlFechada } from '../support/rede';
-import { fixarRelogio } from '../support/relogio';
+import { fixarRelogios, mudarRelogios } from '../support/relogio';
 
 const { backend, servico } = usarBackendDeTeste();
 let atendente: Conta;
@@ -51,7 +51,7 @@ const ativo = (matricula: string, nome: string | null) =>
 
 /** A row of "alunos" with no account behind it (user_id null or empty). */
 const alunoSemConta = (matricula: string, nome: string | null, userId: string | null) =>
-  inserir(TABELA_ALUNOS, { user_id: userId, nome, matricula, curso: 'x', campus: 'SOLVANE' });
+  inserir(TABELA_ALUNOS, { user_id: userId, nome, matricula, curso: '0735 - Técnico em Informática Integrado ao Ensino Médio (SOLVANE)', campus: 'SOLVANE' });
 
 /** An active student with an account and a row in "alunos". */
 async function alunoPronto(nome = 'Ana Souza') {
@@ -155,7 +155,7 @@ describe('authorisation and its record', () => {
   test('writes one record with the six QR columns from one local clock reading, then refuses the second scan', async () => {
     await entrarNoApp(backend(), atendente);
     const aluno = await alunoPronto('Helena Castro');
-    fixarRelogio(new Date(2025, 2, 11, 9, 5, 3, 870)); // a Tuesday morning, local time
+    await fixarRelogios(backend(), new Date(2025, 2, 11, 9, 5, 3, 870)); // a Tuesday morning, local time
     const pedidos = gravarRequisicoes();
 
     const r = await validarRefeicao(aluno.matricula);
@@ -199,9 +199,9 @@ describe('authorisation and its record', () => {
   test('at local midnight the date text changes and the student may eat again', async () => {
     await entrarNoApp(backend(), atendente);
     const aluno = await alunoPronto('Igor Matos');
-    fixarRelogio(new Date(2025, 2, 11, 23, 59, 59, 900));
+    await fixarRelogios(backend(), new Date(2025, 2, 11, 23, 59, 59, 900));
     expect((await validarRefeicao(aluno.matricula)).sucesso).toBe(true);
-    jest.setSystemTime(new Date(2025, 2, 12, 0, 0, 0, 100));
+    await mudarRelogios(backend(), new Date(2025, 2, 12, 0, 0, 0, 100));
     expect((await validarRefeicao(aluno.matricula)).sucesso).toBe(true);
     const datas = (await registrosDe(aluno.id)).map((r) => `${r.data_refeicao} ${r.hora_refeicao}`).sort();
     expect(datas).toEqual(['2025-03-11 23:59:59', '2025-03-12 00:00:00']);

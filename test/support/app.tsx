@@ -10,7 +10,7 @@ import { iniciarBackend, encerrarBackendParaTestes, obterBackend } from '../../s
 import { fecharTodosOsDialogos } from '../../src/ui/dialogos';
 import { esconderMensagem } from '../../src/ui/barra_mensagem';
 import { navegacao, type Rota } from '../../src/ui/navegacao';
-import { clienteDeTeste, iniciarBackendDeTeste, type BackendDeTeste as BackendIniciado, type OpcoesBackendDeTeste } from './backend';
+import { acertarRelogioDaEscola, clienteDeTeste, iniciarBackendDeTeste, type BackendDeTeste as BackendIniciado, type OpcoesBackendDeTeste } from './backend';
 import { DOMINIO_TESTE, type Conta } from './contas';
 
 export { DOMINIO_TESTE };
@@ -107,6 +107,7 @@ export function usarBackendDeTeste(opcoes: OpcoesBackendDeTeste = {}): {
   afterEach(async () => {
     jest.useRealTimers();
     await limparApp();
+    if (backend) await acertarRelogioDaEscola(backend, null);
   });
   const pronto = <T,>(v: T | undefined): T => {
     if (v === undefined) throw new Error('usarBackendDeTeste: the test backend is not running (used outside the tests?)');

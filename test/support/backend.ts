@@ -159,9 +159,10 @@ export async function acertarRelogioDaEscola(backend: Pick<BackendDeTeste, 'url'
 
 /**
  * A supabase-js client for Node tests: no stored session, no timers, ws for
- * realtime. With `endereco` its requests come from that loopback address.
+ * realtime. With `endereco` its requests come from that loopback address;
+ * with `token` they carry that access token (for the API, not for auth calls).
  */
-export function clienteDeTeste(url: string, key: string, opcoes: { endereco?: string } = {}): SupabaseClient {
+export function clienteDeTeste(url: string, key: string, opcoes: { endereco?: string; token?: string } = {}): SupabaseClient {
   // Under jest-expo the global fetch is a stub; the original is kept as originalfetch.
   const fetchReal = opcoes.endereco
     ? fetchDesde(opcoes.endereco)
@@ -169,6 +170,9 @@ export function clienteDeTeste(url: string, key: string, opcoes: { endereco?: st
   return createClient(url, key, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     realtime: { transport: ws as unknown as never },
-    global: { fetch: ((input, init) => fetchReal(input, init)) as typeof fetch },
+    global: {
+      fetch: ((input, init) => fetchReal(input, init)) as typeof fetch,
+      ...(opcoes.token ? { headers: { Authorization: `Bearer ${opcoes.token}` } } : {}),
+    },
   });
 }

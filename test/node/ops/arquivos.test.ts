@@ -224,3 +224,17 @@ test('resumirPorDia counts QR (with a student id) and manual records per day, in
     ].join('\n'),
   );
 });
+
+test.each([
+  ['a tab before a formula', 'Ana\t=CMD()', '"Ana\t=CMD()"'],
+  ['the other separator before a formula', 'Ana,=CMD()', '"Ana,=CMD()"'],
+  ['a line break before a formula', 'Ana\n=CMD()', '"Ana\n=CMD()"'],
+  ['a quote', 'Ana "Bia"', '"Ana ""Bia"""'],
+  ['nothing to quote', 'Ana Souza', 'Ana Souza'],
+])('a field with %s is quoted, so no part of it becomes a cell of its own', (_caso, valor, campo) => {
+  const texto = formatarCsv([[valor, 'x']], ';', { semFormulas: true });
+  expect(texto).toBe(`${campo};x\r\n`);
+  expect(separarRegistros(texto, ';')[0].campos).toEqual([valor, 'x']);
+  // Read with the other separator, no cell starts a formula either.
+  for (const campoLido of separarRegistros(texto, ',')[0].campos) expect(campoLido).not.toMatch(/^=/);
+});

@@ -59,7 +59,7 @@ export async function aplicarAjustesDaEscola(banco: Banco, o: AjustesDaEscola, l
   await banco.transaction(async (sql) => {
     await sql.query(`select set_config('role', 'service_role', true)`);
     await sql.query(`select public.definir_codigo_atendente($1)`, [codigo]);
-    await sql.query(`select public.definir_configuracao_escola('dominio_email_alunos', $1)`, [
+    await sql.query(`select public.definir_ajuste_da_escola('dominio_email_alunos', $1)`, [
       o.dominioEmail ?? DOMINIO_EMAIL_PADRAO,
     ]);
   });

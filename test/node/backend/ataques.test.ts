@@ -357,7 +357,7 @@ describe('guessing the access code', () => {
     const aluno = await alunoAtivo();
     for (const [cliente, status] of [[clienteDeTeste(b.url, b.anonKey), 401], [aluno.cliente, 403]] as const) {
       expect((await cliente.rpc('definir_codigo_atendente', { codigo: 'codigo-do-invasor' })).status).toBe(status);
-      expect((await cliente.rpc('definir_configuracao_escola', { chave: 'dominio_email_alunos', valor: 'evil.test' })).status).toBe(status);
+      expect((await cliente.rpc('definir_ajuste_da_escola', { chave: 'dominio_email_alunos', valor: 'evil.test' })).status).toBe(status);
       expect((await cliente.rpc('definir_codigos_ativacao', { codigos: [] })).status).toBe(status);
       expect((await cliente.schema('privado').from('tentativas_falhas').select('*')).status).toBe(406);
     }

@@ -3,7 +3,7 @@
 --
 -- An "alunos" row may be written only by its own account, while the account
 -- exists, and only with the registration number of the account's e-mail:
--- <matrícula>@<dominio_email_alunos> (privado.configuracao). Any other domain
+-- <matrícula>@<dominio_email_alunos> (privado.ajustes_da_escola). Any other domain
 -- is refused, so nobody can sign up elsewhere and claim a number of the
 -- active list.
 --
@@ -35,7 +35,7 @@ security definer
 set search_path = ''
 as $$
   select coalesce(
-    privado.email_da_conta() = lower(p_matricula) || '@' || privado.configuracao_escola('dominio_email_alunos'),
+    privado.email_da_conta() = lower(p_matricula) || '@' || privado.ajuste_da_escola('dominio_email_alunos'),
     false);
 $$;
 revoke all on function privado.matricula_da_conta(text) from public;

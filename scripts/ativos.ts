@@ -1,5 +1,6 @@
 // npm run ativos -- importar alunos.csv [--substituir]
 // npm run ativos -- listar [--csv arquivo.csv]
+// npm run ativos -- codigos [--csv arquivo.csv]
 //
 // The school's list of active students ("alunos_ativos"): load it from a
 // spreadsheet export, or show it. See docs/operacoes.md.
@@ -18,17 +19,23 @@ import {
 } from './lib/linha_de_comando';
 import { criarProgresso } from './lib/progresso';
 import { conectar } from './lib/servidor';
+import { codigosPara, gravarCodigos, matriculasComCodigo } from './lib/codigos_ativacao';
 
 const USO = `Uso:
   npm run ativos -- importar <arquivo.csv> [--substituir]
   npm run ativos -- listar [--csv <arquivo.csv>]
+  npm run ativos -- codigos [--csv <arquivo.csv>]
 
 importar     carrega a lista de alunos ativos de um CSV com as colunas
              matricula, nome e curso (separadas por ; ou ,). Sem --substituir,
              inclui os novos e atualiza os existentes; com --substituir, a lista
              passa a ser exatamente a do arquivo (os ausentes são removidos).
 listar       mostra a lista atual; com --csv, grava-a num arquivo que pode ser
-             editado e importado de novo.`;
+             editado e importado de novo.
+codigos      cria um código de ativação para cada aluno ativo que ainda não
+             tem um e grava a planilha para entregar aos alunos (o único lugar
+             em que os códigos aparecem; o servidor guarda só um resumo). Sem
+             --csv, o arquivo é codigos-de-ativacao-<data e hora>.csv.`;
 
 const escrever = (texto: string) => process.stdout.write(`${texto}\n`);
 
@@ -86,6 +93,38 @@ async function listar(csv: string | undefined): Promise<void> {
   escrever(`Total: ${alunos.length} ${alunos.length === 1 ? 'aluno ativo' : 'alunos ativos'}`);
 }
 
+const COLUNAS_CODIGOS = ['matricula', 'nome', 'curso', 'codigo_ativacao'] as const;
+
+function nomePadraoDosCodigos(agora = new Date()): string {
+  const d = (n: number) => String(n).padStart(2, '0');
+  return `codigos-de-ativacao-${agora.getFullYear()}-${d(agora.getMonth() + 1)}-${d(agora.getDate())}-${d(agora.getHours())}${d(agora.getMinutes())}${d(agora.getSeconds())}.csv`;
+}
+
+async function codigos(csv: string | undefined): Promise<void> {
+  const servidor = conectar(lerConfiguracao());
+  const alunos = await listarAlunosAtivos(servidor, { progresso: criarProgresso('Lendo alunos ativos') });
+  const novos = codigosPara(alunos, await matriculasComCodigo(servidor));
+  if (novos.length === 0) {
+    escrever('Todos os alunos ativos já têm código de ativação. Nenhum código foi criado.');
+    return;
+  }
+  const caminho = caminhoDoUsuario(csv ?? nomePadraoDosCodigos());
+  const planilha = (lista: typeof novos) =>
+    formatarCsv([[...COLUNAS_CODIGOS], ...lista.map((c) => [c.matricula, c.nome, c.curso, c.codigo])], ';', {
+      bom: true,
+      semFormulas: true,
+    });
+  // The file first: if it cannot be written, no code is kept on the server either.
+  gravarArquivoDoUsuario(caminho, planilha(novos));
+  const gravadas = await gravarCodigos(servidor, novos);
+  const entregues = novos.filter((c) => gravadas.has(c.matricula));
+  if (entregues.length !== novos.length) gravarArquivoDoUsuario(caminho, planilha(entregues));
+  escrever(
+    `${entregues.length} ${entregues.length === 1 ? 'código de ativação criado' : 'códigos de ativação criados'} em ${caminho}. ` +
+      'Entregue a cada aluno o seu; a planilha é o único lugar em que eles aparecem.',
+  );
+}
+
 async function principal(args: string[]): Promise<void> {
   const { values, positionals } = lerOpcoes(
     args,
@@ -110,6 +149,10 @@ async function principal(args: string[]): Promise<void> {
     if (resto.length > 0) throw erroDeUso(`O comando listar não recebe argumentos: ${resto.join(' ')}\n${USO}`);
     if (values.substituir) throw erroDeUso(`A opção --substituir é só do comando importar.\n${USO}`);
     await listar(values.csv);
+  } else if (comando === 'codigos') {
+    if (resto.length > 0) throw erroDeUso(`O comando codigos não recebe argumentos: ${resto.join(' ')}\n${USO}`);
+    if (values.substituir) throw erroDeUso(`A opção --substituir é só do comando importar.\n${USO}`);
+    await codigos(values.csv);
   } else {
     throw erroDeUso(comando ? `Comando desconhecido: ${comando}\n${USO}` : USO);
   }

@@ -4,7 +4,7 @@
 // panel's aggregates against known records; the import preview and apply.
 // Runs on PGlite, and on a PostgreSQL server when MERENDIX_TEST_DATABASE_URL is set.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { CODIGO_TESTE, clienteDeTeste, iniciarBackendDeTeste, type BackendDeTeste } from '../../support/backend';
+import { CODIGO_TESTE, acertarRelogioDaEscola, clienteDeTeste, iniciarBackendDeTeste, type BackendDeTeste } from '../../support/backend';
 import { criarCoordenador } from '../../support/contas';
 import { CURSO_ADM, CURSO_INFO, novoAluno, novoAtendente, refeicao, type Aluno, type Conta } from './apoio';
 
@@ -23,7 +23,7 @@ function manual(atendenteId: string, data: string, hora: string, nome: string, c
     ...refeicao(null, atendenteId, data),
     hora_refeicao: hora,
     observacao: 'Registro manual pelo atendente.',
-    matricula_manual: 'M-77',
+    matricula_manual: 'M77',
     nome_aluno_manual: nome,
     curso_manual: curso,
     campus_manual: 'SOLVANE',
@@ -71,7 +71,7 @@ afterAll(async () => {
   await b?.parar();
 });
 
-const LINHA_NOVA = { matricula: 'N-1', nome: 'Novo Aluno', curso: CURSO_INFO };
+const LINHA_NOVA = { matricula: 'N1', nome: 'Novo Aluno', curso: CURSO_INFO };
 
 /** Every panel action, as the panel calls it. */
 const ACOES: [string, (c: SupabaseClient) => PromiseLike<{ error: { code?: string } | null; data: unknown }>][] = [
@@ -169,7 +169,7 @@ describe('aggregates against known records', () => {
         { hora: 12, total: 1 },
       ],
       ultimos: [
-        { hora: '12:10:00', nome: 'Visitante Manual', matricula: 'M-77', curso: CURSO_ADM, atendente: atendente2.nome, origem: 'manual' },
+        { hora: '12:10:00', nome: 'Visitante Manual', matricula: 'M77', curso: CURSO_ADM, atendente: atendente2.nome, origem: 'manual' },
         { hora: '11:40:10', nome: alunoB.nome, matricula: alunoB.matricula, curso: CURSO_ADM, atendente: atendente1.nome, origem: 'QR' },
         { hora: '11:05:00', nome: alunoA.nome, matricula: alunoA.matricula, curso: CURSO_INFO, atendente: atendente1.nome, origem: 'QR' },
       ],
@@ -207,7 +207,7 @@ describe('aggregates against known records', () => {
     expect(todas.data).toEqual([
       ['2026-03-02', '11:05:00', 'QR', alunoA.matricula, alunoA.nome, CURSO_INFO, atendente1.nome, 'AUTORIZADA', 'Registro via QR'],
       ['2026-03-02', '11:40:10', 'QR', alunoB.matricula, alunoB.nome, CURSO_ADM, atendente1.nome, 'AUTORIZADA', 'Registro via QR'],
-      ['2026-03-02', '12:10:00', 'manual', 'M-77', 'Visitante Manual', CURSO_ADM, atendente2.nome, 'AUTORIZADA', 'Registro manual pelo atendente.'],
+      ['2026-03-02', '12:10:00', 'manual', 'M77', 'Visitante Manual', CURSO_ADM, atendente2.nome, 'AUTORIZADA', 'Registro manual pelo atendente.'],
       ['2026-03-03', '12:00:00', 'QR', alunoC.matricula, alunoC.nome, CURSO_INFO, atendente2.nome, 'AUTORIZADA', 'Registro via QR'],
       ['2026-03-31', '11:59:59', 'QR', alunoA.matricula, alunoA.nome, CURSO_INFO, atendente1.nome, 'AUTORIZADA', 'Registro via QR'],
     ]);
@@ -249,7 +249,7 @@ describe('the import of the active list', () => {
     const linhas = [
       { matricula: alunoA.matricula, nome: 'Ana Ativa', curso: CURSO_INFO }, // unchanged
       { matricula: alunoB.matricula, nome: 'Bruno Ativo Renomeado', curso: CURSO_ADM }, // changed
-      { matricula: 'P-1', nome: 'Paula Nova', curso: null }, // added
+      { matricula: 'P1', nome: 'Paula Nova', curso: null }, // added
     ];
     for (const substituir of [false, true]) {
       const previa = await coordenador.cliente.rpc('painel_importar_alunos_ativos', { linhas, substituir, aplicar: false });
@@ -265,7 +265,7 @@ describe('the import of the active list', () => {
     const aplicada = await coordenador.cliente.rpc('painel_importar_alunos_ativos', { linhas: substituindo, substituir: true, aplicar: true });
     expect(aplicada).toMatchObject({ error: null, data: previa.data });
     expect(await lista()).toEqual([
-      { matricula: 'P-1', nome: 'Paula Nova', curso: null },
+      { matricula: 'P1', nome: 'Paula Nova', curso: null },
       { matricula: alunoA.matricula, nome: 'Ana Ativa', curso: CURSO_INFO },
     ].sort((x, y) => (x.matricula < y.matricula ? -1 : 1)));
   });
@@ -285,6 +285,8 @@ describe('the import of the active list', () => {
 describe('the attendants', () => {
   test("revoking an attendant removes their row, the database refuses their next record, their past records stay", async () => {
     const revogado = await novoAtendente(b);
+    // The records are dated on the school's day: a Thursday.
+    await acertarRelogioDaEscola(b, new Date('2026-03-05T12:00:00-03:00'));
     const primeiro = await revogado.cliente.from('registros_refeicoes').insert(manual(revogado.id, '2026-03-05', '12:00:00', 'Antes', CURSO_INFO));
     expect(primeiro.error).toBeNull();
 
@@ -298,6 +300,7 @@ describe('the attendants', () => {
     expect(registros.data).toEqual([{ nome_aluno_manual: 'Antes' }]);
 
     expect((await coordenador.cliente.rpc('revogar_atendente', { atendente_user_id: revogado.id })).data).toBe(false);
+    await acertarRelogioDaEscola(b, null);
   });
 
   test('a new access code is made at random, returned once, and replaces the old one', async () => {

@@ -46,3 +46,32 @@ test('the app opens on the start screen, in Lexend on the dark green background'
     await navegador.close();
   }
 });
+
+test('text fields: the focused one turns its border accent green, and every label stays white', async () => {
+  const navegador = await abrirNavegador();
+  try {
+    const { pagina } = await novaPagina(navegador);
+    await pagina.goto(appUrl());
+    await pagina.getByText('Bem-vindo(a)').waitFor();
+    await pagina.getByLabel('Senha', { exact: true }).focus();
+    await pagina.waitForTimeout(300); // the label's move and fade
+    const aparencia = (campo: string) =>
+      pagina.evaluate<{ rotulo: string[]; borda: string }>(`(() => {
+        const id = ${JSON.stringify(campo)};
+        const cores = ['label-active', 'label-inactive'].map((camada) => {
+          const caixa = document.querySelector('[data-testid="' + id + '-' + camada + '"]');
+          const folha = caixa && [caixa, ...caixa.querySelectorAll('*')].find((e) => e.childElementCount === 0);
+          return folha ? getComputedStyle(folha).color : 'ausente';
+        });
+        let caixa = document.querySelector('[data-testid="' + id + '-label-active"]');
+        while (caixa && !caixa.querySelector('[data-testid="text-input-outline"]')) caixa = caixa.parentElement;
+        const borda = caixa && caixa.querySelector('[data-testid="text-input-outline"]');
+        return { rotulo: cores, borda: borda ? getComputedStyle(borda).borderTopColor : 'ausente' };
+      })()`);
+    const BRANCO = 'rgb(255, 255, 255)';
+    assert.deepEqual(await aparencia('campo-senha'), { rotulo: [BRANCO, BRANCO], borda: 'rgb(19, 236, 91)' });
+    assert.deepEqual(await aparencia('campo-identificador'), { rotulo: [BRANCO, BRANCO], borda: 'rgb(50, 103, 68)' });
+  } finally {
+    await navegador.close();
+  }
+});

@@ -40,6 +40,17 @@ const FORMATOS: Record<BarcodeType, true> = {
 };
 export const TODOS_OS_FORMATOS = Object.keys(FORMATOS) as BarcodeType[];
 
+/**
+ * The text a code carries, as it was encoded. On Android the camera reports
+ * two: `data` is the scanner's display value (which it may reformat for some
+ * kinds of content) and `raw` the encoded text; elsewhere only `data`, which
+ * is the encoded text there.
+ */
+function textoBrutoDaLeitura(leitura: BarcodeScanningResult | undefined): unknown {
+  if (typeof leitura?.raw === 'string' && leitura.raw !== '') return leitura.raw;
+  return leitura?.data;
+}
+
 /** The attendant's scanner: reads a meal QR pass and authorises the meal. */
 export function QrScannerPage() {
   const telaAtiva = useTelaAtiva();
@@ -129,7 +140,7 @@ export function QrScannerPage() {
   /** Detection handler: takes the raw text of the first barcode reported. */
   const aoDetectar = async (leitura: BarcodeScanningResult): Promise<void> => {
     if (ocupado.current || !lendoAgora.current) return;
-    const bruto = leitura?.data;
+    const bruto = textoBrutoDaLeitura(leitura);
     if (typeof bruto !== 'string' || bruto === '') return;
     console.log(`RAW QR -> ${bruto}`);
     try {

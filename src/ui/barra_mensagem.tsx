@@ -1,6 +1,7 @@
 import React, { useSyncExternalStore } from 'react';
 import { Snackbar } from 'react-native-paper';
 
+import { TEXTOS_DO_TOOLKIT } from './textos_do_toolkit';
 import { cores } from './theme';
 
 export type TipoMensagem = 'erro' | 'sucesso' | 'padrao';
@@ -68,6 +69,7 @@ export function MessageBarHost() {
       key={m?.id}
       visible={m !== null}
       duration={DURACAO_MENSAGEM_MS}
+      iconAccessibilityLabel={TEXTOS_DO_TOOLKIT.fecharMensagem}
       onDismiss={() => {
         if (atual?.id === m?.id) publicar(null);
       }}

@@ -1,6 +1,7 @@
 import React, { useState } from 'react';
 import { Appbar, Menu } from 'react-native-paper';
 
+import { TEXTOS_DO_TOOLKIT } from './textos_do_toolkit';
 import { cores, estilosTexto } from './theme';
 import { navegacao } from './navegacao';
 
@@ -21,7 +22,7 @@ export function BarraTitulo(p: { titulo: string; voltar?: boolean; menu?: Entrad
   return (
     <Appbar.Header style={{ backgroundColor: cores.fundoTela }} statusBarHeight={0}>
       {p.voltar && navegacao.isReady() && navegacao.canGoBack() ? (
-        <Appbar.BackAction color={cores.branco} accessibilityLabel="Voltar" onPress={() => navegacao.goBack()} />
+        <Appbar.BackAction color={cores.branco} accessibilityLabel={TEXTOS_DO_TOOLKIT.voltar} onPress={() => navegacao.goBack()} />
       ) : null}
       <Appbar.Content title={p.titulo} color={cores.branco} titleStyle={estilosTexto.negrito} />
       {p.menu?.length ? (
@@ -29,6 +30,7 @@ export function BarraTitulo(p: { titulo: string; voltar?: boolean; menu?: Entrad
           key={abertura}
           visible={aberto}
           onDismiss={() => setAberto(false)}
+          overlayAccessibilityLabel={TEXTOS_DO_TOOLKIT.fundoDoMenu}
           anchor={
             <Appbar.Action
               icon="dots-vertical"

@@ -1,7 +1,8 @@
 import React, { useState } from 'react';
-import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Pressable, StyleSheet, Text as TextoNativo, View, type StyleProp, type ViewStyle } from 'react-native';
 import { ActivityIndicator, Button, HelperText, Menu, Text, TextInput } from 'react-native-paper';
 
+import { TEXTOS_DO_TOOLKIT } from './textos_do_toolkit';
 import { cores, estilosTexto } from './theme';
 
 const RAIO_CAMPO = 12;
@@ -63,7 +64,13 @@ export function CampoTexto(p: PropsCampoTexto) {
     <BlocoDoCampo {...p}>
       <TextInput
         mode="outlined"
-        label={p.rotuloAcima ? undefined : p.rotulo}
+        label={
+          // White also while focused (the toolkit would paint it in the focus
+          // border's green); an invalid or disabled field keeps the toolkit's colours.
+          p.rotuloAcima ? undefined : (
+            <TextoNativo style={p.erro || p.desabilitado ? undefined : estilos.rotuloFlutuante}>{p.rotulo}</TextoNativo>
+          )
+        }
         accessibilityLabel={p.rotulo}
         testID={p.testID}
         value={p.valor}
@@ -120,6 +127,7 @@ export function CampoSelecao(p: PropsCampoSelecao) {
         key={aberto ? 'aberto' : 'fechado'}
         visible={aberto}
         onDismiss={() => setAberto(false)}
+        overlayAccessibilityLabel={TEXTOS_DO_TOOLKIT.fundoDoMenu}
         anchorPosition="bottom"
         contentStyle={{ backgroundColor: cores.superficie }}
         anchor={
@@ -213,6 +221,7 @@ const estilos = StyleSheet.create({
   bloco: { marginBottom: 14 },
   rotuloAcima: { color: cores.branco, marginBottom: 6, fontSize: 14 },
   campo: { backgroundColor: cores.superficie },
+  rotuloFlutuante: { color: cores.branco },
   selecao: {
     minHeight: 56,
     borderWidth: 1,

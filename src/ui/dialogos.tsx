@@ -1,7 +1,9 @@
 import React, { useSyncExternalStore, type ReactNode } from 'react';
-import { StyleSheet, View, type TextStyle } from 'react-native';
-import { Button, Dialog, Portal, Text, ActivityIndicator } from 'react-native-paper';
+import { Platform, StyleSheet, View, type TextStyle } from 'react-native';
+import { Button, Dialog, Modal, Portal, Text, ActivityIndicator, useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { TEXTOS_DO_TOOLKIT } from './textos_do_toolkit';
 import { cores, estilosTexto } from './theme';
 
 type Fechar<T> = (resposta?: T) => void;
@@ -83,22 +85,51 @@ function assinar(o: () => void) {
   };
 }
 
+/**
+ * The frame of a dialog: Paper's Dialog as it draws itself (its Modal, with the
+ * dialog surface and the first part of the content 24 points from the top),
+ * with the backdrop labelled in Portuguese. Paper's Dialog passes no label to
+ * its Modal, whose own is the English "Close modal".
+ */
+function MolduraDoDialogo(p: { dispensavel: boolean; fundo: string; aoDispensar: () => void; children: ReactNode }) {
+  const { left, right } = useSafeAreaInsets();
+  const { roundness } = useTheme();
+  // The body is often one fragment: its first part is the first child.
+  const filhos = React.Children.toArray(p.children).flatMap((filho) =>
+    React.isValidElement<{ children?: ReactNode }>(filho) && filho.type === React.Fragment
+      ? React.Children.toArray(filho.props.children)
+      : [filho],
+  );
+  return (
+    <Modal
+      visible
+      dismissable={p.dispensavel}
+      dismissableBackButton={p.dispensavel}
+      onDismiss={p.aoDispensar}
+      overlayAccessibilityLabel={TEXTOS_DO_TOOLKIT.fundoDoDialogo}
+      contentContainerStyle={[
+        { borderRadius: 7 * roundness, backgroundColor: p.fundo, marginHorizontal: Math.max(left, right, 26) },
+        estilos.moldura,
+      ]}
+    >
+      {filhos.map((filho, i) =>
+        i === 0 && React.isValidElement<{ style?: unknown }>(filho)
+          ? React.cloneElement(filho, { style: [{ marginTop: 24 }, filho.props.style] })
+          : filho,
+      )}
+    </Modal>
+  );
+}
+
 /** Renders the open dialogs; mounted once, at the root of the app. */
 export function DialogHost() {
   const lista = useSyncExternalStore(assinar, () => entradas, () => entradas);
   return (
     <Portal>
       {lista.map((e) => (
-        <Dialog
-          key={e.id}
-          visible
-          dismissable={e.dispensavel}
-          dismissableBackButton={e.dispensavel}
-          onDismiss={() => e.fechar()}
-          style={{ backgroundColor: e.fundo }}
-        >
+        <MolduraDoDialogo key={e.id} dispensavel={e.dispensavel} fundo={e.fundo} aoDispensar={() => e.fechar()}>
           {e.conteudo(e.fechar)}
-        </Dialog>
+        </MolduraDoDialogo>
       ))}
     </Portal>
   );
@@ -171,6 +202,8 @@ export function abrirDialogoDeProgresso(): DialogoAberto<never> {
 }
 
 const estilos = StyleSheet.create({
+  // Paper's dialog surface: room for the shadow on Android, raised, content from the top.
+  moldura: { marginVertical: Platform.OS === 'android' ? 44 : 0, elevation: 24, justifyContent: 'flex-start' },
   tituloComIcone: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   titulo: { fontSize: 22, ...estilosTexto.negrito },
   progresso: { alignItems: 'center', paddingVertical: 16 },

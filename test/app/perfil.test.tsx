@@ -134,7 +134,7 @@ describe('profile', () => {
 describe('account deletion', () => {
   test.each([
     ['"Cancelar"', () => fireEvent.press(screen.getByText('Cancelar'))],
-    ['a tap outside', () => fireEvent.press(screen.getByLabelText('Close modal'))],
+    ['a tap outside', () => fireEvent.press(screen.getByLabelText('Dispensar'))],
   ])('%s changes nothing', async (_caso, fechar) => {
     const aluno = await criarAluno(backend());
     const cliente = await entrarNoApp(backend(), aluno);

@@ -66,16 +66,17 @@ async function abrirScanner() {
 const camera = () => screen.UNSAFE_getByType(CameraView);
 const lendo = () => typeof camera().props.onBarcodeScanned === 'function';
 
-function deteccao(data: string): BarcodeScanningResult {
-  return { type: 'qr', data, cornerPoints: [], bounds: { origin: { x: 0, y: 0 }, size: { width: 1, height: 1 } } };
+/** A detection as expo-camera reports it; `raw` is given on Android only. */
+function deteccao(data: string, raw?: string): BarcodeScanningResult {
+  return { type: 'qr', data, raw, cornerPoints: [], bounds: { origin: { x: 0, y: 0 }, size: { width: 1, height: 1 } } };
 }
 
-/** The camera reports one barcode with this raw text. */
-async function ler(texto: string) {
+/** The camera reports one barcode with this raw text (and, on Android, this display value). */
+async function ler(texto: string, android?: { valorExibido: string }) {
   const aoDetectar = camera().props.onBarcodeScanned;
   expect(aoDetectar).toBeInstanceOf(Function);
   await act(async () => {
-    aoDetectar!(deteccao(texto));
+    aoDetectar!(android ? deteccao(android.valorExibido, texto) : deteccao(texto));
   });
 }
 
@@ -224,6 +225,20 @@ describe('codes other than the pass', () => {
     await ler(`{"matricula":${longa},"gerado_em":"x"}`);
     expect(await screen.findByText('Refeição liberada para Davi Rocha.')).toBeTruthy();
     expect(logs).toContain(`MATRÍCULA FINAL -> ${longa}`);
+  });
+
+  test('on Android the encoded text is read, not the display value the scanner made of it', async () => {
+    const aluno = await alunoAtivo({ nome: 'Gil Matos' });
+    await abrirScanner();
+    const pass = montarPayload(aluno.matricula, new Date());
+    await ler(pass, { valorExibido: `Passe de ${aluno.matricula}` });
+    expect(await screen.findByText('Refeição liberada para Gil Matos.')).toBeTruthy();
+    expect(logs).toContain(`RAW QR -> ${pass}`);
+    await fechar();
+
+    // An empty raw text (none could be had): the display value is all there is.
+    await ler('', { valorExibido: aluno.matricula });
+    expect(await screen.findByText('Gil Matos já retirou refeição hoje.')).toBeTruthy();
   });
 
   test('an empty code is ignored and the camera keeps reading', async () => {

@@ -5,6 +5,7 @@ import { render, screen, fireEvent, act, waitFor } from '@testing-library/react-
 import { Inicio, Provedores, TABELA_DE_TELAS } from '../../src/main';
 import { mostrarDialogoSimples, abrirDialogoDeProgresso } from '../../src/ui/dialogos';
 import { mostrarMensagem } from '../../src/ui/barra_mensagem';
+import { BarraTitulo } from '../../src/ui/barra_titulo';
 import { empurrarRota, fecharTopo, limparPilhaEMostrar, substituirPorRota } from '../../src/ui/navegacao';
 import { renderizarApp, pilhaAtual } from '../support/app';
 import { encerrarBackendParaTestes, iniciarBackend } from '../../src/services/backend';
@@ -60,6 +61,37 @@ describe('toolkit layer', () => {
     act(() => fecharTopo());
     await expect(resposta).resolves.toBeUndefined();
     await waitFor(() => expect(screen.queryByText('De novo')).toBeNull());
+  });
+
+  test("the toolkit's own texts are Portuguese: a dialog's backdrop, a menu's backdrop", async () => {
+    // React Native Paper's English defaults for the labels it draws itself.
+    const INGLES = ['Close modal', 'Close menu', 'Close icon', 'Close', 'Back', 'search', 'clear'];
+    type No = { props: { accessibilityLabel?: unknown } };
+    const rotulos = (): string[] =>
+      screen.UNSAFE_root
+        .findAll((n: No) => typeof n.props.accessibilityLabel === 'string')
+        .map((n: No) => n.props.accessibilityLabel as string);
+    render(
+      <Provedores>
+        <BarraTitulo titulo="Tela" menu={[{ rotulo: 'Perfil', icone: 'account', aoEscolher: () => {} }]} />
+      </Provedores>,
+    );
+
+    let resposta!: Promise<boolean | undefined>;
+    act(() => {
+      resposta = mostrarDialogoSimples<boolean>({ titulo: 'Pergunta', mensagem: '?', botoes: [{ rotulo: 'Sim', valor: true }] });
+    });
+    await screen.findByText('Pergunta');
+    expect(rotulos()).toContain('Dispensar');
+    expect(rotulos().filter((r) => INGLES.includes(r))).toEqual([]);
+    fireEvent.press(screen.getByLabelText('Dispensar'));
+    await expect(resposta).resolves.toBeUndefined();
+    await waitFor(() => expect(screen.queryByText('Pergunta')).toBeNull());
+
+    fireEvent.press(screen.getByLabelText('Menu'));
+    await screen.findByText('Perfil');
+    expect(rotulos()).toContain('Dispensar menu');
+    expect(rotulos().filter((r) => INGLES.includes(r))).toEqual([]);
   });
 
   test('a progress dialog is closed only from code', async () => {

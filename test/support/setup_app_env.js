@@ -7,3 +7,7 @@ if (typeof fetchDoNode === 'function') {
     globalThis.fetch = fetchDoNode;
   });
 }
+
+// The screens wait on a real server over HTTP: on a busy machine a flow can
+// take longer than Testing Library's default second to show its result.
+require('@testing-library/react-native').configure({ asyncUtilTimeout: 5000 });

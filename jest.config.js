@@ -2,6 +2,8 @@
 // the backend, its database rules and the staff tools (plain Node).
 module.exports = {
   testTimeout: 60000,
+  // Several suites may share one machine; MERENDIX_JEST_WORKERS overrides.
+  maxWorkers: process.env.MERENDIX_JEST_WORKERS || "50%",
   projects: [
     {
       displayName: 'app',

@@ -3,7 +3,7 @@
 module.exports = {
   testTimeout: 60000,
   // Several suites may share one machine; MERENDIX_JEST_WORKERS overrides.
-  maxWorkers: process.env.MERENDIX_JEST_WORKERS || "50%",
+  maxWorkers: process.env.MERENDIX_JEST_WORKERS || '50%',
   projects: [
     {
       displayName: 'app',

@@ -5,9 +5,9 @@
 // BENCH_RUNS (default 5) sets how many runs each figure is the median of.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { ClienteDoBanco } from '../src/services/tipos_do_banco';
 
-import { iniciarBackendDeTeste, clienteDeTeste, type BackendDeTeste } from '../test/support/backend';
+import { iniciarBackendDeTeste, clienteDeTeste, type BackendDeTeste } from '../test/support/servidor_local';
 import { definirCliente } from '../src/services/cliente';
 import { validarRefeicao } from '../src/services/refeicao_service';
 import { textoDataRefeicao } from '../src/services/data_refeicao';
@@ -22,7 +22,7 @@ const anotar = (grupo: string, medida: string, valor: number | string, unidade: 
   process.stderr.write(`  ${grupo} | ${medida}: ${typeof valor === 'number' ? valor.toFixed(2) : valor} ${unidade}\n`);
 };
 
-async function custoDaAutorizacao(backend: BackendDeTeste, servico: SupabaseClient) {
+async function custoDaAutorizacao(backend: BackendDeTeste, servico: ClienteDoBanco) {
   const atendente = await criarAtendente(backend, servico);
   definirCliente(atendente, { backendUrl: backend.url, anonKey: backend.anonKey, emailDomain: 'bench.local' });
   const porRodada = 30;
@@ -81,8 +81,8 @@ interface ResultadoCarga {
 
 async function carga(
   backend: BackendDeTeste,
-  servico: SupabaseClient,
-  atendentes: SupabaseClient[],
+  servico: ClienteDoBanco,
+  atendentes: ClienteDoBanco[],
   n: number,
   porCliente: number,
   mesmosAlunos: boolean,
@@ -128,10 +128,10 @@ async function carga(
   };
 }
 
-async function filaDoRefeitorio(backend: BackendDeTeste, servico: SupabaseClient) {
+async function filaDoRefeitorio(backend: BackendDeTeste, servico: ClienteDoBanco) {
   const niveis = [1, 4, 16, 32];
   const porCliente = Number(process.env.BENCH_MEALS_PER_CLIENT ?? 12);
-  const atendentes: SupabaseClient[] = [];
+  const atendentes: ClienteDoBanco[] = [];
   for (let i = 0; i < Math.max(...niveis); i++) atendentes.push(await criarAtendente(backend, servico));
   for (const mesmos of [false, true]) {
     for (const n of niveis) {
@@ -149,7 +149,7 @@ async function filaDoRefeitorio(backend: BackendDeTeste, servico: SupabaseClient
   }
 }
 
-async function contagemDoDia(backend: BackendDeTeste, servico: SupabaseClient) {
+async function contagemDoDia(backend: BackendDeTeste, servico: ClienteDoBanco) {
   const atendente = await criarAtendente(backend, servico);
   const token = (await atendente.auth.getSession()).data.session!.access_token;
   for (const [i, n] of [10, 1000, 10000].entries()) {

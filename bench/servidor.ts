@@ -2,9 +2,9 @@
 // the service key: attendants (real accounts, signed in on their own client)
 // and active students with their rows.
 import { randomUUID } from 'node:crypto';
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { ClienteDoBanco } from '../src/services/tipos_do_banco';
 
-import { CODIGO_TESTE, clienteDeTeste, type BackendDeTeste } from '../test/support/backend';
+import { CODIGO_TESTE, clienteDeTeste, type BackendDeTeste } from '../test/support/servidor_local';
 
 const CURSO = '0735 - Técnico em Informática Integrado ao Ensino Médio (SOLVANE)';
 const SENHA = 'senha-bench-1';
@@ -18,7 +18,7 @@ export interface AlunoBench {
 let sequencia = 0;
 
 /** `n` active students, each with an "alunos" row (bulk inserts of 1000). */
-export async function criarAlunos(servico: SupabaseClient, n: number, prefixo: string): Promise<AlunoBench[]> {
+export async function criarAlunos(servico: ClienteDoBanco, n: number, prefixo: string): Promise<AlunoBench[]> {
   const alunos: AlunoBench[] = [];
   for (let i = 0; i < n; i++) {
     sequencia += 1;
@@ -37,7 +37,7 @@ export async function criarAlunos(servico: SupabaseClient, n: number, prefixo: s
 }
 
 /** An attendant account, signed in on a client of its own. */
-export async function criarAtendente(backend: BackendDeTeste, servico: SupabaseClient): Promise<SupabaseClient> {
+export async function criarAtendente(backend: BackendDeTeste, servico: ClienteDoBanco): Promise<ClienteDoBanco> {
   sequencia += 1;
   const email = `atendente${sequencia}@bench.local`;
   const criado = await servico.auth.admin.createUser({ email, password: SENHA, email_confirm: true });
@@ -51,7 +51,7 @@ export async function criarAtendente(backend: BackendDeTeste, servico: SupabaseC
 }
 
 /** Meal records per student among `ids`, read with the service key (paged). */
-export async function registrosPorAluno(servico: SupabaseClient, data: string): Promise<Map<string, number>> {
+export async function registrosPorAluno(servico: ClienteDoBanco, data: string): Promise<Map<string, number>> {
   const contagem = new Map<string, number>();
   for (let inicio = 0; ; inicio += 1000) {
     const r = await servico
@@ -69,7 +69,7 @@ export async function registrosPorAluno(servico: SupabaseClient, data: string): 
 }
 
 /** `n` manual-style records dated `data` (bulk inserts of 1000). */
-export async function criarRegistros(servico: SupabaseClient, data: string, n: number): Promise<void> {
+export async function criarRegistros(servico: ClienteDoBanco, data: string, n: number): Promise<void> {
   for (let i = 0; i < n; i += 1000) {
     const lote = Array.from({ length: Math.min(1000, n - i) }, (_, j) => ({
       aluno_id: null,

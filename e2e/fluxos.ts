@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { ClienteDoBanco } from '../src/services/tipos_do_banco';
 
 import { abrirNavegador, appUrl, clienteAnonimo, clienteServico, codigoAtendente, emailDomain, novaPagina, pastaSaida } from './harness';
 
@@ -18,7 +18,7 @@ export interface ContaE2e {
   id: string;
   email: string;
   /** A Node client signed in as the account (as on another device). */
-  cliente: SupabaseClient;
+  cliente: ClienteDoBanco;
 }
 
 async function cadastrarConta(email: string, papel: string): Promise<ContaE2e> {

@@ -7,6 +7,8 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { createClient } from '@supabase/supabase-js';
 import ws from 'ws';
 
+import type { ClienteDoBanco, Database } from '../src/services/tipos_do_banco';
+
 function env(nome: string): string {
   const v = process.env[nome];
   if (!v) throw new Error(`${nome} não definido: rode os testes de navegador com "npm run test:e2e"`);
@@ -76,8 +78,8 @@ export async function novaPagina(
 }
 
 /** A supabase-js client of the test backend for setting up data. */
-export function clienteServico() {
-  return createClient(backendUrl(), serviceKey(), {
+export function clienteServico(): ClienteDoBanco {
+  return createClient<Database>(backendUrl(), serviceKey(), {
     auth: { persistSession: false, autoRefreshToken: false },
     realtime: { transport: ws as never },
   });
@@ -97,8 +99,8 @@ export async function acertarRelogioDaEscola(instante: Date | null): Promise<voi
   if (r.status !== 200) throw new Error(`relógio da escola: HTTP ${r.status} ${await r.text()}`);
 }
 
-export function clienteAnonimo() {
-  return createClient(backendUrl(), anonKey(), {
+export function clienteAnonimo(): ClienteDoBanco {
+  return createClient<Database>(backendUrl(), anonKey(), {
     auth: { persistSession: false, autoRefreshToken: false },
     realtime: { transport: ws as never },
   });

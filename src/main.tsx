@@ -13,7 +13,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { StatusBar } from 'expo-status-bar';
 
 import { lerAppSettings, type AppSettings } from './services/app_settings';
-import { iniciarBackend } from './services/backend';
+import { iniciarBackend } from './services/inicio_do_cliente';
 import { cores, tema, temaNavegacao, FONTE, FONTE_NEGRITO } from './ui/theme';
 import { DialogHost } from './ui/dialogos';
 import { MessageBarHost } from './ui/barra_mensagem';

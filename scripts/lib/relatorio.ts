@@ -177,7 +177,7 @@ interface Pessoa {
 /** Rows of `tabela` whose "user_id" is one of `ids`, a few hundred ids per request. */
 async function lerPorUserId(
   servidor: Servidor,
-  tabela: string,
+  tabela: 'alunos' | 'atendentes',
   colunas: string,
   ids: readonly string[],
   oQue: string,

@@ -1,19 +1,20 @@
 // The staff commands' access to the backend: a supabase-js client with the
 // service key (which bypasses row-level security), reads paged through the
 // server's row cap, and every failure turned into a Portuguese message.
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { createClient } from '@supabase/supabase-js';
+import type { ClienteDoBanco, Database } from '../../src/services/tipos_do_banco';
 import ws from 'ws';
 import type { Configuracao } from './configuracao';
 import { ErroOperacao } from './erros';
 import { SEM_PROGRESSO, type Progresso } from './progresso';
 
 export interface Servidor {
-  cliente: SupabaseClient;
+  cliente: ClienteDoBanco;
   url: string;
 }
 
 export function conectar(config: Configuracao): Servidor {
-  const cliente = createClient(config.url, config.serviceKey, {
+  const cliente = createClient<Database>(config.url, config.serviceKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     // Node 20 has no WebSocket of its own; no socket is opened unless a channel is used.
     realtime: { transport: ws as never },

@@ -2,13 +2,10 @@ import React, { useEffect, useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { isAuthRetryableFetchError, type AuthChangeEvent } from '@supabase/supabase-js';
 
-import { obterBackend } from '../services/backend';
-import { CHAVE_PAPEL, gravarCache, lerCache, removerCache } from '../services/cache_local';
+import { obterBackend } from '../services/cliente';
 import { type Papel } from '../services/esquema';
-import { linhaDoAluno, linhaDoAtendente } from '../services/perfis_service';
-import { textoCompletoDoErro } from '../utils/error_handler';
+import { aoEncerrarSessao, decidirPapel } from '../services/sessao_service';
 import { fecharTodosOsDialogos } from '../ui/dialogos';
 import { substituirPorRota } from '../ui/navegacao';
 import { useAoCriar, useTelaAtiva } from '../ui/tela_ativa';
@@ -67,69 +64,25 @@ export function AuthRedirect() {
   const [tela, setTela] = useState<ReactElement | null>(null);
   const estaAtiva = useTelaAtiva();
 
-  /** Whether the client holds a session (also one it cannot renew right now for lack of network). */
-  async function haSessao(): Promise<boolean> {
-    const { data, error } = await cliente.auth.getSession();
-    if (data.session) return true;
-    // A renewal that could not reach the server leaves the session stored.
-    return !!error && isAuthRetryableFetchError(error);
-  }
-
   async function _decidirDestino(): Promise<ReactElement> {
     try {
-      const papel = await lerCache(CHAVE_PAPEL);
-      if (papel === 'aluno' || papel === 'atendente') {
-        // The cached role is trusted while a session exists; without one its
-        // home could load nothing and offer no way out.
-        if (await haSessao()) return telaDoDestino(papel);
-        await removerCache(CHAVE_PAPEL);
-        return telaDoDestino('login');
-      }
-      const { data } = await cliente.auth.getSession();
-      const id = data.session?.user.id;
-      if (!id) return telaDoDestino('login');
-
-      if (await linhaDoAluno(id, 'user_id', cliente)) {
-        await gravarCache(CHAVE_PAPEL, 'aluno');
-        return telaDoDestino('aluno');
-      }
-      if (await linhaDoAtendente(id, 'user_id', cliente)) {
-        await gravarCache(CHAVE_PAPEL, 'atendente');
-        return telaDoDestino('atendente');
-      }
-      return telaDoDestino('login');
+      return telaDoDestino((await decidirPapel(cliente)) ?? 'login');
     } catch {
       return telaDoDestino('login');
     }
   }
 
-  async function aoSair(): Promise<void> {
-    try {
-      await removerCache(CHAVE_PAPEL);
-    } catch (e) {
-      // The session is gone all the same, and a role without a session is
-      // not trusted at the next start: the login screen still comes back.
-      console.log(`⚠️ Papel não removido do cache: ${textoCompletoDoErro(e)}`);
-    }
+  /** On every sign-out, once the role is forgotten: the login screen on top. */
+  function aoSair(): void {
     if (!estaAtiva()) return;
     // A dialog left open by the screen that lost its session would cover the login screen.
     fecharTodosOsDialogos();
     substituirPorRota('/login');
   }
 
-  function tratarEventoDeAuth(evento: AuthChangeEvent): void {
-    // A new listener first gets INITIAL_SESSION, not an earlier sign-out: a
-    // start screen made after a sign-out finds no session and shows login.
-    if (evento !== 'SIGNED_OUT') return;
-    void aoSair();
-  }
-
-  useEffect(() => {
-    const { data } = cliente.auth.onAuthStateChange(tratarEventoDeAuth);
-    return () => data.subscription.unsubscribe();
-    // One subscription for the life of this start screen.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  // One subscription for the life of this start screen.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  useEffect(() => aoEncerrarSessao(aoSair, cliente), []);
 
   useAoCriar(async () => {
     let escolhida: ReactElement;

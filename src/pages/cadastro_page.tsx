@@ -14,13 +14,14 @@ import {
   type ContaNova,
 } from '../services/cadastro_service';
 import { CAMPI, CURSOS, type Papel } from '../services/esquema';
+import { textoCompletoDoErro } from '../services/erros';
 import { BotaoPrincipal, CampoSelecao, CampoTexto } from '../ui/campos';
 import { mostrarMensagem } from '../ui/barra_mensagem';
 import { substituirPorRota } from '../ui/navegacao';
 import { ConteudoRolavel } from '../ui/tela';
 import { useTelaAtiva, esperar } from '../ui/tela_ativa';
 import { cores, estilosTexto } from '../ui/theme';
-import { ErrorHandler, textoCompletoDoErro } from '../utils/error_handler';
+import { ErrorHandler } from '../utils/error_handler';
 
 /** The form's fields. */
 type Chave = 'nome' | 'matricula' | 'curso' | 'campus' | 'email' | 'codigo' | 'senha' | 'confirmacao';

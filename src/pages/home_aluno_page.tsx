@@ -3,10 +3,12 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
-import { obterBackend, usuarioAtualId } from '../services/backend';
-import { linhaDoAluno, registroDoDia } from '../services/perfis_service';
+import { obterBackend } from '../services/cliente';
 import { textoDataRefeicao } from '../services/data_refeicao';
-import { textoCompletoDoErro } from '../utils/error_handler';
+import { textoCompletoDoErro } from '../services/erros';
+import { linhaDoAluno } from '../services/perfis_service';
+import { registroDoDia } from '../services/registros_service';
+import { usuarioAtualId } from '../services/sessao_service';
 import { realizarLogout } from '../utils/logout_helper';
 import { BarraTitulo } from '../ui/barra_titulo';
 import { mostrarMensagem } from '../ui/barra_mensagem';
@@ -38,7 +40,7 @@ export function HomeAlunoPage() {
 
   async function carregarDadosAluno(): Promise<void> {
     try {
-      const id = await usuarioAtualId();
+      const id = await usuarioAtualId(cliente);
       if (!id) {
         // Nothing to load without a session: the loading view stays, and a red
         // bar says why (a spinner that never ends and says nothing would leave
@@ -46,12 +48,11 @@ export function HomeAlunoPage() {
         if (estaAtiva()) mostrarMensagem(MENSAGEM_SEM_SESSAO_ALUNO, 'erro');
         return;
       }
-      const aluno = await linhaDoAluno(id, 'nome', cliente);
+      const aluno = await linhaDoAluno(id, ['nome'], cliente);
       // Any record of today counts, whatever its status.
       const registro = await registroDoDia(id, textoDataRefeicao(new Date()), cliente);
       if (!estaAtiva()) return;
-      const nome = aluno?.nome;
-      setDados({ nomeAluno: typeof nome === 'string' ? nome : '', refeicaoRetirada: registro !== null });
+      setDados({ nomeAluno: aluno?.nome ?? '', refeicaoRetirada: registro !== null });
       setCarregando(false);
     } catch (e) {
       console.log(`Erro ao carregar dados do aluno: ${textoCompletoDoErro(e)}`);

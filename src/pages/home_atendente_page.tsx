@@ -2,11 +2,13 @@ import React, { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
-import { usuarioAtualId } from '../services/backend';
 import { CHAVE_ATENDENTE_UID, CHAVE_NOME_ATENDENTE, gravarCache, lerCache } from '../services/cache_local';
 import { diaDaSemana, textoDataRefeicao } from '../services/data_refeicao';
 import { CURSOS } from '../services/esquema';
-import { buscarNomeAtendente, contarRefeicoesDoDia, inserirRegistroManual } from '../services/registros_service';
+import { textoCompletoDoErro } from '../services/erros';
+import { buscarNomeAtendente } from '../services/perfis_service';
+import { contarRefeicoesDoDia, inserirRegistroManual } from '../services/registros_service';
+import { usuarioAtualId } from '../services/sessao_service';
 import { mostrarMensagem } from '../ui/barra_mensagem';
 import { BarraTitulo } from '../ui/barra_titulo';
 import { BotaoPrincipal, CampoSelecao, CampoTexto } from '../ui/campos';
@@ -14,7 +16,6 @@ import { ROTAS, empurrarRota } from '../ui/navegacao';
 import { ConteudoRolavel, Tela } from '../ui/tela';
 import { useAoCriar, useTelaAtiva } from '../ui/tela_ativa';
 import { cores, estilosTexto } from '../ui/theme';
-import { textoCompletoDoErro } from '../utils/error_handler';
 import { realizarLogout } from '../utils/logout_helper';
 
 const NOME_CARREGANDO = 'Carregando...';

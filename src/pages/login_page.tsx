@@ -3,9 +3,8 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
-import { obterAppSettings, obterBackend } from '../services/backend';
-import { CHAVE_PAPEL, chaveCurso, chaveMatricula, chaveNome, gravarCache, removerCache } from '../services/cache_local';
-import { linhaDoAluno, linhaDoAtendente } from '../services/perfis_service';
+import { obterBackend } from '../services/cliente';
+import { entrar } from '../services/sessao_service';
 import { ErrorHandler } from '../utils/error_handler';
 import { mostrarMensagem } from '../ui/barra_mensagem';
 import { BotaoPrincipal, CampoTexto } from '../ui/campos';
@@ -17,15 +16,6 @@ import { cores, estilosTexto } from '../ui/theme';
 
 /** How long the success bar is shown on the login screen before the hand-over. */
 export const ESPERA_APOS_LOGIN_MS = 600;
-
-
-/** A profile value as the device cache keeps it: null becomes the empty text. */
-function textoDoCampo(linha: Record<string, unknown>, coluna: string): string {
-  const v = linha[coluna];
-  if (v === null || v === undefined) return '';
-  if (typeof v !== 'string') throw new Error(`Valor inesperado na coluna "${coluna}": ${JSON.stringify(v)}`);
-  return v;
-}
 
 /**
  * Sign-in with registration number or e-mail. After a successful sign-in the
@@ -64,32 +54,13 @@ export function LoginPage() {
     }
     setCarregando(true);
     try {
-      const email = id.includes('@') ? id : `${id}@${obterAppSettings().emailDomain}`;
-      const { data, error } = await cliente.auth.signInWithPassword({ email, password: senha });
-      if (error) throw error;
-      if (!data.user) {
+      // Sign-in, the reads of both tables and the cache writes.
+      const resultado = await entrar(id, senha, cliente);
+      if (resultado.tipo === 'sem_usuario') {
         if (estaAtiva()) _mostrarAlerta('Falha no login', 'Usuário ou senha incorretos.');
         return;
       }
-      const uid = data.user.id;
-
-      // Both reads, the second after the first has answered, before any write.
-      const aluno = await linhaDoAluno(uid, 'nome, matricula, curso, user_id', cliente);
-      const atendente = await linhaDoAtendente(uid, 'nome, user_id', cliente);
-
-      if (aluno) {
-        await gravarCache(CHAVE_PAPEL, 'aluno');
-        await gravarCache(chaveNome(uid), textoDoCampo(aluno, 'nome'));
-        await gravarCache(chaveMatricula(uid), textoDoCampo(aluno, 'matricula'));
-        await gravarCache(chaveCurso(uid), textoDoCampo(aluno, 'curso'));
-      }
-      if (atendente) {
-        // After the student's entries, so that an account in both tables is an attendant.
-        await gravarCache(CHAVE_PAPEL, 'atendente');
-        await gravarCache(chaveNome(uid), textoDoCampo(atendente, 'nome'));
-      }
-      if (!aluno && !atendente) {
-        await removerCache(CHAVE_PAPEL);
+      if (resultado.tipo === 'sem_papel') {
         if (estaAtiva()) _mostrarAlerta('Erro', 'Tipo de usuário não identificado.');
         return;
       }

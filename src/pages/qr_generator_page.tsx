@@ -3,14 +3,14 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import QRCode from 'react-native-qrcode-svg';
 
-import { usuarioAtualId } from '../services/backend';
 import { chaveCurso, chaveMatricula, chaveNome, lerCache } from '../services/cache_local';
+import { textoCompletoDoErro } from '../services/erros';
 import { montarPayload } from '../services/qr_pass';
+import { usuarioAtualId } from '../services/sessao_service';
 import { BarraTitulo } from '../ui/barra_titulo';
 import { ConteudoRolavel, Tela, TelaCarregando, TelaMensagem } from '../ui/tela';
 import { useAoCriar, useTelaAtiva } from '../ui/tela_ativa';
 import { cores, estilosTexto } from '../ui/theme';
-import { textoCompletoDoErro } from '../utils/error_handler';
 
 /** Side of the white square that holds the symbol, and its margin. */
 export const LADO_DO_QUADRO = 250;

@@ -7,12 +7,12 @@ import { CameraView, useCameraPermissions, type BarcodeScanningResult, type Barc
 import { prepararLeitorDaCamera } from '../services/leitor_camera';
 import { interpretarLeitura, matriculaDoPayload, textoDoValor, type PayloadLido } from '../services/qr_pass';
 import { validarRefeicao } from '../services/refeicao_service';
+import { textoCompletoDoErro } from '../services/erros';
 import { BarraTitulo } from '../ui/barra_titulo';
 import { mostrarDialogoSimples } from '../ui/dialogos';
 import { Tela } from '../ui/tela';
 import { useAoCriar, useTelaAtiva } from '../ui/tela_ativa';
 import { cores } from '../ui/theme';
-import { textoCompletoDoErro } from '../utils/error_handler';
 import { realizarLogout } from '../utils/logout_helper';
 
 export const TITULO_AUTORIZADO = '✅ Autorizado';

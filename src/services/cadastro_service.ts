@@ -1,8 +1,9 @@
 // Creating accounts: the sign-up, the profile row of the role, the attendant
 // access-code check and the removal of an account left without a profile.
-import { emailDoAluno, obterBackend } from './cliente';
+import { obterBackend } from './cliente';
 import { deletarConta } from './conta_service';
-import { erroDaConsulta } from '../utils/texto_erro';
+import { erroDaConsulta } from './erros';
+import { emailDoAluno } from './sessao_service';
 import {
   PROC_CADASTRAR_ATENDENTE,
   PROC_VERIFICAR_SENHA_ATENDENTE,

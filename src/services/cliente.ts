@@ -1,26 +1,28 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
-
 import type { AppSettings } from './app_settings';
+import type { ClienteDoBanco } from './tipos_do_banco';
 
-// The one backend client of the process and the settings it was made with.
-// Kept apart from the start-up code so that services can be used outside the
-// app too (benchmarks and staff tools run them under Node).
+// The one backend client of the process and the settings it was made with:
+// every service reaches the backend through `obterBackend`. Start-up makes
+// the client (`iniciarBackend` in inicio_do_cliente); this file stays free of
+// device code, so that the services also run outside the app (benchmarks and
+// staff tools run them under Node, with a client of their own).
 
-let cliente: SupabaseClient | null = null;
+let cliente: ClienteDoBanco | null = null;
 let settingsAtuais: AppSettings | null = null;
 
-export function definirCliente(novo: SupabaseClient | null, settings: AppSettings | null): void {
+export function definirCliente(novo: ClienteDoBanco | null, settings: AppSettings | null): void {
   cliente = novo;
   settingsAtuais = settings;
 }
 
 /** The shared backend client. Only valid after start-up has made it. */
-export function obterBackend(): SupabaseClient {
+export function obterBackend(): ClienteDoBanco {
   if (!cliente) throw new Error('O cliente do servidor ainda não foi iniciado.');
   return cliente;
 }
 
-export function clienteAtual(): SupabaseClient | null {
+/** The shared client, or null before start-up. */
+export function clienteAtual(): ClienteDoBanco | null {
   return cliente;
 }
 
@@ -28,15 +30,4 @@ export function clienteAtual(): SupabaseClient | null {
 export function obterAppSettings(): AppSettings {
   if (!settingsAtuais) throw new Error('O cliente do servidor ainda não foi iniciado.');
   return settingsAtuais;
-}
-
-/** The signed-in user's id from the session held on the device, or null. */
-export async function usuarioAtualId(): Promise<string | null> {
-  const { data } = await obterBackend().auth.getSession();
-  return data.session?.user.id ?? null;
-}
-
-/** Account e-mail of a student: registration number, "@", the login domain. */
-export function emailDoAluno(matricula: string): string {
-  return `${matricula}@${obterAppSettings().emailDomain}`;
 }

@@ -1,11 +1,9 @@
 // What the coordination's panel reads and changes. Every call goes with the
 // coordinator's own session through the database's procedures and row rules
 // for that role; the counts are the database's aggregates.
-import type { SupabaseClient } from '@supabase/supabase-js';
-
-import { erroDaConsulta } from '../utils/texto_erro';
 import { lerArquivoDeAlunos, type AlunoAtivo, type LinhaRejeitada } from './alunos_csv';
 import { obterBackend } from './cliente';
+import { erroDaConsulta } from './erros';
 import {
   PROC_GERAR_CODIGO_ATENDENTE,
   PROC_PAINEL_ATENDENTES,
@@ -17,11 +15,15 @@ import {
   TABELA_ALUNOS_ATIVOS,
 } from './esquema';
 import { textoDoCsvDoRelatorio } from './relatorio_csv';
+import type { ClienteDoBanco, Database } from './tipos_do_banco';
 
 type Resposta = { data: unknown; error: { message?: string; code?: string; details?: string | null; hint?: string | null } | null; status: number; statusText?: string };
 
-async function chamar<T>(cliente: SupabaseClient, proc: string, args?: Record<string, unknown>): Promise<T> {
-  const r = (await cliente.rpc(proc, args)) as Resposta;
+type NomeDoProcedimento = keyof Database['public']['Functions'];
+
+async function chamar<T>(cliente: ClienteDoBanco, proc: NomeDoProcedimento, args?: Record<string, unknown>): Promise<T> {
+  // The answers are read into the panel's own shapes below.
+  const r = (await cliente.rpc(proc, args as never)) as Resposta;
   if (r.error) throw erroDaConsulta({ ...r, error: r.error });
   return r.data as T;
 }
@@ -49,7 +51,7 @@ export interface PainelHoje {
 }
 
 /** The day's count, meals per hour and latest 20 records of `data` (a meal date text). */
-export function carregarPainelHoje(data: string, cliente: SupabaseClient = obterBackend()): Promise<PainelHoje> {
+export function carregarPainelHoje(data: string, cliente: ClienteDoBanco = obterBackend()): Promise<PainelHoje> {
   return chamar<PainelHoje>(cliente, PROC_PAINEL_HOJE, { data });
 }
 
@@ -81,14 +83,14 @@ export interface Relatorio extends Periodo {
   por_curso: TotalDoCurso[];
 }
 
-export function carregarRelatorio(periodo: Periodo, cliente: SupabaseClient = obterBackend()): Promise<Relatorio> {
+export function carregarRelatorio(periodo: Periodo, cliente: ClienteDoBanco = obterBackend()): Promise<Relatorio> {
   return chamar<Relatorio>(cliente, PROC_PAINEL_RELATORIO, { de: periodo.de, ate: periodo.ate });
 }
 
 const LINHAS_POR_PAGINA = 10000;
 
 /** The period's report as the CSV file of `npm run relatorio -- --csv`. */
-export async function csvDoRelatorio(periodo: Periodo, cliente: SupabaseClient = obterBackend()): Promise<string> {
+export async function csvDoRelatorio(periodo: Periodo, cliente: ClienteDoBanco = obterBackend()): Promise<string> {
   const linhas: string[][] = [];
   for (;;) {
     const pagina = await chamar<string[][]>(cliente, PROC_PAINEL_LINHAS_DO_RELATORIO, {
@@ -139,7 +141,7 @@ export type PreviaDaImportacao =
 export async function previaDaImportacao(
   bytes: Uint8Array,
   substituir: boolean,
-  cliente: SupabaseClient = obterBackend(),
+  cliente: ClienteDoBanco = obterBackend(),
 ): Promise<PreviaDaImportacao> {
   const lido = lerArquivoDeAlunos(bytes);
   if (lido.rejeitadas.length > 0) return { tipo: 'rejeitada', rejeitadas: lido.rejeitadas };
@@ -154,7 +156,7 @@ export async function previaDaImportacao(
 /** Applies a clean preview in one transaction. */
 export function aplicarImportacao(
   previa: Extract<PreviaDaImportacao, { tipo: 'pronta' }>,
-  cliente: SupabaseClient = obterBackend(),
+  cliente: ClienteDoBanco = obterBackend(),
 ): Promise<ContagemDaImportacao> {
   return chamar<ContagemDaImportacao>(cliente, PROC_PAINEL_IMPORTAR_ALUNOS_ATIVOS, {
     linhas: previa.alunos,
@@ -183,7 +185,7 @@ function padraoDaBusca(texto: string): string {
  */
 export async function buscarAlunosAtivos(
   busca: string,
-  cliente: SupabaseClient = obterBackend(),
+  cliente: ClienteDoBanco = obterBackend(),
 ): Promise<{ alunos: AlunoDaLista[]; total: number }> {
   let q = cliente.from(TABELA_ALUNOS_ATIVOS).select('matricula, nome, curso', { count: 'exact' });
   const padrao = padraoDaBusca(busca);
@@ -202,16 +204,16 @@ export interface AtendenteDoPainel {
   refeicoes_hoje: number;
 }
 
-export function listarAtendentes(data: string, cliente: SupabaseClient = obterBackend()): Promise<AtendenteDoPainel[]> {
+export function listarAtendentes(data: string, cliente: ClienteDoBanco = obterBackend()): Promise<AtendenteDoPainel[]> {
   return chamar<AtendenteDoPainel[]>(cliente, PROC_PAINEL_ATENDENTES, { data });
 }
 
 /** Removes the attendant's row; false when it was already gone. */
-export function revogarAtendente(userId: string, cliente: SupabaseClient = obterBackend()): Promise<boolean> {
+export function revogarAtendente(userId: string, cliente: ClienteDoBanco = obterBackend()): Promise<boolean> {
   return chamar<boolean>(cliente, PROC_REVOGAR_ATENDENTE, { atendente_user_id: userId });
 }
 
 /** A new attendants' access code, made by the database; the only time it is seen. */
-export function gerarCodigoDeAtendente(cliente: SupabaseClient = obterBackend()): Promise<string> {
+export function gerarCodigoDeAtendente(cliente: ClienteDoBanco = obterBackend()): Promise<string> {
   return chamar<string>(cliente, PROC_GERAR_CODIGO_ATENDENTE);
 }

@@ -1,12 +1,13 @@
 // Authorisation of a meal claimed with a meal QR pass: the rules, checked one
 // request after the other, and the record of an authorised meal.
-import type { SupabaseClient } from '@supabase/supabase-js';
-
 import { obterBackend } from './cliente';
-import { registroDoDia } from './perfis_service';
+import { umaLinhaDe } from './consulta';
 import { textoDataRefeicao, textoHoraRefeicao } from './data_refeicao';
+import { VIOLACAO_DE_UNICIDADE, codigoDoErro, textoCompletoDoErro } from './erros';
 import { OBS_QR, STATUS_AUTORIZADA, TABELA_ALUNOS, TABELA_ALUNOS_ATIVOS, TABELA_REGISTROS } from './esquema';
-import { textoCompletoDoErro } from '../utils/texto_erro';
+import { registroDoDia } from './registros_service';
+import { usuarioAtualId } from './sessao_service';
+import type { ClienteDoBanco } from './tipos_do_banco';
 
 /** The student's row of "alunos" as the authorising look-up returned it. */
 export interface AlunoAutorizado {
@@ -24,40 +25,9 @@ export const MENSAGEM_ERRO_INESPERADO = 'Erro inesperado ao validar refeição.'
 export const MENSAGEM_SEM_ATENDENTE = 'Atendente não autenticado.';
 export const SUFIXO_JA_RETIROU = ' já retirou refeição hoje.';
 
-/** PostgreSQL's unique_violation: the database already holds that row. */
-const VIOLACAO_DE_UNICIDADE = '23505';
-
-type Linha = Record<string, unknown>;
-
-interface RespostaDoServidor {
-  data: unknown;
-  error: unknown;
-}
-
-/** A look-up's row (or null for none); an error answer becomes a thrown error. */
-function linhaDe(r: RespostaDoServidor): Linha | null {
-  if (r.error) throw r.error;
-  if (r.data === null || r.data === undefined) return null;
-  if (typeof r.data !== 'object' || Array.isArray(r.data)) {
-    throw new Error(`resposta inesperada do servidor: ${JSON.stringify(r.data)}`);
-  }
-  return r.data as Linha;
-}
-
 /** A name as stored; "O aluno" stands in when the row has none. */
-function nomeDe(linha: Linha | null): string {
-  const nome = linha?.nome;
-  return typeof nome === 'string' ? nome : 'O aluno';
-}
-
-function textoOuNulo(v: unknown, coluna: string): string | null {
-  if (v === null || v === undefined) return null;
-  if (typeof v !== 'string') throw new Error(`valor inesperado em "${coluna}": ${JSON.stringify(v)}`);
-  return v;
-}
-
-function codigoDoErro(e: unknown): unknown {
-  return typeof e === 'object' && e !== null ? (e as { code?: unknown }).code : undefined;
+function nomeDe(linha: { nome: string | null } | null): string {
+  return linha?.nome ?? 'O aluno';
 }
 
 /**
@@ -76,52 +46,42 @@ function codigoDoErro(e: unknown): unknown {
  */
 export async function validarRefeicao(
   matricula: string,
-  cliente?: SupabaseClient,
+  cliente?: ClienteDoBanco,
 ): Promise<ResultadoAutorizacao> {
   const agora = new Date();
   try {
     const backend = cliente ?? obterBackend();
-    const usuarioAtualId = async () => (await backend.auth.getSession()).data.session?.user.id ?? null;
+    const porMatricula = [['matricula', matricula]] as const;
 
-    const ativo = linhaDe(
-      await backend.from(TABELA_ALUNOS_ATIVOS).select('matricula, nome, curso').eq('matricula', matricula).maybeSingle(),
-    );
+    const ativo = await umaLinhaDe(TABELA_ALUNOS_ATIVOS, ['matricula', 'nome', 'curso'], porMatricula, backend);
     if (!ativo) {
-      const cadastrado = linhaDe(
-        await backend.from(TABELA_ALUNOS).select('nome').eq('matricula', matricula).maybeSingle(),
-      );
+      const cadastrado = await umaLinhaDe(TABELA_ALUNOS, ['nome'], porMatricula, backend);
       // The database shows the student tables to attendants only: with nobody
       // signed in both look-ups come back empty, and the refusal would blame
       // the student for what is the phone's missing sign-in.
-      if (!(await usuarioAtualId())) return { sucesso: false, mensagem: MENSAGEM_SEM_ATENDENTE };
+      if (!(await usuarioAtualId(backend))) return { sucesso: false, mensagem: MENSAGEM_SEM_ATENDENTE };
       return {
         sucesso: false,
         mensagem: `${nomeDe(cadastrado)} não está na lista de alunos permitidos para retirar refeição.`,
       };
     }
 
-    const aluno = linhaDe(
-      await backend.from(TABELA_ALUNOS).select('user_id, nome, curso').eq('matricula', matricula).maybeSingle(),
-    );
+    const aluno = await umaLinhaDe(TABELA_ALUNOS, ['user_id', 'nome', 'curso'], porMatricula, backend);
     if (!aluno) {
       return { sucesso: false, mensagem: `${nomeDe(ativo)} está ativo, mas não cadastrado na tabela alunos.` };
     }
     const nomeDoAluno = nomeDe(aluno);
-    const alunoId = textoOuNulo(aluno.user_id, 'user_id');
+    const alunoId = aluno.user_id;
     if (!alunoId) {
       return { sucesso: false, mensagem: `${nomeDoAluno} está sem user_id válido no cadastro.` };
     }
-    const autorizado: AlunoAutorizado = {
-      user_id: alunoId,
-      nome: textoOuNulo(aluno.nome, 'nome'),
-      curso: textoOuNulo(aluno.curso, 'curso'),
-    };
+    const autorizado: AlunoAutorizado = { user_id: alunoId, nome: aluno.nome, curso: aluno.curso };
 
     const dataRefeicao = textoDataRefeicao(agora);
     const registroDeHoje = await registroDoDia(alunoId, dataRefeicao, backend);
     if (registroDeHoje) return { sucesso: false, mensagem: nomeDoAluno + SUFIXO_JA_RETIROU };
 
-    const atendenteId = await usuarioAtualId();
+    const atendenteId = await usuarioAtualId(backend);
     if (!atendenteId) return { sucesso: false, mensagem: MENSAGEM_SEM_ATENDENTE };
 
     const insercao = await backend.from(TABELA_REGISTROS).insert({

@@ -1,10 +1,31 @@
-// Meal records as the attendant home uses them: the day's count and the
-// record typed by hand.
-import { erroDaConsulta } from '../utils/texto_erro';
+// Meal records: a student's record of a day, the day's count and the record
+// typed by hand.
 import { obterBackend } from './cliente';
+import { umaLinhaDe } from './consulta';
 import { textoDataRefeicao, textoHoraRefeicao } from './data_refeicao';
+import { erroDaConsulta } from './erros';
 import { CAMPUS_PADRAO, OBS_MANUAL, STATUS_AUTORIZADA, TABELA_REGISTROS } from './esquema';
-import { linhaDoAtendente } from './perfis_service';
+import type { ClienteDoBanco, NovaLinhaDe, RegistroRefeicao } from './tipos_do_banco';
+
+/**
+ * The student's meal record dated `dataRefeicao`, whatever its status (all
+ * columns); null for none, and two or more are an error.
+ */
+export function registroDoDia(
+  alunoId: string,
+  dataRefeicao: string,
+  cliente?: ClienteDoBanco,
+): Promise<RegistroRefeicao | null> {
+  return umaLinhaDe(
+    TABELA_REGISTROS,
+    '*',
+    [
+      ['aluno_id', alunoId],
+      ['data_refeicao', dataRefeicao],
+    ],
+    cliente,
+  );
+}
 
 /**
  * Number of meal records dated `dataRefeicao` (QR and manual, any attendant).
@@ -24,12 +45,6 @@ export async function contarRefeicoesDoDia(dataRefeicao: string): Promise<number
   return r.count;
 }
 
-/** The attendant's name from "atendentes"; null when there is no row or no name. */
-export async function buscarNomeAtendente(userId: string): Promise<string | null> {
-  const nome = (await linhaDoAtendente(userId, 'nome'))?.nome;
-  return typeof nome === 'string' ? nome : null;
-}
-
 export interface RegistroManual {
   /** The signed-in attendant; null when nobody is signed in. */
   atendenteId: string | null;
@@ -41,7 +56,7 @@ export interface RegistroManual {
 }
 
 /** The ten columns of a meal record typed by hand, in their order. */
-export function linhaRegistroManual(r: RegistroManual): Record<string, string | null> {
+export function linhaRegistroManual(r: RegistroManual): NovaLinhaDe<'registros_refeicoes'> {
   return {
     aluno_id: null,
     atendente_id: r.atendenteId,

@@ -1,8 +1,9 @@
+import { textoCompletoDoErro } from '../services/erros';
 import { abrirDialogo } from '../ui/dialogos';
 import { erroDialogo } from '../ui/dialogo_erro';
-import { textoCompletoDoErro } from './texto_erro';
 
-export { erroDaConsulta, textoCompletoDoErro } from './texto_erro';
+// Shows failures to the user: the Portuguese message for an error and the
+// error dialog. What an error says is read in services/erros.
 
 // Ordered: the first pattern found in the lowered text wins.
 const TRADUCOES: [string, string][] = [
@@ -11,6 +12,8 @@ const TRADUCOES: [string, string][] = [
   ['invalid login credentials', 'Email ou senha incorretos.'],
   ['email not confirmed', 'Por favor, confirme seu email antes de entrar.'],
   ['invalid email', 'O email informado não é válido.'],
+  // The auth server's own words for an address it cannot read ("maria.gracas").
+  ['unable to validate email address', 'O email informado não é válido.'],
   ['invalid api key', 'Falha na conexão com o servidor. Verifique sua chave de API.'],
   ['network', 'Falha de conexão. Verifique sua internet.'],
   ['anon key', 'Erro de configuração do servidor.'],

@@ -1,10 +1,9 @@
-import { obterBackend } from '../services/backend';
-import { CHAVE_PAPEL, removerCache } from '../services/cache_local';
+import { textoCompletoDoErro } from '../services/erros';
+import { sairDesteAparelho } from '../services/sessao_service';
 import { mostrarMensagem } from '../ui/barra_mensagem';
 import { mostrarDialogoSimples } from '../ui/dialogos';
 import { limparPilhaEMostrar } from '../ui/navegacao';
 import { cores } from '../ui/theme';
-import { textoCompletoDoErro } from './error_handler';
 
 export const MENSAGEM_FALHA_AO_SAIR = 'Não foi possível sair agora. Verifique sua internet e tente novamente.';
 
@@ -32,26 +31,12 @@ export async function realizarLogout(aindaNaPilha: () => boolean): Promise<void>
   });
   if (resposta !== true) return;
 
-  let falha: unknown = null;
   try {
-    // When the server cannot be reached the client keeps the session and
-    // emits nothing, so the user is still signed in and is told so.
-    ({ error: falha } = await obterBackend().auth.signOut({ scope: 'local' }));
+    await sairDesteAparelho();
   } catch (e) {
-    falha = e;
-  }
-  if (falha) {
-    console.log(`⚠️ Falha ao sair: ${textoCompletoDoErro(falha)}`);
+    console.log(`⚠️ Falha ao sair: ${textoCompletoDoErro(e)}`);
     if (aindaNaPilha()) mostrarMensagem(MENSAGEM_FALHA_AO_SAIR, 'erro');
     return;
-  }
-
-  try {
-    await removerCache(CHAVE_PAPEL);
-  } catch (e) {
-    // Signed out all the same; a role without a session is not trusted at
-    // the next start, so the login screen is still the right place.
-    console.log(`⚠️ Papel não removido do cache: ${textoCompletoDoErro(e)}`);
   }
   if (aindaNaPilha()) limparPilhaEMostrar('/login');
 }

@@ -1,11 +1,11 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent } from '@testing-library/react-native';
 
-import { obterBackend } from '../../src/services/backend';
+import { obterBackend } from '../../src/services/cliente';
 import { mensagemAtual } from '../../src/ui/barra_mensagem';
 import { haDialogoAberto } from '../../src/ui/dialogos';
 import { empurrarRota, limparPilhaEMostrar } from '../../src/ui/navegacao';
-import { iniciarBackendDeTeste, clienteDeTeste } from '../support/backend';
+import { iniciarBackendDeTeste, clienteDeTeste } from '../support/servidor_local';
 import { conectarApp, entrarNoApp, renderizarApp, pilhaAtual, screen, usarBackendDeTeste, waitFor, act } from '../support/app';
 import { DOMINIO_TESTE, criarAluno, criarAtendente, criarConta, inserirAluno, novaMatricula, tornarAtendente, type Conta } from '../support/contas';
 import { fixarRelogio } from '../support/relogio';

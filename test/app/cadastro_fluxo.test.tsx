@@ -5,9 +5,9 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fireEvent, within } from '@testing-library/react-native';
 
-import { obterBackend } from '../../src/services/backend';
+import { obterBackend } from '../../src/services/cliente';
 import { CURSOS } from '../../src/services/esquema';
-import { CODIGO_TESTE, clienteDeTeste } from '../support/backend';
+import { CODIGO_TESTE, clienteDeTeste } from '../support/servidor_local';
 import { conectarApp, renderizarApp, pilhaAtual, screen, usarBackendDeTeste, waitFor, act, DOMINIO_TESTE } from '../support/app';
 import { criarAluno, criarConta, novaMatricula } from '../support/contas';
 import { urlFechada } from '../support/rede';
@@ -336,6 +336,22 @@ describe('the backend refusing the sign-up', () => {
     expect(valorDe('senha')).toBe(senha);
     expect(screen.getByText(CURSOS[1])).toBeTruthy();
     expect(await linhas('alunos', 'matricula', matricula)).toEqual([]);
+  });
+});
+
+describe('an attendant e-mail the auth server cannot read', () => {
+  test('"maria.gracas": the invalid e-mail message, no account, the form keeps everything', async () => {
+    await conectarApp(backend());
+    await abrirCadastro();
+    preencherAtendente({ nome: 'Maria das Graças', email: 'maria.gracas', codigo: CODIGO_TESTE, senha: 'segredo-1' });
+    cadastrar();
+    expect(await screen.findByText('O email informado não é válido.')).toBeTruthy();
+    expect(screen.getByText('Erro')).toBeTruthy();
+    await fecharDialogo();
+    expect(await contasCom('maria.gracas')).toEqual([]);
+    expect(pilhaAtual()).toEqual(['/cadastro']);
+    expect(valorDe('email')).toBe('maria.gracas');
+    expect(screen.getByTestId('botao-cadastrar')).toBeEnabled();
   });
 });
 

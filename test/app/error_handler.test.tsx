@@ -5,7 +5,8 @@ import { AuthApiError, AuthRetryableFetchError, AuthWeakPasswordError, createCli
 import ws from 'ws';
 
 import { Provedores } from '../../src/main';
-import { ErrorHandler, erroDaConsulta, textoCompletoDoErro } from '../../src/utils/error_handler';
+import { erroDaConsulta, textoCompletoDoErro } from '../../src/services/erros';
+import { ErrorHandler } from '../../src/utils/error_handler';
 import { urlFechada } from '../support/rede';
 
 const { traduzErro, mostrarErro } = ErrorHandler;
@@ -20,6 +21,7 @@ describe('traduzErro: the ordered table, matched in the lowered text', () => {
     ['wrong credentials', new AuthApiError('Invalid login credentials', 400, 'invalid_credentials'), 'Email ou senha incorretos.'],
     ['e-mail not confirmed', new AuthApiError('Email not confirmed', 400, 'email_not_confirmed'), 'Por favor, confirme seu email antes de entrar.'],
     ['invalid e-mail', new Error('invalid email address'), 'O email informado não é válido.'],
+    ["the auth server's malformed address", new AuthApiError('Unable to validate email address: invalid format', 400, 'validation_failed'), 'O email informado não é válido.'],
     ['invalid api key', { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' }, 'Falha na conexão com o servidor. Verifique sua chave de API.'],
     ['network, lower case', 'network is down', SEM_INTERNET],
     ['anon key', new Error('missing anon key'), 'Erro de configuração do servidor.'],

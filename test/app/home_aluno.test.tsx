@@ -4,7 +4,7 @@ import { fireEvent } from '@testing-library/react-native';
 import { textoDataRefeicao } from '../../src/services/data_refeicao';
 import { MENSAGEM_FALHA_CARREGAR_ALUNO, MENSAGEM_SEM_SESSAO_ALUNO } from '../../src/pages/home_aluno_page';
 import { act, conectarApp, entrarNoApp, pilhaAtual, renderizarApp, screen, usarBackendDeTeste, waitFor } from '../support/app';
-import { iniciarBackendDeTeste } from '../support/backend';
+import { iniciarBackendDeTeste } from '../support/servidor_local';
 import { criarAluno, type Aluno } from '../support/contas';
 import { fixarRelogio } from '../support/relogio';
 

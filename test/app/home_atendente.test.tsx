@@ -4,10 +4,10 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { randomUUID } from 'node:crypto';
 import { fireEvent } from '@testing-library/react-native';
 
-import { CODIGO_TESTE } from '../support/backend';
+import { CODIGO_TESTE } from '../support/servidor_local';
 import { conectarApp, renderizarApp, pilhaAtual, screen, usarBackendDeTeste, waitFor, act, capturarLogs } from '../support/app';
 import { fixarRelogios } from '../support/relogio';
-import { obterBackend } from '../../src/services/backend';
+import { obterBackend } from '../../src/services/cliente';
 import { CHAVE_ATENDENTE_UID, CHAVE_NOME_ATENDENTE } from '../../src/services/cache_local';
 import { textoDataRefeicao } from '../../src/services/data_refeicao';
 import { CURSOS, TABELA_REGISTROS } from '../../src/services/esquema';

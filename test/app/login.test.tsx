@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent } from '@testing-library/react-native';
 
-import { obterBackend } from '../../src/services/backend';
+import { obterBackend } from '../../src/services/cliente';
 import {
   conectarApp,
   renderizarApp,

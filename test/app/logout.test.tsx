@@ -1,11 +1,11 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent } from '@testing-library/react-native';
 
-import { obterBackend } from '../../src/services/backend';
+import { obterBackend } from '../../src/services/cliente';
 import { mensagemAtual } from '../../src/ui/barra_mensagem';
 import { fecharTopo, empurrarRota, rotasNaPilha } from '../../src/ui/navegacao';
 import { MENSAGEM_FALHA_AO_SAIR, realizarLogout } from '../../src/utils/logout_helper';
-import { iniciarBackendDeTeste, clienteDeTeste } from '../support/backend';
+import { iniciarBackendDeTeste, clienteDeTeste } from '../support/servidor_local';
 import { conectarApp, entrarNoApp, renderizarApp, pilhaAtual, lerArmazenamento, screen, usarBackendDeTeste, waitFor, act } from '../support/app';
 import { criarAluno, criarAtendente, type Conta } from '../support/contas';
 

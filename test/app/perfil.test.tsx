@@ -6,7 +6,7 @@ import {
   erroDaChamada,
   fraseDoStatus,
   textoDoErroDaFuncao,
-} from '../../src/services/conta_service';
+} from '../../src/services/erros';
 import {
   CHAVE_ATENDENTE_UID,
   CHAVE_NOME_ATENDENTE,
@@ -16,7 +16,7 @@ import {
   chaveNome,
 } from '../../src/services/cache_local';
 import { entrarNoApp, lerArmazenamento, pilhaAtual, renderizarApp, screen, usarBackendDeTeste, waitFor } from '../support/app';
-import { clienteDeTeste, iniciarBackendDeTeste } from '../support/backend';
+import { clienteDeTeste, iniciarBackendDeTeste } from '../support/servidor_local';
 import { criarAluno, criarConta, tornarAtendente, type Conta } from '../support/contas';
 
 type Backend = Awaited<ReturnType<typeof iniciarBackendDeTeste>>;

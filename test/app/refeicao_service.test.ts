@@ -1,10 +1,11 @@
 // validarRefeicao against the local backend: every message of its table, the
 // record it writes, the order of its requests, and two phones at once.
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { createClient } from '@supabase/supabase-js';
 import ws from 'ws';
 
 import { textoDataRefeicao } from '../../src/services/data_refeicao';
 import { TABELA_ALUNOS, TABELA_ALUNOS_ATIVOS, TABELA_REGISTROS } from '../../src/services/esquema';
+import type { ClienteDoBanco, Database, NomeDaTabela, NovaLinhaDe } from '../../src/services/tipos_do_banco';
 import {
   MENSAGEM_ERRO_INESPERADO,
   MENSAGEM_SEM_ATENDENTE,
@@ -14,6 +15,7 @@ import {
 import { conectarApp, entrarNoApp, usarBackendDeTeste, capturarLogs } from '../support/app';
 import { criarAluno, criarAtendente, novaMatricula, type Conta } from '../support/contas';
 import { urlFechada } from '../support/rede';
+import { semTipos } from '../support/servidor_local';
 import { fixarRelogios, mudarRelogios } from '../support/relogio';
 
 const { backend, servico } = usarBackendDeTeste();
@@ -41,8 +43,8 @@ afterEach(() => {
 
 // ---------------------------------------------------------------- fixtures
 
-async function inserir(tabela: string, linha: Record<string, unknown>) {
-  const { error } = await servico().from(tabela).insert(linha);
+async function inserir<T extends NomeDaTabela>(tabela: T, linha: NovaLinhaDe<T>) {
+  const { error } = await semTipos(servico()).from(tabela).insert(linha);
   if (error) throw Object.assign(new Error(error.message), { code: error.code });
 }
 
@@ -283,8 +285,8 @@ async function outroCelular(conta: Conta, antesDaInsercao?: () => Promise<void>)
   return validar;
 }
 
-async function clienteComRede(conta: Conta, rede: typeof fetch): Promise<SupabaseClient> {
-  const c = createClient(backend().url, backend().anonKey, {
+async function clienteComRede(conta: Conta, rede: typeof fetch): Promise<ClienteDoBanco> {
+  const c = createClient<Database>(backend().url, backend().anonKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     realtime: { transport: ws as unknown as never },
     global: { fetch: rede },

@@ -8,7 +8,7 @@ import { mostrarMensagem } from '../../src/ui/barra_mensagem';
 import { BarraTitulo } from '../../src/ui/barra_titulo';
 import { empurrarRota, fecharTopo, limparPilhaEMostrar, substituirPorRota } from '../../src/ui/navegacao';
 import { renderizarApp, pilhaAtual } from '../support/app';
-import { encerrarBackendParaTestes, iniciarBackend } from '../../src/services/backend';
+import { encerrarBackendParaTestes, iniciarBackend } from '../../src/services/inicio_do_cliente';
 
 // The screens take the backend client when they are created; these cases send nothing.
 const SEM_SERVIDOR = { backendUrl: 'http://127.0.0.1:9', anonKey: 'k', emailDomain: 'x' };

@@ -3,14 +3,15 @@
 import React from 'react';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { render, screen, waitFor, act } from '@testing-library/react-native';
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { ClienteDoBanco } from '../../src/services/tipos_do_banco';
 
 import { Provedores, PilhaDeTelas } from '../../src/main';
-import { iniciarBackend, encerrarBackendParaTestes, obterBackend } from '../../src/services/backend';
+import { obterBackend } from '../../src/services/cliente';
+import { encerrarBackendParaTestes, iniciarBackend } from '../../src/services/inicio_do_cliente';
 import { fecharTodosOsDialogos } from '../../src/ui/dialogos';
 import { esconderMensagem } from '../../src/ui/barra_mensagem';
 import { navegacao, type Rota } from '../../src/ui/navegacao';
-import { acertarRelogioDaEscola, clienteDeTeste, iniciarBackendDeTeste, type BackendDeTeste as BackendIniciado, type OpcoesBackendDeTeste } from './backend';
+import { acertarRelogioDaEscola, clienteDeTeste, iniciarBackendDeTeste, type BackendDeTeste as BackendIniciado, type OpcoesBackendDeTeste } from './servidor_local';
 import { DOMINIO_TESTE, type Conta } from './contas';
 
 export { DOMINIO_TESTE };
@@ -22,12 +23,12 @@ export interface BackendDeTeste {
 }
 
 /** Makes the app's one backend client, as start-up does, against `backend`. */
-export async function conectarApp(backend: BackendDeTeste): Promise<SupabaseClient> {
+export async function conectarApp(backend: BackendDeTeste): Promise<ClienteDoBanco> {
   return iniciarBackend({ backendUrl: backend.url, anonKey: backend.anonKey, emailDomain: DOMINIO_TESTE });
 }
 
 /** Makes the app's client against `backend` and signs `conta` in, as login does. */
-export async function entrarNoApp(backend: BackendDeTeste, conta: Pick<Conta, 'email' | 'senha'>): Promise<SupabaseClient> {
+export async function entrarNoApp(backend: BackendDeTeste, conta: Pick<Conta, 'email' | 'senha'>): Promise<ClienteDoBanco> {
   const cliente = await conectarApp(backend);
   const { error } = await cliente.auth.signInWithPassword({ email: conta.email, password: conta.senha });
   if (error) throw new Error(`entrarNoApp(${conta.email}): ${error.message}`);
@@ -93,10 +94,10 @@ export function capturarLogs(): string[] {
  */
 export function usarBackendDeTeste(opcoes: OpcoesBackendDeTeste = {}): {
   backend: () => BackendIniciado;
-  servico: () => SupabaseClient;
+  servico: () => ClienteDoBanco;
 } {
   let backend: BackendIniciado | undefined;
-  let servico: SupabaseClient | undefined;
+  let servico: ClienteDoBanco | undefined;
   beforeAll(async () => {
     backend = await iniciarBackendDeTeste(opcoes);
     servico = clienteDeTeste(backend.url, backend.serviceKey);

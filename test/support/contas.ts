@@ -3,9 +3,9 @@
 // account itself ("alunos" directly, "atendentes" only through the
 // access-code procedure). Free of app code, so the backend's own tests use it
 // as well as the screen tests.
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { ClienteDoBanco } from '../../src/services/tipos_do_banco';
 
-import { CODIGO_TESTE, DOMINIO_EMAIL_TESTE, clienteDeTeste, type BackendDeTeste } from './backend';
+import { CODIGO_TESTE, DOMINIO_EMAIL_TESTE, clienteDeTeste, semTipos, type BackendDeTeste } from './servidor_local';
 
 /** The e-mail domain of students' accounts in tests. */
 export const DOMINIO_TESTE = DOMINIO_EMAIL_TESTE;
@@ -22,7 +22,7 @@ export interface Conta {
   /** The access token of the sign-up's session. */
   token: string;
   /** A client signed in as this account (no stored session, no timers), as on another device. */
-  cliente: SupabaseClient;
+  cliente: ClienteDoBanco;
 }
 
 export interface Aluno extends Conta {
@@ -87,7 +87,8 @@ export async function tornarAtendente(
   conta: Conta,
   dados: { nome: string; email?: string | null; codigo?: string },
 ): Promise<void> {
-  const { data, error } = await conta.cliente.rpc('cadastrar_atendente', {
+  // The e-mail may be null here, to see what the procedure does with one.
+  const { data, error } = await semTipos(conta.cliente).rpc('cadastrar_atendente', {
     nome: dados.nome,
     email: dados.email === undefined ? conta.email : dados.email,
     senha_digitada: dados.codigo ?? CODIGO_TESTE,

@@ -1,4 +1,4 @@
-import { acertarRelogioDaEscola, type BackendDeTeste } from './backend';
+import { acertarRelogioDaEscola, type BackendDeTeste } from './servidor_local';
 
 // The clock of screen tests: only the date is faked, so that a test reaches a
 // Tuesday, midnight or an expired pass while timers, ticks and frames stay

@@ -3,7 +3,7 @@
 // procedure, each as the new account itself); the helpers here only give
 // them this suite's defaults.
 import { CURSO_TESTE, criarAluno, criarAtendente, criarConta, type Aluno, type Conta } from '../../support/contas';
-import type { BackendDeTeste } from '../../support/backend';
+import type { BackendDeTeste } from '../../support/servidor_local';
 
 export type { Aluno, Conta };
 

@@ -6,15 +6,16 @@
 import { createHmac } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { ClienteDoBanco } from '../../../src/services/tipos_do_banco';
 import { parse } from 'smol-toml';
 import {
   CODIGO_TESTE,
   acertarRelogioDaEscola,
   clienteDeTeste,
   iniciarBackendDeTeste,
+  semTipos,
   type BackendDeTeste,
-} from '../../support/backend';
+} from '../../support/servidor_local';
 import { DOMINIO_TESTE, criarConta, inserirAluno, novaMatricula, tornarAtendente } from '../../support/contas';
 import { novoEnderecoDeCliente } from '../../support/rede';
 import { CURSO_ADM, CURSO_INFO, SENHA, novoAtendente, pedir, type Aluno, type Conta } from './apoio';
@@ -23,7 +24,7 @@ const HOJE = '2026-03-17'; // a Tuesday
 const TERCA_11H = new Date(`${HOJE}T11:00:00-03:00`);
 
 let b: BackendDeTeste;
-let servico: SupabaseClient;
+let servico: ClienteDoBanco;
 let atendente: Conta & { nome: string };
 let outroAtendente: Conta & { nome: string };
 
@@ -359,7 +360,7 @@ describe('guessing the access code', () => {
       expect((await cliente.rpc('definir_codigo_atendente', { codigo: 'codigo-do-invasor' })).status).toBe(status);
       expect((await cliente.rpc('definir_ajuste_da_escola', { chave: 'dominio_email_alunos', valor: 'evil.test' })).status).toBe(status);
       expect((await cliente.rpc('definir_codigos_ativacao', { codigos: [] })).status).toBe(status);
-      expect((await cliente.schema('privado').from('tentativas_falhas').select('*')).status).toBe(406);
+      expect((await semTipos(cliente).schema('privado').from('tentativas_falhas').select('*')).status).toBe(406);
     }
   });
 });
@@ -443,7 +444,7 @@ describe('a student with an activation code', () => {
   }
 
   const cadastrar = (c: Conta, m: string, codigo: string | null) =>
-    c.cliente.rpc('cadastrar_aluno', { nome: 'Aluno', matricula: m, curso: CURSO_INFO, campus: 'SOLVANE', codigo_ativacao: codigo });
+    semTipos(c.cliente).rpc('cadastrar_aluno', { nome: 'Aluno', matricula: m, curso: CURSO_INFO, campus: 'SOLVANE', codigo_ativacao: codigo });
 
   test('cannot write the row directly: 400 MX010', async () => {
     const r = await conta.cliente.from('alunos').insert({ user_id: conta.id, nome: 'Aluno', matricula, curso: CURSO_INFO, campus: 'SOLVANE' });

@@ -1,13 +1,13 @@
 // Accounts through supabase-js: sign-up, sign-in, refresh with rotation,
 // user, logout and the admin calls, with the statuses and codes the client
 // turns into its errors.
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { clienteDeTeste, iniciarBackendDeTeste, type BackendDeTeste } from '../../support/backend';
+import type { ClienteDoBanco } from '../../../src/services/tipos_do_banco';
+import { clienteDeTeste, iniciarBackendDeTeste, type BackendDeTeste } from '../../support/servidor_local';
 import { SENHA, novaConta, pedir, unico } from './apoio';
 
 let b: BackendDeTeste;
-let anon: SupabaseClient;
-let servico: SupabaseClient;
+let anon: ClienteDoBanco;
+let servico: ClienteDoBanco;
 
 beforeAll(async () => {
   b = await iniciarBackendDeTeste();

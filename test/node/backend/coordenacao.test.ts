@@ -3,14 +3,14 @@
 // student, an attendant or an anonymous caller may do none of it; the
 // panel's aggregates against known records; the import preview and apply.
 // Runs on PGlite, and on a PostgreSQL server when MERENDIX_TEST_DATABASE_URL is set.
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { CODIGO_TESTE, acertarRelogioDaEscola, clienteDeTeste, iniciarBackendDeTeste, type BackendDeTeste } from '../../support/backend';
+import type { ClienteDoBanco } from '../../../src/services/tipos_do_banco';
+import { CODIGO_TESTE, acertarRelogioDaEscola, clienteDeTeste, iniciarBackendDeTeste, semTipos, type BackendDeTeste } from '../../support/servidor_local';
 import { criarCoordenador } from '../../support/contas';
 import { CURSO_ADM, CURSO_INFO, novoAluno, novoAtendente, refeicao, type Aluno, type Conta } from './apoio';
 
 let b: BackendDeTeste;
-let servico: SupabaseClient;
-let anon: SupabaseClient;
+let servico: ClienteDoBanco;
+let anon: ClienteDoBanco;
 let coordenador: Conta & { nome: string };
 let alunoA: Aluno;
 let alunoB: Aluno;
@@ -74,7 +74,7 @@ afterAll(async () => {
 const LINHA_NOVA = { matricula: 'N1', nome: 'Novo Aluno', curso: CURSO_INFO };
 
 /** Every panel action, as the panel calls it. */
-const ACOES: [string, (c: SupabaseClient) => PromiseLike<{ error: { code?: string } | null; data: unknown }>][] = [
+const ACOES: [string, (c: ClienteDoBanco) => PromiseLike<{ error: { code?: string } | null; data: unknown }>][] = [
   ['the day (painel_hoje)', (c) => c.rpc('painel_hoje', { data: '2026-03-02' })],
   ['the report (painel_relatorio)', (c) => c.rpc('painel_relatorio', { de: '2026-03-01', ate: '2026-03-31' })],
   [
@@ -231,7 +231,7 @@ describe('aggregates against known records', () => {
     ['painel_linhas_do_relatorio', { de: '2026-03-01', ate: '2026-03-31', deslocamento: -1, limite: 10 }],
     ['painel_linhas_do_relatorio', { de: '2026-03-01', ate: '2026-03-31', deslocamento: 0, limite: 50000 }],
   ])('%s refuses bad input %j with a client error', async (proc, args) => {
-    const r = await coordenador.cliente.rpc(proc, args);
+    const r = await semTipos(coordenador.cliente).rpc(proc, args);
     expect(r.data).toBeNull();
     expect(r.status).toBe(400);
     expect(['22007', '22023']).toContain(r.error?.code);

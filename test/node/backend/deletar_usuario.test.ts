@@ -1,7 +1,7 @@
 // The deletar_usuario handler on its own (as the edge runtime calls it) and
 // behind the local functions gateway.
 import { criarHandler } from '../../../supabase/functions/deletar_usuario/handler';
-import { clienteDeTeste, iniciarBackendDeTeste, type BackendDeTeste } from '../../support/backend';
+import { clienteDeTeste, iniciarBackendDeTeste, type BackendDeTeste } from '../../support/servidor_local';
 import { novoAluno, pedir, type Aluno } from './apoio';
 
 let b: BackendDeTeste;

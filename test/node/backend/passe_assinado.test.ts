@@ -2,14 +2,14 @@
 // row, written only by its owner through "registrar_chave_publica", and the
 // school's setting for student-card codes, read by attendants only.
 // Runs on PGlite, and on a PostgreSQL server when MERENDIX_TEST_DATABASE_URL is set.
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { ClienteDoBanco } from '../../../src/services/tipos_do_banco';
 
-import { clienteDeTeste, iniciarBackendDeTeste, type BackendDeTeste } from '../../support/backend';
+import { clienteDeTeste, iniciarBackendDeTeste, semTipos, type BackendDeTeste } from '../../support/servidor_local';
 import { novaConta, novoAluno, novoAtendente, unico, type Aluno, type Conta } from './apoio';
 
 let b: BackendDeTeste;
-let servico: SupabaseClient;
-let anon: SupabaseClient;
+let servico: ClienteDoBanco;
+let anon: ClienteDoBanco;
 let aluno: Aluno;
 let outroAluno: Aluno;
 let atendente: Conta;
@@ -70,7 +70,7 @@ describe('the public key of the student\'s phone', () => {
     ['null', null],
   ])('a malformed key is refused with 22023, the row unchanged: %s', async (_caso, valor) => {
     await aluno.cliente.rpc('registrar_chave_publica', { chave: chave('f') });
-    const r = await aluno.cliente.rpc('registrar_chave_publica', { chave: valor });
+    const r = await semTipos(aluno.cliente).rpc('registrar_chave_publica', { chave: valor });
     expect(r.error?.code).toBe('22023');
     expect(r.status).toBe(400);
     expect(await chaveNaLinha(aluno)).toBe(chave('f'));

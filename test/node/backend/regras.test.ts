@@ -1,7 +1,7 @@
 // The database rules, driven through supabase-js as each kind of user.
 // Runs on PGlite, and on a PostgreSQL server when MERENDIX_TEST_DATABASE_URL is set.
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { CODIGO_TESTE, clienteDeTeste, iniciarBackendDeTeste, type BackendDeTeste } from '../../support/backend';
+import type { ClienteDoBanco } from '../../../src/services/tipos_do_banco';
+import { CODIGO_TESTE, clienteDeTeste, iniciarBackendDeTeste, semTipos, type BackendDeTeste } from '../../support/servidor_local';
 import {
   CURSO_ADM,
   novaConta,
@@ -20,8 +20,8 @@ import { novoEnderecoDeCliente } from '../../support/rede';
 const HOJE = '2026-03-17';
 
 let b: BackendDeTeste;
-let servico: SupabaseClient;
-let anon: SupabaseClient;
+let servico: ClienteDoBanco;
+let anon: ClienteDoBanco;
 let alunoA: Aluno;
 let alunoB: Aluno;
 let atendente: Conta & { nome: string };
@@ -55,7 +55,7 @@ afterAll(async () => {
 });
 
 async function totalDe(tabela: string): Promise<number> {
-  const { count, error } = await servico.from(tabela).select('*', { count: 'exact', head: true });
+  const { count, error } = await semTipos(servico).from(tabela).select('*', { count: 'exact', head: true });
   if (error) throw new Error(error.message);
   return count ?? -1;
 }
@@ -86,7 +86,7 @@ describe('a student', () => {
 
   test('sees neither the active list nor the attendants', async () => {
     for (const tabela of ['alunos_ativos', 'atendentes']) {
-      const { data, error } = await alunoA.cliente.from(tabela).select('*');
+      const { data, error } = await semTipos(alunoA.cliente).from(tabela).select('*');
       expect({ tabela, error, data }).toEqual({ tabela, error: null, data: [] });
     }
   });
@@ -99,7 +99,7 @@ describe('a student', () => {
     ['an active student', 'alunos_ativos', () => ({ matricula: unico('7'), nome: 'x', curso: CURSO_ADM })],
   ])('cannot insert %s: 403 with 42501', async (_caso, tabela, linha) => {
     const antes = await totalDe(tabela);
-    const r = await alunoA.cliente.from(tabela).insert(linha() as Record<string, unknown>);
+    const r = await semTipos(alunoA.cliente).from(tabela).insert(linha() as Record<string, unknown>);
     expect(r.status).toBe(403);
     expect(r.error).toMatchObject({ code: '42501', message: expect.stringContaining('row-level security') });
     expect(await totalDe(tabela)).toBe(antes);
@@ -118,10 +118,10 @@ describe('a student', () => {
     ['alunos_ativos', { nome: 'Mudado' }],
     ['registros_refeicoes', { status: 'CANCELADA' }],
   ])('changes and deletes nothing in %s', async (tabela, mudanca) => {
-    const antes = await servico.from(tabela).select('*').order('id');
-    await alunoA.cliente.from(tabela).update(mudanca).neq('id', '00000000-0000-0000-0000-000000000000');
-    await alunoA.cliente.from(tabela).delete().neq('id', '00000000-0000-0000-0000-000000000000');
-    const depois = await servico.from(tabela).select('*').order('id');
+    const antes = await semTipos(servico).from(tabela).select('*').order('id');
+    await semTipos(alunoA.cliente).from(tabela).update(mudanca).neq('id', '00000000-0000-0000-0000-000000000000');
+    await semTipos(alunoA.cliente).from(tabela).delete().neq('id', '00000000-0000-0000-0000-000000000000');
+    const depois = await semTipos(servico).from(tabela).select('*').order('id');
     expect(depois.data).toEqual(antes.data);
   });
 });
@@ -200,7 +200,7 @@ describe('an attendant', () => {
 
 describe('anonymous requests', () => {
   test.each(['alunos', 'atendentes', 'alunos_ativos', 'registros_refeicoes'])('read nothing from %s', async (tabela) => {
-    const r = await anon.from(tabela).select('*', { count: 'exact' });
+    const r = await semTipos(anon).from(tabela).select('*', { count: 'exact' });
     expect(r).toMatchObject({ error: null, data: [], count: 0 });
   });
 
@@ -210,7 +210,7 @@ describe('anonymous requests', () => {
     ['atendentes', () => ({ user_id: null, nome: 'x', email: 'x@y.z' })],
   ])('cannot insert into %s: 401 with 42501', async (tabela, linha) => {
     const antes = await totalDe(tabela);
-    const r = await anon.from(tabela).insert(linha() as Record<string, unknown>);
+    const r = await semTipos(anon).from(tabela).insert(linha() as Record<string, unknown>);
     expect(r.status).toBe(401);
     expect(r.error?.code).toBe('42501');
     expect(await totalDe(tabela)).toBe(antes);
@@ -229,7 +229,7 @@ describe('the attendant access code', () => {
   ])('verificar_senha_atendente, called anonymously with %s', async (_caso, senha, esperado) => {
     // Each case from a client address of its own: a sixth wrong code from one address would be refused.
     const cliente = clienteDeTeste(b.url, b.anonKey, { endereco: novoEnderecoDeCliente() });
-    const r = await cliente.rpc('verificar_senha_atendente', { senha_digitada: senha });
+    const r = await semTipos(cliente).rpc('verificar_senha_atendente', { senha_digitada: senha });
     expect(r.error).toBeNull();
     expect(r.data).toBe(esperado);
   });
@@ -288,7 +288,7 @@ describe('the attendant access code', () => {
 
   test('the stored code is out of the API\'s reach', async () => {
     for (const cliente of [anon, alunoA.cliente, servico]) {
-      const r = await cliente.schema('privado').from('codigo_atendente').select('*');
+      const r = await semTipos(cliente).schema('privado').from('codigo_atendente').select('*');
       expect(r.status).toBe(406);
       expect(r.error?.code).toBe('PGRST106');
     }

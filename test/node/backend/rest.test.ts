@@ -1,13 +1,13 @@
 // The REST API as supabase-js and the staff tools use it: reads with filters,
 // counts and the row limit, writes, RPC, and bad input, which must get its
 // proper error and change nothing.
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { assinarJwt as jwt } from '../../../backend/jwt';
-import { clienteDeTeste, iniciarBackendDeTeste, type BackendDeTeste } from '../../support/backend';
+import type { ClienteDoBanco } from '../../../src/services/tipos_do_banco';
+import { clienteDeTeste, iniciarBackendDeTeste, type BackendDeTeste } from '../../support/servidor_local';
 import { CURSO_ADM, CURSO_INFO, novoAtendente, pedir, refeicao, type Conta } from './apoio';
 
 let b: BackendDeTeste;
-let servico: SupabaseClient;
+let servico: ClienteDoBanco;
 let atendente: Conta;
 
 // A small active list for the filter cases (the seed adds 2024000x rows; these use 9xxx).
@@ -31,7 +31,7 @@ afterAll(async () => {
 });
 
 async function foto(): Promise<unknown> {
-  const tabelas = ['alunos', 'atendentes', 'alunos_ativos', 'registros_refeicoes'];
+  const tabelas = ['alunos', 'atendentes', 'alunos_ativos', 'registros_refeicoes'] as const;
   return Promise.all(tabelas.map(async (t) => (await servico.from(t).select('*').order('id')).data));
 }
 

@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { clienteDeTeste } from '../../support/backend';
+import { clienteDeTeste } from '../../support/servidor_local';
 
 const RAIZ = path.resolve(__dirname, '..', '..', '..');
 

@@ -4,9 +4,9 @@ import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { ClienteDoBanco } from '../../../src/services/tipos_do_banco';
 
-import { clienteDeTeste, iniciarBackendDeTeste, type BackendDeTeste } from '../../support/backend';
+import { clienteDeTeste, iniciarBackendDeTeste, type BackendDeTeste } from '../../support/servidor_local';
 
 export { portaFechada } from '../../support/rede';
 
@@ -48,12 +48,12 @@ export function ambiente(pasta: string, extra: Record<string, string | undefined
  */
 export function usarAmbienteDeOps(): {
   backend: () => BackendDeTeste;
-  servico: () => SupabaseClient;
+  servico: () => ClienteDoBanco;
   pasta: () => string;
   env: () => NodeJS.ProcessEnv;
 } {
   let backend: BackendDeTeste | undefined;
-  let servico: SupabaseClient | undefined;
+  let servico: ClienteDoBanco | undefined;
   let tmp: ReturnType<typeof pastaTemporaria> | undefined;
   let env: NodeJS.ProcessEnv | undefined;
   beforeAll(async () => {

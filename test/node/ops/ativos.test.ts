@@ -2,7 +2,7 @@
 // listing it, against the local backend, run as a staff member runs it.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { clienteDeTeste } from '../../support/backend';
+import { clienteDeTeste, semTipos } from '../../support/servidor_local';
 import { lerArquivoDeAlunos } from '../../../src/services/alunos_csv';
 import { listarAlunosAtivos } from '../../../scripts/lib/alunos_ativos';
 import { conectar } from '../../../scripts/lib/servidor';
@@ -144,7 +144,7 @@ test('the procedure checks its input itself and is closed to everyone but the se
     [[], true, /removeria todos/],
     [{ matricula: '503' }, false, /lista JSON/],
   ] as const) {
-    const r = await servico().rpc('importar_alunos_ativos', { linhas, substituir });
+    const r = await semTipos(servico()).rpc('importar_alunos_ativos', { linhas, substituir });
     expect(r.error?.message).toMatch(mensagem);
   }
   expect(await lista()).toEqual(antes);

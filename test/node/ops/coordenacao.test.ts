@@ -1,6 +1,6 @@
 // `npm run coordenacao`: making and removing the coordination's accounts,
 // against the local backend, run as a staff member runs it.
-import { clienteDeTeste } from '../../support/backend';
+import { clienteDeTeste } from '../../support/servidor_local';
 import { criarConta } from '../../support/contas';
 import { rodar, usarAmbienteDeOps } from './apoio';
 

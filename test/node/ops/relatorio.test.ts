@@ -6,6 +6,8 @@ import * as path from 'node:path';
 import { separarRegistros } from '../../../src/services/csv';
 import { lerRegistrosDoPeriodo } from '../../../scripts/lib/relatorio';
 import { conectar } from '../../../scripts/lib/servidor';
+import type { NomeDaTabela, NovaLinhaDe } from '../../../src/services/tipos_do_banco';
+import { semTipos } from '../../support/servidor_local';
 import { ambiente, portaFechada, rodar, usarAmbienteDeOps } from './apoio';
 
 const ADM = '0734 - Técnico em Administração Integrado ao Ensino Médio (SOLVANE)';
@@ -15,8 +17,8 @@ const MANUAL = 'Registro manual pelo atendente.';
 
 const { backend, servico, pasta, env } = usarAmbienteDeOps();
 
-async function inserir(tabela: string, linhas: object[]): Promise<void> {
-  const { error } = await servico().from(tabela).insert(linhas);
+async function inserir<T extends NomeDaTabela>(tabela: T, linhas: NovaLinhaDe<T>[]): Promise<void> {
+  const { error } = await semTipos(servico()).from(tabela).insert(linhas);
   if (error) throw new Error(`${tabela}: ${error.message}`);
 }
 

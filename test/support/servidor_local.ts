@@ -1,6 +1,7 @@
-// Starts the local backend as a child process for a test file: a new,
-// empty database (PGlite in memory, or a new PostgreSQL database when
-// MERENDIX_TEST_DATABASE_URL is set) on a free port. Works in both Jest
+// Starts the local backend (backend/, the project's stand-in for Supabase) as
+// a child process for a test file: a new, empty database (PGlite in memory,
+// or a new PostgreSQL database when MERENDIX_TEST_DATABASE_URL is set) on a
+// free port. Works in both Jest
 // environments, because the backend (PGlite, tsx) never loads into the test
 // process itself.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -9,6 +10,7 @@ import * as path from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import ws from 'ws';
 
+import type { ClienteDoBanco, Database } from '../../src/services/tipos_do_banco';
 import { fetchDesde } from './rede';
 
 /** The attendants' access code of test backends (unless a test asks for another). */
@@ -162,12 +164,12 @@ export async function acertarRelogioDaEscola(backend: Pick<BackendDeTeste, 'url'
  * realtime. With `endereco` its requests come from that loopback address;
  * with `token` they carry that access token (for the API, not for auth calls).
  */
-export function clienteDeTeste(url: string, key: string, opcoes: { endereco?: string; token?: string } = {}): SupabaseClient {
+export function clienteDeTeste(url: string, key: string, opcoes: { endereco?: string; token?: string } = {}): ClienteDoBanco {
   // Under jest-expo the global fetch is a stub; the original is kept as originalfetch.
   const fetchReal = opcoes.endereco
     ? fetchDesde(opcoes.endereco)
     : ((globalThis as { originalfetch?: typeof fetch }).originalfetch ?? globalThis.fetch);
-  return createClient(url, key, {
+  return createClient<Database>(url, key, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     realtime: { transport: ws as unknown as never },
     global: {
@@ -175,4 +177,13 @@ export function clienteDeTeste(url: string, key: string, opcoes: { endereco?: st
       ...(opcoes.token ? { headers: { Authorization: `Bearer ${opcoes.token}` } } : {}),
     },
   });
+}
+
+/**
+ * The same client without the schema's types, for the tests that send the
+ * backend what the app never would (unknown tables, other schemas, values of
+ * the wrong kind) to see it refuse them.
+ */
+export function semTipos(cliente: ClienteDoBanco): SupabaseClient {
+  return cliente as unknown as SupabaseClient;
 }

@@ -1,11 +1,13 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { createClient } from '@supabase/supabase-js';
 import { AppState, Platform } from 'react-native';
 
 import type { AppSettings } from './app_settings';
-import { clienteAtual, definirCliente, emailDoAluno, obterAppSettings, obterBackend, usuarioAtualId } from './cliente';
+import { clienteAtual, definirCliente } from './cliente';
+import type { ClienteDoBanco, Database } from './tipos_do_banco';
 
-export { emailDoAluno, obterAppSettings, obterBackend, usuarioAtualId };
+// Start-up of the backend client on the device. The client itself is handed
+// out by `obterBackend` (cliente.ts).
 
 let assinaturaAppState: { remove(): void } | null = null;
 
@@ -17,11 +19,11 @@ let assinaturaAppState: { remove(): void } | null = null;
  * supabase-js has no persistent store of its own and would keep the session in
  * memory only.
  */
-export async function iniciarBackend(settings: AppSettings): Promise<SupabaseClient> {
+export async function iniciarBackend(settings: AppSettings): Promise<ClienteDoBanco> {
   if (!settings.backendUrl || !settings.anonKey) {
     throw new Error('Configuração do servidor ausente (URL ou chave pública).');
   }
-  const novo = createClient(settings.backendUrl, settings.anonKey, {
+  const novo = createClient<Database>(settings.backendUrl, settings.anonKey, {
     auth: { storage: AsyncStorage },
   });
   // Waits for the restore of a stored session (and its renewal, when due).

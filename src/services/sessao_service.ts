@@ -1,0 +1,206 @@
+// The signed-in session on this device: signing in and out, who is signed in,
+// the user's role and the profile fields the device cache keeps for it, the
+// end of a session (asked for or not) and the session's part of deleting an
+// account. Screens keep their dialogs, message bars and navigation; what
+// touches the session or its cache entries happens here, step by step, in
+// the order the flows need.
+import { isAuthRetryableFetchError, type AuthChangeEvent } from '@supabase/supabase-js';
+
+import { CHAVE_PAPEL, chaveCurso, chaveMatricula, chaveNome, gravarCache, lerCache, removerCache } from './cache_local';
+import { obterAppSettings, obterBackend } from './cliente';
+import { deletarConta } from './conta_service';
+import { textoCompletoDoErro } from './erros';
+import type { Papel } from './esquema';
+import { linhaDoAluno, linhaDoAtendente } from './perfis_service';
+import type { ClienteDoBanco } from './tipos_do_banco';
+
+/** The session held on the device: whose it is and the token that authorises its requests. */
+export interface SessaoAtual {
+  userId: string;
+  accessToken: string;
+}
+
+/** Account e-mail of a student: registration number, "@", the login domain. */
+export function emailDoAluno(matricula: string): string {
+  return `${matricula}@${obterAppSettings().emailDomain}`;
+}
+
+/**
+ * The e-mail a login signs in with: what was typed when it holds "@"
+ * anywhere, unchanged; otherwise a registration number, at the login domain.
+ */
+export function emailDeLogin(identificador: string): string {
+  return identificador.includes('@') ? identificador : emailDoAluno(identificador);
+}
+
+/** The session held on the device, or null. Read from the device, without a request. */
+export async function sessaoAtual(cliente: ClienteDoBanco = obterBackend()): Promise<SessaoAtual | null> {
+  const { data } = await cliente.auth.getSession();
+  const sessao = data.session;
+  return sessao ? { userId: sessao.user.id, accessToken: sessao.access_token } : null;
+}
+
+/** The signed-in user's id from the session held on the device, or null. */
+export async function usuarioAtualId(cliente: ClienteDoBanco = obterBackend()): Promise<string | null> {
+  return (await sessaoAtual(cliente))?.userId ?? null;
+}
+
+/** Whether the client holds a session (also one it cannot renew right now for lack of network). */
+async function haSessao(cliente: ClienteDoBanco): Promise<boolean> {
+  const { data, error } = await cliente.auth.getSession();
+  if (data.session) return true;
+  // A renewal that could not reach the server leaves the session stored.
+  return !!error && isAuthRetryableFetchError(error);
+}
+
+// ---------------------------------------------------------------- login
+
+/** How a sign-in ended that the service itself did not refuse with an error. */
+export type ResultadoDoLogin =
+  | { tipo: 'entrou'; papel: Papel }
+  /** The service answered without a user. */
+  | { tipo: 'sem_usuario' }
+  /** Signed in, but the account is in neither table; the user stays signed in. */
+  | { tipo: 'sem_papel' };
+
+/** A profile value as the device cache keeps it: null becomes the empty text. */
+const textoDoCampo = (v: string | null) => v ?? '';
+
+/**
+ * Signs in with what was typed (a registration number or an e-mail) and the
+ * password, then reads the account's rows in "alunos" and "atendentes" (both,
+ * one after the other, before anything is written) and keeps the role and
+ * profile fields in the device cache: the student's first, then the
+ * attendant's, so that an account in both tables is an attendant. An account
+ * in neither loses its cached role. Any failure is thrown; cache writes made
+ * before it stay.
+ */
+export async function entrar(
+  identificador: string,
+  senha: string,
+  cliente: ClienteDoBanco = obterBackend(),
+): Promise<ResultadoDoLogin> {
+  const email = emailDeLogin(identificador);
+  const { data, error } = await cliente.auth.signInWithPassword({ email, password: senha });
+  if (error) throw error;
+  if (!data.user) return { tipo: 'sem_usuario' };
+  const uid = data.user.id;
+
+  const aluno = await linhaDoAluno(uid, ['nome', 'matricula', 'curso', 'user_id'], cliente);
+  const atendente = await linhaDoAtendente(uid, ['nome', 'user_id'], cliente);
+
+  if (aluno) {
+    await gravarCache(CHAVE_PAPEL, 'aluno');
+    await gravarCache(chaveNome(uid), textoDoCampo(aluno.nome));
+    await gravarCache(chaveMatricula(uid), textoDoCampo(aluno.matricula));
+    await gravarCache(chaveCurso(uid), textoDoCampo(aluno.curso));
+  }
+  if (atendente) {
+    await gravarCache(CHAVE_PAPEL, 'atendente');
+    await gravarCache(chaveNome(uid), textoDoCampo(atendente.nome));
+  }
+  if (!aluno && !atendente) {
+    await removerCache(CHAVE_PAPEL);
+    return { tipo: 'sem_papel' };
+  }
+  return { tipo: 'entrou', papel: atendente ? 'atendente' : 'aluno' };
+}
+
+// ---------------------------------------------------------------- the role at start
+
+/**
+ * The role whose home the start screen shows, or null for the login screen.
+ * A cached role is trusted while a session exists (without one its home could
+ * load nothing and offer no way out, so the role is forgotten). Without a
+ * cached role, the session's user is looked up in "alunos", then in
+ * "atendentes", and the role found is cached. Failures are thrown.
+ */
+export async function decidirPapel(cliente: ClienteDoBanco = obterBackend()): Promise<Papel | null> {
+  const papel = await lerCache(CHAVE_PAPEL);
+  if (papel === 'aluno' || papel === 'atendente') {
+    if (await haSessao(cliente)) return papel;
+    await removerCache(CHAVE_PAPEL);
+    return null;
+  }
+  const id = await usuarioAtualId(cliente);
+  if (!id) return null;
+
+  if (await linhaDoAluno(id, ['user_id'], cliente)) {
+    await gravarCache(CHAVE_PAPEL, 'aluno');
+    return 'aluno';
+  }
+  if (await linhaDoAtendente(id, ['user_id'], cliente)) {
+    await gravarCache(CHAVE_PAPEL, 'atendente');
+    return 'atendente';
+  }
+  return null;
+}
+
+// ---------------------------------------------------------------- the end of a session
+
+async function esquecerPapel(): Promise<void> {
+  try {
+    await removerCache(CHAVE_PAPEL);
+  } catch (e) {
+    // The session is gone all the same, and a role without a session is
+    // not trusted at the next start.
+    console.log(`⚠️ Papel não removido do cache: ${textoCompletoDoErro(e)}`);
+  }
+}
+
+/**
+ * Calls `aoSair` on every sign-out of the client, asked for or raised by the
+ * client when it cannot keep a session, once the cached role is forgotten.
+ * Returns the function that ends the subscription.
+ */
+export function aoEncerrarSessao(aoSair: () => void, cliente: ClienteDoBanco = obterBackend()): () => void {
+  const { data } = cliente.auth.onAuthStateChange((evento: AuthChangeEvent) => {
+    // A new listener first gets INITIAL_SESSION, not an earlier sign-out: a
+    // start screen made after a sign-out finds no session and shows login.
+    if (evento !== 'SIGNED_OUT') return;
+    void esquecerPapel().then(aoSair);
+  });
+  return () => data.subscription.unsubscribe();
+}
+
+/**
+ * Ends the session on this device only (other phones of the same account stay
+ * signed in) and forgets the role. Throws when the sign-out fails: when the
+ * server cannot be reached the client keeps the session and emits nothing, so
+ * the user is still signed in.
+ */
+export async function sairDesteAparelho(cliente: ClienteDoBanco = obterBackend()): Promise<void> {
+  const { error } = await cliente.auth.signOut({ scope: 'local' });
+  if (error) throw error;
+  await esquecerPapel();
+}
+
+/**
+ * The session's part of deleting the account of `sessao`: the server function
+ * deletes it, its profile entries leave the device cache ("user_role" goes
+ * with the sign-out event), and the session ends. Throws when the deletion or
+ * a removal fails.
+ */
+export async function excluirConta(sessao: SessaoAtual, cliente: ClienteDoBanco = obterBackend()): Promise<void> {
+  const id = sessao.userId;
+  await deletarConta(id, sessao.accessToken);
+  for (const chave of [chaveNome(id), chaveMatricula(id), chaveCurso(id)]) await removerCache(chave);
+  await encerrarSessaoExcluida(cliente);
+}
+
+/**
+ * Signs out after the account was deleted. When the service cannot be reached
+ * for the sign-out, the client keeps its session and emits no event; the
+ * account is gone all the same, so the role is forgotten here. The kept
+ * session finds no profile and cannot be renewed, so it leads nowhere.
+ */
+async function encerrarSessaoExcluida(cliente: ClienteDoBanco): Promise<void> {
+  try {
+    const { error } = await cliente.auth.signOut();
+    if (!error) return;
+    console.log(`⚠️ Sessão não encerrada no servidor: ${textoCompletoDoErro(error)}`);
+    await removerCache(CHAVE_PAPEL);
+  } catch (e) {
+    console.log(`⚠️ Falha ao encerrar a sessão: ${textoCompletoDoErro(e)}`);
+  }
+}

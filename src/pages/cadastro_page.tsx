@@ -13,8 +13,14 @@ import {
   removerContaNova,
   type ContaNova,
 } from '../services/cadastro_service';
-import { CAMPI, CURSOS, type Papel } from '../services/esquema';
 import { textoCompletoDoErro } from '../services/erros';
+import { CAMPI, CURSOS, type Papel } from '../services/esquema';
+import {
+  CAMPOS_COMUNS,
+  validarCadastro,
+  type CampoDoCadastro,
+  type ErrosDoCadastro,
+} from '../services/validacao_cadastro';
 import { BotaoPrincipal, CampoSelecao, CampoTexto } from '../ui/campos';
 import { mostrarMensagem } from '../ui/barra_mensagem';
 import { substituirPorRota } from '../ui/navegacao';
@@ -23,32 +29,15 @@ import { useTelaAtiva, esperar } from '../ui/tela_ativa';
 import { cores, estilosTexto } from '../ui/theme';
 import { ErrorHandler } from '../utils/error_handler';
 
-/** The form's fields. */
-type Chave = 'nome' | 'matricula' | 'curso' | 'campus' | 'email' | 'codigo' | 'senha' | 'confirmacao';
-
-/** A validator answers a message when the value fails, null when it passes. */
-type Validador = (valor: string) => string | null;
-
-type Erros = Partial<Record<Chave, string>>;
-
 /** A text field of the state: its key, its text and how to change it. */
 interface Campo {
-  chave: Chave;
+  chave: CampoDoCadastro;
   valor: string;
   aoMudar: (texto: string) => void;
 }
 
-/** Fields shown for both roles: their messages survive a change of role. */
-const CAMPOS_COMUNS: readonly Chave[] = ['nome', 'senha', 'confirmacao'];
-
 const DURACAO_TROCA_PAPEL_MS = 250;
 const ESPERA_APOS_CADASTRO_MS = 1000;
-
-const preenchaEsteCampo: Validador = (v) => (v.trim() ? null : 'Preencha este campo');
-const codigoObrigatorio: Validador = (v) => (v.trim() ? null : 'Código obrigatório');
-// Spaces are a password's content.
-const senhaPreenchida: Validador = (v) => (v.length > 0 ? null : 'Preencha este campo');
-
 
 /**
  * Asks the service whether the access code (trimmed) is the attendants' code.
@@ -89,10 +78,11 @@ export function CadastroPage() {
   const [codigo, setCodigo] = useState('');
   const [curso, setCurso] = useState<string | null>(null);
   const [campus, setCampus] = useState<string | null>(null);
-  const [erros, setErros] = useState<Erros>({});
+  const [erros, setErros] = useState<ErrosDoCadastro>({});
   // A flow under way, from the first check on (the busy flag follows later).
   const emAndamento = useRef(false);
-  const destaque = useRef(new Animated.Value(0)).current;
+  // 0 while "Aluno" is highlighted, 1 while "Atendente" is.
+  const [destaque] = useState(() => new Animated.Value(0));
   const papelDesenhado = useRef<Papel>('aluno');
 
   useEffect(() => {
@@ -105,39 +95,25 @@ export function CadastroPage() {
     }).start();
   }, [papel, destaque]);
 
-  // The form: every field shown registers its validator here while the screen
-  // is drawn. The other role's fields stay mounted but hidden, and are not part
-  // of the form. (Mounted, because Paper's drop-down ignores an opening during
-  // the first 250 ms of its life: one created anew by a role switch would not
-  // open on a quick tap.)
-  const formulario = new Map<Chave, () => string | null>();
-  let secaoVisivel = true;
-  const registrarValidador = (chave: Chave, validar: () => string | null) => {
-    if (secaoVisivel) formulario.set(chave, validar);
-  };
-
-  /** The fields of one role: drawn always, shown only for that role. */
-  function _secaoDoPapel(dono: Papel, construir: () => React.ReactNode) {
-    const visivel = papel === dono;
-    secaoVisivel = visivel;
-    const campos = construir();
-    secaoVisivel = true;
-    return <View style={visivel ? undefined : estilos.oculto}>{campos}</View>;
+  /**
+   * The fields of one role: drawn always, shown only for that role. (Mounted,
+   * because Paper's drop-down ignores an opening during the first 250 ms of its
+   * life: one created anew by a role switch would not open on a quick tap.)
+   * Only the fields of the role shown are validated (validacao_cadastro).
+   */
+  function _secaoDoPapel(dono: Papel, campos: React.ReactNode) {
+    return <View style={papel === dono ? undefined : estilos.oculto}>{campos}</View>;
   }
 
   function _validarFormulario(): boolean {
-    const novos: Erros = {};
-    for (const [chave, validar] of formulario) {
-      const mensagem = validar();
-      if (mensagem) novos[chave] = mensagem;
-    }
+    const novos = validarCadastro(papel, { nome, matricula, curso, campus, email, codigo, senha, confirmacao });
     setErros(novos);
     return Object.keys(novos).length === 0;
   }
 
   function _escolherPapel(novo: Papel) {
     if (novo !== papel) {
-      setErros((e) => Object.fromEntries(Object.entries(e).filter(([c]) => CAMPOS_COMUNS.includes(c as Chave))));
+      setErros((e) => Object.fromEntries(Object.entries(e).filter(([c]) => CAMPOS_COMUNS.includes(c as CampoDoCadastro))));
     }
     setPapel(novo);
     setCodigo('');
@@ -200,14 +176,7 @@ export function CadastroPage() {
     }
   }
 
-  function _campoTexto(
-    rotulo: string,
-    dica: string,
-    campo: Campo,
-    opcoes: { tipoEmail?: boolean; validator?: Validador } = {},
-  ) {
-    const validar = opcoes.validator ?? preenchaEsteCampo;
-    registrarValidador(campo.chave, () => validar(campo.valor));
+  function _campoTexto(rotulo: string, dica: string, campo: Campo, opcoes: { tipoEmail?: boolean } = {}) {
     return (
       <CampoTexto
         rotulo={rotulo}
@@ -222,7 +191,6 @@ export function CadastroPage() {
   }
 
   function _campoSenha(rotulo: string, dica: string, campo: Campo, visivel: boolean, alternar: () => void) {
-    registrarValidador(campo.chave, () => senhaPreenchida(campo.valor));
     return (
       <CampoTexto
         rotulo={rotulo}
@@ -242,9 +210,8 @@ export function CadastroPage() {
     opcoes: readonly string[],
     escolhida: string | null,
     aoEscolher: (opcao: string) => void,
-    chave: Chave,
+    chave: CampoDoCadastro,
   ) {
-    registrarValidador(chave, () => (escolhida ? null : `Selecione ${rotulo}`));
     return (
       <CampoSelecao
         rotulo={rotulo}
@@ -301,24 +268,25 @@ export function CadastroPage() {
         {_opcaoTipo('Atendente', 'atendente')}
       </View>
       {_campoTexto('Nome Completo', 'Digite seu nome completo', { chave: 'nome', valor: nome, aoMudar: setNome })}
-      {_secaoDoPapel('aluno', () => (
+      {_secaoDoPapel(
+        'aluno',
         <>
           {_campoTexto('Matrícula', 'Digite sua matrícula', { chave: 'matricula', valor: matricula, aoMudar: setMatricula })}
           {_dropdownCampo('Curso', 'Selecione seu curso', CURSOS, curso, setCurso, 'curso')}
           {_dropdownCampo('Campus', 'Selecione seu campus', CAMPI, campus, setCampus, 'campus')}
-        </>
-      ))}
-      {_secaoDoPapel('atendente', () => (
+        </>,
+      )}
+      {_secaoDoPapel(
+        'atendente',
         <>
           {_campoTexto('Email', 'exemplo@email.com', { chave: 'email', valor: email, aoMudar: setEmail }, { tipoEmail: true })}
-          {_campoTexto(
-            'Código de Acesso',
-            'Digite o código da coordenação',
-            { chave: 'codigo', valor: codigo, aoMudar: setCodigo },
-            { validator: codigoObrigatorio },
-          )}
-        </>
-      ))}
+          {_campoTexto('Código de Acesso', 'Digite o código da coordenação', {
+            chave: 'codigo',
+            valor: codigo,
+            aoMudar: setCodigo,
+          })}
+        </>,
+      )}
       {_campoSenha('Senha', 'Digite sua senha', { chave: 'senha', valor: senha, aoMudar: setSenha }, senhaVisivel, () =>
         setSenhaVisivel((v) => !v),
       )}

@@ -71,24 +71,30 @@ describe('validation when "Cadastrar" is pressed', () => {
     await waitFor(() => expect(mensagensNaTela()).toEqual(esperadas));
   });
 
-  test('a name of spaces fails, a password of spaces passes; messages change only on the next press', async () => {
+  test('a name of spaces fails, a password of spaces only fails with its own message; messages change only on the next press', async () => {
     await abrirCadastro();
     digitar('nome', '   ');
     digitar('senha', '   ');
     cadastrar();
     await waitFor(() => expect(mensagensNaTela().nome).toBe('Preencha este campo'));
-    expect(mensagensNaTela().senha).toBeUndefined();
+    // Login ignores blanks around a password, so one of blanks alone could never be typed there.
+    expect(mensagensNaTela().senha).toBe('A senha não pode ter apenas espaços.');
     expect(mensagensNaTela().confirmacao).toBe('Preencha este campo');
 
     // Typing neither clears nor shows a message.
     digitar('nome', 'Ana');
-    digitar('senha', '');
+    digitar('senha', ' segredo ');
     expect(mensagensNaTela().nome).toBe('Preencha este campo');
+    expect(mensagensNaTela().senha).toBe('A senha não pode ter apenas espaços.');
+
+    // Spaces around other characters are the password's content.
+    cadastrar();
+    await waitFor(() => expect(mensagensNaTela().nome).toBeUndefined());
     expect(mensagensNaTela().senha).toBeUndefined();
 
+    digitar('senha', '');
     cadastrar();
     await waitFor(() => expect(mensagensNaTela().senha).toBe('Preencha este campo'));
-    expect(mensagensNaTela().nome).toBeUndefined();
   });
 
   test('a chosen course and campus pass; the entry shows its whole text', async () => {

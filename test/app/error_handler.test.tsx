@@ -5,7 +5,7 @@ import { AuthApiError, AuthRetryableFetchError, AuthWeakPasswordError, createCli
 import ws from 'ws';
 
 import { Provedores } from '../../src/main';
-import { erroDaConsulta, textoCompletoDoErro } from '../../src/services/erros';
+import { ehFalhaDeConexao, erroDaConsulta, textoCompletoDoErro } from '../../src/services/erros';
 import { ErrorHandler } from '../../src/utils/error_handler';
 import { urlFechada } from '../support/rede';
 
@@ -79,6 +79,7 @@ describe('full text form of the backend client errors', () => {
       expect(texto).toContain('[network request failed]');
       expect(texto).not.toContain('\n');
       expect(traduzErro(erro)).toBe(SEM_INTERNET);
+      expect(ehFalhaDeConexao(erro)).toBe(true);
     }
     // The client's own words stay in the text.
     expect(textoCompletoDoErro(entrada.error)).toMatch(/^AuthRetryableFetchError: fetch failed/);
@@ -92,6 +93,7 @@ describe('full text form of the backend client errors', () => {
     ['Chromium, as a thrown TypeError', new TypeError('Failed to fetch')],
   ])('the bare fetch failure of %s is a network failure', (_onde, erro) => {
     expect(traduzErro(erro)).toBe(SEM_INTERNET);
+    expect(ehFalhaDeConexao(erro)).toBe(true);
   });
 
   test('answers from the server keep their message, status, code, details and hint', () => {
@@ -112,6 +114,7 @@ describe('full text form of the backend client errors', () => {
     // A server error that says "fetch failed" in its body is no connection failure.
     const doServidor = erroDaConsulta({ error: { message: 'upstream fetch failed', code: 'XX000' }, status: 500 });
     expect(textoCompletoDoErro(doServidor)).not.toContain('network');
+    for (const erro of [credenciais, rls, doServidor]) expect(ehFalhaDeConexao(erro)).toBe(false);
   });
 
   test('other values keep their ordinary text form', () => {
@@ -119,6 +122,7 @@ describe('full text form of the backend client errors', () => {
     expect(textoCompletoDoErro(new Error('Falha ao criar conta'))).toBe('Error: Falha ao criar conta');
     expect(textoCompletoDoErro({ a: 1 })).toBe('{"a":1}');
     expect(textoCompletoDoErro(undefined)).toBe('undefined');
+    for (const valor of ['fetch failed', undefined, null, 0]) expect(ehFalhaDeConexao(valor)).toBe(false);
   });
 });
 

@@ -284,6 +284,13 @@ async function tokenSenha(ctx: Contexto, p: Pedido): Promise<Resposta> {
   return responder(200, sessao);
 }
 
+/**
+ * Seconds during which a just-rotated refresh token is still taken: the
+ * project's refresh_token_reuse_interval (supabase/config.toml), unless
+ * MERENDIX_REFRESH_REUSO_S sets another (tests).
+ */
+const INTERVALO_DE_REUSO_S = Number(process.env.MERENDIX_REFRESH_REUSO_S ?? 10);
+
 async function tokenRefresh(ctx: Contexto, p: Pedido): Promise<Resposta> {
   const corpo = corpoJson(p);
   const recebido = corpo.refresh_token;
@@ -291,25 +298,32 @@ async function tokenRefresh(ctx: Contexto, p: Pedido): Promise<Resposta> {
     new ErroAuth(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
   if (typeof recebido !== 'string' || recebido === '') throw naoEncontrado();
   const resultado = await comoAuth(ctx, async (sql) => {
-    const r = await sql.query<{ id: string; revoked: boolean; session_id: string; user_id: string }>(
-      `select id::text as id, revoked, session_id::text as session_id, user_id
+    const r = await sql.query<{ id: string; token: string; revoked: boolean; session_id: string; user_id: string; idade: number }>(
+      `select id::text as id, token, revoked, session_id::text as session_id, user_id,
+              extract(epoch from now() - updated_at)::float8 as idade
          from auth.refresh_tokens where token = $1 for update`,
       [hashToken(recebido)],
     );
     const linha = r.rows[0];
     if (!linha) return null;
-    if (linha.revoked) {
-      // A token used twice may have been stolen: end the whole session.
+    // As the auth server does: a revoked token is taken again within the
+    // reuse interval after its rotation (the answer to that rotation was lost
+    // on the way, a dropped connection), and the session goes on. Past it, a
+    // reused token may be a stolen one: the session ends.
+    if (linha.revoked && Number(linha.idade) > INTERVALO_DE_REUSO_S) {
       await sql.query(`delete from auth.sessions where id::text = $1`, [linha.session_id]);
       return null;
     }
     const u = await buscarUsuario(sql, 'id', linha.user_id);
     if (!u) return null;
-    await sql.query(`update auth.refresh_tokens set revoked = true, updated_at = now() where id::text = $1`, [linha.id]);
+    // A token taken again keeps the moment of its first rotation: its interval does not start over.
+    if (!linha.revoked) {
+      await sql.query(`update auth.refresh_tokens set revoked = true, updated_at = now() where id::text = $1`, [linha.id]);
+    }
     const novo = novoRefreshToken();
     await sql.query(
       `insert into auth.refresh_tokens (token, user_id, session_id, parent) values ($1, $2, $3, $4)`,
-      [hashToken(novo), linha.user_id, linha.session_id, hashToken(recebido)],
+      [hashToken(novo), linha.user_id, linha.session_id, linha.token],
     );
     const s = await sql.query<{ desde: number }>(
       `update auth.sessions set refreshed_at = now(), updated_at = now() where id::text = $1

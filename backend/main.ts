@@ -20,6 +20,7 @@
 //   MERENDIX_MAX_BODY_BYTES    largest request body (default 10 MiB)
 //   MERENDIX_LOG_REQUESTS=1    log every request to stderr
 //   MERENDIX_EXIT_WITH_STDIN=1 stop when stdin closes (the parent process went away)
+//   MERENDIX_REFRESH_REUSO_S   seconds a rotated refresh token is still taken (default 10, as supabase/config.toml)
 import * as path from 'node:path';
 import { RAIZ_DO_PROJETO, startBackend } from './server';
 import { lerInstante } from './relogio_escola';

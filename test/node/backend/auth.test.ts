@@ -101,7 +101,7 @@ describe('sign-in', () => {
 });
 
 describe('sessions', () => {
-  test('refresh rotates the token; the old one is then refused and ends the session', async () => {
+  test('refresh rotates the token; within the reuse interval a rotated token is taken again (its answer was lost), and the session goes on', async () => {
     const conta = await novaConta(b, novoEmail());
     const { data: s0 } = await conta.cliente.auth.getSession();
     const antigo = s0.session!.refresh_token;
@@ -112,13 +112,33 @@ describe('sessions', () => {
     expect(novo).not.toBe(antigo);
     expect(claims(r1.data.session!.access_token).session_id).toBe(claims(conta.token).session_id);
 
-    const reuso = await clienteDeTeste(b.url, b.anonKey).auth.refreshSession({ refresh_token: antigo });
-    expect(reuso.error).toMatchObject({ status: 400, code: 'refresh_token_not_found' });
-    // A reused token may be a stolen one: the session it belongs to is over.
-    const depois = await clienteDeTeste(b.url, b.anonKey).auth.refreshSession({ refresh_token: novo });
-    expect(depois.error).toMatchObject({ status: 400, code: 'refresh_token_not_found' });
+    // The answer to a refresh lost on the way: the client asks again with the same token.
+    const denovo = await clienteDeTeste(b.url, b.anonKey).auth.refreshSession({ refresh_token: antigo });
+    expect(denovo.error).toBeNull();
+    const terceiro = denovo.data.session!.refresh_token;
+    expect([antigo, novo]).not.toContain(terceiro);
+    expect(claims(denovo.data.session!.access_token).session_id).toBe(claims(conta.token).session_id);
+    const seguinte = await clienteDeTeste(b.url, b.anonKey).auth.refreshSession({ refresh_token: terceiro });
+    expect(seguinte.error).toBeNull();
+
     const desconhecido = await clienteDeTeste(b.url, b.anonKey).auth.refreshSession({ refresh_token: 'inventado' });
     expect(desconhecido.error).toMatchObject({ status: 400, code: 'refresh_token_not_found' });
+  });
+
+  test('past the reuse interval, a rotated token is refused and ends its session', async () => {
+    const semReuso = await iniciarBackendDeTeste({ env: { MERENDIX_REFRESH_REUSO_S: '0' } });
+    try {
+      const conta = await novaConta(semReuso, novoEmail());
+      const antigo = (await conta.cliente.auth.getSession()).data.session!.refresh_token;
+      const novo = (await conta.cliente.auth.refreshSession()).data.session!.refresh_token;
+      await new Promise((ok) => setTimeout(ok, 50));
+      const reuso = await clienteDeTeste(semReuso.url, semReuso.anonKey).auth.refreshSession({ refresh_token: antigo });
+      expect(reuso.error).toMatchObject({ status: 400, code: 'refresh_token_not_found' });
+      const depois = await clienteDeTeste(semReuso.url, semReuso.anonKey).auth.refreshSession({ refresh_token: novo });
+      expect(depois.error).toMatchObject({ status: 400, code: 'refresh_token_not_found' });
+    } finally {
+      await semReuso.parar();
+    }
   });
 
   test('getUser answers for a live session only', async () => {

@@ -6,6 +6,8 @@
 // process itself.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import ws from 'ws';
@@ -26,6 +28,20 @@ export interface BackendDeTeste {
   jwtSecret: string;
   /** Stops the backend and waits for its process to end. */
   parar(): Promise<void>;
+  /**
+   * The faults of a bad network, on the server's side. `congelar` stops the
+   * process (SIGSTOP): connections are still accepted by the system, but
+   * nothing answers, as with a server or a link that hangs. `descongelar`
+   * lets it run on (SIGCONT). `derrubar` kills it (SIGKILL): nothing listens
+   * on the port any more. `religar` starts it again on the same address with
+   * the same keys and, for a backend made `persistente`, the same data.
+   * `restaurar` undoes whichever fault is on.
+   */
+  congelar(): void;
+  descongelar(): void;
+  derrubar(): Promise<void>;
+  religar(): Promise<void>;
+  restaurar(): Promise<void>;
 }
 
 export interface OpcoesBackendDeTeste {
@@ -38,34 +54,32 @@ export interface OpcoesBackendDeTeste {
   limitesAuth?: boolean;
   /** The school's clock starts at this instant (default: the database's own clock). */
   relogioEscola?: Date;
+  /**
+   * Keep the data in a temporary folder (embedded engine only), so that it
+   * outlives `derrubar` and comes back with `religar`; removed by `parar`.
+   */
+  persistente?: boolean;
+  /** More settings of the backend's environment. */
+  env?: Record<string, string>;
 }
 
 const RAIZ = path.resolve(__dirname, '..', '..');
 const ESPERA_MAXIMA_MS = 60_000;
 
-export async function iniciarBackendDeTeste(opts: OpcoesBackendDeTeste = {}): Promise<BackendDeTeste> {
-  const jwtSecret = randomBytes(32).toString('base64url');
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    MERENDIX_BACKEND_PORT: '0',
-    MERENDIX_BACKEND_HOST: '127.0.0.1',
-    MERENDIX_DATA_DIR: ':memory:',
-    MERENDIX_PRINT_SERVICE_KEY: '1',
-    MERENDIX_EXIT_WITH_STDIN: '1',
-    MERENDIX_CODIGO_ATENDENTE: opts.codigoAtendente ?? CODIGO_TESTE,
-    MERENDIX_JWT_SECRET: jwtSecret,
-    MERENDIX_BCRYPT_COST: process.env.MERENDIX_BCRYPT_COST ?? '4',
-    MERENDIX_EMAIL_DOMAIN: DOMINIO_EMAIL_TESTE,
-    MERENDIX_LIMITES_AUTH: opts.limitesAuth ? 'on' : 'off',
-  };
-  if (opts.relogioEscola) env.MERENDIX_RELOGIO_ESCOLA = opts.relogioEscola.toISOString();
-  else delete env.MERENDIX_RELOGIO_ESCOLA;
-  delete env.DATABASE_URL;
-  delete env.MERENDIX_ANON_KEY;
-  delete env.MERENDIX_SERVICE_KEY;
-  delete env.NODE_OPTIONS; // Jest's own loader options do not belong in the backend
-  if (process.env.MERENDIX_TEST_DATABASE_URL) env.DATABASE_URL = process.env.MERENDIX_TEST_DATABASE_URL;
+interface Dados {
+  url: string;
+  anonKey: string;
+  serviceKey: string;
+}
 
+interface Processo {
+  filho: ChildProcess;
+  terminou: Promise<void>;
+  dados: Dados;
+}
+
+/** Starts one backend process and waits until it prints its address and keys. */
+async function lancar(env: NodeJS.ProcessEnv): Promise<Processo> {
   // node --import tsx: one process, so the pid we stop is the server itself.
   const filho: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join('backend', 'main.ts')], {
     cwd: RAIZ,
@@ -87,7 +101,7 @@ export async function iniciarBackendDeTeste(opts: OpcoesBackendDeTeste = {}): Pr
     else filho.once('exit', () => resolve());
   });
 
-  const pronto = new Promise<{ url: string; anonKey: string; serviceKey: string }>((resolve, reject) => {
+  const pronto = new Promise<Dados>((resolve, reject) => {
     const timer = setTimeout(() => {
       reject(new Error(`the test backend did not start within ${ESPERA_MAXIMA_MS} ms\n${erros}`));
     }, ESPERA_MAXIMA_MS);
@@ -112,36 +126,108 @@ export async function iniciarBackendDeTeste(opts: OpcoesBackendDeTeste = {}): Pr
     });
   });
 
-  let dados: { url: string; anonKey: string; serviceKey: string };
   try {
-    dados = await pronto;
+    return { filho, terminou, dados: await pronto };
   } catch (e) {
     if (filho.pid !== undefined && filho.exitCode === null) process.kill(filho.pid, 'SIGKILL');
     await terminou;
     throw e;
   }
+}
+
+const emExecucao = (f: ChildProcess) => f.exitCode === null && f.signalCode === null && f.pid !== undefined;
+
+export async function iniciarBackendDeTeste(opts: OpcoesBackendDeTeste = {}): Promise<BackendDeTeste> {
+  const jwtSecret = randomBytes(32).toString('base64url');
+  const pasta = opts.persistente ? fs.mkdtempSync(path.join(os.tmpdir(), 'merendix-backend-')) : null;
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    MERENDIX_BACKEND_PORT: '0',
+    MERENDIX_BACKEND_HOST: '127.0.0.1',
+    MERENDIX_DATA_DIR: pasta ?? ':memory:',
+    MERENDIX_PRINT_SERVICE_KEY: '1',
+    MERENDIX_EXIT_WITH_STDIN: '1',
+    MERENDIX_CODIGO_ATENDENTE: opts.codigoAtendente ?? CODIGO_TESTE,
+    MERENDIX_JWT_SECRET: jwtSecret,
+    MERENDIX_BCRYPT_COST: process.env.MERENDIX_BCRYPT_COST ?? '4',
+    MERENDIX_EMAIL_DOMAIN: DOMINIO_EMAIL_TESTE,
+    MERENDIX_LIMITES_AUTH: opts.limitesAuth ? 'on' : 'off',
+    ...opts.env,
+  };
+  if (opts.relogioEscola) env.MERENDIX_RELOGIO_ESCOLA = opts.relogioEscola.toISOString();
+  else delete env.MERENDIX_RELOGIO_ESCOLA;
+  delete env.DATABASE_URL;
+  delete env.MERENDIX_ANON_KEY;
+  delete env.MERENDIX_SERVICE_KEY;
+  delete env.NODE_OPTIONS; // Jest's own loader options do not belong in the backend
+  if (process.env.MERENDIX_TEST_DATABASE_URL && !pasta) env.DATABASE_URL = process.env.MERENDIX_TEST_DATABASE_URL;
+
+  let atual: Processo;
+  try {
+    atual = await lancar(env);
+  } catch (e) {
+    if (pasta) fs.rmSync(pasta, { recursive: true, force: true });
+    throw e;
+  }
+  const dados = atual.dados;
+  let congelado = false;
+
+  const matar = async (sinal: NodeJS.Signals) => {
+    const { filho, terminou } = atual;
+    if (emExecucao(filho)) {
+      if (congelado) process.kill(filho.pid!, 'SIGCONT');
+      congelado = false;
+      process.kill(filho.pid!, sinal);
+      const forcar = setTimeout(() => {
+        if (emExecucao(filho)) process.kill(filho.pid!, 'SIGKILL');
+      }, 10_000);
+      await terminou;
+      clearTimeout(forcar);
+    }
+    filho.stdin?.destroy();
+    filho.stdout?.destroy();
+    filho.stderr?.destroy();
+  };
 
   let parado: Promise<void> | undefined;
-  return {
+  const backend: BackendDeTeste = {
     ...dados,
     jwtSecret,
     parar() {
       parado ??= (async () => {
-        if (filho.exitCode === null && filho.signalCode === null && filho.pid !== undefined) {
-          process.kill(filho.pid, 'SIGTERM');
-          const forcar = setTimeout(() => {
-            if (filho.exitCode === null && filho.pid !== undefined) process.kill(filho.pid, 'SIGKILL');
-          }, 10_000);
-          await terminou;
-          clearTimeout(forcar);
-        }
-        filho.stdin?.destroy();
-        filho.stdout?.destroy();
-        filho.stderr?.destroy();
+        await matar('SIGTERM');
+        if (pasta) fs.rmSync(pasta, { recursive: true, force: true });
       })();
       return parado;
     },
+    congelar() {
+      if (!emExecucao(atual.filho)) throw new Error('congelar: the test backend is not running');
+      process.kill(atual.filho.pid!, 'SIGSTOP');
+      congelado = true;
+    },
+    descongelar() {
+      if (congelado && emExecucao(atual.filho)) process.kill(atual.filho.pid!, 'SIGCONT');
+      congelado = false;
+    },
+    async derrubar() {
+      await matar('SIGKILL');
+    },
+    async religar() {
+      if (emExecucao(atual.filho)) return;
+      // The same port, keys and secret: clients made before the fault go on as they were.
+      atual = await lancar({
+        ...env,
+        MERENDIX_BACKEND_PORT: new URL(dados.url).port,
+        MERENDIX_ANON_KEY: dados.anonKey,
+        MERENDIX_SERVICE_KEY: dados.serviceKey,
+      });
+    },
+    async restaurar() {
+      backend.descongelar();
+      await backend.religar();
+    },
   };
+  return backend;
 }
 
 /**

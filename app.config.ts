@@ -6,6 +6,8 @@ import type { ExpoConfig } from 'expo/config';
 const backendUrl = process.env.MERENDIX_BACKEND_URL ?? 'http://127.0.0.1:54321';
 const anonKey = process.env.MERENDIX_ANON_KEY ?? '';
 const emailDomain = process.env.MERENDIX_EMAIL_DOMAIN ?? 'alunos.merendix.local';
+// Time limit of one backend request in milliseconds; the app's default (10 s) when unset.
+const limiteDeTempoMs = Number(process.env.MERENDIX_LIMITE_REQUISICAO_MS) || undefined;
 
 const config: ExpoConfig = {
   name: 'Merendix',
@@ -46,7 +48,7 @@ const config: ExpoConfig = {
     ],
   ],
   extra: {
-    merendix: { backendUrl, anonKey, emailDomain },
+    merendix: { backendUrl, anonKey, emailDomain, limiteDeTempoMs },
   },
 };
 

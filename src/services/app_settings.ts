@@ -5,6 +5,8 @@ export interface AppSettings {
   backendUrl: string;
   anonKey: string;
   emailDomain: string;
+  /** Time limit of one backend request, in milliseconds (LIMITE_PADRAO_MS when absent). */
+  limiteDeTempoMs?: number;
 }
 
 /** Reads the settings that the build carries in its app config. */
@@ -15,5 +17,6 @@ export function lerAppSettings(): AppSettings {
     backendUrl: s.backendUrl ?? '',
     anonKey: s.anonKey ?? '',
     emailDomain: s.emailDomain ?? '',
+    ...(typeof s.limiteDeTempoMs === 'number' && s.limiteDeTempoMs > 0 ? { limiteDeTempoMs: s.limiteDeTempoMs } : {}),
   };
 }

@@ -5,10 +5,17 @@
 // that use it also run outside the app (benchmarks, staff tools); showing an
 // error to the user is `ErrorHandler`'s part.
 
-// Names the backend client gives to a request that never reached the server.
-const FALHAS_DE_CONEXAO = new Set(['AuthRetryableFetchError', 'FunctionsFetchError']);
-// How fetch words a connection failure: Node, Chromium, React Native, Safari.
-const TEXTOS_DE_CONEXAO = ['fetch failed', 'failed to fetch', 'network request failed', 'load failed'];
+// Names the backend client gives to a request that never reached the server,
+// and to one that had no answer within its time limit (conexao.ts).
+const FALHAS_DE_CONEXAO = new Set([
+  'AuthRetryableFetchError',
+  'FunctionsFetchError',
+  'TempoEsgotadoError',
+  'SessaoNaoRenovadaError',
+]);
+// How fetch words a connection failure: Node, Chromium, React Native, Safari;
+// then the time limit's own words.
+const TEXTOS_DE_CONEXAO = ['fetch failed', 'failed to fetch', 'network request failed', 'load failed', 'network request timed out'];
 
 type CamposDeErro = { name?: unknown; status?: unknown; message?: unknown; details?: unknown };
 

@@ -4,6 +4,7 @@ import { AppState, Platform } from 'react-native';
 
 import type { AppSettings } from './app_settings';
 import { clienteAtual, definirCliente } from './cliente';
+import { LIMITE_PADRAO_MS, chaveDaSessao, fetchComLimite, lerSessaoGuardada, prepararCliente } from './conexao';
 import type { ClienteDoBanco, Database } from './tipos_do_banco';
 
 // Start-up of the backend client on the device. The client itself is handed
@@ -15,16 +16,26 @@ let assinaturaAppState: { remove(): void } | null = null;
  * Creates the one backend client of the process and waits until it has
  * restored the session kept on the device.
  *
- * The only option given is the device store for the session: on a phone
- * supabase-js has no persistent store of its own and would keep the session in
- * memory only.
+ * Options given: the device store for the session (on a phone supabase-js
+ * has no persistent store of its own and would keep the session in memory
+ * only), under the client's own default key, and a fetch with the time limit
+ * of `settings.limiteDeTempoMs`; then the client is set up so that nothing is
+ * retried behind the user's back (see `prepararCliente`).
  */
 export async function iniciarBackend(settings: AppSettings): Promise<ClienteDoBanco> {
   if (!settings.backendUrl || !settings.anonKey) {
     throw new Error('Configuração do servidor ausente (URL ou chave pública).');
   }
+  const limiteMs = settings.limiteDeTempoMs ?? LIMITE_PADRAO_MS;
+  const chave = chaveDaSessao(settings.backendUrl);
   const novo = createClient<Database>(settings.backendUrl, settings.anonKey, {
-    auth: { storage: AsyncStorage },
+    auth: { storage: AsyncStorage, storageKey: chave },
+    global: { fetch: fetchComLimite(limiteMs) },
+  });
+  prepararCliente(novo, {
+    anonKey: settings.anonKey,
+    limiteMs,
+    haSessaoGuardada: async () => lerSessaoGuardada(await AsyncStorage.getItem(chave)) !== null,
   });
   // Waits for the restore of a stored session (and its renewal, when due).
   // A renewal that cannot reach the server is no start-up failure: the client

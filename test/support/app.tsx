@@ -7,6 +7,7 @@ import type { ClienteDoBanco } from '../../src/services/tipos_do_banco';
 
 import { Provedores, PilhaDeTelas } from '../../src/main';
 import { obterBackend } from '../../src/services/cliente';
+import { chaveDaSessao } from '../../src/services/conexao';
 import { encerrarBackendParaTestes, iniciarBackend } from '../../src/services/inicio_do_cliente';
 import { fecharTodosOsDialogos } from '../../src/ui/dialogos';
 import { esconderMensagem } from '../../src/ui/barra_mensagem';
@@ -22,14 +23,38 @@ export interface BackendDeTeste {
   serviceKey: string;
 }
 
-/** Makes the app's one backend client, as start-up does, against `backend`. */
-export async function conectarApp(backend: BackendDeTeste): Promise<ClienteDoBanco> {
-  return iniciarBackend({ backendUrl: backend.url, anonKey: backend.anonKey, emailDomain: DOMINIO_TESTE });
+/**
+ * Makes the app's one backend client, as start-up does, against `backend`;
+ * `limiteDeTempoMs` is the build's time limit of one request (the app's
+ * default unless given).
+ */
+export async function conectarApp(
+  backend: BackendDeTeste,
+  opcoes: { limiteDeTempoMs?: number } = {},
+): Promise<ClienteDoBanco> {
+  return iniciarBackend({ backendUrl: backend.url, anonKey: backend.anonKey, emailDomain: DOMINIO_TESTE, ...opcoes });
+}
+
+/**
+ * Ages the session the client keeps on the device: its access token counts
+ * as expired from now on, so the next start or request has to renew it.
+ */
+export async function expirarSessaoGuardada(backend: Pick<BackendDeTeste, 'url'>): Promise<void> {
+  const chave = chaveDaSessao(backend.url);
+  const texto = await AsyncStorage.getItem(chave);
+  if (!texto) throw new Error('expirarSessaoGuardada: no session stored');
+  const sessao = JSON.parse(texto) as { expires_at: number };
+  sessao.expires_at = Math.floor(Date.now() / 1000) - 60;
+  await AsyncStorage.setItem(chave, JSON.stringify(sessao));
 }
 
 /** Makes the app's client against `backend` and signs `conta` in, as login does. */
-export async function entrarNoApp(backend: BackendDeTeste, conta: Pick<Conta, 'email' | 'senha'>): Promise<ClienteDoBanco> {
-  const cliente = await conectarApp(backend);
+export async function entrarNoApp(
+  backend: BackendDeTeste,
+  conta: Pick<Conta, 'email' | 'senha'>,
+  opcoes: { limiteDeTempoMs?: number } = {},
+): Promise<ClienteDoBanco> {
+  const cliente = await conectarApp(backend, opcoes);
   const { error } = await cliente.auth.signInWithPassword({ email: conta.email, password: conta.senha });
   if (error) throw new Error(`entrarNoApp(${conta.email}): ${error.message}`);
   return obterBackend();
@@ -89,7 +114,8 @@ export function capturarLogs(): string[] {
  * The set-up of a test file that runs against its own local backend: starts
  * it before the file's tests and stops it after them, and after each test
  * puts the real timers back and resets the app (limparApp). Call it at the top
- * of the file, before the file's own hooks, so that these run first. Returns
+ * of the file, before the file's own hooks, so that these run first. After
+ * each test the backend is up again, whatever fault the test left on. Returns
  * getters for the running backend and a client with its service key.
  */
 export function usarBackendDeTeste(opcoes: OpcoesBackendDeTeste = {}): {
@@ -107,6 +133,8 @@ export function usarBackendDeTeste(opcoes: OpcoesBackendDeTeste = {}): {
   });
   afterEach(async () => {
     jest.useRealTimers();
+    // A test that froze or killed the backend may have ended before it brought it back.
+    await backend?.restaurar();
     await limparApp();
     if (backend) await acertarRelogioDaEscola(backend, null);
   });

@@ -1,0 +1,245 @@
+// How the one backend client meets a bad network: every request has a time
+// limit, nothing is retried behind the user's back, and a session kept on
+// the device is never traded for the anonymous key while its renewal cannot
+// reach the server. Free of app and UI code, so that it also runs under Node.
+import {
+  AuthApiError,
+  AuthRetryableFetchError,
+  AuthSessionMissingError,
+  type SupabaseClient,
+} from '@supabase/supabase-js';
+
+/** Time limit of one backend request, unless the build sets another. */
+export const LIMITE_PADRAO_MS = 10_000;
+
+/** A request that had no answer within its time limit: a connection failure like any other. */
+export class TempoEsgotadoError extends Error {
+  constructor(readonly limiteMs: number) {
+    super(`network request timed out after ${limiteMs} ms`);
+    this.name = 'TempoEsgotadoError';
+  }
+}
+
+/**
+ * A request sent with a session on the device whose access token has run out
+ * and could not be renewed now for lack of a connection. Sending it with the
+ * anonymous key instead would make the database answer as to nobody (empty
+ * lists, a count of 0) as if that were the truth.
+ */
+export class SessaoNaoRenovadaError extends Error {
+  constructor() {
+    super('network request failed: the session could not be renewed');
+    this.name = 'SessaoNaoRenovadaError';
+  }
+}
+
+type Fetch = typeof fetch;
+
+function falhaDeTempo<T>(limiteMs: number): { promessa: Promise<T>; cancelar: () => void; esgotou: () => boolean } {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let esgotou = false;
+  const promessa = new Promise<T>((_, rejeitar) => {
+    timer = setTimeout(() => {
+      esgotou = true;
+      rejeitar(new TempoEsgotadoError(limiteMs));
+    }, Math.max(0, limiteMs));
+  });
+  return { promessa, cancelar: () => clearTimeout(timer), esgotou: () => esgotou };
+}
+
+/** `trabalho`, or a TempoEsgotadoError once `limiteMs` have passed without it ending. */
+export async function comLimiteDeTempo<T>(trabalho: Promise<T>, limiteMs: number): Promise<T> {
+  const tempo = falhaDeTempo<T>(limiteMs);
+  try {
+    return await Promise.race([trabalho, tempo.promessa]);
+  } finally {
+    tempo.cancelar();
+  }
+}
+
+/**
+ * A fetch that gives up after `limiteMs` (until the answer's headers arrive):
+ * the request is aborted and fails with a TempoEsgotadoError. The race also
+ * holds where a fetch ignores its abort signal.
+ */
+export function fetchComLimite(limiteMs: number, base?: Fetch): Fetch {
+  return async (entrada, init) => {
+    const fetchBase = base ?? globalThis.fetch;
+    const controle = new AbortController();
+    const sinalDoChamador = init?.signal;
+    if (sinalDoChamador?.aborted) return fetchBase(entrada, init);
+    const repassar = () => controle.abort(sinalDoChamador?.reason);
+    sinalDoChamador?.addEventListener('abort', repassar, { once: true });
+    const tempo = falhaDeTempo<Response>(limiteMs);
+    const pedido = fetchBase(entrada, { ...init, signal: controle.signal });
+    // Once the race is lost, the aborted request's own rejection is nobody's concern.
+    pedido.catch(() => undefined);
+    try {
+      return await Promise.race([pedido, tempo.promessa]);
+    } catch (e) {
+      if (tempo.esgotou()) controle.abort(e);
+      throw e;
+    } finally {
+      tempo.cancelar();
+      sinalDoChamador?.removeEventListener('abort', repassar);
+    }
+  };
+}
+
+/** The device-store key under which the client keeps its session (the client's own default). */
+export function chaveDaSessao(backendUrl: string): string {
+  return `sb-${new URL(backendUrl).hostname.split('.')[0]}-auth-token`;
+}
+
+/** The part of a stored session the app decides with, read without any request. */
+export interface SessaoGuardada {
+  userId: string;
+  accessToken: string;
+  refreshToken: string;
+  /** Seconds since the epoch; null when the session does not say. */
+  expiraEm: number | null;
+}
+
+/** The session kept in `texto` (the stored value), or null when there is none or it is unreadable. */
+export function lerSessaoGuardada(texto: string | null | undefined): SessaoGuardada | null {
+  if (!texto) return null;
+  try {
+    const s = JSON.parse(texto) as {
+      access_token?: unknown;
+      refresh_token?: unknown;
+      expires_at?: unknown;
+      user?: { id?: unknown };
+    };
+    if (typeof s.access_token !== 'string' || typeof s.refresh_token !== 'string') return null;
+    if (typeof s.user?.id !== 'string' || !s.user.id) return null;
+    return {
+      userId: s.user.id,
+      accessToken: s.access_token,
+      refreshToken: s.refresh_token,
+      expiraEm: typeof s.expires_at === 'number' ? s.expires_at : null,
+    };
+  } catch {
+    return null;
+  }
+}
+
+/** The members of the client's auth object that the adjustments below reach into (supabase-js 2.109). */
+interface AuthInterno {
+  url: string;
+  headers: Record<string, string>;
+  fetch: Fetch;
+  lastRefreshFailure: unknown;
+  _refreshAccessToken(refreshToken: string): Promise<unknown>;
+  getSession(): Promise<{ data: { session: { access_token: string } | null } }>;
+}
+
+interface ClienteInterno {
+  auth: AuthInterno;
+  fetch: Fetch;
+  rest: { fetch: Fetch; retry?: boolean };
+}
+
+const mensagemDe = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/** One renewal request, as the client makes it, but never repeated. */
+async function renovarUmaVez(auth: AuthInterno, refreshToken: string): Promise<unknown> {
+  const nada = { session: null, user: null };
+  let resposta: Response;
+  try {
+    resposta = await auth.fetch(`${auth.url}/token?grant_type=refresh_token`, {
+      method: 'POST',
+      headers: {
+        ...auth.headers,
+        'Content-Type': 'application/json;charset=UTF-8',
+        'X-Supabase-Api-Version': '2024-01-01',
+      },
+      body: JSON.stringify({ refresh_token: refreshToken }),
+    });
+  } catch (e) {
+    return { data: nada, error: new AuthRetryableFetchError(mensagemDe(e), 0) };
+  }
+  let corpo: Record<string, unknown> | null = null;
+  try {
+    corpo = (await resposta.json()) as Record<string, unknown>;
+  } catch (e) {
+    if (resposta.ok) return { data: nada, error: new AuthRetryableFetchError(mensagemDe(e), 0) };
+  }
+  if (!resposta.ok) {
+    const mensagem = typeof corpo?.message === 'string' ? corpo.message : `HTTP ${resposta.status}`;
+    // The client's own rule: a server or gateway failure may pass, the session stays.
+    if (resposta.status >= 500 && resposta.status <= 530) {
+      return { data: nada, error: new AuthRetryableFetchError(mensagem, resposta.status) };
+    }
+    const codigo = typeof corpo?.code === 'string' ? corpo.code : undefined;
+    if (codigo === 'session_not_found') return { data: nada, error: new AuthSessionMissingError() };
+    return { data: nada, error: new AuthApiError(mensagem, resposta.status, codigo) };
+  }
+  const c = corpo ?? {};
+  const user = (c.user as object | undefined) ?? null;
+  if (!c.access_token || !c.refresh_token || !c.expires_in) return { data: { session: null, user }, error: null };
+  const expiresAt = typeof c.expires_at === 'number' ? c.expires_at : Math.round(Date.now() / 1000) + Number(c.expires_in);
+  return { data: { session: { ...c, expires_at: expiresAt }, user }, error: null };
+}
+
+export interface OpcoesDaConexao {
+  anonKey: string;
+  limiteMs: number;
+  /** Whether the device still keeps a session (read from the store, no request). */
+  haSessaoGuardada: () => Promise<boolean>;
+}
+
+/**
+ * Sets the client made with `fetchComLimite` up for a bad network, once,
+ * right after it is made. supabase-js 2.109 has no options for these, so the
+ * adjustments reach into it (checked by the client's tests against the local
+ * backend):
+ * - database reads are not retried (the client retries a failed GET or HEAD
+ *   three times over 7 s);
+ * - a token renewal is one request (the client retries it for up to 30 s,
+ *   and every request of the app waits for that);
+ * - every request waits for its access token within its own time limit, and
+ *   goes out with the anonymous key only when the device keeps no session; a
+ *   renewal that failed a moment ago is tried again for a request the user
+ *   makes now (the client would answer from a minute-long memory of the
+ *   failure, also after the network is back).
+ */
+export function prepararCliente(cliente: SupabaseClient, opcoes: OpcoesDaConexao): void {
+  const interno = cliente as unknown as ClienteInterno;
+  const auth = interno.auth;
+  interno.rest.retry = false;
+  let renovacaoIniciadaEm = 0;
+  auth._refreshAccessToken = (refreshToken: string) => {
+    renovacaoIniciadaEm = Date.now();
+    return renovarUmaVez(auth, refreshToken);
+  };
+
+  const fetchDasRequisicoes = auth.fetch;
+  const comSessao: Fetch = async (entrada, init) => {
+    const inicio = Date.now();
+    const token = await comLimiteDeTempo(tokenDeAcesso(), opcoes.limiteMs);
+    const headers = new Headers(init?.headers);
+    if (!headers.has('apikey')) headers.set('apikey', opcoes.anonKey);
+    if (!headers.has('Authorization')) headers.set('Authorization', `Bearer ${token}`);
+    const restante = Math.max(0, opcoes.limiteMs - (Date.now() - inicio));
+    return fetchComLimite(restante, fetchDasRequisicoes)(entrada, { ...init, headers });
+  };
+
+  async function tokenDeAcesso(): Promise<string> {
+    const pedidoEm = Date.now();
+    auth.lastRefreshFailure = null;
+    let { data } = await auth.getSession();
+    if (!data.session && renovacaoIniciadaEm < pedidoEm && (await opcoes.haSessaoGuardada())) {
+      // That failure belonged to a renewal begun before this request (one
+      // still under way when the network came back): this request tries its own.
+      auth.lastRefreshFailure = null;
+      ({ data } = await auth.getSession());
+    }
+    if (data.session) return data.session.access_token;
+    if (await opcoes.haSessaoGuardada()) throw new SessaoNaoRenovadaError();
+    return opcoes.anonKey;
+  }
+
+  // The database, the server functions and storage all send through this one.
+  interno.fetch = comSessao;
+  interno.rest.fetch = comSessao;
+}

@@ -14,6 +14,7 @@ import { textoDataRefeicao } from '../src/services/data_refeicao';
 import { agoraMs, cronometrar, mediana, percentil, tabela, type Linha } from './medidas';
 import { criarAlunos, criarAtendente, criarRegistros, registrosPorAluno, type AlunoBench } from './servidor';
 import { medirWeb } from './web';
+import { medirAssinatura } from './assinatura';
 
 const RODADAS = Number(process.env.BENCH_RUNS ?? 5);
 const linhas: Linha[] = [];
@@ -28,7 +29,7 @@ async function custoDaAutorizacao(backend: BackendDeTeste, servico: ClienteDoBan
   const porRodada = 30;
   const alunos = await criarAlunos(servico, porRodada * RODADAS + 5, 'C');
   // Warm the connection and the server's plans.
-  for (const a of alunos.slice(-5)) await validarRefeicao(a.matricula, atendente);
+  for (const a of alunos.slice(-5)) await validarRefeicao(a.passe, atendente);
 
   const autorizadas: number[] = [];
   const recusas: number[] = [];
@@ -41,11 +42,11 @@ async function custoDaAutorizacao(backend: BackendDeTeste, servico: ClienteDoBan
     const tS: number[] = [];
     for (const a of lote) {
       let t0 = agoraMs();
-      const ok = await validarRefeicao(a.matricula, atendente);
+      const ok = await validarRefeicao(a.passe, atendente);
       tA.push(agoraMs() - t0);
       if (!ok.sucesso) throw new Error(`autorização esperada: ${ok.mensagem}`);
       t0 = agoraMs();
-      const nao = await validarRefeicao(a.matricula, atendente);
+      const nao = await validarRefeicao(a.passe, atendente);
       tR.push(agoraMs() - t0);
       if (nao.sucesso) throw new Error('recusa esperada');
       t0 = agoraMs();
@@ -101,7 +102,7 @@ async function carga(
     clientes.map(async (cliente, i) => {
       for (const a of filas[i]) {
         const t = agoraMs();
-        const r = await validarRefeicao(a.matricula, cliente);
+        const r = await validarRefeicao(a.passe, cliente);
         latencias.push(agoraMs() - t);
         if (r.sucesso) autorizadas += 1;
         else if (!r.mensagem.endsWith(' já retirou refeição hoje.')) erros += 1;
@@ -200,6 +201,8 @@ async function main() {
   } finally {
     await backend.parar();
   }
+  process.stderr.write('pass signatures...\n');
+  await medirAssinatura(RODADAS, anotar, { chromium: process.env.BENCH_SKIP_WEB !== '1' });
   if (process.env.BENCH_SKIP_WEB !== '1') {
     process.stderr.write('web build...\n');
     await medirWeb(RODADAS, anotar);

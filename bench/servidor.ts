@@ -1,8 +1,11 @@
 // Fixtures for the benchmarks, made through the local backend's HTTP API with
 // the service key: attendants (real accounts, signed in on their own client)
-// and active students with their rows.
+// and active students with their rows, each with a phone key and a pass that
+// phone signed.
 import { randomUUID } from 'node:crypto';
+import type { Credencial } from '../src/services/qr_pass';
 import type { ClienteDoBanco } from '../src/services/tipos_do_banco';
+import { credencialDe, novaChave, passeAssinado } from '../test/support/passes';
 
 import { CODIGO_TESTE, clienteDeTeste, type BackendDeTeste } from '../test/support/servidor_local';
 
@@ -13,6 +16,9 @@ export interface AlunoBench {
   matricula: string;
   user_id: string;
   nome: string;
+  chave_publica: string;
+  /** A pass the student's phone signed, as the scanner reads it (valid for five minutes from creation). */
+  passe: Credencial;
 }
 
 let sequencia = 0;
@@ -22,7 +28,15 @@ export async function criarAlunos(servico: ClienteDoBanco, n: number, prefixo: s
   const alunos: AlunoBench[] = [];
   for (let i = 0; i < n; i++) {
     sequencia += 1;
-    alunos.push({ matricula: `${prefixo}${String(sequencia).padStart(6, '0')}`, user_id: randomUUID(), nome: `Aluno ${sequencia}` });
+    const matricula = `${prefixo}${String(sequencia).padStart(6, '0')}`;
+    const chave = novaChave();
+    alunos.push({
+      matricula,
+      user_id: randomUUID(),
+      nome: `Aluno ${sequencia}`,
+      chave_publica: chave.publica,
+      passe: credencialDe(passeAssinado(matricula, chave)),
+    });
   }
   for (let i = 0; i < alunos.length; i += 1000) {
     const lote = alunos.slice(i, i + 1000);
@@ -30,7 +44,16 @@ export async function criarAlunos(servico: ClienteDoBanco, n: number, prefixo: s
     if (a.error) throw new Error(`alunos_ativos: ${a.error.message}`);
     const b = await servico
       .from('alunos')
-      .insert(lote.map((x) => ({ user_id: x.user_id, matricula: x.matricula, nome: x.nome, curso: CURSO, campus: 'SOLVANE' })));
+      .insert(
+        lote.map((x) => ({
+          user_id: x.user_id,
+          matricula: x.matricula,
+          nome: x.nome,
+          curso: CURSO,
+          campus: 'SOLVANE',
+          chave_publica: x.chave_publica,
+        })),
+      );
     if (b.error) throw new Error(`alunos: ${b.error.message}`);
   }
   return alunos;

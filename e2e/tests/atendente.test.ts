@@ -10,18 +10,11 @@ import type { Page } from 'playwright-core';
 
 import { ADMINISTRACAO, criarAluno, criarAtendente, entrar, fotos } from '../fluxos';
 import { abrirNavegador, acertarRelogioDaEscola, appUrl, clienteServico, novaPagina, pastaSaida } from '../harness';
+import { passeAssinado, registrarChave } from '../../test/support/passes';
 
 // ---------------------------------------------------------------- the pass on the fake camera
 
 const dois = (n: number) => String(n).padStart(2, '0');
-
-/** Local "YYYY-MM-DDTHH:MM:SS.mmm", as the student's phone writes the pass. */
-function carimbo(d: Date): string {
-  return (
-    `${d.getFullYear()}-${dois(d.getMonth() + 1)}-${dois(d.getDate())}T` +
-    `${dois(d.getHours())}:${dois(d.getMinutes())}:${dois(d.getSeconds())}.${String(d.getMilliseconds()).padStart(3, '0')}`
-  );
-}
 
 interface MatrizQr {
   modules: { size: number; get(linha: number, coluna: number): number };
@@ -79,13 +72,15 @@ test('on a Thursday an attendant records one meal by hand and one by QR, and the
   const emailAtendente = `carla.${marca}@escola.test`;
   const { id: atendenteId } = await criarAtendente(emailAtendente, 'Carla Atendente');
   const matriculaQr = `QR${marca}`;
-  const { id: alunoQr } = await criarAluno(matriculaQr, 'Bruno Lima');
+  const aluno = await criarAluno(matriculaQr, 'Bruno Lima');
+  const alunoQr = aluno.id;
+  // The student's phone: its key on the student's row, and the pass it signs.
+  const chave = await registrarChave({ cliente: aluno.cliente, matricula: matriculaQr });
 
   const quinta = quintaPassada();
   const data = `${quinta.getFullYear()}-${dois(quinta.getMonth() + 1)}-${dois(quinta.getDate())}`;
   const video = join(pastaSaida(), 'passe-atendente.y4m');
-  const expira = new Date(quinta.getTime() + 300_000);
-  videoDoQr(JSON.stringify({ matricula: matriculaQr, gerado_em: carimbo(quinta), expira_em: carimbo(expira) }), video);
+  videoDoQr(passeAssinado(matriculaQr, chave, quinta), video);
 
   const navegador = await abrirNavegador({ camera: video });
   try {

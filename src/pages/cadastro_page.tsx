@@ -9,6 +9,7 @@ import {
   criarConta,
   emailDaConta,
   gravarPerfilAluno,
+  registrarChaveDoAlunoNovo,
   gravarPerfilAtendente,
   removerContaNova,
   type ContaNova,
@@ -137,6 +138,7 @@ export function CadastroPage() {
         const emailConta = emailDaConta(papel, { matricula, email });
         const conta = await criarConta(emailConta, senha);
         await _gravarPerfil(conta, emailConta);
+        if (papel === 'aluno') await registrarChaveDoAlunoNovo(conta);
         if (!ativa()) return;
         mostrarMensagem('Cadastro realizado com sucesso!', 'sucesso');
         await esperar(ESPERA_APOS_CADASTRO_MS);

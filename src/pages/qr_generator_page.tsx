@@ -4,6 +4,7 @@ import { Text } from 'react-native-paper';
 import QRCode from 'react-native-qrcode-svg';
 
 import { chaveCurso, chaveMatricula, chaveNome, lerCache } from '../services/cache_local';
+import { lerChavePrivada } from '../services/chave_aparelho';
 import { textoCompletoDoErro } from '../services/erros';
 import { montarPayload } from '../services/qr_pass';
 import { usuarioAtualId } from '../services/sessao_service';
@@ -16,10 +17,15 @@ import { cores, estilosTexto } from '../ui/theme';
 export const LADO_DO_QUADRO = 250;
 export const MARGEM_DO_QUADRO = 10;
 
+/** What the screen shows when this phone holds no key to sign the student's passes. */
+export const MENSAGEM_SEM_CHAVE = 'Este aparelho não tem a chave do seu QR Code. Saia e entre novamente para gerar um QR Code válido.';
+
 interface DadosAluno {
   nome: string;
   matricula: string;
   curso: string;
+  /** This phone's private key for the student's passes. */
+  chave: Uint8Array;
 }
 
 /**
@@ -49,10 +55,11 @@ function SimboloQr(p: { payload: string }) {
   );
 }
 
-/** The student's meal QR pass, drawn from the device cache. */
+/** The student's meal QR pass, drawn from the device cache and signed with this phone's key. */
 export function QrGeneratorPage() {
   const telaAtiva = useTelaAtiva();
   const [aluno, setAluno] = useState<DadosAluno | null>(null);
+  const [semChave, setSemChave] = useState(false);
   const [carregando, setCarregando] = useState(true);
 
   const carregarAluno = async () => {
@@ -73,7 +80,14 @@ export function QrGeneratorPage() {
         console.log('⚠️ Dados do aluno não encontrados no cache!');
         return;
       }
-      if (telaAtiva()) setAluno({ nome, matricula, curso: curso ?? '' });
+      // Made at login; gone when the student has since logged in on another phone.
+      const chave = await lerChavePrivada(uid);
+      if (!chave) {
+        console.log('⚠️ Chave do aparelho não encontrada!');
+        if (telaAtiva()) setSemChave(true);
+        return;
+      }
+      if (telaAtiva()) setAluno({ nome, matricula, curso: curso ?? '', chave });
     } catch (e) {
       // The device store could not be read: the screen shows its error text.
       console.log(`⚠️ Erro ao carregar aluno: ${textoCompletoDoErro(e)}`);
@@ -85,10 +99,12 @@ export function QrGeneratorPage() {
   useAoCriar(carregarAluno);
 
   if (carregando) return <TelaCarregando />;
+  if (semChave) return <TelaMensagem texto={MENSAGEM_SEM_CHAVE} />;
   if (!aluno) return <TelaMensagem texto="Erro ao carregar aluno" />;
 
-  // A new pass each time the content is built: one clock reading, +300 s.
-  const payload = montarPayload(aluno.matricula, new Date());
+  // A new pass each time the content is built: one clock reading, +300 s,
+  // signed with this phone's key.
+  const payload = montarPayload(aluno.matricula, new Date(), aluno.chave);
   return (
     <Tela>
       <BarraTitulo titulo="Gerar QR Code" voltar />

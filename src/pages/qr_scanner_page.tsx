@@ -5,7 +5,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { CameraView, useCameraPermissions, type BarcodeScanningResult, type BarcodeType } from 'expo-camera';
 
 import { prepararLeitorDaCamera } from '../services/leitor_camera';
-import { interpretarLeitura, matriculaDoPayload, textoDoValor, type PayloadLido } from '../services/qr_pass';
+import { credencialDoPayload, interpretarLeitura, textoDoValor, type PayloadLido } from '../services/qr_pass';
 import { validarRefeicao } from '../services/refeicao_service';
 import { textoCompletoDoErro } from '../services/erros';
 import { BarraTitulo } from '../ui/barra_titulo';
@@ -116,13 +116,13 @@ export function QrScannerPage() {
     if (ocupado.current) return;
     ocupado.current = true;
     try {
-      const matricula = matriculaDoPayload(payload);
-      if (!matricula) {
+      const credencial = credencialDoPayload(payload);
+      if (!credencial?.matricula) {
         await _mostrarDialogo(TITULO_ERRO, 'QR Code inválido: matrícula ausente.');
         return;
       }
-      console.log(`MATRÍCULA FINAL -> ${matricula}`);
-      const resultado: unknown = await validarRefeicao(matricula);
+      console.log(`MATRÍCULA FINAL -> ${credencial.matricula}`);
+      const resultado: unknown = await validarRefeicao(credencial);
       const { sucesso, mensagem } = (resultado ?? {}) as { sucesso?: unknown; mensagem?: unknown };
       if (typeof sucesso !== 'boolean' || typeof mensagem !== 'string') {
         throw new Error(`resultado inesperado da validação: ${JSON.stringify(resultado)}`);

@@ -1,8 +1,10 @@
-// Creating accounts: the sign-up, the profile row of the role, the attendant
-// access-code check and the removal of an account left without a profile.
+// Creating accounts: the sign-up, the profile row of the role, the new
+// student's first pass key, the attendant access-code check and the removal
+// of an account left without a profile.
+import { registrarChaveDoAparelho } from './chave_passe_service';
 import { obterBackend } from './cliente';
 import { deletarConta } from './conta_service';
-import { erroDaConsulta } from './erros';
+import { erroDaConsulta, textoCompletoDoErro } from './erros';
 import { emailDoAluno } from './sessao_service';
 import {
   PROC_CADASTRAR_ATENDENTE,
@@ -69,6 +71,20 @@ export async function gravarPerfilAluno(
       campus: dados.campus,
     });
   if (r.error) throw erroDaConsulta(r);
+}
+
+/**
+ * Gives the new student's account its first pass key on this phone, with the
+ * session the sign-up left. The login that ends the registration makes a new
+ * one anyway, so a failure here (an account that awaits confirmation has no
+ * session yet) is only logged and loses nothing.
+ */
+export async function registrarChaveDoAlunoNovo(conta: ContaNova): Promise<void> {
+  try {
+    await registrarChaveDoAparelho(conta.userId);
+  } catch (e) {
+    console.log(`⚠️ Chave do aparelho não registrada no cadastro: ${textoCompletoDoErro(e)}`);
+  }
 }
 
 /**

@@ -4,10 +4,12 @@ export const TABELA_ALUNOS = 'alunos';
 export const TABELA_ATENDENTES = 'atendentes';
 export const TABELA_ALUNOS_ATIVOS = 'alunos_ativos';
 export const TABELA_REGISTROS = 'registros_refeicoes';
+export const TABELA_CONFIGURACAO_ESCOLA = 'configuracao_escola';
 export const TABELA_COORDENADORES = 'coordenadores';
 
 export const PROC_VERIFICAR_SENHA_ATENDENTE = 'verificar_senha_atendente';
 export const PROC_CADASTRAR_ATENDENTE = 'cadastrar_atendente';
+export const PROC_REGISTRAR_CHAVE_PUBLICA = 'registrar_chave_publica';
 export const FUNCAO_DELETAR_USUARIO = 'deletar_usuario';
 
 // The coordination's panel.

@@ -1,12 +1,15 @@
 // The meal QR pass: the payload the student's phone draws and what the
 // attendant's phone makes of a scanned code.
 //
-// Payload: compact JSON with "matricula", "gerado_em" and "expira_em", in that
-// order. Both moments are local wall-clock timestamps without a zone,
-// "YYYY-MM-DDTHH:MM:SS.mmm", taken from one clock reading; the pass is valid
-// for 300 seconds. The scanner compares "expira_em" with its own phone's clock.
+// Payload: compact JSON with "matricula", "gerado_em", "expira_em" and
+// "assinatura", in that order. Both moments are local wall-clock timestamps
+// without a zone, "YYYY-MM-DDTHH:MM:SS.mmm", taken from one clock reading; the
+// pass is valid for 300 seconds. The scanner compares "expira_em" with its own
+// phone's clock. "assinatura" is the Ed25519 signature (base64url) of the
+// three members by the key of the student's phone (assinatura_passe.ts);
+// readers that ignore it still read the other three.
 
-import { assinaturaConfere, type MembrosDoPasse } from './assinatura_passe';
+import { assinarPasse, assinaturaConfere, type MembrosDoPasse } from './assinatura_passe';
 import { textoDataRefeicao, textoHoraRefeicao } from './data_refeicao';
 
 /** How long a pass stays valid after it is drawn. */
@@ -26,9 +29,13 @@ export function membrosDoPasse(matricula: string, agora: Date): MembrosDoPasse {
   return { matricula, gerado_em: carimboLocal(agora), expira_em: carimboLocal(expira) };
 }
 
-/** The payload text of a pass drawn at `agora` for this registration number. */
-export function montarPayload(matricula: string, agora: Date): string {
-  return JSON.stringify(membrosDoPasse(matricula, agora));
+/**
+ * The payload text of a pass drawn at `agora` for this registration number,
+ * signed with the private key of this phone.
+ */
+export function montarPayload(matricula: string, agora: Date, chavePrivada: Uint8Array): string {
+  const membros = membrosDoPasse(matricula, agora);
+  return JSON.stringify({ ...membros, assinatura: assinarPasse(membros, chavePrivada) });
 }
 
 // ---------------------------------------------------------------------------

@@ -1,10 +1,19 @@
 // Authorisation of a meal claimed with a meal QR pass: the rules, checked one
-// request after the other, and the record of an authorised meal.
+// request after the other, the check of the pass's signature against the
+// student's key, and the record of an authorised meal.
 import { obterBackend } from './cliente';
 import { umaLinhaDe } from './consulta';
 import { textoDataRefeicao, textoHoraRefeicao } from './data_refeicao';
 import { VIOLACAO_DE_UNICIDADE, codigoDoErro, textoCompletoDoErro } from './erros';
-import { OBS_QR, STATUS_AUTORIZADA, TABELA_ALUNOS, TABELA_ALUNOS_ATIVOS, TABELA_REGISTROS } from './esquema';
+import {
+  OBS_QR,
+  STATUS_AUTORIZADA,
+  TABELA_ALUNOS,
+  TABELA_ALUNOS_ATIVOS,
+  TABELA_CONFIGURACAO_ESCOLA,
+  TABELA_REGISTROS,
+} from './esquema';
+import { passeAssinadoPor, type Credencial } from './qr_pass';
 import { registroDoDia } from './registros_service';
 import { usuarioAtualId } from './sessao_service';
 import type { ClienteDoBanco } from './tipos_do_banco';
@@ -24,6 +33,7 @@ export type ResultadoAutorizacao =
 export const MENSAGEM_ERRO_INESPERADO = 'Erro inesperado ao validar refeição.';
 export const MENSAGEM_SEM_ATENDENTE = 'Atendente não autenticado.';
 export const SUFIXO_JA_RETIROU = ' já retirou refeição hoje.';
+export const SUFIXO_QR_INVALIDO = ': este QR Code não é válido. Peça ao aluno para gerar um novo.';
 
 /** A name as stored; "O aluno" stands in when the row has none. */
 function nomeDe(linha: { nome: string | null } | null): string {
@@ -31,26 +41,49 @@ function nomeDe(linha: { nome: string | null } | null): string {
 }
 
 /**
- * Decides whether the student with this registration number may take a meal
- * now and, when yes, records it. The number is used exactly as received.
- * Never throws: a failure becomes a refusal with the unexpected-error message.
+ * Whether the code proves who the student is: a pass must carry a valid
+ * signature by the key on the student's row; a bare registration number (a
+ * student card) counts only where the school has turned student-card codes on.
+ */
+async function credencialAceita(
+  credencial: Credencial,
+  chavePublica: string | null,
+  backend: ClienteDoBanco,
+): Promise<boolean> {
+  if (credencial.tipo === 'passe') return passeAssinadoPor(credencial, chavePublica);
+  const config = await umaLinhaDe(TABELA_CONFIGURACAO_ESCOLA, ['aceitar_cartao_do_aluno'], [], backend);
+  return config?.aceitar_cartao_do_aluno === true;
+}
+
+/**
+ * Decides whether the student whose registration number the code carries may
+ * take a meal now and, when yes, records it. The number is used exactly as
+ * received. Never throws: a failure becomes a refusal with the
+ * unexpected-error message.
  *
- * Requests, in order: the active list, the student's row, today's record, then
- * the insert. The check for today's record and the insert are two requests,
- * so two phones can both pass the check; the database keeps one record per
- * student and day, and the phone that loses that race is told the truth: the
- * student has already taken today's meal.
+ * Requests, in order: the active list, the student's row (with the public key
+ * of the student's phone), today's record, then the insert. Once the row is
+ * known, the code must prove the student: a signed pass is checked here, on
+ * the phone, against the row's key; a student-card code costs one more
+ * request, for the school's setting. A code that proves nothing is refused
+ * before today's record is looked at, and nothing is recorded.
+ *
+ * The check for today's record and the insert are two requests, so two phones
+ * can both pass the check; the database keeps one record per student and day,
+ * and the phone that loses that race is told the truth: the student has
+ * already taken today's meal.
  *
  * `cliente` is the app's shared client unless another is given (several
  * attendants' clients in one process, as the load benchmark runs them).
  */
 export async function validarRefeicao(
-  matricula: string,
+  credencial: Credencial,
   cliente?: ClienteDoBanco,
 ): Promise<ResultadoAutorizacao> {
   const agora = new Date();
   try {
     const backend = cliente ?? obterBackend();
+    const { matricula } = credencial;
     const porMatricula = [['matricula', matricula]] as const;
 
     const ativo = await umaLinhaDe(TABELA_ALUNOS_ATIVOS, ['matricula', 'nome', 'curso'], porMatricula, backend);
@@ -66,7 +99,7 @@ export async function validarRefeicao(
       };
     }
 
-    const aluno = await umaLinhaDe(TABELA_ALUNOS, ['user_id', 'nome', 'curso'], porMatricula, backend);
+    const aluno = await umaLinhaDe(TABELA_ALUNOS, ['user_id', 'nome', 'curso', 'chave_publica'], porMatricula, backend);
     if (!aluno) {
       return { sucesso: false, mensagem: `${nomeDe(ativo)} está ativo, mas não cadastrado na tabela alunos.` };
     }
@@ -74,6 +107,9 @@ export async function validarRefeicao(
     const alunoId = aluno.user_id;
     if (!alunoId) {
       return { sucesso: false, mensagem: `${nomeDoAluno} está sem user_id válido no cadastro.` };
+    }
+    if (!(await credencialAceita(credencial, aluno.chave_publica, backend))) {
+      return { sucesso: false, mensagem: nomeDe(ativo) + SUFIXO_QR_INVALIDO };
     }
     const autorizado: AlunoAutorizado = { user_id: alunoId, nome: aluno.nome, curso: aluno.curso };
 

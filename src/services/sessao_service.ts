@@ -7,6 +7,8 @@
 import { isAuthRetryableFetchError, type AuthChangeEvent } from '@supabase/supabase-js';
 
 import { CHAVE_PAPEL, chaveCurso, chaveMatricula, chaveNome, gravarCache, lerCache, removerCache } from './cache_local';
+import { apagarChavePrivada } from './chave_aparelho';
+import { conferirChaveDoAparelho, registrarChaveDoAparelho } from './chave_passe_service';
 import { obterAppSettings, obterBackend } from './cliente';
 import { deletarConta } from './conta_service';
 import { textoCompletoDoErro } from './erros';
@@ -71,9 +73,10 @@ const textoDoCampo = (v: string | null) => v ?? '';
  * password, then reads the account's rows in "alunos" and "atendentes" (both,
  * one after the other, before anything is written) and keeps the role and
  * profile fields in the device cache: the student's first, then the
- * attendant's, so that an account in both tables is an attendant. An account
- * in neither loses its cached role. Any failure is thrown; cache writes made
- * before it stay.
+ * attendant's, so that an account in both tables is an attendant. A student
+ * gets a new key pair on this phone, its public key on the student's row. An
+ * account in neither loses its cached role. Any failure is thrown; cache
+ * writes made before it stay.
  */
 export async function entrar(
   identificador: string,
@@ -94,6 +97,8 @@ export async function entrar(
     await gravarCache(chaveNome(uid), textoDoCampo(aluno.nome));
     await gravarCache(chaveMatricula(uid), textoDoCampo(aluno.matricula));
     await gravarCache(chaveCurso(uid), textoDoCampo(aluno.curso));
+    // From now on this phone signs the student's passes, and no other does.
+    await registrarChaveDoAparelho(uid, cliente);
   }
   if (atendente) {
     await gravarCache(CHAVE_PAPEL, 'atendente');
@@ -118,7 +123,10 @@ export async function entrar(
 export async function decidirPapel(cliente: ClienteDoBanco = obterBackend()): Promise<Papel | null> {
   const papel = await lerCache(CHAVE_PAPEL);
   if (papel === 'aluno' || papel === 'atendente') {
-    if (await haSessao(cliente)) return papel;
+    if (await haSessao(cliente)) {
+      if (papel === 'aluno') conferirChaveEmSegundoPlano(cliente);
+      return papel;
+    }
     await removerCache(CHAVE_PAPEL);
     return null;
   }
@@ -127,6 +135,7 @@ export async function decidirPapel(cliente: ClienteDoBanco = obterBackend()): Pr
 
   if (await linhaDoAluno(id, ['user_id'], cliente)) {
     await gravarCache(CHAVE_PAPEL, 'aluno');
+    conferirChaveEmSegundoPlano(cliente);
     return 'aluno';
   }
   if (await linhaDoAtendente(id, ['user_id'], cliente)) {
@@ -134,6 +143,20 @@ export async function decidirPapel(cliente: ClienteDoBanco = obterBackend()): Pr
     return 'atendente';
   }
   return null;
+}
+
+/**
+ * Checks the key of this phone against the student's row without holding up
+ * the start (conferirChaveDoAparelho): a row without a key gets this phone's.
+ * A failure (no network, say) is logged and tried again at the next start.
+ */
+function conferirChaveEmSegundoPlano(cliente: ClienteDoBanco): void {
+  void (async () => {
+    const id = await usuarioAtualId(cliente);
+    if (id) await conferirChaveDoAparelho(id, cliente);
+  })().catch((e: unknown) => {
+    console.log(`⚠️ Chave do aparelho não conferida: ${textoCompletoDoErro(e)}`);
+  });
 }
 
 // ---------------------------------------------------------------- the end of a session
@@ -178,13 +201,14 @@ export async function sairDesteAparelho(cliente: ClienteDoBanco = obterBackend()
 /**
  * The session's part of deleting the account of `sessao`: the server function
  * deletes it, its profile entries leave the device cache ("user_role" goes
- * with the sign-out event), and the session ends. Throws when the deletion or
- * a removal fails.
+ * with the sign-out event), its pass key leaves this phone, and the session
+ * ends. Throws when the deletion or a removal fails.
  */
 export async function excluirConta(sessao: SessaoAtual, cliente: ClienteDoBanco = obterBackend()): Promise<void> {
   const id = sessao.userId;
   await deletarConta(id, sessao.accessToken);
   for (const chave of [chaveNome(id), chaveMatricula(id), chaveCurso(id)]) await removerCache(chave);
+  await apagarChavePrivada(id);
   await encerrarSessaoExcluida(cliente);
 }
 

@@ -18,6 +18,7 @@ import {
   credencialDoPayload,
   decodificarJson,
   interpretarLeitura,
+  montarPayload,
   passeAssinadoPor,
   type Credencial,
 } from '../../src/services/qr_pass';
@@ -131,8 +132,21 @@ describe("the phone's key", () => {
   });
 });
 
-describe('what the scanner makes of a code', () => {
+describe('the signed payload, and what the scanner makes of a code', () => {
   const agora = new Date(2025, 2, 10, 11, 42, 7, 123);
+
+  test('the three members of the pass unchanged, in order, then "assinatura"; the symbol still fits', () => {
+    const aluno = par();
+    const texto = montarPayload('20231234', agora, aluno.privada);
+    const p = JSON.parse(texto);
+    expect(Object.keys(p)).toEqual(['matricula', 'gerado_em', 'expira_em', 'assinatura']);
+    expect(texto.startsWith('{"matricula":"20231234","gerado_em":"2025-03-10T11:42:07.123","expira_em":"2025-03-10T11:47:07.123","assinatura":"')).toBe(true);
+    expect(assinaturaConfere(membros, p.assinatura, aluno.publica)).toBe(true);
+    // Byte mode at level L: 202 bytes for an eight-digit number, version 9
+    // (up to 230 bytes, 53 modules: over 4 px a module in the 230 px the
+    // square leaves inside its margin).
+    expect(Buffer.byteLength(texto)).toBe(202);
+  });
 
   const credencial = (bruto: string): Credencial | null => {
     const leitura = interpretarLeitura(bruto, agora);

@@ -4,7 +4,10 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { StyleSheet } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
 
+import { assinaturaConfere, type ParDeChaves } from '../../src/services/assinatura_passe';
 import { chaveCurso, chaveMatricula, chaveNome } from '../../src/services/cache_local';
+import { apagarChavePrivada, novaChaveDoAparelho } from '../../src/services/chave_aparelho';
+import { MENSAGEM_SEM_CHAVE } from '../../src/pages/qr_generator_page';
 import { conectarApp, entrarNoApp, renderizarApp, screen, usarBackendDeTeste, capturarLogs } from '../support/app';
 import { criarAluno, type Aluno } from '../support/contas';
 import { fixarRelogio } from '../support/relogio';
@@ -13,6 +16,8 @@ const { backend } = usarBackendDeTeste();
 let aluno: Aluno;
 let logs: string[];
 let pedidos: string[];
+/** The key this phone keeps for the student, as login leaves it. */
+let chave: ParDeChaves;
 
 beforeAll(async () => {
   aluno = await criarAluno(backend(), { nome: 'Ana Souza' });
@@ -26,9 +31,13 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-/** Signs the student in and writes the cached profile fields (null leaves a key out). */
+/**
+ * Signs the student in and writes the cached profile fields (null leaves a
+ * key out) and this phone's pass key, as login leaves them.
+ */
 async function entrarComCache(cache: { nome: string | null; matricula: string | null; curso: string | null }) {
   await entrarNoApp(backend(), aluno);
+  chave = await novaChaveDoAparelho(aluno.id);
   if (cache.nome !== null) await AsyncStorage.setItem(chaveNome(aluno.id), cache.nome);
   if (cache.matricula !== null) await AsyncStorage.setItem(chaveMatricula(aluno.id), cache.matricula);
   if (cache.curso !== null) await AsyncStorage.setItem(chaveCurso(aluno.id), cache.curso);
@@ -61,9 +70,13 @@ test('shows the pass: payload from one clock reading, symbol at level L in a whi
   expect(screen.getByText(`Curso: ${aluno.curso}`)).toBeTruthy();
   expect(screen.getByText('Apresente este QR Code para retirar sua refeição.')).toBeTruthy();
 
-  expect(payloadDesenhado()).toBe(
-    `{"matricula":"${aluno.matricula}","gerado_em":"2025-03-10T23:57:00.000","expira_em":"2025-03-11T00:02:00.000"}`,
-  );
+  const desenhado = payloadDesenhado();
+  const membros = { matricula: aluno.matricula, gerado_em: '2025-03-10T23:57:00.000', expira_em: '2025-03-11T00:02:00.000' };
+  // The three members as before, then the signature.
+  expect(desenhado.startsWith(`${JSON.stringify(membros).slice(0, -1)},"assinatura":"`)).toBe(true);
+  expect(JSON.parse(desenhado).assinatura).toMatch(/^[A-Za-z0-9_-]{86}$/);
+  // Signed with this phone's key.
+  expect(assinaturaConfere(membros, JSON.parse(desenhado).assinatura, chave.publica)).toBe(true);
   const qr = screen.UNSAFE_getByType(QRCode);
   expect(qr.props).toMatchObject({ ecl: 'L', size: 230, color: '#000000', backgroundColor: '#FFFFFF' });
   const quadro = StyleSheet.flatten(screen.getByLabelText('qr code').props.style);
@@ -90,7 +103,8 @@ test.each([
   expect(screen.getByText(nomeMostrado)).toBeTruthy();
   const payload = JSON.parse(payloadDesenhado());
   expect(payload.matricula).toBe(cache.matricula);
-  expect(Object.keys(payload)).toEqual(['matricula', 'gerado_em', 'expira_em']);
+  expect(Object.keys(payload)).toEqual(['matricula', 'gerado_em', 'expira_em', 'assinatura']);
+  expect(assinaturaConfere(payload, payload.assinatura, chave.publica)).toBe(true);
 });
 
 test.each([
@@ -104,6 +118,17 @@ test.each([
   expect(screen.queryByLabelText('qr code')).toBeNull();
   expect(logs).toContain(linhaDoLog);
   expect(logs[logs.length - 1]).toBe('⚠️ Dados do aluno não encontrados no cache!');
+});
+
+test('without a pass key on this phone: no pass, and the way to get one back', async () => {
+  await entrarComCache({ nome: 'Ana Souza', matricula: aluno.matricula, curso: aluno.curso });
+  await apagarChavePrivada(aluno.id);
+  renderizarApp('/gerar-qr');
+  expect(await screen.findByText(MENSAGEM_SEM_CHAVE)).toBeTruthy();
+  expect(MENSAGEM_SEM_CHAVE).toBe('Este aparelho não tem a chave do seu QR Code. Saia e entre novamente para gerar um QR Code válido.');
+  expect(screen.queryByLabelText('qr code')).toBeNull();
+  expect(logs[logs.length - 1]).toBe('⚠️ Chave do aparelho não encontrada!');
+  expect(pedidos).toEqual([]);
 });
 
 test('without a session: the error text, not a spinner', async () => {

@@ -9,12 +9,13 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { NativeModulesProxy } from 'expo-modules-core';
 
 import * as servicoDeRefeicao from '../../src/services/refeicao_service';
-import { TABELA_ALUNOS_ATIVOS, TABELA_REGISTROS } from '../../src/services/esquema';
-import { montarPayload } from '../../src/services/qr_pass';
+import { TABELA_ALUNOS_ATIVOS, TABELA_CONFIGURACAO_ESCOLA, TABELA_REGISTROS } from '../../src/services/esquema';
+import type { ParDeChaves } from '../../src/services/assinatura_passe';
 import { MENSAGEM_EXPIRADO, TODOS_OS_FORMATOS } from '../../src/pages/qr_scanner_page';
 import { act, entrarNoApp, pilhaAtual, renderizarApp, screen, usarBackendDeTeste, waitFor, capturarLogs } from '../support/app';
 import { criarAluno, criarAtendente, type Aluno, type Conta } from '../support/contas';
 import { fixarRelogios } from '../support/relogio';
+import { novaChave, passeAssinado, passeFeitoAMao, registrarChave } from '../support/passes';
 
 const VERDE = '#13EC71';
 const VERMELHO = '#F44336';
@@ -45,11 +46,19 @@ afterEach(() => {
 
 // ---------------------------------------------------------------- helpers
 
-async function alunoAtivo(dados: { nome: string; matricula?: string }): Promise<Aluno> {
+/** An active student whose phone has logged in (its key on the row), with the passes that phone draws. */
+async function alunoAtivo(dados: { nome: string; matricula?: string }): Promise<Aluno & { chave: ParDeChaves; passe(agora?: Date): string }> {
   const aluno = await criarAluno(backend(), dados);
   const { error } = await servico().from(TABELA_ALUNOS_ATIVOS).insert({ matricula: aluno.matricula, nome: dados.nome, curso: aluno.curso });
   if (error) throw new Error(error.message);
-  return aluno;
+  const chave = await registrarChave(aluno);
+  return { ...aluno, chave, passe: (agora = new Date()) => passeAssinado(aluno.matricula, chave, agora) };
+}
+
+/** Turns the school's student-card setting on or off, as the staff do with the service role. */
+async function cartoesDoAluno(aceitar: boolean) {
+  const { error } = await servico().from(TABELA_CONFIGURACAO_ESCOLA).update({ aceitar_cartao_do_aluno: aceitar }).is('unico', true);
+  if (error) throw new Error(error.message);
 }
 
 async function registrosDe(alunoId: string) {
@@ -134,7 +143,7 @@ test('the screen: back camera, every barcode format, title bar with the "Sair" m
 test('a valid pass: authorised in green, the camera stopped until the dialog is closed, then the same pass is refused', async () => {
   const aluno = await alunoAtivo({ nome: 'Ana Souza' });
   await abrirScanner();
-  const pass = montarPayload(aluno.matricula, new Date());
+  const pass = aluno.passe();
 
   await ler(pass);
   expect(await dialogo('✅ Autorizado')).toEqual({ cor: VERDE, icone: [`check-circle ${VERDE}`] });
@@ -147,7 +156,7 @@ test('a valid pass: authorised in green, the camera stopped until the dialog is 
   const p = JSON.parse(pass);
   expect(logs).toEqual([
     `RAW QR -> ${pass}`,
-    `ALUNO NORMALIZADO -> {matricula: ${p.matricula}, gerado_em: ${p.gerado_em}, expira_em: ${p.expira_em}}`,
+    `ALUNO NORMALIZADO -> {matricula: ${p.matricula}, gerado_em: ${p.gerado_em}, expira_em: ${p.expira_em}, assinatura: ${p.assinatura}}`,
     `MATRÍCULA FINAL -> ${aluno.matricula}`,
   ]);
 
@@ -169,7 +178,7 @@ test('an expired pass is refused on the phone, without a request; one expiring r
   const pedidos = gravarRequisicoes();
 
   // Drawn 300 s and 1 ms ago: expired one millisecond ago.
-  const vencido = montarPayload(aluno.matricula, new Date(agora.getTime() - 300_001));
+  const vencido = aluno.passe(new Date(agora.getTime() - 300_001));
   const aoDetectar = camera().props.onBarcodeScanned!;
   await ler(vencido);
   expect(await dialogo('QR Expirado')).toEqual({ cor: VERMELHO, icone: [`alert-circle-outline ${VERMELHO}`] });
@@ -187,57 +196,128 @@ test('an expired pass is refused on the phone, without a request; one expiring r
   expect(await registrosDe(aluno.id)).toEqual([]);
 
   // Drawn exactly 300 s ago: its expiry is now, which is not later than now.
-  await ler(montarPayload(aluno.matricula, new Date(agora.getTime() - 300_000)));
+  await ler(aluno.passe(new Date(agora.getTime() - 300_000)));
   expect(await screen.findByText('Refeição liberada para Bruno Lima.')).toBeTruthy();
   expect(pedidos.length).toBeGreaterThan(0);
 });
 
-describe('codes other than the pass', () => {
-  test.each<[string, (a: Aluno) => string, string, string]>([
-    ['only the digits of the registration number', (a) => a.matricula, '✅ Autorizado', 'Refeição liberada para Carla Dias.'],
-    ['a JSON string', (a) => JSON.stringify(a.matricula), '✅ Autorizado', 'Refeição liberada para Carla Dias.'],
-    ['an object without expira_em', (a) => JSON.stringify({ matricula: a.matricula }), '✅ Autorizado', 'Refeição liberada para Carla Dias.'],
-    ['other plain text, validated whole', () => 'cartão da biblioteca', '❌ Negado', 'O aluno não está na lista de alunos permitidos para retirar refeição.'],
+describe('signed passes: only the pass the student\'s own phone drew is authorised', () => {
+  const INVALIDO = ': este QR Code não é válido. Peça ao aluno para gerar um novo.';
+  const trocar = (passe: string, membro: string, valor: string) => JSON.stringify({ ...JSON.parse(passe), [membro]: valor });
+
+  test.each<[string, (a: Awaited<ReturnType<typeof alunoAtivo>>, outro: Awaited<ReturnType<typeof alunoAtivo>>) => Promise<string>, string]>([
+    ["the student's own pass", async (a) => a.passe(), '✅ Autorizado'],
+    ['no signature (the three members, as anyone can write them)', async (a) => passeFeitoAMao(a.matricula), '❌ Negado'],
+    ["a tampered number (another student's, signature kept)", async (a, outro) => trocar(outro.passe(), 'matricula', a.matricula), '❌ Negado'],
+    ['a tampered expiry', async (a) => trocar(a.passe(), 'expira_em', '2099-12-31T23:59:59.000'), '❌ Negado'],
+    ["signed with another student's key", async (a, outro) => passeAssinado(a.matricula, outro.chave), '❌ Negado'],
     [
-      'an expira_em that is no timestamp: the raw text is the number',
-      (a) => JSON.stringify({ matricula: a.matricula, expira_em: 'depois' }),
+      'drawn on the old phone, after a login on a new one',
+      async (a) => {
+        const doCelularAntigo = a.passe();
+        await registrarChave(a);
+        return doCelularAntigo;
+      },
       '❌ Negado',
-      'O aluno não está na lista de alunos permitidos para retirar refeição.',
     ],
-    ['an object without matricula', () => '{"nome":"Carla"}', '❌ Erro', 'QR Code inválido: matrícula ausente.'],
-    ['an array', (a) => `[${JSON.stringify(a.matricula)}]`, '❌ Erro', 'QR Code inválido: matrícula ausente.'],
-    ['true', () => 'true', '❌ Erro', 'QR Code inválido: matrícula ausente.'],
-  ])('%s', async (_caso, codigo, titulo, mensagem) => {
-    const aluno = await alunoAtivo({ nome: 'Carla Dias' });
+    ['a made-up signature', async (a) => JSON.stringify({ ...JSON.parse(passeFeitoAMao(a.matricula)), assinatura: 'A'.repeat(86) }), '❌ Negado'],
+    ['signed by a key that was never registered', async (a) => passeAssinado(a.matricula, novaChave()), '❌ Negado'],
+  ])('%s', async (_caso, fazerPasse, titulo) => {
+    const aluno = await alunoAtivo({ nome: 'Lara Nunes' });
+    const outro = await alunoAtivo({ nome: 'Otto Brás' });
+    const passe = await fazerPasse(aluno, outro);
     await abrirScanner();
-    await ler(codigo(aluno));
+    await ler(passe);
     await dialogo(titulo);
-    expect(screen.getByText(mensagem)).toBeTruthy();
+    if (titulo === '✅ Autorizado') {
+      expect(screen.getByText('Refeição liberada para Lara Nunes.')).toBeTruthy();
+      expect(await registrosDe(aluno.id)).toHaveLength(1);
+    } else {
+      expect(screen.getByText(`Lara Nunes${INVALIDO}`)).toBeTruthy();
+      expect(await registrosDe(aluno.id)).toEqual([]);
+    }
+    expect(await registrosDe(outro.id)).toEqual([]);
     await fechar();
     expect(lendo()).toBe(true);
   });
 
-  test('a registration number written as a long JSON integer keeps every digit', async () => {
-    const longa = '12345678901234567890';
-    expect(String(JSON.parse(longa))).not.toBe(longa);
-    await alunoAtivo({ nome: 'Davi Rocha', matricula: longa });
+  test('a student whose row carries no key yet: every pass is refused', async () => {
+    const aluno = await criarAluno(backend(), { nome: 'Pia Couto' });
+    await servico().from(TABELA_ALUNOS_ATIVOS).insert({ matricula: aluno.matricula, nome: 'Pia Couto', curso: aluno.curso });
     await abrirScanner();
-    await ler(`{"matricula":${longa},"gerado_em":"x"}`);
-    expect(await screen.findByText('Refeição liberada para Davi Rocha.')).toBeTruthy();
-    expect(logs).toContain(`MATRÍCULA FINAL -> ${longa}`);
+    await ler(passeAssinado(aluno.matricula, novaChave()));
+    await dialogo('❌ Negado');
+    expect(screen.getByText(`Pia Couto${INVALIDO}`)).toBeTruthy();
+    expect(await registrosDe(aluno.id)).toEqual([]);
+  });
+});
+
+describe('codes other than the pass', () => {
+  test('a bare registration number (a student card) is refused unless the school accepts student-card codes', async () => {
+    const aluno = await alunoAtivo({ nome: 'Rita Sá' });
+    await abrirScanner();
+    await ler(aluno.matricula);
+    await dialogo('❌ Negado');
+    expect(screen.getByText('Rita Sá: este QR Code não é válido. Peça ao aluno para gerar um novo.')).toBeTruthy();
+    await fechar();
+    expect(await registrosDe(aluno.id)).toEqual([]);
+  });
+
+  describe('where the school accepts student-card codes', () => {
+    beforeAll(() => cartoesDoAluno(true));
+    afterAll(() => cartoesDoAluno(false));
+
+    test.each<[string, (a: Aluno) => string, string, string]>([
+      ['only the digits of the registration number', (a) => a.matricula, '✅ Autorizado', 'Refeição liberada para Carla Dias.'],
+      ['a JSON string', (a) => JSON.stringify(a.matricula), '✅ Autorizado', 'Refeição liberada para Carla Dias.'],
+      [
+        'an object without expira_em is a pass, and unsigned',
+        (a) => JSON.stringify({ matricula: a.matricula }),
+        '❌ Negado',
+        'Carla Dias: este QR Code não é válido. Peça ao aluno para gerar um novo.',
+      ],
+      ['other plain text, validated whole', () => 'cartão da biblioteca', '❌ Negado', 'O aluno não está na lista de alunos permitidos para retirar refeição.'],
+      [
+        'an expira_em that is no timestamp: the raw text is the number',
+        (a) => JSON.stringify({ matricula: a.matricula, expira_em: 'depois' }),
+        '❌ Negado',
+        'O aluno não está na lista de alunos permitidos para retirar refeição.',
+      ],
+      ['an object without matricula', () => '{"nome":"Carla"}', '❌ Erro', 'QR Code inválido: matrícula ausente.'],
+      ['an array', (a) => `[${JSON.stringify(a.matricula)}]`, '❌ Erro', 'QR Code inválido: matrícula ausente.'],
+      ['true', () => 'true', '❌ Erro', 'QR Code inválido: matrícula ausente.'],
+    ])('%s', async (_caso, codigo, titulo, mensagem) => {
+      const aluno = await alunoAtivo({ nome: 'Carla Dias' });
+      await abrirScanner();
+      await ler(codigo(aluno));
+      await dialogo(titulo);
+      expect(screen.getByText(mensagem)).toBeTruthy();
+      await fechar();
+      expect(lendo()).toBe(true);
+    });
+
+    test('a registration number written as a long JSON integer keeps every digit', async () => {
+      const longa = '12345678901234567890';
+      expect(String(JSON.parse(longa))).not.toBe(longa);
+      await alunoAtivo({ nome: 'Davi Rocha', matricula: longa });
+      await abrirScanner();
+      await ler(longa);
+      expect(await screen.findByText('Refeição liberada para Davi Rocha.')).toBeTruthy();
+      expect(logs).toContain(`MATRÍCULA FINAL -> ${longa}`);
+    });
   });
 
   test('on Android the encoded text is read, not the display value the scanner made of it', async () => {
     const aluno = await alunoAtivo({ nome: 'Gil Matos' });
     await abrirScanner();
-    const pass = montarPayload(aluno.matricula, new Date());
+    const pass = aluno.passe();
     await ler(pass, { valorExibido: `Passe de ${aluno.matricula}` });
     expect(await screen.findByText('Refeição liberada para Gil Matos.')).toBeTruthy();
     expect(logs).toContain(`RAW QR -> ${pass}`);
     await fechar();
 
     // An empty raw text (none could be had): the display value is all there is.
-    await ler('', { valorExibido: aluno.matricula });
+    await ler('', { valorExibido: pass });
     expect(await screen.findByText('Gil Matos já retirou refeição hoje.')).toBeTruthy();
   });
 
@@ -255,19 +335,20 @@ test('several reports at once (one frame with two codes, or a camera still runni
   const segundo = await alunoAtivo({ nome: 'Fábio Reis' });
   await abrirScanner();
   const aoDetectar = camera().props.onBarcodeScanned!;
+  const [passeDoPrimeiro, passeDoSegundo] = [primeiro.passe(), segundo.passe()];
   await act(async () => {
-    aoDetectar(deteccao(primeiro.matricula));
-    aoDetectar(deteccao(segundo.matricula));
+    aoDetectar(deteccao(passeDoPrimeiro));
+    aoDetectar(deteccao(passeDoSegundo));
   });
   expect(await screen.findByText('Refeição liberada para Elis Prado.')).toBeTruthy();
   // Reports that still arrive while the dialog is open are ignored too.
   await act(async () => {
-    aoDetectar(deteccao(segundo.matricula));
+    aoDetectar(deteccao(passeDoSegundo));
   });
   expect(screen.getAllByText('Fechar')).toHaveLength(1);
   await fechar();
   expect(await registrosDe(segundo.id)).toEqual([]);
-  expect(logs.filter((l) => l.startsWith('RAW QR'))).toEqual([`RAW QR -> ${primeiro.matricula}`]);
+  expect(logs.filter((l) => l.startsWith('RAW QR'))).toEqual([`RAW QR -> ${passeDoPrimeiro}`]);
 });
 
 test('a result that is not what the service promises: "Falha ao processar o QR Code." and the camera again', async () => {
@@ -303,7 +384,7 @@ test('closed while a scan is under way: the meal is still recorded, no dialog ap
     return fetchReal(entrada, init);
   });
 
-  await ler(aluno.matricula);
+  await ler(aluno.passe());
   act(() => {
     fireEvent.press(screen.getByLabelText('Voltar'));
   });

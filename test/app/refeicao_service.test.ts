@@ -1,14 +1,16 @@
 // validarRefeicao against the local backend: every message of its table, the
-// record it writes, the order of its requests, and two phones at once.
+// check of the code (a signed pass, a student card), the record it writes,
+// the order of its requests, and two phones at once.
 import { createClient } from '@supabase/supabase-js';
 import ws from 'ws';
 
 import { textoDataRefeicao } from '../../src/services/data_refeicao';
-import { TABELA_ALUNOS, TABELA_ALUNOS_ATIVOS, TABELA_REGISTROS } from '../../src/services/esquema';
+import { TABELA_ALUNOS, TABELA_ALUNOS_ATIVOS, TABELA_CONFIGURACAO_ESCOLA, TABELA_REGISTROS } from '../../src/services/esquema';
 import type { ClienteDoBanco, Database, NomeDaTabela, NovaLinhaDe } from '../../src/services/tipos_do_banco';
 import {
   MENSAGEM_ERRO_INESPERADO,
   MENSAGEM_SEM_ATENDENTE,
+  SUFIXO_QR_INVALIDO,
   validarRefeicao,
   type ResultadoAutorizacao,
 } from '../../src/services/refeicao_service';
@@ -17,6 +19,7 @@ import { criarAluno, criarAtendente, novaMatricula, type Conta } from '../suppor
 import { urlFechada } from '../support/rede';
 import { semTipos } from '../support/servidor_local';
 import { fixarRelogios, mudarRelogios } from '../support/relogio';
+import { credencialDe, novaChave, passeAssinado, passeFeitoAMao, registrarChave } from '../support/passes';
 
 const { backend, servico } = usarBackendDeTeste();
 let atendente: Conta;
@@ -55,12 +58,16 @@ const ativo = (matricula: string, nome: string | null) =>
 const alunoSemConta = (matricula: string, nome: string | null, userId: string | null) =>
   inserir(TABELA_ALUNOS, { user_id: userId, nome, matricula, curso: '0735 - Técnico em Informática Integrado ao Ensino Médio (SOLVANE)', campus: 'SOLVANE' });
 
-/** An active student with an account and a row in "alunos". */
+/** An active student with an account, a row in "alunos" and a phone key on it. */
 async function alunoPronto(nome = 'Ana Souza') {
   const aluno = await criarAluno(backend(), { nome });
   await ativo(aluno.matricula, `${nome} (lista)`);
-  return aluno;
+  const chave = await registrarChave(aluno);
+  return { ...aluno, chave, passe: () => credencialDe(passeAssinado(aluno.matricula, chave)) };
 }
+
+/** What a pass made by hand for `matricula` gives the scanner: no signature. */
+const feitoAMao = (matricula: string) => credencialDe(passeFeitoAMao(matricula));
 
 async function registrosDe(alunoId: string) {
   const { data, error } = await servico().from(TABELA_REGISTROS).select('*').eq('aluno_id', alunoId);
@@ -130,14 +137,14 @@ describe('refusals, in the order of the checks', () => {
     const matricula = novaMatricula();
     await preparar(matricula);
     const antes = await totalDeRegistros();
-    await expect(validarRefeicao(matricula)).resolves.toEqual({ sucesso: false, mensagem: mensagem(matricula) });
+    await expect(validarRefeicao(feitoAMao(matricula))).resolves.toEqual({ sucesso: false, mensagem: mensagem(matricula) });
     expect(await totalDeRegistros()).toBe(antes);
     expect(logs).toEqual([]); // refusals write no log line
   });
 
   test('the number is compared as received: a trailing space matches nothing', async () => {
     const aluno = await alunoPronto('Fábio Reis');
-    const r = await validarRefeicao(`${aluno.matricula} `);
+    const r = await validarRefeicao(credencialDe(passeAssinado(`${aluno.matricula} `, aluno.chave)));
     expect(r).toEqual({ sucesso: false, mensagem: 'O aluno não está na lista de alunos permitidos para retirar refeição.' });
     expect(await registrosDe(aluno.id)).toEqual([]);
   });
@@ -146,8 +153,80 @@ describe('refusals, in the order of the checks', () => {
     const aluno = await alunoPronto('Gil Neves');
     await expect(ativo(aluno.matricula, 'Gil de novo')).rejects.toMatchObject({ code: '23505' });
     await expect(alunoSemConta(aluno.matricula, 'Gil de novo', null)).rejects.toMatchObject({ code: '23505' });
-    const r = await validarRefeicao(aluno.matricula);
+    const r = await validarRefeicao(aluno.passe());
     expect(r.sucesso).toBe(true);
+  });
+});
+
+// ---------------------------------------------------------------- the code's proof
+
+/** Turns the school's student-card setting on or off (the staff do it with the service role). */
+async function cartoesDoAluno(aceitar: boolean) {
+  const { error } = await servico().from(TABELA_CONFIGURACAO_ESCOLA).update({ aceitar_cartao_do_aluno: aceitar }).is('unico', true);
+  if (error) throw new Error(error.message);
+}
+
+describe('the code must prove the student: refused with the active-list name, nothing recorded', () => {
+  beforeEach(async () => {
+    await entrarNoApp(backend(), atendente);
+  });
+
+  test('checked once the student\'s row is known, before today\'s record: a hand-made pass costs two requests', async () => {
+    const aluno = await alunoPronto('Otávio Lins');
+    const pedidos = gravarRequisicoes();
+    await expect(validarRefeicao(feitoAMao(aluno.matricula))).resolves.toEqual({
+      sucesso: false,
+      mensagem: 'Otávio Lins (lista): este QR Code não é válido. Peça ao aluno para gerar um novo.',
+    });
+    expect(SUFIXO_QR_INVALIDO).toBe(': este QR Code não é válido. Peça ao aluno para gerar um novo.');
+    const m = aluno.matricula;
+    expect(pedidos).toEqual([
+      `GET ${TABELA_ALUNOS_ATIVOS}?select=matricula,nome,curso&matricula=eq.${m}`,
+      `GET ${TABELA_ALUNOS}?select=user_id,nome,curso,chave_publica&matricula=eq.${m}`,
+    ]);
+    expect(await registrosDe(aluno.id)).toEqual([]);
+    expect(logs).toEqual([]);
+  });
+
+  test('a forged pass for a student who already ate today is told it is not valid, not that the student ate', async () => {
+    const aluno = await alunoPronto('Paula Reis');
+    expect((await validarRefeicao(aluno.passe())).sucesso).toBe(true);
+    const r = await validarRefeicao(feitoAMao(aluno.matricula));
+    expect(r).toEqual({ sucesso: false, mensagem: `Paula Reis (lista)${SUFIXO_QR_INVALIDO}` });
+    expect(await registrosDe(aluno.id)).toHaveLength(1);
+  });
+
+  test('a signed pass of a student whose row carries no key; an active-list row without a name', async () => {
+    const aluno = await criarAluno(backend(), { nome: 'Rui Prates' });
+    await ativo(aluno.matricula, null);
+    const chaveQueNuncaFoiRegistrada = novaChave();
+    const r = await validarRefeicao(credencialDe(passeAssinado(aluno.matricula, chaveQueNuncaFoiRegistrada)));
+    expect(r).toEqual({ sucesso: false, mensagem: `O aluno${SUFIXO_QR_INVALIDO}` });
+    expect(await registrosDe(aluno.id)).toEqual([]);
+  });
+
+  test('a student card (a bare registration number): refused while the school has not turned card codes on, then accepted', async () => {
+    const aluno = await alunoPronto('Sara Melo');
+    const cartao = { tipo: 'cartao', matricula: aluno.matricula } as const;
+    const pedidos = gravarRequisicoes();
+    await expect(validarRefeicao(cartao)).resolves.toEqual({ sucesso: false, mensagem: `Sara Melo (lista)${SUFIXO_QR_INVALIDO}` });
+    expect(pedidos.at(-1)).toBe(`GET ${TABELA_CONFIGURACAO_ESCOLA}?select=aceitar_cartao_do_aluno`);
+    expect(await registrosDe(aluno.id)).toEqual([]);
+    await cartoesDoAluno(true);
+    try {
+      await expect(validarRefeicao(cartao)).resolves.toMatchObject({ sucesso: true, mensagem: 'Refeição liberada para Sara Melo.' });
+      // The rules after the check stand for a card as for a pass.
+      await expect(validarRefeicao(cartao)).resolves.toEqual({ sucesso: false, mensagem: 'Sara Melo já retirou refeição hoje.' });
+      // A pass must still be signed: the setting is for cards only.
+      const outro = await alunoPronto('Teo Dutra');
+      await expect(validarRefeicao(feitoAMao(outro.matricula))).resolves.toEqual({
+        sucesso: false,
+        mensagem: `Teo Dutra (lista)${SUFIXO_QR_INVALIDO}`,
+      });
+    } finally {
+      await cartoesDoAluno(false);
+    }
+    expect(await registrosDe(aluno.id)).toHaveLength(1);
   });
 });
 
@@ -160,7 +239,7 @@ describe('authorisation and its record', () => {
     await fixarRelogios(backend(), new Date(2025, 2, 11, 9, 5, 3, 870)); // a Tuesday morning, local time
     const pedidos = gravarRequisicoes();
 
-    const r = await validarRefeicao(aluno.matricula);
+    const r = await validarRefeicao(aluno.passe());
     expect(r).toEqual({
       sucesso: true,
       mensagem: 'Refeição liberada para Helena Castro.',
@@ -169,7 +248,7 @@ describe('authorisation and its record', () => {
     const m = aluno.matricula;
     expect(pedidos).toEqual([
       `GET ${TABELA_ALUNOS_ATIVOS}?select=matricula,nome,curso&matricula=eq.${m}`,
-      `GET ${TABELA_ALUNOS}?select=user_id,nome,curso&matricula=eq.${m}`,
+      `GET ${TABELA_ALUNOS}?select=user_id,nome,curso,chave_publica&matricula=eq.${m}`,
       `GET ${TABELA_REGISTROS}?select=*&aluno_id=eq.${aluno.id}&data_refeicao=eq.2025-03-11`,
       `POST ${TABELA_REGISTROS}`,
     ]);
@@ -190,7 +269,7 @@ describe('authorisation and its record', () => {
     });
 
     pedidos.length = 0;
-    await expect(validarRefeicao(aluno.matricula)).resolves.toEqual({
+    await expect(validarRefeicao(aluno.passe())).resolves.toEqual({
       sucesso: false,
       mensagem: 'Helena Castro já retirou refeição hoje.',
     });
@@ -202,9 +281,9 @@ describe('authorisation and its record', () => {
     await entrarNoApp(backend(), atendente);
     const aluno = await alunoPronto('Igor Matos');
     await fixarRelogios(backend(), new Date(2025, 2, 11, 23, 59, 59, 900));
-    expect((await validarRefeicao(aluno.matricula)).sucesso).toBe(true);
+    expect((await validarRefeicao(aluno.passe())).sucesso).toBe(true);
     await mudarRelogios(backend(), new Date(2025, 2, 12, 0, 0, 0, 100));
-    expect((await validarRefeicao(aluno.matricula)).sucesso).toBe(true);
+    expect((await validarRefeicao(aluno.passe())).sucesso).toBe(true);
     const datas = (await registrosDe(aluno.id)).map((r) => `${r.data_refeicao} ${r.hora_refeicao}`).sort();
     expect(datas).toEqual(['2025-03-11 23:59:59', '2025-03-12 00:00:00']);
   });
@@ -224,7 +303,7 @@ describe('authorisation and its record', () => {
       curso_manual: aluno.curso,
       campus_manual: 'SOLVANE',
     });
-    expect((await validarRefeicao(aluno.matricula)).sucesso).toBe(true);
+    expect((await validarRefeicao(aluno.passe())).sucesso).toBe(true);
   });
 });
 
@@ -243,8 +322,8 @@ describe('without a signed-in attendant', () => {
       observacao: 'Registro via QR',
     });
     const antes = await totalDeRegistros();
-    await expect(validarRefeicao(aluno.matricula)).resolves.toEqual({ sucesso: false, mensagem: MENSAGEM_SEM_ATENDENTE });
-    await expect(validarRefeicao(novaMatricula())).resolves.toEqual({ sucesso: false, mensagem: MENSAGEM_SEM_ATENDENTE });
+    await expect(validarRefeicao(aluno.passe())).resolves.toEqual({ sucesso: false, mensagem: MENSAGEM_SEM_ATENDENTE });
+    await expect(validarRefeicao(feitoAMao(novaMatricula()))).resolves.toEqual({ sucesso: false, mensagem: MENSAGEM_SEM_ATENDENTE });
     expect(await totalDeRegistros()).toBe(antes);
   });
 });
@@ -252,7 +331,7 @@ describe('without a signed-in attendant', () => {
 describe('failures', () => {
   test('no connection: the unexpected-error message and the error in the debug log', async () => {
     await conectarApp({ ...backend(), url: await urlFechada() });
-    const r = await validarRefeicao(novaMatricula()); // the client retries a read three times first (~7 s)
+    const r = await validarRefeicao(feitoAMao(novaMatricula())); // the client retries a read three times first (~7 s)
     expect(r).toEqual({ sucesso: false, mensagem: MENSAGEM_ERRO_INESPERADO });
     expect(logs).toHaveLength(1);
     expect(logs[0]).toMatch(/^Erro detalhe: .*fetch failed/);
@@ -274,6 +353,8 @@ async function outroCelular(conta: Conta, antesDaInsercao?: () => Promise<void>)
     return fetchReal(entrada, init);
   });
   let validar!: typeof validarRefeicao;
+  // A fresh copy of the native-module layer puts the preset's fetch stub back in place.
+  const fetchDoTeste = globalThis.fetch;
   jest.isolateModules(() => {
     validar = require('../../src/services/refeicao_service').validarRefeicao;
     require('../../src/services/cliente').definirCliente(cliente, {
@@ -282,6 +363,7 @@ async function outroCelular(conta: Conta, antesDaInsercao?: () => Promise<void>)
       emailDomain: 'x',
     });
   });
+  globalThis.fetch = fetchDoTeste;
   return validar;
 }
 
@@ -303,9 +385,9 @@ describe('two attendants, two phones, one student', () => {
     let primeiro: ResultadoAutorizacao | undefined;
     // Phone B has passed every check; phone A records the meal before B's insert arrives.
     const celularB = await outroCelular(outroAtendente, async () => {
-      primeiro = await validarRefeicao(aluno.matricula);
+      primeiro = await validarRefeicao(aluno.passe());
     });
-    const segundo = await celularB(aluno.matricula);
+    const segundo = await celularB(aluno.passe());
     expect(primeiro).toEqual(expect.objectContaining({ sucesso: true, mensagem: 'Refeição liberada para Marcos Vieira.' }));
     expect(segundo).toEqual({ sucesso: false, mensagem: 'Marcos Vieira já retirou refeição hoje.' });
     const registros = await registrosDe(aluno.id);
@@ -318,7 +400,7 @@ describe('two attendants, two phones, one student', () => {
     await entrarNoApp(backend(), atendente);
     const aluno = await alunoPronto('Nina Freitas');
     const celularB = await outroCelular(outroAtendente);
-    const respostas = await Promise.all([validarRefeicao(aluno.matricula), celularB(aluno.matricula)]);
+    const respostas = await Promise.all([validarRefeicao(aluno.passe()), celularB(aluno.passe())]);
     expect(respostas.map((r) => r.mensagem).sort()).toEqual([
       'Nina Freitas já retirou refeição hoje.',
       'Refeição liberada para Nina Freitas.',

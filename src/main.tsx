@@ -26,6 +26,7 @@ import { PerfilUsuarioPage } from './pages/perfil_usuario_page';
 import { QrGeneratorPage } from './pages/qr_generator_page';
 import { QrScannerPage } from './pages/qr_scanner_page';
 import { AuthRedirect } from './pages/auth_redirect';
+import { CoordenacaoPage } from './pages/coordenacao_page';
 
 export { AuthRedirect };
 
@@ -33,7 +34,7 @@ export const TITULO_APP = 'Merendix';
 
 const Pilha = createNativeStackNavigator<ListaDeRotas>();
 
-/** The eight routes of the app and the screen each one builds. */
+/** The routes of the app and the screen each one builds. */
 export const TABELA_DE_TELAS: { rota: keyof ListaDeRotas; tela: React.ComponentType }[] = [
   { rota: ROTAS.inicio, tela: AuthRedirect },
   { rota: ROTAS.login, tela: LoginPage },
@@ -43,6 +44,7 @@ export const TABELA_DE_TELAS: { rota: keyof ListaDeRotas; tela: React.ComponentT
   { rota: ROTAS.perfil, tela: PerfilUsuarioPage },
   { rota: ROTAS.gerarQr, tela: QrGeneratorPage },
   { rota: ROTAS.lerQr, tela: QrScannerPage },
+  { rota: ROTAS.coordenacao, tela: CoordenacaoPage },
 ];
 
 // Web paths are the route names.

@@ -17,6 +17,7 @@ export const ROTAS = {
   perfil: '/perfil',
   gerarQr: '/gerar-qr',
   lerQr: '/ler-qr',
+  coordenacao: '/coordenacao',
 } as const;
 
 export type Rota = (typeof ROTAS)[keyof typeof ROTAS];

@@ -34,9 +34,9 @@ describe('start-up', () => {
 });
 
 describe('screen table', () => {
-  test('all eight routes resolve to a screen', () => {
+  test("the eight routes and the coordination's panel resolve to a screen", () => {
     expect(TABELA_DE_TELAS.map((t) => t.rota)).toEqual([
-      '/', '/login', '/cadastro', '/home-aluno', '/home-atendente', '/perfil', '/gerar-qr', '/ler-qr',
+      '/', '/login', '/cadastro', '/home-aluno', '/home-atendente', '/perfil', '/gerar-qr', '/ler-qr', '/coordenacao',
     ]);
     for (const t of TABELA_DE_TELAS) expect(typeof t.tela).toBe('function');
   });

@@ -1,0 +1,214 @@
+import React, { useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Switch, Text } from 'react-native-paper';
+
+import { textoDaRejeicao } from '../../services/alunos_csv';
+import { escolherArquivoCsv, type ArquivoEscolhido } from '../../services/arquivos';
+import {
+  ALUNOS_POR_BUSCA,
+  aplicarImportacao,
+  buscarAlunosAtivos,
+  previaDaImportacao,
+  type AlunoDaLista,
+  type PreviaDaImportacao,
+} from '../../services/coordenacao_service';
+import { mostrarMensagem } from '../../ui/barra_mensagem';
+import { BotaoPrincipal, CampoTexto } from '../../ui/campos';
+import { useAoCriar, useTelaAtiva } from '../../ui/tela_ativa';
+import { cores, estilosTexto } from '../../ui/theme';
+import { mensagemDoPainel } from './erros_do_painel';
+
+const plural = (n: number, um: string, varios: string) => `${n} ${n === 1 ? um : varios}`;
+
+/**
+ * "Alunos ativos": a CSV checked with the staff command's rules, a preview
+ * of every problem by line number or of what would change, then "Aplicar" in
+ * one transaction; and a search of the list.
+ */
+export function SecaoAlunosAtivos() {
+  const estaAtiva = useTelaAtiva();
+  const [arquivo, setArquivo] = useState<ArquivoEscolhido | null>(null);
+  const [substituir, setSubstituir] = useState(false);
+  const [previa, setPrevia] = useState<PreviaDaImportacao | null>(null);
+  const [ocupado, setOcupado] = useState<'lendo' | 'aplicando' | null>(null);
+  const [erroDoArquivo, setErroDoArquivo] = useState<string | null>(null);
+  const ocupadoAgora = useRef(false);
+
+  const [busca, setBusca] = useState('');
+  const [lista, setLista] = useState<{ alunos: AlunoDaLista[]; total: number } | null>(null);
+  const [buscando, setBuscando] = useState(false);
+  const [erroDaBusca, setErroDaBusca] = useState<string | null>(null);
+
+  const buscar = async (texto: string) => {
+    setBuscando(true);
+    try {
+      const r = await buscarAlunosAtivos(texto);
+      if (estaAtiva()) {
+        setLista(r);
+        setErroDaBusca(null);
+      }
+    } catch (e) {
+      if (estaAtiva()) setErroDaBusca(mensagemDoPainel(e, 'buscar na lista'));
+    } finally {
+      if (estaAtiva()) setBuscando(false);
+    }
+  };
+
+  useAoCriar(() => buscar(''));
+
+  /** Runs one step at a time: a second tap while one runs does nothing. */
+  const umaVez = async (etapa: 'lendo' | 'aplicando', trabalho: () => Promise<void>) => {
+    if (ocupadoAgora.current) return;
+    ocupadoAgora.current = true;
+    setOcupado(etapa);
+    try {
+      await trabalho();
+    } finally {
+      ocupadoAgora.current = false;
+      if (estaAtiva()) setOcupado(null);
+    }
+  };
+
+  const conferir = (escolhido: ArquivoEscolhido, comSubstituicao: boolean) =>
+    umaVez('lendo', async () => {
+      setErroDoArquivo(null);
+      setPrevia(null);
+      try {
+        const p = await previaDaImportacao(escolhido.bytes, comSubstituicao);
+        if (estaAtiva()) setPrevia(p);
+      } catch (e) {
+        if (estaAtiva()) setErroDoArquivo(mensagemDoPainel(e, 'conferir o arquivo'));
+      }
+    });
+
+  const escolher = async () => {
+    if (ocupadoAgora.current) return;
+    let escolhido: ArquivoEscolhido | null;
+    try {
+      escolhido = await escolherArquivoCsv();
+    } catch (e) {
+      if (estaAtiva()) setErroDoArquivo(mensagemDoPainel(e, 'abrir o arquivo'));
+      return;
+    }
+    if (!escolhido || !estaAtiva()) return;
+    setArquivo(escolhido);
+    await conferir(escolhido, substituir);
+  };
+
+  const mudarSubstituir = (valor: boolean) => {
+    setSubstituir(valor);
+    if (arquivo) void conferir(arquivo, valor);
+  };
+
+  const aplicar = () =>
+    umaVez('aplicando', async () => {
+      if (previa?.tipo !== 'pronta') return;
+      try {
+        const r = await aplicarImportacao(previa);
+        if (!estaAtiva()) return;
+        setPrevia(null);
+        setArquivo(null);
+        mostrarMensagem(
+          `✅ Lista atualizada: ${r.adicionados} adicionados, ${r.atualizados} atualizados, ${r.removidos} removidos.`,
+          'sucesso',
+        );
+        void buscar(busca);
+      } catch (e) {
+        if (estaAtiva()) mostrarMensagem(mensagemDoPainel(e, 'aplicar a importação'), 'erro');
+      }
+    });
+
+  return (
+    <View style={estilos.coluna} testID="secao-alunos-ativos">
+      <View style={estilos.cartao}>
+        <Text style={[estilos.subtitulo, estilosTexto.negrito]}>Importar a lista</Text>
+        <Text style={estilos.rotulo}>
+          Um CSV com as colunas matricula, nome e curso (separadas por ; ou ,), em UTF-8. Nada muda até você tocar em
+          "Aplicar".
+        </Text>
+        <View style={estilos.linhaSwitch}>
+          <Switch value={substituir} onValueChange={mudarSubstituir} color={cores.primaria} accessibilityLabel="Substituir a lista" testID="substituir" />
+          <Text style={estilos.texto}>Substituir a lista (remove quem não está no arquivo)</Text>
+        </View>
+        <BotaoPrincipal
+          rotulo="Escolher arquivo CSV"
+          icone="file-upload"
+          carregando={ocupado === 'lendo'}
+          rotuloCarregando="Conferindo..."
+          desabilitado={ocupado !== null}
+          aoPressionar={() => void escolher()}
+        />
+        {arquivo ? <Text style={estilos.rotulo} testID="arquivo-escolhido">{`Arquivo: ${arquivo.nome}`}</Text> : null}
+        {erroDoArquivo ? <Text style={estilos.erro} testID="erro-do-arquivo">{erroDoArquivo}</Text> : null}
+        {previa?.tipo === 'rejeitada' ? (
+          <View style={estilos.previa} testID="previa-rejeitada">
+            <Text style={[estilos.erro, estilosTexto.negrito]}>
+              {`${plural(previa.rejeitadas.length, 'linha com problema', 'linhas com problema')}. Nada foi alterado: corrija o arquivo e envie de novo.`}
+            </Text>
+            {previa.rejeitadas.map((r) => (
+              <Text key={r.linha} style={estilos.erro} testID="linha-rejeitada">
+                {textoDaRejeicao(r)}
+              </Text>
+            ))}
+          </View>
+        ) : null}
+        {previa?.tipo === 'pronta' ? (
+          <View style={estilos.previa} testID="previa-pronta">
+            <Text style={estilos.texto}>{`${plural(previa.alunos.length, 'aluno', 'alunos')} no arquivo. Ao aplicar:`}</Text>
+            <Text style={[estilos.texto, estilosTexto.negrito]} testID="contagem-previa">
+              {`Adicionados: ${previa.contagem.adicionados} · Atualizados: ${previa.contagem.atualizados} · Removidos: ${previa.contagem.removidos} · Inalterados: ${previa.contagem.inalterados}`}
+            </Text>
+            <BotaoPrincipal rotulo="Aplicar" icone="check" carregando={ocupado === 'aplicando'} desabilitado={ocupado !== null} aoPressionar={() => void aplicar()} />
+          </View>
+        ) : null}
+      </View>
+
+      <View style={estilos.cartao}>
+        <Text style={[estilos.subtitulo, estilosTexto.negrito]}>Lista de alunos ativos</Text>
+        <CampoTexto
+          rotulo="Buscar por matrícula ou nome"
+          valor={busca}
+          aoMudar={(t) => {
+            setBusca(t);
+            void buscar(t);
+          }}
+          testID="busca-alunos"
+        />
+        {erroDaBusca ? <Text style={estilos.erro}>{erroDaBusca}</Text> : null}
+        {buscando && !lista ? <ActivityIndicator color={cores.primaria} accessibilityLabel="Carregando" /> : null}
+        {lista ? (
+          <>
+            <Text style={estilos.rotulo} testID="total-busca">
+              {lista.total > lista.alunos.length
+                ? `${lista.total} alunos (mostrando os ${ALUNOS_POR_BUSCA} primeiros)`
+                : plural(lista.total, 'aluno', 'alunos')}
+            </Text>
+            {lista.alunos.map((a) => (
+              <View key={a.matricula ?? ''} style={estilos.linhaAluno} testID="aluno-ativo">
+                <Text style={[estilos.texto, estilos.matricula]}>{a.matricula}</Text>
+                <View style={estilos.detalhe}>
+                  <Text style={estilos.texto}>{a.nome}</Text>
+                  {a.curso ? <Text style={estilos.rotulo}>{a.curso}</Text> : null}
+                </View>
+              </View>
+            ))}
+          </>
+        ) : null}
+      </View>
+    </View>
+  );
+}
+
+const estilos = StyleSheet.create({
+  coluna: { gap: 16 },
+  cartao: { backgroundColor: cores.superficie, borderRadius: 12, padding: 16, gap: 12 },
+  subtitulo: { color: cores.branco, fontSize: 16 },
+  rotulo: { color: cores.branco70, fontSize: 14 },
+  texto: { color: cores.branco, fontSize: 14, flexShrink: 1 },
+  erro: { color: cores.erro },
+  linhaSwitch: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  previa: { gap: 6, paddingTop: 8, borderTopWidth: 1, borderTopColor: cores.bordaCampo },
+  linhaAluno: { flexDirection: 'row', gap: 12, paddingVertical: 6, borderTopWidth: 1, borderTopColor: cores.bordaCampo },
+  matricula: { width: 110 },
+  detalhe: { flex: 1, gap: 2 },
+});

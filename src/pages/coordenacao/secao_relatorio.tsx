@@ -1,0 +1,169 @@
+import React, { useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Text } from 'react-native-paper';
+
+import { entregarCsv } from '../../services/arquivos';
+import {
+  carregarRelatorio,
+  csvDoRelatorio,
+  mesDe,
+  nomeDoCsvDoRelatorio,
+  type Periodo,
+  type Relatorio,
+} from '../../services/coordenacao_service';
+import { textoDataRefeicao } from '../../services/data_refeicao';
+import { mostrarMensagem } from '../../ui/barra_mensagem';
+import { BotaoPrincipal, CampoTexto } from '../../ui/campos';
+import { GraficoDeBarras } from '../../ui/grafico_barras';
+import { useAoCriar, useTelaAtiva } from '../../ui/tela_ativa';
+import { cores, estilosTexto } from '../../ui/theme';
+import { mensagemDoPainel } from './erros_do_painel';
+
+function dataValida(texto: string): boolean {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(texto);
+  if (!m) return false;
+  const d = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
+  return d.getUTCFullYear() === Number(m[1]) && d.getUTCMonth() === Number(m[2]) - 1 && d.getUTCDate() === Number(m[3]);
+}
+
+/** The period typed, or the message that says what is wrong with it. */
+function lerPeriodo(de: string, ate: string): Periodo | string {
+  const p = { de: de.trim(), ate: ate.trim() };
+  if (!dataValida(p.de) || !dataValida(p.ate)) return 'Informe as datas no formato AAAA-MM-DD, por exemplo 2026-03-01.';
+  if (p.de > p.ate) return 'A data inicial é depois da data final.';
+  return p;
+}
+
+/** "2026-03-02" → "02/03" */
+const diaEMes = (data: string) => `${data.slice(8, 10)}/${data.slice(5, 7)}`;
+
+/** "Relatório": a period's meals per day (chart), per course, and its CSV. */
+export function SecaoRelatorio() {
+  const estaAtiva = useTelaAtiva();
+  const [inicial] = useState(() => mesDe(textoDataRefeicao(new Date())));
+  const [de, setDe] = useState(inicial.de);
+  const [ate, setAte] = useState(inicial.ate);
+  const [relatorio, setRelatorio] = useState<Relatorio | null>(null);
+  const [carregando, setCarregando] = useState(false);
+  const [baixando, setBaixando] = useState(false);
+  const [erro, setErro] = useState<string | null>(null);
+  const baixandoAgora = useRef(false);
+
+  const carregar = async (periodo: Periodo | string) => {
+    if (typeof periodo === 'string') {
+      setErro(periodo);
+      return;
+    }
+    setCarregando(true);
+    setErro(null);
+    try {
+      const r = await carregarRelatorio(periodo);
+      if (estaAtiva()) setRelatorio(r);
+    } catch (e) {
+      if (estaAtiva()) setErro(mensagemDoPainel(e, 'carregar o relatório'));
+    } finally {
+      if (estaAtiva()) setCarregando(false);
+    }
+  };
+
+  useAoCriar(() => carregar(inicial));
+
+  const baixarCsv = async () => {
+    const periodo = lerPeriodo(de, ate);
+    if (typeof periodo === 'string') {
+      setErro(periodo);
+      return;
+    }
+    if (baixandoAgora.current) return;
+    baixandoAgora.current = true;
+    setBaixando(true);
+    try {
+      const texto = await csvDoRelatorio(periodo);
+      await entregarCsv(nomeDoCsvDoRelatorio(periodo), texto);
+    } catch (e) {
+      if (estaAtiva()) mostrarMensagem(mensagemDoPainel(e, 'gerar o CSV do relatório'), 'erro');
+    } finally {
+      baixandoAgora.current = false;
+      if (estaAtiva()) setBaixando(false);
+    }
+  };
+
+  return (
+    <View style={estilos.coluna} testID="secao-relatorio">
+      <View style={estilos.periodo}>
+        <View style={estilos.campo}>
+          <CampoTexto rotulo="De" dica="AAAA-MM-DD" valor={de} aoMudar={setDe} testID="relatorio-de" />
+        </View>
+        <View style={estilos.campo}>
+          <CampoTexto rotulo="Até" dica="AAAA-MM-DD" valor={ate} aoMudar={setAte} testID="relatorio-ate" />
+        </View>
+      </View>
+      <View style={estilos.botoes}>
+        <BotaoPrincipal rotulo="Ver relatório" icone="chart-bar" carregando={carregando} aoPressionar={() => void carregar(lerPeriodo(de, ate))} estilo={estilos.botao} />
+        <BotaoPrincipal
+          rotulo="Baixar CSV"
+          icone="download"
+          carregando={baixando}
+          rotuloCarregando="Gerando..."
+          aoPressionar={() => void baixarCsv()}
+          estilo={estilos.botao}
+        />
+      </View>
+      {erro ? <Text style={estilos.erro}>{erro}</Text> : null}
+      {!relatorio ? (
+        carregando ? <ActivityIndicator color={cores.primaria} accessibilityLabel="Carregando" /> : null
+      ) : (
+        <>
+          <View style={estilos.cartao}>
+            <Text style={estilos.rotulo}>{`Refeições de ${diaEMes(relatorio.de)}/${relatorio.de.slice(0, 4)} a ${diaEMes(relatorio.ate)}/${relatorio.ate.slice(0, 4)}`}</Text>
+            <Text style={[estilos.numero, estilosTexto.negrito]} testID="total-relatorio">
+              {relatorio.total}
+            </Text>
+            <Text style={estilos.rotulo} testID="origens-relatorio">{`QR: ${relatorio.qr} · Manual: ${relatorio.manual}`}</Text>
+          </View>
+          <GraficoDeBarras
+            titulo="Refeições por dia"
+            barras={relatorio.por_dia.map((d) => ({ rotulo: diaEMes(d.data), valor: d.total }))}
+            larguraDaBarra={22}
+            testID="grafico-relatorio"
+          />
+          <View style={estilos.cartao}>
+            <Text style={[estilos.subtitulo, estilosTexto.negrito]}>Por curso</Text>
+            {relatorio.por_curso.length === 0 ? <Text style={estilos.rotulo}>Nenhuma refeição no período.</Text> : null}
+            {relatorio.por_curso.map((c) => (
+              <View key={c.curso} style={estilos.linha} testID="total-curso">
+                <Text style={estilos.texto}>{c.curso || 'Sem curso'}</Text>
+                <Text style={[estilos.texto, estilosTexto.negrito]}>{c.total}</Text>
+              </View>
+            ))}
+          </View>
+          <View style={estilos.cartao}>
+            <Text style={[estilos.subtitulo, estilosTexto.negrito]}>Por dia</Text>
+            {relatorio.por_dia.map((d) => (
+              <View key={d.data} style={estilos.linha} testID="total-dia">
+                <Text style={estilos.texto}>{diaEMes(d.data)}</Text>
+                <Text style={estilos.rotulo}>{`QR ${d.qr} · Manual ${d.manual}`}</Text>
+                <Text style={[estilos.texto, estilosTexto.negrito]}>{d.total}</Text>
+              </View>
+            ))}
+          </View>
+        </>
+      )}
+    </View>
+  );
+}
+
+const estilos = StyleSheet.create({
+  coluna: { gap: 16 },
+  periodo: { flexDirection: 'row', gap: 12, flexWrap: 'wrap' },
+  campo: { flexGrow: 1, flexBasis: 160 },
+  botoes: { flexDirection: 'row', gap: 12, flexWrap: 'wrap' },
+  botao: { flexGrow: 1, flexBasis: 160 },
+  cartao: { backgroundColor: cores.superficie, borderRadius: 12, padding: 16, gap: 8 },
+  rotulo: { color: cores.branco70, fontSize: 14 },
+  numero: { color: cores.primaria, fontSize: 40 },
+  subtitulo: { color: cores.branco, fontSize: 16 },
+  linha: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', gap: 12, paddingVertical: 6, borderTopWidth: 1, borderTopColor: cores.bordaCampo },
+  texto: { color: cores.branco, fontSize: 14, flexShrink: 1 },
+  erro: { color: cores.erro },
+});

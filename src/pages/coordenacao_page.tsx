@@ -1,0 +1,74 @@
+import React, { useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Chip } from 'react-native-paper';
+
+import { BarraTitulo } from '../ui/barra_titulo';
+import { ConteudoRolavel, Tela } from '../ui/tela';
+import { useTelaAtiva } from '../ui/tela_ativa';
+import { cores } from '../ui/theme';
+import { textoCompletoDoErro } from '../utils/error_handler';
+import { realizarLogout } from '../utils/logout_helper';
+import { SecaoAlunosAtivos } from './coordenacao/secao_alunos_ativos';
+import { SecaoAtendentes } from './coordenacao/secao_atendentes';
+import { SecaoHoje } from './coordenacao/secao_hoje';
+import { SecaoRelatorio } from './coordenacao/secao_relatorio';
+
+type Secao = 'hoje' | 'relatorio' | 'ativos' | 'atendentes';
+
+const SECOES: { secao: Secao; rotulo: string; icone: string }[] = [
+  { secao: 'hoje', rotulo: 'Hoje', icone: 'clock-outline' },
+  { secao: 'relatorio', rotulo: 'Relatório', icone: 'chart-bar' },
+  { secao: 'ativos', rotulo: 'Alunos ativos', icone: 'account-group' },
+  { secao: 'atendentes', rotulo: 'Atendentes', icone: 'account-tie' },
+];
+
+/** The coordination's panel (route "/coordenacao"): four sections, one shown at a time. */
+export function CoordenacaoPage() {
+  const estaAtiva = useTelaAtiva();
+  const [secao, setSecao] = useState<Secao>('hoje');
+
+  const sair = () => {
+    realizarLogout(estaAtiva).catch((e: unknown) => {
+      console.log(`⚠️ Erro ao sair: ${textoCompletoDoErro(e)}`);
+    });
+  };
+
+  return (
+    <Tela testID="coordenacao">
+      <BarraTitulo titulo="Coordenação" menu={[{ rotulo: 'Sair', icone: 'logout', cor: cores.vermelho, aoEscolher: sair }]} />
+      <View style={estilos.abas}>
+        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={estilos.linhaAbas}>
+          {SECOES.map((s) => (
+            <Chip
+              key={s.secao}
+              icon={s.icone}
+              selected={secao === s.secao}
+              showSelectedCheck={false}
+              onPress={() => setSecao(s.secao)}
+              style={[estilos.aba, secao === s.secao && estilos.abaEscolhida]}
+              textStyle={{ color: secao === s.secao ? cores.fundoTela : cores.branco }}
+              selectedColor={secao === s.secao ? cores.fundoTela : cores.branco}
+              accessibilityRole="tab"
+              accessibilityState={{ selected: secao === s.secao }}
+            >
+              {s.rotulo}
+            </Chip>
+          ))}
+        </ScrollView>
+      </View>
+      <ConteudoRolavel larguraMaxima={900} margem={16}>
+        {secao === 'hoje' ? <SecaoHoje /> : null}
+        {secao === 'relatorio' ? <SecaoRelatorio /> : null}
+        {secao === 'ativos' ? <SecaoAlunosAtivos /> : null}
+        {secao === 'atendentes' ? <SecaoAtendentes /> : null}
+      </ConteudoRolavel>
+    </Tela>
+  );
+}
+
+const estilos = StyleSheet.create({
+  abas: { borderBottomWidth: 1, borderBottomColor: cores.bordaCampo },
+  linhaAbas: { gap: 8, paddingHorizontal: 16, paddingVertical: 8 },
+  aba: { backgroundColor: cores.superficie },
+  abaEscolhida: { backgroundColor: cores.primaria },
+});

@@ -1,0 +1,64 @@
+import React from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+import { BarChart } from 'react-native-gifted-charts';
+
+import { cores } from './theme';
+
+export interface Barra {
+  rotulo: string;
+  valor: number;
+}
+
+/**
+ * A bar chart in the app's colours (drawn with SVG, on the web and on the
+ * phone). Scrolls sideways when the bars do not fit. The numbers themselves
+ * are also given to screen readers, bar by bar.
+ */
+export function GraficoDeBarras(p: {
+  barras: Barra[];
+  titulo: string;
+  altura?: number;
+  larguraDaBarra?: number;
+  testID?: string;
+}) {
+  const maior = Math.max(1, ...p.barras.map((b) => b.valor));
+  const descricao = `${p.titulo}: ${p.barras.map((b) => `${b.rotulo} ${b.valor}`).join(', ')}`;
+  return (
+    <View style={estilos.caixa} testID={p.testID} accessible accessibilityLabel={descricao}>
+      <Text style={estilos.titulo}>{p.titulo}</Text>
+      {p.barras.length === 0 ? (
+        <Text style={estilos.vazio}>Nenhuma refeição no período.</Text>
+      ) : (
+        <BarChart
+          data={p.barras.map((b) => ({ value: b.valor, label: b.rotulo, frontColor: cores.primaria }))}
+          height={p.altura ?? 180}
+          barWidth={p.larguraDaBarra ?? 18}
+          spacing={8}
+          initialSpacing={8}
+          maxValue={Math.ceil(maior * 1.15) || 1}
+          noOfSections={4}
+          isAnimated={false}
+          showValuesAsTopLabel
+          topLabelTextStyle={estilos.valor}
+          xAxisLabelTextStyle={estilos.eixo}
+          yAxisTextStyle={estilos.eixo}
+          xAxisColor={cores.bordaCampo}
+          yAxisColor={cores.bordaCampo}
+          rulesColor="rgba(255,255,255,0.12)"
+          labelWidth={(p.larguraDaBarra ?? 18) + 8}
+          barBorderTopLeftRadius={3}
+          barBorderTopRightRadius={3}
+        />
+      )}
+    </View>
+  );
+}
+
+const estilos = StyleSheet.create({
+  caixa: { backgroundColor: cores.superficie, borderRadius: 12, padding: 12, gap: 8, overflow: 'hidden' },
+  titulo: { color: cores.branco, fontSize: 16, fontWeight: '700' },
+  vazio: { color: cores.branco70 },
+  eixo: { color: cores.branco70, fontSize: 10 },
+  valor: { color: cores.branco, fontSize: 9 },
+});

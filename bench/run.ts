@@ -13,6 +13,7 @@ import { validarRefeicao } from '../src/services/refeicao_service';
 import { textoDataRefeicao } from '../src/services/data_refeicao';
 import { agoraMs, cronometrar, mediana, percentil, tabela, type Linha } from './medidas';
 import { criarAlunos, criarAtendente, criarRegistros, registrosPorAluno, type AlunoBench } from './servidor';
+import { medirPainel } from './painel';
 import { medirWeb } from './web';
 import { medirAssinatura } from './assinatura';
 
@@ -198,6 +199,8 @@ async function main() {
     await filaDoRefeitorio(backend, servico);
     process.stderr.write("the day's count...\n");
     await contagemDoDia(backend, servico);
+    process.stderr.write("the coordination's panel...\n");
+    await medirPainel(backend, servico, RODADAS, anotar);
   } finally {
     await backend.parar();
   }

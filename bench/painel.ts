@@ -1,0 +1,130 @@
+// The coordination's panel at a school's scale: 5,000 active students and
+// 100,000 meal records in one month. Measures, as the panel calls them with a
+// coordinator's own session, the month's report (the aggregates behind its
+// chart and tables), the day's panel, and the import preview of a 5,000-line
+// CSV (reading and checking the file plus the database's dry run). Target:
+// each within 1 s on the local backend.
+//
+// Run alone: `npx tsx bench/painel.ts` (BENCH_RUNS as for `npm run bench`).
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import { clienteDeTeste, iniciarBackendDeTeste, type BackendDeTeste } from '../test/support/backend';
+import { criarCoordenador } from '../test/support/contas';
+import { carregarPainelHoje, carregarRelatorio, csvDoRelatorio, previaDaImportacao } from '../src/services/coordenacao_service';
+import { formatarCsv } from '../src/services/csv';
+import { agoraMs, cronometrar, mediana } from './medidas';
+import { criarAlunos, type AlunoBench } from './servidor';
+
+const CURSO_INFO = '0735 - Técnico em Informática Integrado ao Ensino Médio (SOLVANE)';
+const CURSO_ADM = '0734 - Técnico em Administração Integrado ao Ensino Médio (SOLVANE)';
+const ALUNOS = 5000;
+const REGISTROS = 100_000;
+const MES = { de: '2032-03-01', ate: '2032-03-31' };
+
+type Anotar = (grupo: string, medida: string, valor: number | string, unidade: string) => void;
+
+/** 100,000 records in the month: every student on 19 school days (QR), the rest typed by hand. */
+async function criarRegistrosDoMes(servico: SupabaseClient, alunos: AlunoBench[], atendentes: string[]): Promise<void> {
+  const dias = Array.from({ length: 31 }, (_, i) => `2032-03-${String(i + 1).padStart(2, '0')}`).filter((d) => {
+    const semana = new Date(`${d}T12:00:00Z`).getUTCDay();
+    return semana !== 0 && semana !== 6;
+  });
+  const porDiaQr = Math.min(alunos.length, Math.floor(REGISTROS / dias.length));
+  const linhas: Record<string, string | null>[] = [];
+  for (const [i, data] of dias.entries()) {
+    for (let j = 0; j < porDiaQr && linhas.length < REGISTROS; j++) {
+      const a = alunos[(j + i * 37) % alunos.length];
+      const minuto = (j * 7) % 180;
+      linhas.push({
+        aluno_id: a.user_id,
+        atendente_id: atendentes[j % atendentes.length],
+        data_refeicao: data,
+        hora_refeicao: `${String(11 + Math.floor(minuto / 60)).padStart(2, '0')}:${String(minuto % 60).padStart(2, '0')}:00`,
+        status: 'AUTORIZADA',
+        observacao: 'Registro via QR',
+      });
+    }
+  }
+  for (let k = 0; linhas.length < REGISTROS; k++) {
+    linhas.push({
+      aluno_id: null,
+      atendente_id: atendentes[k % atendentes.length],
+      data_refeicao: dias[k % dias.length],
+      hora_refeicao: '13:10:00',
+      status: 'AUTORIZADA',
+      observacao: 'Registro manual pelo atendente.',
+      matricula_manual: `M${k}`,
+      nome_aluno_manual: `Visitante ${k}`,
+      curso_manual: k % 2 ? CURSO_ADM : CURSO_INFO,
+      campus_manual: 'SOLVANE',
+    });
+  }
+  for (let i = 0; i < linhas.length; i += 5000) {
+    const r = await servico.from('registros_refeicoes').insert(linhas.slice(i, i + 5000));
+    if (r.error) throw new Error(`registros: ${r.error.message}`);
+  }
+}
+
+/** The active list as the school would export it, with 50 changed names and 50 new students. */
+function csvDaLista(alunos: AlunoBench[]): Uint8Array {
+  const linhas = alunos.slice(50).map((a, i) => [a.matricula, i < 50 ? `${a.nome} Renomeado` : a.nome, CURSO_INFO]);
+  for (let i = 0; i < 50; i++) linhas.push([`NOVO${String(i).padStart(4, '0')}`, `Aluno Novo ${i}`, CURSO_ADM]);
+  return new TextEncoder().encode(formatarCsv([['matricula', 'nome', 'curso'], ...linhas], ';', { bom: true }));
+}
+
+export async function medirPainel(backend: BackendDeTeste, servico: SupabaseClient, rodadas: number, anotar: Anotar): Promise<void> {
+  const g = `panel, ${ALUNOS.toLocaleString('en-US')} students, ${REGISTROS.toLocaleString('en-US')} records in a month`;
+  const limpar = await servico.from('alunos_ativos').delete().not('id', 'is', null);
+  if (limpar.error) throw new Error(limpar.error.message);
+  const t0 = agoraMs();
+  const alunos = await criarAlunos(servico, ALUNOS, 'P');
+  const atendentes = ['00000000-0000-4000-8000-00000000a001', '00000000-0000-4000-8000-00000000a002'];
+  await criarRegistrosDoMes(servico, alunos, atendentes);
+  anotar(g, 'fixture set-up', (agoraMs() - t0) / 1000, 's');
+  const coordenador = (await criarCoordenador(backend)).cliente;
+
+  let relatorio = await carregarRelatorio(MES, coordenador); // warm
+  if (relatorio.total !== REGISTROS) throw new Error(`relatório: ${relatorio.total} registros, esperados ${REGISTROS}`);
+  const tRelatorio = await cronometrar(rodadas, async () => {
+    relatorio = await carregarRelatorio(MES, coordenador);
+  });
+  anotar(g, "month's report (per day, per course, totals)", mediana(tRelatorio), 'ms');
+  anotar(g, "month's report: days with meals / records counted", `${relatorio.por_dia.length} / ${relatorio.total}`, '');
+
+  const dia = relatorio.por_dia[0].data;
+  const tHoje = await cronometrar(rodadas, () => carregarPainelHoje(dia, coordenador));
+  anotar(g, `day panel of a day with ${relatorio.por_dia[0].total} records`, mediana(tHoje), 'ms');
+
+  const bytes = csvDaLista(alunos);
+  const previa = await previaDaImportacao(bytes, true, coordenador); // warm
+  if (previa.tipo !== 'pronta') throw new Error('prévia recusada');
+  const tPrevia = await cronometrar(rodadas, () => previaDaImportacao(bytes, false, coordenador));
+  const tSubst = await cronometrar(rodadas, () => previaDaImportacao(bytes, true, coordenador));
+  anotar(g, 'import preview, 5,000-line CSV (merge)', mediana(tPrevia), 'ms');
+  anotar(g, 'import preview, 5,000-line CSV (replace)', mediana(tSubst), 'ms');
+  const c = previa.contagem;
+  anotar(g, 'import preview (replace): added / changed / removed', `${c.adicionados} / ${c.atualizados} / ${c.removidos}`, '');
+
+  const tCsv = await cronometrar(Math.min(rodadas, 3), () => csvDoRelatorio(MES, coordenador));
+  anotar(g, "month's CSV (100,000 lines, for contrast)", mediana(tCsv), 'ms');
+}
+
+if (process.argv[1]?.endsWith('painel.ts')) {
+  const rodadas = Number(process.env.BENCH_RUNS ?? 5);
+  const anotar: Anotar = (grupo, medida, valor, unidade) =>
+    process.stdout.write(`${grupo} | ${medida}: ${typeof valor === 'number' ? valor.toFixed(2) : valor} ${unidade}\n`);
+  (async () => {
+    const backend = await iniciarBackendDeTeste();
+    try {
+      await medirPainel(backend, clienteDeTeste(backend.url, backend.serviceKey), rodadas, anotar);
+    } finally {
+      await backend.parar();
+    }
+  })().then(
+    () => process.exit(0),
+    (e) => {
+      console.error(e);
+      process.exit(1);
+    },
+  );
+}

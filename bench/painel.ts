@@ -8,7 +8,7 @@
 // Run alone: `npx tsx bench/painel.ts` (BENCH_RUNS as for `npm run bench`).
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { clienteDeTeste, iniciarBackendDeTeste, type BackendDeTeste } from '../test/support/backend';
+import { clienteDeTeste, iniciarBackendDeTeste, type BackendDeTeste } from '../test/support/servidor_local';
 import { criarCoordenador } from '../test/support/contas';
 import { carregarPainelHoje, carregarRelatorio, csvDoRelatorio, previaDaImportacao } from '../src/services/coordenacao_service';
 import { formatarCsv } from '../src/services/csv';

@@ -133,3 +133,11 @@ export async function abrirScanner(
   await pagina.getByText('Aponte a câmera para o QR Code do aluno').waitFor();
   return { navegador, pagina, linhas, requisicoes };
 }
+
+/** A coordination account as `npm run coordenacao -- adicionar` makes one: an account, then its row by the service key. */
+export async function criarCoordenador(email: string, nome: string): Promise<ContaE2e> {
+  const conta = await cadastrarConta(email, 'coordenador');
+  const r = await clienteServico().rpc('promover_coordenador', { email, nome });
+  if (r.error || r.data !== conta.id) throw new Error(`coordenador: ${r.error?.message ?? String(r.data)}`);
+  return conta;
+}

@@ -7,7 +7,7 @@ import { obterBackend } from '../services/cliente';
 import { type Papel } from '../services/esquema';
 import { aoEncerrarSessao, decidirPapel } from '../services/sessao_service';
 import { fecharTodosOsDialogos } from '../ui/dialogos';
-import { substituirPorRota } from '../ui/navegacao';
+import { ROTAS, substituirPorRota } from '../ui/navegacao';
 import { useAoCriar, useTelaAtiva } from '../ui/tela_ativa';
 import { cores } from '../ui/theme';
 import { HomeAlunoPage } from './home_aluno_page';
@@ -64,9 +64,17 @@ export function AuthRedirect() {
   const [tela, setTela] = useState<ReactElement | null>(null);
   const estaAtiva = useTelaAtiva();
 
+  /** The coordination's panel has a route of its own: it takes the start screen's place. */
+  function abrirPainel(): ReactElement {
+    if (estaAtiva()) substituirPorRota(ROTAS.coordenacao);
+    return <TelaCarregandoInicio />;
+  }
+
   async function _decidirDestino(): Promise<ReactElement> {
     try {
-      return telaDoDestino((await decidirPapel(cliente)) ?? 'login');
+      const papel = await decidirPapel(cliente);
+      if (papel === 'coordenador') return abrirPainel();
+      return telaDoDestino(papel ?? 'login');
     } catch {
       return telaDoDestino('login');
     }

@@ -1,12 +1,16 @@
-import React, { useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Chip } from 'react-native-paper';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
+import { aoEncerrarSessao } from '../services/sessao_service';
 import { BarraTitulo } from '../ui/barra_titulo';
+import { fecharTodosOsDialogos } from '../ui/dialogos';
+import { ROTAS, substituirPorRota } from '../ui/navegacao';
 import { ConteudoRolavel, Tela } from '../ui/tela';
 import { useTelaAtiva } from '../ui/tela_ativa';
 import { cores } from '../ui/theme';
-import { textoCompletoDoErro } from '../utils/error_handler';
+import { textoCompletoDoErro } from '../services/erros';
 import { realizarLogout } from '../utils/logout_helper';
 import { SecaoAlunosAtivos } from './coordenacao/secao_alunos_ativos';
 import { SecaoAtendentes } from './coordenacao/secao_atendentes';
@@ -27,6 +31,18 @@ export function CoordenacaoPage() {
   const estaAtiva = useTelaAtiva();
   const [secao, setSecao] = useState<Secao>('hoje');
 
+  // The panel stands in the start screen's place, so it brings the login
+  // screen back itself when the session ends (asked for or not).
+  useEffect(
+    () =>
+      aoEncerrarSessao(() => {
+        if (!estaAtiva()) return;
+        fecharTodosOsDialogos();
+        substituirPorRota(ROTAS.login);
+      }),
+    [estaAtiva],
+  );
+
   const sair = () => {
     realizarLogout(estaAtiva).catch((e: unknown) => {
       console.log(`⚠️ Erro ao sair: ${textoCompletoDoErro(e)}`);
@@ -41,7 +57,13 @@ export function CoordenacaoPage() {
           {SECOES.map((s) => (
             <Chip
               key={s.secao}
-              icon={s.icone}
+              icon={({ size }) => (
+                <MaterialCommunityIcons
+                  name={s.icone as keyof typeof MaterialCommunityIcons.glyphMap}
+                  size={size}
+                  color={secao === s.secao ? cores.fundoTela : cores.primaria}
+                />
+              )}
               selected={secao === s.secao}
               showSelectedCheck={false}
               onPress={() => setSecao(s.secao)}

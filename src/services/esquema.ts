@@ -34,3 +34,5 @@ export const CAMPI = ['SOLVANE'] as const;
 export const CAMPUS_PADRAO = 'SOLVANE';
 
 export type Papel = 'aluno' | 'atendente';
+/** The role of a signed-in account: the two of registration, or the coordination's (made by the staff). */
+export type PapelDaConta = Papel | 'coordenador';

@@ -1,9 +1,9 @@
-// The reads the screens make of an account's profile: its row in "alunos" or
-// "atendentes". Each asks for at most one row: none gives null, two or more
+// The reads the screens make of an account's profile: its row in "alunos",
+// "atendentes" or "coordenadores". Each asks for at most one row: none gives null, two or more
 // are an error.
 import { umaLinhaDe } from './consulta';
-import { TABELA_ALUNOS, TABELA_ATENDENTES } from './esquema';
-import type { Aluno, Atendente, ClienteDoBanco } from './tipos_do_banco';
+import { TABELA_ALUNOS, TABELA_ATENDENTES, TABELA_COORDENADORES } from './esquema';
+import type { Aluno, Atendente, ClienteDoBanco, Coordenador } from './tipos_do_banco';
 
 /** The account's row of "alunos" with `colunas`. */
 export function linhaDoAluno<K extends keyof Aluno & string>(
@@ -21,6 +21,15 @@ export function linhaDoAtendente<K extends keyof Atendente & string>(
   cliente?: ClienteDoBanco,
 ): Promise<Pick<Atendente, K> | null> {
   return umaLinhaDe(TABELA_ATENDENTES, colunas, [['user_id', userId]], cliente);
+}
+
+/** The account's row of "coordenadores" with `colunas`. */
+export function linhaDoCoordenador<K extends keyof Coordenador & string>(
+  userId: string,
+  colunas: readonly K[],
+  cliente?: ClienteDoBanco,
+): Promise<Pick<Coordenador, K> | null> {
+  return umaLinhaDe(TABELA_COORDENADORES, colunas, [['user_id', userId]], cliente);
 }
 
 /** The attendant's name from "atendentes"; null when there is no row or no name. */

@@ -12,8 +12,8 @@ import { conferirChaveDoAparelho, registrarChaveDoAparelho } from './chave_passe
 import { obterAppSettings, obterBackend } from './cliente';
 import { deletarConta } from './conta_service';
 import { textoCompletoDoErro } from './erros';
-import type { Papel } from './esquema';
-import { linhaDoAluno, linhaDoAtendente } from './perfis_service';
+import type { PapelDaConta } from './esquema';
+import { linhaDoAluno, linhaDoAtendente, linhaDoCoordenador } from './perfis_service';
 import type { ClienteDoBanco } from './tipos_do_banco';
 
 /** The session held on the device: whose it is and the token that authorises its requests. */
@@ -59,10 +59,10 @@ async function haSessao(cliente: ClienteDoBanco): Promise<boolean> {
 
 /** How a sign-in ended that the service itself did not refuse with an error. */
 export type ResultadoDoLogin =
-  | { tipo: 'entrou'; papel: Papel }
+  | { tipo: 'entrou'; papel: PapelDaConta }
   /** The service answered without a user. */
   | { tipo: 'sem_usuario' }
-  /** Signed in, but the account is in neither table; the user stays signed in. */
+  /** Signed in, but the account is in none of the tables; the user stays signed in. */
   | { tipo: 'sem_papel' };
 
 /** A profile value as the device cache keeps it: null becomes the empty text. */
@@ -70,13 +70,14 @@ const textoDoCampo = (v: string | null) => v ?? '';
 
 /**
  * Signs in with what was typed (a registration number or an e-mail) and the
- * password, then reads the account's rows in "alunos" and "atendentes" (both,
- * one after the other, before anything is written) and keeps the role and
- * profile fields in the device cache: the student's first, then the
- * attendant's, so that an account in both tables is an attendant. A student
- * gets a new key pair on this phone, its public key on the student's row. An
- * account in neither loses its cached role. Any failure is thrown; cache
- * writes made before it stay.
+ * password, then reads the account's rows in "alunos", "atendentes" and
+ * "coordenadores" (all three, one after the other, before anything is
+ * written) and keeps the role and profile fields in the device cache: the
+ * student's first, then the attendant's, so that an account in both tables is
+ * an attendant, and the coordinator's last, so that an account the staff made
+ * a coordinator opens the panel whatever else it is. A student gets a new key
+ * pair on this phone, its public key on the student's row. An account in none
+ * loses its cached role. Any failure is thrown; cache writes made before it stay.
  */
 export async function entrar(
   identificador: string,
@@ -91,6 +92,7 @@ export async function entrar(
 
   const aluno = await linhaDoAluno(uid, ['nome', 'matricula', 'curso', 'user_id'], cliente);
   const atendente = await linhaDoAtendente(uid, ['nome', 'user_id'], cliente);
+  const coordenador = await linhaDoCoordenador(uid, ['nome', 'user_id'], cliente);
 
   if (aluno) {
     await gravarCache(CHAVE_PAPEL, 'aluno');
@@ -104,11 +106,15 @@ export async function entrar(
     await gravarCache(CHAVE_PAPEL, 'atendente');
     await gravarCache(chaveNome(uid), textoDoCampo(atendente.nome));
   }
-  if (!aluno && !atendente) {
+  if (coordenador) {
+    await gravarCache(CHAVE_PAPEL, 'coordenador');
+    await gravarCache(chaveNome(uid), textoDoCampo(coordenador.nome));
+  }
+  if (!aluno && !atendente && !coordenador) {
     await removerCache(CHAVE_PAPEL);
     return { tipo: 'sem_papel' };
   }
-  return { tipo: 'entrou', papel: atendente ? 'atendente' : 'aluno' };
+  return { tipo: 'entrou', papel: coordenador ? 'coordenador' : atendente ? 'atendente' : 'aluno' };
 }
 
 // ---------------------------------------------------------------- the role at start
@@ -117,12 +123,14 @@ export async function entrar(
  * The role whose home the start screen shows, or null for the login screen.
  * A cached role is trusted while a session exists (without one its home could
  * load nothing and offer no way out, so the role is forgotten). Without a
- * cached role, the session's user is looked up in "alunos", then in
- * "atendentes", and the role found is cached. Failures are thrown.
+ * cached role, the session's user is looked up in "coordenadores" (a
+ * coordinator opens the panel whatever else the account is, as at login),
+ * then in "alunos", then in "atendentes", and the role found is cached.
+ * Failures are thrown.
  */
-export async function decidirPapel(cliente: ClienteDoBanco = obterBackend()): Promise<Papel | null> {
+export async function decidirPapel(cliente: ClienteDoBanco = obterBackend()): Promise<PapelDaConta | null> {
   const papel = await lerCache(CHAVE_PAPEL);
-  if (papel === 'aluno' || papel === 'atendente') {
+  if (papel === 'aluno' || papel === 'atendente' || papel === 'coordenador') {
     if (await haSessao(cliente)) {
       if (papel === 'aluno') conferirChaveEmSegundoPlano(cliente);
       return papel;
@@ -133,6 +141,10 @@ export async function decidirPapel(cliente: ClienteDoBanco = obterBackend()): Pr
   const id = await usuarioAtualId(cliente);
   if (!id) return null;
 
+  if (await linhaDoCoordenador(id, ['user_id'], cliente)) {
+    await gravarCache(CHAVE_PAPEL, 'coordenador');
+    return 'coordenador';
+  }
   if (await linhaDoAluno(id, ['user_id'], cliente)) {
     await gravarCache(CHAVE_PAPEL, 'aluno');
     conferirChaveEmSegundoPlano(cliente);

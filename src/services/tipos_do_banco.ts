@@ -259,6 +259,7 @@ export type Aluno = LinhaDe<'alunos'>;
 export type Atendente = LinhaDe<'atendentes'>;
 export type AlunoAtivo = LinhaDe<'alunos_ativos'>;
 export type RegistroRefeicao = LinhaDe<'registros_refeicoes'>;
+export type Coordenador = LinhaDe<'coordenadores'>;
 
 // ---------------------------------------------------------------- the same schema, as data
 

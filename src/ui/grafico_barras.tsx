@@ -36,7 +36,7 @@ export function GraficoDeBarras(p: {
           barWidth={p.larguraDaBarra ?? 18}
           spacing={8}
           initialSpacing={8}
-          maxValue={Math.ceil(maior * 1.15) || 1}
+          maxValue={Math.max(4, Math.ceil((maior * 1.1) / 4) * 4)}
           noOfSections={4}
           isAnimated={false}
           showValuesAsTopLabel

@@ -1,6 +1,6 @@
 import React, { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Dialog, Text } from 'react-native-paper';
 
 import {
   gerarCodigoDeAtendente,
@@ -11,7 +11,7 @@ import {
 import { textoDataRefeicao } from '../../services/data_refeicao';
 import { mostrarMensagem } from '../../ui/barra_mensagem';
 import { BotaoPrincipal } from '../../ui/campos';
-import { mostrarDialogoSimples } from '../../ui/dialogos';
+import { abrirDialogo, mostrarDialogoSimples } from '../../ui/dialogos';
 import { useAoCriar, useTelaAtiva } from '../../ui/tela_ativa';
 import { cores, estilosTexto } from '../../ui/theme';
 import { mensagemDoPainel } from './erros_do_painel';
@@ -27,6 +27,32 @@ const confirmar = (titulo: string, mensagem: string, acao: string) =>
       { rotulo: acao, valor: true, cor: cores.erro },
     ],
   });
+
+/** The new code, large and selectable, until the coordinator says it is written down. */
+function mostrarCodigo(codigo: string): Promise<unknown> {
+  return abrirDialogo<true>(
+    (fechar) => (
+      <>
+        <Dialog.Title style={{ color: cores.branco }}>Novo código de acesso</Dialog.Title>
+        <Dialog.Content style={{ gap: 16 }}>
+          <Text selectable style={estilos.codigo} testID="novo-codigo">
+            {codigo}
+          </Text>
+          <Text style={estilos.rotulo}>
+            Anote-o agora: ele não será mostrado de novo. O código anterior já não vale. Entregue-o só a quem vai se
+            cadastrar como atendente.
+          </Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button textColor={cores.primaria} onPress={() => fechar(true)}>
+            Anotei
+          </Button>
+        </Dialog.Actions>
+      </>
+    ),
+    { fundo: cores.superficie, dispensavel: false },
+  ).resposta;
+}
 
 /**
  * "Atendentes": the list with each one's meals of today; revoking one; a new
@@ -95,13 +121,7 @@ export function SecaoAtendentes() {
       try {
         const codigo = await gerarCodigoDeAtendente();
         if (!estaAtiva()) return;
-        await mostrarDialogoSimples({
-          titulo: 'Novo código de acesso',
-          mensagem: `${codigo}\n\nAnote-o agora: ele não será mostrado de novo. Entregue-o só a quem vai se cadastrar como atendente.`,
-          fundo: cores.superficie,
-          dispensavel: false,
-          botoes: [{ rotulo: 'Anotei', valor: true }],
-        });
+        await mostrarCodigo(codigo);
       } catch (e) {
         if (estaAtiva()) mostrarMensagem(mensagemDoPainel(e, 'sortear o novo código'), 'erro');
       }
@@ -156,6 +176,7 @@ const estilos = StyleSheet.create({
   rotulo: { color: cores.branco70, fontSize: 14 },
   texto: { color: cores.branco, fontSize: 15 },
   erro: { color: cores.erro },
+  codigo: { color: cores.primaria, fontSize: 28, fontWeight: '700', letterSpacing: 2, textAlign: 'center' },
   linha: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 8, borderTopWidth: 1, borderTopColor: cores.bordaCampo },
   detalhe: { flex: 1, gap: 2 },
 });

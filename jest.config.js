@@ -12,7 +12,7 @@ module.exports = {
       setupFiles: ['<rootDir>/test/support/setup_app.js'],
       setupFilesAfterEnv: ['<rootDir>/test/support/setup_app_env.js'],
       transformIgnorePatterns: [
-        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-vector-icons|react-native-svg|react-native-qrcode-svg|@supabase/.*|@noble/.*))',
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-vector-icons|react-native-svg|react-native-qrcode-svg|gifted-charts-core|@supabase/.*|@noble/.*))',
       ],
     },
     {

@@ -3,6 +3,7 @@
 // allowed inside quotes, CRLF or LF line ends, UTF-8 with or without a BOM.
 // The one set of rules of the staff commands and of the coordination's panel:
 // free of Node and of screen code, so that both run it.
+import Papa from 'papaparse';
 
 /** A file that cannot be read as a whole (its message is for the user as it stands). */
 export class ErroDoArquivo extends Error {
@@ -77,86 +78,44 @@ export function detectarSeparador(texto: string): Separador {
   return pontoEVirgula > virgula ? ';' : ',';
 }
 
-/** Splits the text into records. A final line break does not start an empty record. */
+/** What the parser's complaints mean for the person who made the file. */
+const MOTIVOS_DO_PARSER: Record<string, string> = {
+  MissingQuotes: 'aspas abertas e não fechadas até o fim do arquivo',
+  InvalidQuotes: 'texto depois das aspas que fecham um campo',
+};
+
+/**
+ * Splits the text into records (Papa Parse does the reading). Line ends are
+ * made LF first, so a file that mixes CRLF, LF and CR reads as it looks, and
+ * so does a line break inside quotes. Each record carries the number of the
+ * line where it starts, counting the line breaks inside quoted fields. A
+ * final line break does not start an empty record.
+ */
 export function separarRegistros(texto: string, separador: Separador): RegistroCsv[] {
+  const normalizado = texto.replace(/\r\n?/g, '\n');
   const registros: RegistroCsv[] = [];
+  if (normalizado === '') return registros;
+  let inicio = 0;
   let linha = 1;
-  let atual: RegistroCsv = { linha, campos: [] };
-  let campo = '';
-  let entreAspas = false;
-  let depoisDasAspas = false; // the field's closing quote was just read
-  let i = 0;
-  const n = texto.length;
-
-  const fecharCampo = () => {
-    atual.campos.push(campo);
-    campo = '';
-    depoisDasAspas = false;
-  };
-  const fecharRegistro = () => {
-    fecharCampo();
-    registros.push(atual);
-    atual = { linha, campos: [] };
-  };
-  const marcarErro = (mensagem: string) => {
-    if (!atual.erro) atual.erro = mensagem;
-  };
-
-  while (i < n) {
-    const c = texto[i];
-    if (entreAspas) {
-      if (c === '"') {
-        if (texto[i + 1] === '"') {
-          campo += '"';
-          i += 2;
-          continue;
-        }
-        entreAspas = false;
-        depoisDasAspas = true;
-        i++;
-        continue;
-      }
-      if (c === '\r' && texto[i + 1] === '\n') {
-        campo += '\n';
-        linha++;
-        i += 2;
-        continue;
-      }
-      if (c === '\n' || c === '\r') {
-        campo += '\n';
-        linha++;
-        i++;
-        continue;
-      }
-      campo += c;
-      i++;
-      continue;
-    }
-    if (c === separador) {
-      fecharCampo();
-      i++;
-      continue;
-    }
-    if (c === '\r' || c === '\n') {
-      i += c === '\r' && texto[i + 1] === '\n' ? 2 : 1;
-      linha++;
-      fecharRegistro();
-      continue;
-    }
-    if (c === '"' && campo === '' && !depoisDasAspas) {
-      entreAspas = true;
-      i++;
-      continue;
-    }
-    if (depoisDasAspas) marcarErro('texto depois das aspas que fecham um campo');
-    campo += c;
-    i++;
-  }
-  if (entreAspas) {
-    marcarErro('aspas abertas e não fechadas até o fim do arquivo');
-    fecharRegistro();
-  } else if (campo !== '' || depoisDasAspas || atual.campos.length > 0) {
-    fecharRegistro();
+  Papa.parse<string[]>(normalizado, {
+    delimiter: separador,
+    newline: '\n',
+    quoteChar: '"',
+    escapeChar: '"',
+    skipEmptyLines: false,
+    step: (r) => {
+      const fim = r.meta.cursor;
+      const registro: RegistroCsv = { linha, campos: r.data };
+      const falha = r.errors[0];
+      if (falha) registro.erro = MOTIVOS_DO_PARSER[falha.code] ?? falha.message;
+      registros.push(registro);
+      for (let i = inicio; i < fim; i++) if (normalizado.charCodeAt(i) === 10) linha++;
+      inicio = fim;
+    },
+  });
+  const ultimo = registros[registros.length - 1];
+  if (normalizado.endsWith('\n') && ultimo && !ultimo.erro && ultimo.campos.length === 1 && ultimo.campos[0] === '') {
+    registros.pop();
   }
   return registros;
 }

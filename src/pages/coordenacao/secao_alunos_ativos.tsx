@@ -123,8 +123,7 @@ export function SecaoAlunosAtivos() {
       <View style={estilos.cartao}>
         <Text style={[estilos.subtitulo, estilosTexto.negrito]}>Importar a lista</Text>
         <Text style={estilos.rotulo}>
-          Um CSV com as colunas matricula, nome e curso (separadas por ; ou ,), em UTF-8. Nada muda até você tocar em
-          "Aplicar".
+          {'Um CSV com as colunas matricula, nome e curso (separadas por ; ou ,), em UTF-8. Nada muda até você tocar em "Aplicar".'}
         </Text>
         <View style={estilos.linhaSwitch}>
           <Switch value={substituir} onValueChange={mudarSubstituir} color={cores.primaria} accessibilityLabel="Substituir a lista" testID="substituir" />

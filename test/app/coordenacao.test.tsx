@@ -1,0 +1,86 @@
+// The coordination's road in the app: logging in on the login screen, the
+// start screen sending the role "coordenador" to "/coordenacao", the panel's
+// "Hoje" reloading by itself, and the end of the session bringing the login
+// screen back.
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { fireEvent } from '@testing-library/react-native';
+
+import { obterBackend } from '../../src/services/cliente';
+import { textoDataRefeicao } from '../../src/services/data_refeicao';
+import { pilhaAtual, renderizarApp, conectarApp, entrarNoApp, screen, usarBackendDeTeste, waitFor } from '../support/app';
+import { criarAtendente, criarCoordenador, tornarAtendente } from '../support/contas';
+
+const { backend, servico } = usarBackendDeTeste();
+
+async function entrarPelaTela(email: string, senha: string) {
+  fireEvent.changeText(await screen.findByTestId('campo-identificador', {}, { timeout: 15000 }), email);
+  fireEvent.changeText(screen.getByTestId('campo-senha'), senha);
+  fireEvent.press(screen.getByTestId('botao-entrar'));
+}
+
+test('a coordinator logs in with e-mail: role and name cached, then the panel at "/coordenacao"', async () => {
+  const coordenador = await criarCoordenador(backend(), { nome: 'Marta Coordenadora' });
+  await conectarApp(backend());
+  renderizarApp('/');
+  await entrarPelaTela(coordenador.email, coordenador.senha);
+  expect(await screen.findByTestId('coordenacao', {}, { timeout: 15000 })).toBeTruthy();
+  expect(pilhaAtual()).toEqual(['/coordenacao']);
+  expect(await AsyncStorage.getItem('user_role')).toBe('coordenador');
+  expect(await AsyncStorage.getItem(`nome_${coordenador.id}`)).toBe('Marta Coordenadora');
+  expect(await screen.findByTestId('total-hoje', {}, { timeout: 15000 })).toBeTruthy();
+});
+
+test('an attendant promoted to the coordination opens the panel', async () => {
+  const atendente = await criarAtendente(backend());
+  const r = await servico().rpc('promover_coordenador', { email: atendente.email, nome: 'Promovida' });
+  expect(r.error).toBeNull();
+  await conectarApp(backend());
+  renderizarApp('/');
+  await entrarPelaTela(atendente.email, atendente.senha);
+  expect(await screen.findByTestId('coordenacao', {}, { timeout: 15000 })).toBeTruthy();
+  expect(await AsyncStorage.getItem('user_role')).toBe('coordenador');
+});
+
+test('without a cached role the start screen finds the coordinator, caches the role and opens the panel', async () => {
+  const coordenador = await criarCoordenador(backend());
+  await tornarAtendente(coordenador, { nome: 'Também atende' });
+  await entrarNoApp(backend(), coordenador);
+  renderizarApp('/');
+  expect(await screen.findByTestId('coordenacao', {}, { timeout: 15000 })).toBeTruthy();
+  expect(pilhaAtual()).toEqual(['/coordenacao']);
+  expect(await AsyncStorage.getItem('user_role')).toBe('coordenador');
+});
+
+test('a cached role "coordenador" without a session: the login screen, the role removed', async () => {
+  await conectarApp(backend());
+  await AsyncStorage.setItem('user_role', 'coordenador');
+  renderizarApp('/');
+  expect(await screen.findByTestId('campo-identificador', {}, { timeout: 15000 })).toBeTruthy();
+  expect(screen.queryByTestId('coordenacao')).toBeNull();
+  expect(await AsyncStorage.getItem('user_role')).toBeNull();
+});
+
+test('"Hoje" reloads the day by itself; a sign-out raised by the client brings the login screen back', async () => {
+  const coordenador = await criarCoordenador(backend());
+  const atendente = await criarAtendente(backend());
+  await entrarNoApp(backend(), coordenador);
+  await AsyncStorage.setItem('user_role', 'coordenador');
+  renderizarApp('/');
+  const total = await screen.findByTestId('total-hoje', {}, { timeout: 15000 });
+  const antes = Number(total.props.children);
+
+  const hoje = textoDataRefeicao(new Date());
+  const { error } = await servico().from('registros_refeicoes').insert({
+    aluno_id: null, atendente_id: atendente.id, data_refeicao: hoje, hora_refeicao: '12:00:00', status: 'AUTORIZADA',
+    observacao: 'Registro manual pelo atendente.', matricula_manual: '1', nome_aluno_manual: 'Novo Hoje', curso_manual: null, campus_manual: 'SOLVANE',
+  });
+  expect(error).toBeNull();
+  await waitFor(() => expect(Number(screen.getByTestId('total-hoje').props.children)).toBe(antes + 1), { timeout: 15000 });
+  expect(screen.getByText('Novo Hoje (1)')).toBeTruthy();
+
+  // The client ends the session on its own (as when the renewal is refused).
+  await obterBackend().auth.signOut({ scope: 'local' });
+  expect(await screen.findByTestId('campo-identificador', {}, { timeout: 15000 })).toBeTruthy();
+  expect(pilhaAtual()).toEqual(['/login']);
+  expect(await AsyncStorage.getItem('user_role')).toBeNull();
+});

@@ -5,7 +5,12 @@
 // CSV (reading and checking the file plus the database's dry run). Target:
 // each within 1 s on the local backend.
 //
-// Run alone: `npx tsx bench/painel.ts` (BENCH_RUNS as for `npm run bench`).
+// In Chromium (the web build), the time from "Ver relatório" to the month's
+// chart and totals on screen, with the same data.
+//
+// Run alone: `npx tsx bench/painel.ts` (BENCH_RUNS as for `npm run bench`;
+// BENCH_SKIP_WEB=1 leaves out the browser).
+import { join } from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { clienteDeTeste, iniciarBackendDeTeste, type BackendDeTeste } from '../test/support/servidor_local';
@@ -109,6 +114,63 @@ export async function medirPainel(backend: BackendDeTeste, servico: SupabaseClie
   anotar(g, "month's CSV (100,000 lines, for contrast)", mediana(tCsv), 'ms');
 }
 
+/**
+ * The same month in the browser: a coordinator on the panel's "Relatório",
+ * from the press of "Ver relatório" to the chart and the total of the month
+ * on screen. With `reusar`, the web build that `npm run bench` has just made is used again.
+ */
+export async function medirPainelNoNavegador(rodadas: number, anotar: Anotar, reusar = true): Promise<void> {
+  const { prepararAmbiente } = (await import('../e2e/ambiente.mjs')) as {
+    prepararAmbiente: (o: { saida: string; reusar: boolean }) => Promise<{ appUrl: string; env: Record<string, string>; parar(): Promise<void> }>;
+  };
+  const ambiente = await prepararAmbiente({ saida: join(__dirname, '.out', 'web-env'), reusar });
+  try {
+    Object.assign(process.env, ambiente.env);
+    const h = await import('../e2e/harness');
+    const f = await import('../e2e/fluxos');
+    const servico = h.clienteServico() as unknown as SupabaseClient;
+    const alunos = await criarAlunos(servico, ALUNOS, `W${Date.now() % 100000}-`);
+    await criarRegistrosDoMes(servico, alunos, ['00000000-0000-4000-8000-00000000b001']);
+    const email = `coord.bench.${Date.now() % 1_000_000}@escola.test`;
+    await f.criarCoordenador(email, 'Coordenação Bench');
+
+    const navegador = await h.abrirNavegador();
+    try {
+      const { pagina } = await h.novaPagina(navegador);
+      await pagina.setViewportSize({ width: 1000, height: 900 });
+      await pagina.goto(ambiente.appUrl);
+      await f.entrar(pagina, email);
+      await pagina.getByTestId('total-hoje').waitFor({ timeout: 30_000 });
+      await pagina.getByRole('tab', { name: 'Relatório' }).click();
+      const total = pagina.getByTestId('total-relatorio');
+      await total.waitFor();
+      const mostrar = async (de: string, ate: string, esperado: string) => {
+        await pagina.getByTestId('relatorio-de').fill(de);
+        await pagina.getByTestId('relatorio-ate').fill(ate);
+        const t0 = await pagina.evaluate(() => performance.now());
+        await pagina.getByRole('button', { name: 'Ver relatório' }).click();
+        await pagina.waitForFunction(
+          (n) => document.querySelector('[data-testid="total-relatorio"]')?.textContent === n &&
+            (n === '0' || !!document.querySelector('[data-testid="grafico-relatorio"] svg rect')),
+          esperado,
+          { polling: 'raf', timeout: 30_000 },
+        );
+        return (await pagina.evaluate(() => performance.now())) - t0;
+      };
+      const tempos: number[] = [];
+      for (let i = 0; i < rodadas; i++) {
+        await mostrar('2032-04-01', '2032-04-30', '0');
+        tempos.push(await mostrar(MES.de, MES.ate, String(REGISTROS)));
+      }
+      anotar(`panel in Chromium, ${REGISTROS.toLocaleString('en-US')} records in a month`, '"Ver relatório" to the chart and totals on screen', mediana(tempos), 'ms');
+    } finally {
+      await navegador.close();
+    }
+  } finally {
+    await ambiente.parar();
+  }
+}
+
 if (process.argv[1]?.endsWith('painel.ts')) {
   const rodadas = Number(process.env.BENCH_RUNS ?? 5);
   const anotar: Anotar = (grupo, medida, valor, unidade) =>
@@ -120,6 +182,7 @@ if (process.argv[1]?.endsWith('painel.ts')) {
     } finally {
       await backend.parar();
     }
+    if (process.env.BENCH_SKIP_WEB !== '1') await medirPainelNoNavegador(rodadas, anotar, false);
   })().then(
     () => process.exit(0),
     (e) => {

@@ -13,7 +13,7 @@ import { validarRefeicao } from '../src/services/refeicao_service';
 import { textoDataRefeicao } from '../src/services/data_refeicao';
 import { agoraMs, cronometrar, mediana, percentil, tabela, type Linha } from './medidas';
 import { criarAlunos, criarAtendente, criarRegistros, registrosPorAluno, type AlunoBench } from './servidor';
-import { medirPainel } from './painel';
+import { medirPainel, medirPainelNoNavegador } from './painel';
 import { medirWeb } from './web';
 import { medirAssinatura } from './assinatura';
 
@@ -209,6 +209,7 @@ async function main() {
   if (process.env.BENCH_SKIP_WEB !== '1') {
     process.stderr.write('web build...\n');
     await medirWeb(RODADAS, anotar);
+    await medirPainelNoNavegador(RODADAS, anotar);
   }
   const texto = tabela(linhas);
   process.stdout.write(`\n${texto}\n\n`);

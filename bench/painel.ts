@@ -129,7 +129,7 @@ export async function medirPainelNoNavegador(rodadas: number, anotar: Anotar, re
     const h = await import('../e2e/harness');
     const f = await import('../e2e/fluxos');
     const servico = h.clienteServico() as unknown as SupabaseClient;
-    const alunos = await criarAlunos(servico, ALUNOS, `W${Date.now() % 100000}-`);
+    const alunos = await criarAlunos(servico, ALUNOS, `W${Date.now() % 100000}`);
     await criarRegistrosDoMes(servico, alunos, ['00000000-0000-4000-8000-00000000b001']);
     const email = `coord.bench.${Date.now() % 1_000_000}@escola.test`;
     await f.criarCoordenador(email, 'Coordenação Bench');

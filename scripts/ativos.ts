@@ -19,7 +19,8 @@ import {
 } from './lib/linha_de_comando';
 import { criarProgresso } from './lib/progresso';
 import { conectar } from './lib/servidor';
-import { codigosPara, gravarCodigos, matriculasComCodigo } from './lib/codigos_ativacao';
+import { aleatoriosDoNode, gravarCodigos, matriculasComCodigo } from './lib/codigos_ativacao';
+import { codigosPara, nomeDaPlanilhaDeCodigos, planilhaDeCodigos } from '../src/services/codigos_ativacao';
 
 const USO = `Uso:
   npm run ativos -- importar <arquivo.csv> [--substituir]
@@ -93,27 +94,16 @@ async function listar(csv: string | undefined): Promise<void> {
   escrever(`Total: ${alunos.length} ${alunos.length === 1 ? 'aluno ativo' : 'alunos ativos'}`);
 }
 
-const COLUNAS_CODIGOS = ['matricula', 'nome', 'curso', 'codigo_ativacao'] as const;
-
-function nomePadraoDosCodigos(agora = new Date()): string {
-  const d = (n: number) => String(n).padStart(2, '0');
-  return `codigos-de-ativacao-${agora.getFullYear()}-${d(agora.getMonth() + 1)}-${d(agora.getDate())}-${d(agora.getHours())}${d(agora.getMinutes())}${d(agora.getSeconds())}.csv`;
-}
-
 async function codigos(csv: string | undefined): Promise<void> {
   const servidor = conectar(lerConfiguracao());
   const alunos = await listarAlunosAtivos(servidor, { progresso: criarProgresso('Lendo alunos ativos') });
-  const novos = codigosPara(alunos, await matriculasComCodigo(servidor));
+  const novos = codigosPara(alunos, await matriculasComCodigo(servidor), aleatoriosDoNode);
   if (novos.length === 0) {
     escrever('Todos os alunos ativos já têm código de ativação. Nenhum código foi criado.');
     return;
   }
-  const caminho = caminhoDoUsuario(csv ?? nomePadraoDosCodigos());
-  const planilha = (lista: typeof novos) =>
-    formatarCsv([[...COLUNAS_CODIGOS], ...lista.map((c) => [c.matricula, c.nome, c.curso, c.codigo])], ';', {
-      bom: true,
-      semFormulas: true,
-    });
+  const caminho = caminhoDoUsuario(csv ?? nomeDaPlanilhaDeCodigos());
+  const planilha = planilhaDeCodigos;
   // The file first: if it cannot be written, no code is kept on the server either.
   gravarArquivoDoUsuario(caminho, planilha(novos));
   const gravadas = await gravarCodigos(servidor, novos);

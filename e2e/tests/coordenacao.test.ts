@@ -112,6 +112,25 @@ test('a coordinator reads the month, downloads its CSV, loads the active list an
     await pagina.getByText('4 alunos', { exact: true }).waitFor(); // the three new ones and Clara
     await foto(pagina, '5-lista');
 
+    // Activation codes for the students without one, in the spreadsheet to hand out.
+    await pagina.getByTestId('sem-codigo').waitFor();
+    const [planilha] = await Promise.all([
+      pagina.waitForEvent('download'),
+      pagina.getByRole('button', { name: 'Criar códigos e baixar CSV' }).click(),
+    ]);
+    assert.match(planilha.suggestedFilename(), /^codigos-de-ativacao-\d{4}-\d{2}-\d{2}-\d{6}\.csv$/);
+    const caminhoCodigos = join(pastaSaida(), 'coordenacao-codigos.csv');
+    await planilha.saveAs(caminhoCodigos);
+    const codigos = separarRegistros(readFileSync(caminhoCodigos, 'utf8').slice(1), ';').map((r) => r.campos);
+    assert.deepEqual(codigos[0], ['matricula', 'nome', 'curso', 'codigo_ativacao']);
+    const daMarca = codigos.filter((l) => l[0].endsWith(`${marca}`)).sort((a, b) => a[0].localeCompare(b[0]));
+    assert.deepEqual(daMarca.map((l) => l.slice(0, 2)), [
+      [`A${marca}`, 'Davi Novo'], [`B${marca}`, 'Eva Nova'], [`C${marca}`, 'Com Matrícula'], [`CO${marca}`, 'Clara Oliveira'],
+    ]);
+    for (const l of daMarca) assert.match(l[3], /^[A-Z2-9]{5}-[A-Z2-9]{5}$/);
+    await pagina.getByText('Todos os alunos ativos já têm código.').waitFor();
+    await foto(pagina, '5b-codigos');
+
     // Revoking the attendant: their row goes and their next scan is refused.
     await pagina.getByRole('tab', { name: 'Atendentes' }).click();
     await pagina.getByRole('button', { name: `Revogar Rui Revogado ${marca}` }).click();

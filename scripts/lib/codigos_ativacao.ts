@@ -1,27 +1,13 @@
-// The school's activation codes: one per active student who has none yet,
-// made here, kept on the backend only as a hash (definir_codigos_ativacao),
-// and shown only in the spreadsheet the school hands out.
-import { randomInt } from 'node:crypto';
+// The staff command's side of the activation codes (the codes and their
+// spreadsheet are src/services/codigos_ativacao.ts): which students have one,
+// and keeping the hashes with the service key (definir_codigos_ativacao).
+import { randomBytes } from 'node:crypto';
+import type { CodigoDeAtivacao, FonteAleatoria } from '../../src/services/codigos_ativacao';
 import { ErroOperacao } from './erros';
 import { falhou, type Servidor } from './servidor';
-import type { AlunoAtivoGravado } from './alunos_ativos';
 
-/** Letters and digits that cannot be misread for one another (no 0/O, 1/I/L). */
-const ALFABETO = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
-
-/** A new code: ten random characters of ALFABETO, written XXXXX-XXXXX (about 50 bits). */
-export function novoCodigoDeAtivacao(): string {
-  let s = '';
-  for (let i = 0; i < 10; i++) s += ALFABETO[randomInt(ALFABETO.length)];
-  return `${s.slice(0, 5)}-${s.slice(5)}`;
-}
-
-export interface CodigoDeAtivacao {
-  matricula: string;
-  nome: string;
-  curso: string;
-  codigo: string;
-}
+/** Node's cryptographic random source, for the codes made here. */
+export const aleatoriosDoNode: FonteAleatoria = (n) => new Uint8Array(randomBytes(n));
 
 /** The registration numbers that already have a code. */
 export async function matriculasComCodigo(servidor: Servidor): Promise<Set<string>> {
@@ -29,13 +15,6 @@ export async function matriculasComCodigo(servidor: Servidor): Promise<Set<strin
   if (r.error) throw falhou(r, servidor.url, 'ler quem já tem código de ativação');
   if (!Array.isArray(r.data)) throw new ErroOperacao('O servidor respondeu de forma inesperada à lista de códigos de ativação.');
   return new Set(r.data.map(String));
-}
-
-/** New codes for the students of `alunos` outside `jaTem`. */
-export function codigosPara(alunos: readonly AlunoAtivoGravado[], jaTem: ReadonlySet<string>): CodigoDeAtivacao[] {
-  return alunos
-    .filter((a): a is AlunoAtivoGravado & { matricula: string } => !!a.matricula && !jaTem.has(a.matricula))
-    .map((a) => ({ matricula: a.matricula, nome: a.nome ?? '', curso: a.curso ?? '', codigo: novoCodigoDeAtivacao() }));
 }
 
 /** Keeps the hashes of `codigos` on the backend; the result is the numbers whose code was kept. */

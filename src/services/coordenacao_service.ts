@@ -7,6 +7,8 @@ import { erroDaConsulta } from './erros';
 import {
   PROC_GERAR_CODIGO_ATENDENTE,
   PROC_PAINEL_ATENDENTES,
+  PROC_PAINEL_DEFINIR_CODIGOS,
+  PROC_PAINEL_MATRICULAS_COM_CODIGO,
   PROC_PAINEL_HOJE,
   PROC_PAINEL_IMPORTAR_ALUNOS_ATIVOS,
   PROC_PAINEL_LINHAS_DO_RELATORIO,
@@ -14,6 +16,7 @@ import {
   PROC_REVOGAR_ATENDENTE,
   TABELA_ALUNOS_ATIVOS,
 } from './esquema';
+import { codigosPara, nomeDaPlanilhaDeCodigos, planilhaDeCodigos, type FonteAleatoria } from './codigos_ativacao';
 import { textoDoCsvDoRelatorio } from './relatorio_csv';
 import type { ClienteDoBanco, Database } from './tipos_do_banco';
 
@@ -193,6 +196,62 @@ export async function buscarAlunosAtivos(
   const r = await q.order('matricula', { ascending: true }).limit(ALUNOS_POR_BUSCA);
   if (r.error) throw erroDaConsulta(r);
   return { alunos: (r.data ?? []) as AlunoDaLista[], total: r.count ?? (r.data ?? []).length };
+}
+
+/** The whole active list (every page past the API's row cap), in registration-number order. */
+async function todosOsAlunosAtivos(cliente: SupabaseClient): Promise<AlunoDaLista[]> {
+  const todos: AlunoDaLista[] = [];
+  const porPagina = 1000;
+  for (;;) {
+    const r = await cliente
+      .from(TABELA_ALUNOS_ATIVOS)
+      .select('matricula, nome, curso')
+      .order('matricula', { ascending: true })
+      .range(todos.length, todos.length + porPagina - 1);
+    if (r.error) throw erroDaConsulta(r);
+    const pagina = (r.data ?? []) as AlunoDaLista[];
+    todos.push(...pagina);
+    if (pagina.length === 0) break;
+  }
+  return todos;
+}
+
+export interface CodigosCriados {
+  /** How many codes were made and kept. */
+  quantos: number;
+  /** The spreadsheet to hand out (null when every student already had a code). */
+  planilha: string | null;
+  nomeDaPlanilha: string;
+}
+
+/**
+ * Codes for the active students without one, with the staff command's rules:
+ * made here from `aleatorios`, their hashes kept by the database, and the
+ * spreadsheet of the codes actually kept returned (the only place they appear).
+ */
+export async function criarCodigosDeAtivacao(
+  aleatorios: FonteAleatoria,
+  cliente: SupabaseClient = obterBackend(),
+): Promise<CodigosCriados> {
+  const nomeDaPlanilha = nomeDaPlanilhaDeCodigos();
+  const alunos = await todosOsAlunosAtivos(cliente);
+  const jaTem = new Set(await chamar<string[]>(cliente, PROC_PAINEL_MATRICULAS_COM_CODIGO));
+  const novos = codigosPara(alunos, jaTem, aleatorios);
+  if (novos.length === 0) return { quantos: 0, planilha: null, nomeDaPlanilha };
+  const { gravadas } = await chamar<{ gravadas: string[] }>(cliente, PROC_PAINEL_DEFINIR_CODIGOS, {
+    codigos: novos.map((c) => ({ matricula: c.matricula, codigo: c.codigo })),
+  });
+  const guardadas = new Set(gravadas);
+  const entregues = novos.filter((c) => guardadas.has(c.matricula));
+  return { quantos: entregues.length, planilha: entregues.length ? planilhaDeCodigos(entregues) : null, nomeDaPlanilha };
+}
+
+/** How many active students have no activation code yet. */
+export async function alunosSemCodigo(cliente: SupabaseClient = obterBackend()): Promise<number> {
+  const jaTem = await chamar<string[]>(cliente, PROC_PAINEL_MATRICULAS_COM_CODIGO);
+  const r = await cliente.from(TABELA_ALUNOS_ATIVOS).select('matricula', { count: 'exact', head: true });
+  if (r.error) throw erroDaConsulta(r);
+  return Math.max(0, (r.count ?? 0) - jaTem.length);
 }
 
 // ---------------------------------------------------------------- Atendentes

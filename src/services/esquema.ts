@@ -20,6 +20,8 @@ export const PROC_PAINEL_IMPORTAR_ALUNOS_ATIVOS = 'painel_importar_alunos_ativos
 export const PROC_PAINEL_ATENDENTES = 'painel_atendentes';
 export const PROC_REVOGAR_ATENDENTE = 'revogar_atendente';
 export const PROC_GERAR_CODIGO_ATENDENTE = 'gerar_codigo_atendente';
+export const PROC_PAINEL_MATRICULAS_COM_CODIGO = 'painel_matriculas_com_codigo_ativacao';
+export const PROC_PAINEL_DEFINIR_CODIGOS = 'painel_definir_codigos_ativacao';
 
 export const STATUS_AUTORIZADA = 'AUTORIZADA';
 export const OBS_QR = 'Registro via QR';

@@ -3,13 +3,17 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Switch, Text } from 'react-native-paper';
 
 import { textoDaRejeicao } from '../../services/alunos_csv';
-import { escolherArquivoCsv, type ArquivoEscolhido } from '../../services/arquivos';
+import { bytesAleatorios } from '../../services/aleatorio';
+import { entregarCsv, escolherArquivoCsv, type ArquivoEscolhido } from '../../services/arquivos';
 import {
   ALUNOS_POR_BUSCA,
+  alunosSemCodigo,
   aplicarImportacao,
   buscarAlunosAtivos,
+  criarCodigosDeAtivacao,
   previaDaImportacao,
   type AlunoDaLista,
+  type CodigosCriados,
   type PreviaDaImportacao,
 } from '../../services/coordenacao_service';
 import { mostrarMensagem } from '../../ui/barra_mensagem';
@@ -39,6 +43,50 @@ export function SecaoAlunosAtivos() {
   const [buscando, setBuscando] = useState(false);
   const [erroDaBusca, setErroDaBusca] = useState<string | null>(null);
 
+  const [semCodigo, setSemCodigo] = useState<number | null>(null);
+  const [criando, setCriando] = useState(false);
+  const [codigos, setCodigos] = useState<CodigosCriados | null>(null);
+  const [erroDosCodigos, setErroDosCodigos] = useState<string | null>(null);
+  const criandoAgora = useRef(false);
+
+  const contarSemCodigo = async () => {
+    try {
+      const n = await alunosSemCodigo();
+      if (estaAtiva()) setSemCodigo(n);
+    } catch (e) {
+      if (estaAtiva()) setErroDosCodigos(mensagemDoPainel(e, 'contar os alunos sem código de ativação'));
+    }
+  };
+
+  /** Hands the spreadsheet over; it stays on screen for another try until the section is left. */
+  const entregarCodigos = async (c: CodigosCriados) => {
+    if (!c.planilha) return;
+    try {
+      await entregarCsv(c.nomeDaPlanilha, c.planilha);
+    } catch (e) {
+      if (estaAtiva()) mostrarMensagem(mensagemDoPainel(e, 'entregar a planilha de códigos'), 'erro');
+    }
+  };
+
+  const criarCodigos = async () => {
+    if (criandoAgora.current) return;
+    criandoAgora.current = true;
+    setCriando(true);
+    setErroDosCodigos(null);
+    try {
+      const c = await criarCodigosDeAtivacao(bytesAleatorios);
+      if (!estaAtiva()) return;
+      setCodigos(c);
+      setSemCodigo(0);
+      await entregarCodigos(c);
+    } catch (e) {
+      if (estaAtiva()) setErroDosCodigos(mensagemDoPainel(e, 'criar os códigos de ativação'));
+    } finally {
+      criandoAgora.current = false;
+      if (estaAtiva()) setCriando(false);
+    }
+  };
+
   const buscar = async (texto: string) => {
     setBuscando(true);
     try {
@@ -54,7 +102,10 @@ export function SecaoAlunosAtivos() {
     }
   };
 
-  useAoCriar(() => buscar(''));
+  useAoCriar(async () => {
+    await buscar('');
+    await contarSemCodigo();
+  });
 
   /** Runs one step at a time: a second tap while one runs does nothing. */
   const umaVez = async (etapa: 'lendo' | 'aplicando', trabalho: () => Promise<void>) => {
@@ -112,7 +163,7 @@ export function SecaoAlunosAtivos() {
           `✅ Lista atualizada: ${r.adicionados} adicionados, ${r.atualizados} atualizados, ${r.removidos} removidos.`,
           'sucesso',
         );
-        void buscar(busca);
+        void buscar(busca).then(contarSemCodigo);
       } catch (e) {
         if (estaAtiva()) mostrarMensagem(mensagemDoPainel(e, 'aplicar a importação'), 'erro');
       }
@@ -158,6 +209,40 @@ export function SecaoAlunosAtivos() {
               {`Adicionados: ${previa.contagem.adicionados} · Atualizados: ${previa.contagem.atualizados} · Removidos: ${previa.contagem.removidos} · Inalterados: ${previa.contagem.inalterados}`}
             </Text>
             <BotaoPrincipal rotulo="Aplicar" icone="check" carregando={ocupado === 'aplicando'} desabilitado={ocupado !== null} aoPressionar={() => void aplicar()} />
+          </View>
+        ) : null}
+      </View>
+
+      <View style={estilos.cartao} testID="codigos-ativacao">
+        <Text style={[estilos.subtitulo, estilosTexto.negrito]}>Códigos de ativação</Text>
+        <Text style={estilos.rotulo}>
+          Um código por aluno ativo que ainda não tem, para o cadastro no aplicativo. A planilha baixada é o único lugar
+          em que os códigos aparecem: entregue a cada aluno o seu.
+        </Text>
+        {semCodigo !== null ? (
+          <Text style={estilos.texto} testID="sem-codigo">
+            {semCodigo === 0 ? 'Todos os alunos ativos já têm código.' : `${plural(semCodigo, 'aluno ativo', 'alunos ativos')} sem código.`}
+          </Text>
+        ) : null}
+        <BotaoPrincipal
+          rotulo="Criar códigos e baixar CSV"
+          icone="key-plus"
+          carregando={criando}
+          rotuloCarregando="Criando..."
+          desabilitado={criando || semCodigo === 0}
+          aoPressionar={() => void criarCodigos()}
+        />
+        {erroDosCodigos ? <Text style={estilos.erro}>{erroDosCodigos}</Text> : null}
+        {codigos ? (
+          <View style={estilos.previa} testID="codigos-criados">
+            <Text style={estilos.texto}>
+              {codigos.quantos === 0
+                ? 'Nenhum código foi criado: todos os alunos ativos já têm um.'
+                : `${plural(codigos.quantos, 'código criado', 'códigos criados')}: ${codigos.nomeDaPlanilha}`}
+            </Text>
+            {codigos.planilha ? (
+              <BotaoPrincipal rotulo="Baixar a planilha de novo" icone="download" aoPressionar={() => void entregarCodigos(codigos)} />
+            ) : null}
           </View>
         ) : null}
       </View>

@@ -87,6 +87,8 @@ const ACOES: [string, (c: ClienteDoBanco) => PromiseLike<{ error: { code?: strin
   ],
   ['the attendants (painel_atendentes)', (c) => c.rpc('painel_atendentes', { data: '2026-03-02' })],
   ['revoking an attendant', (c) => c.rpc('revogar_atendente', { atendente_user_id: 'sem-conta' })],
+  ['who has an activation code', (c) => c.rpc('painel_matriculas_com_codigo_ativacao')],
+  ['keeping new activation codes', (c) => c.rpc('painel_definir_codigos_ativacao', { codigos: [] })],
 ];
 
 describe('row rules of the panel', () => {

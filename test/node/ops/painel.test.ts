@@ -4,14 +4,17 @@
 // number, nothing applied until the file is fixed).
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { criarAluno, criarAtendente, criarCoordenador, type Conta } from '../../support/contas';
+import { DOMINIO_TESTE, criarAluno, criarAtendente, criarConta, criarCoordenador, type Conta } from '../../support/contas';
 import {
+  alunosSemCodigo,
   aplicarImportacao,
   buscarAlunosAtivos,
+  criarCodigosDeAtivacao,
   csvDoRelatorio,
   previaDaImportacao,
 } from '../../../src/services/coordenacao_service';
-import { ErroDoArquivo } from '../../../src/services/csv';
+import { aleatoriosDoNode } from '../../../scripts/lib/codigos_ativacao';
+import { ErroDoArquivo, separarRegistros } from '../../../src/services/csv';
 import { rodar, usarAmbienteDeOps } from './apoio';
 
 const ADM = '0734 - Técnico em Administração Integrado ao Ensino Médio (SOLVANE)';
@@ -83,4 +86,38 @@ test('a file that is no UTF-8 text is refused as a whole, before anything is sen
   const latin1 = Uint8Array.from([...new TextEncoder().encode('matricula;nome;curso\n1;Jo'), 0xe3, 0x6f, 0x0a]);
   await expect(previaDaImportacao(latin1, false, coordenador.cliente)).rejects.toThrow(ErroDoArquivo);
   await expect(previaDaImportacao(latin1, false, coordenador.cliente)).rejects.toThrow('linha 2');
+});
+
+test('activation codes: made for the students without one, kept as hashes, the spreadsheet of the staff command', async () => {
+  const limpar = await servico().from('alunos_ativos').delete().not('id', 'is', null);
+  expect(limpar.error).toBeNull();
+  const { error } = await servico().from('alunos_ativos').insert([
+    { matricula: '7001', nome: 'Ana Código', curso: INFO },
+    { matricula: '7002', nome: '+Bruno', curso: ADM },
+    { matricula: '7003', nome: 'Carla Já Tem', curso: INFO },
+  ]);
+  expect(error).toBeNull();
+  const antes = await servico().rpc('definir_codigos_ativacao', { codigos: [{ matricula: '7003', codigo: 'JATEM-23456' }] });
+  expect(antes.error).toBeNull();
+  expect(await alunosSemCodigo(coordenador.cliente)).toBe(2);
+
+  const r = await criarCodigosDeAtivacao(aleatoriosDoNode, coordenador.cliente);
+  expect(r.quantos).toBe(2);
+  expect(r.nomeDaPlanilha).toMatch(/^codigos-de-ativacao-\d{4}-\d{2}-\d{2}-\d{6}\.csv$/);
+  expect(r.planilha!.startsWith('\ufeffmatricula;nome;curso;codigo_ativacao\r\n')).toBe(true);
+  const linhas = separarRegistros(r.planilha!.slice(1), ';').slice(1).map((l) => l.campos);
+  expect(linhas.map((l) => l.slice(0, 3))).toEqual([
+    ['7001', 'Ana Código', INFO],
+    ['7002', "'+Bruno", ADM],
+  ]);
+  for (const l of linhas) expect(l[3]).toMatch(/^[A-Z2-9]{5}-[A-Z2-9]{5}$/);
+  expect(await alunosSemCodigo(coordenador.cliente)).toBe(0);
+
+  // The student registers with the code from the spreadsheet.
+  const conta = await criarConta(backend(), `7001@${DOMINIO_TESTE}`);
+  const cadastro = await conta.cliente.rpc('cadastrar_aluno', { nome: 'Ana Código', matricula: '7001', curso: INFO, campus: 'SOLVANE', codigo_ativacao: linhas[0][3] });
+  expect(cadastro).toMatchObject({ error: null, data: true });
+
+  // A second time nothing is made, and no code changes.
+  expect(await criarCodigosDeAtivacao(aleatoriosDoNode, coordenador.cliente)).toMatchObject({ quantos: 0, planilha: null });
 });

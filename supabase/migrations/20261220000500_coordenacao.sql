@@ -360,7 +360,7 @@ grant execute on function public.revogar_atendente(text) to authenticated, servi
 
 -- A new attendants' access code, made at random here and returned once:
 -- only its hash is kept (definir_codigo_atendente). 14 characters of an
--- alphabet without look-alikes (no 0/O, 1/l/I), about 80 bits.
+-- alphabet without look-alikes (no 0/O, 1/l/I), about 69 bits.
 create or replace function public.gerar_codigo_atendente()
 returns text
 language plpgsql

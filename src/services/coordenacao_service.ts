@@ -199,7 +199,7 @@ export async function buscarAlunosAtivos(
 }
 
 /** The whole active list (every page past the API's row cap), in registration-number order. */
-async function todosOsAlunosAtivos(cliente: SupabaseClient): Promise<AlunoDaLista[]> {
+async function todosOsAlunosAtivos(cliente: ClienteDoBanco): Promise<AlunoDaLista[]> {
   const todos: AlunoDaLista[] = [];
   const porPagina = 1000;
   for (;;) {
@@ -231,7 +231,7 @@ export interface CodigosCriados {
  */
 export async function criarCodigosDeAtivacao(
   aleatorios: FonteAleatoria,
-  cliente: SupabaseClient = obterBackend(),
+  cliente: ClienteDoBanco = obterBackend(),
 ): Promise<CodigosCriados> {
   const nomeDaPlanilha = nomeDaPlanilhaDeCodigos();
   const alunos = await todosOsAlunosAtivos(cliente);
@@ -247,7 +247,7 @@ export async function criarCodigosDeAtivacao(
 }
 
 /** How many active students have no activation code yet. */
-export async function alunosSemCodigo(cliente: SupabaseClient = obterBackend()): Promise<number> {
+export async function alunosSemCodigo(cliente: ClienteDoBanco = obterBackend()): Promise<number> {
   const jaTem = await chamar<string[]>(cliente, PROC_PAINEL_MATRICULAS_COM_CODIGO);
   const r = await cliente.from(TABELA_ALUNOS_ATIVOS).select('matricula', { count: 'exact', head: true });
   if (r.error) throw erroDaConsulta(r);

@@ -241,6 +241,14 @@ export type Database = {
         Args: never;
         Returns: string[];
       };
+      painel_matriculas_com_codigo_ativacao: {
+        Args: never;
+        Returns: Json;
+      };
+      painel_definir_codigos_ativacao: {
+        Args: { codigos: Json };
+        Returns: Json;
+      };
     };
     Enums: { [_ in never]: never };
     CompositeTypes: { [_ in never]: never };
@@ -409,6 +417,11 @@ export const PROCEDIMENTOS_DO_BANCO = {
     retorno: 'jsonb',
   },
   matriculas_com_codigo_ativacao: { argumentos: [], retorno: 'text', conjunto: true },
+  painel_matriculas_com_codigo_ativacao: { argumentos: [], retorno: 'jsonb' },
+  painel_definir_codigos_ativacao: {
+    argumentos: [{ nome: 'codigos', tipo: 'jsonb', padrao: false }],
+    retorno: 'jsonb',
+  },
 } as const satisfies Record<keyof Publico['Functions'], Procedimento>;
 
 // ---------------------------------------------------------------- the compiler keeps both in step
@@ -483,5 +496,7 @@ export const TIPO_E_DESCRICAO_CONFEREM: {
     definir_ajuste_da_escola: true,
     definir_codigos_ativacao: true,
     matriculas_com_codigo_ativacao: true,
+    painel_matriculas_com_codigo_ativacao: true,
+    painel_definir_codigos_ativacao: true,
   },
 };

@@ -7,7 +7,7 @@ import { fireEvent } from '@testing-library/react-native';
 
 import { obterBackend } from '../../src/services/cliente';
 import { textoDataRefeicao } from '../../src/services/data_refeicao';
-import { pilhaAtual, renderizarApp, conectarApp, entrarNoApp, screen, usarBackendDeTeste, waitFor } from '../support/app';
+import { act, pilhaAtual, renderizarApp, conectarApp, entrarNoApp, screen, usarBackendDeTeste, waitFor } from '../support/app';
 import { criarAtendente, criarCoordenador, tornarAtendente } from '../support/contas';
 
 const { backend, servico } = usarBackendDeTeste();
@@ -39,6 +39,8 @@ test('an attendant promoted to the coordination opens the panel', async () => {
   await entrarPelaTela(atendente.email, atendente.senha);
   expect(await screen.findByTestId('coordenacao', {}, { timeout: 15000 })).toBeTruthy();
   expect(await AsyncStorage.getItem('user_role')).toBe('coordenador');
+  // The day's numbers have come: nothing of the panel is still under way when the test ends.
+  expect(await screen.findByTestId('total-hoje')).toBeTruthy();
 });
 
 test('without a cached role the start screen finds the coordinator, caches the role and opens the panel', async () => {
@@ -49,6 +51,8 @@ test('without a cached role the start screen finds the coordinator, caches the r
   expect(await screen.findByTestId('coordenacao', {}, { timeout: 15000 })).toBeTruthy();
   expect(pilhaAtual()).toEqual(['/coordenacao']);
   expect(await AsyncStorage.getItem('user_role')).toBe('coordenador');
+  // The day's numbers have come: nothing of the panel is still under way when the test ends.
+  expect(await screen.findByTestId('total-hoje')).toBeTruthy();
 });
 
 test('a cached role "coordenador" without a session: the login screen, the role removed', async () => {
@@ -79,7 +83,9 @@ test('"Hoje" reloads the day by itself; a sign-out raised by the client brings t
   expect(screen.getByText('Novo Hoje (1)')).toBeTruthy();
 
   // The client ends the session on its own (as when the renewal is refused).
-  await obterBackend().auth.signOut({ scope: 'local' });
+  await act(async () => {
+    await obterBackend().auth.signOut({ scope: 'local' });
+  });
   expect(await screen.findByTestId('campo-identificador', {}, { timeout: 15000 })).toBeTruthy();
   expect(pilhaAtual()).toEqual(['/login']);
   expect(await AsyncStorage.getItem('user_role')).toBeNull();

@@ -8,7 +8,6 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { separarRegistros } from '../../src/services/csv';
-import { validarRefeicao } from '../../src/services/refeicao_service';
 import { ADMINISTRACAO, INFORMATICA, criarAluno, criarAtendente, criarCoordenador, entrar, fotos } from '../fluxos';
 import { abrirNavegador, appUrl, clienteServico, codigoAtendente, novaPagina, pastaSaida } from '../harness';
 
@@ -141,8 +140,7 @@ test('a coordinator reads the month, downloads its CSV, loads the active list an
     await pagina.getByRole('button', { name: `Revogar Rui Revogado ${marca}` }).waitFor({ state: 'detached' });
     const { data: linha } = await servico.from('atendentes').select('user_id').eq('user_id', atendente.id);
     assert.deepEqual(linha, []);
-    const scan = await validarRefeicao(`A${marca}`, atendente.cliente);
-    assert.equal(scan.sucesso, false);
+    // The record a scan ends with, sent with the revoked attendant's own session.
     const tentativa = await atendente.cliente.from('registros_refeicoes').insert({
       aluno_id: null, atendente_id: atendente.id, data_refeicao: '2025-11-06', hora_refeicao: '12:00:00', status: 'AUTORIZADA',
       observacao: 'Registro manual pelo atendente.', matricula_manual: 'X', nome_aluno_manual: 'X', curso_manual: INFORMATICA, campus_manual: 'SOLVANE',

@@ -5,7 +5,7 @@ import { ActivityIndicator, Text } from 'react-native-paper';
 import { CHAVE_ATENDENTE_UID, CHAVE_NOME_ATENDENTE, gravarCache, lerCache } from '../services/cache_local';
 import { diaDaSemana, textoDataRefeicao } from '../services/data_refeicao';
 import { CURSOS } from '../services/esquema';
-import { textoCompletoDoErro } from '../services/erros';
+import { MENSAGEM_DATA_ERRADA, RECUSA, codigoDoErro, textoCompletoDoErro } from '../services/erros';
 import { buscarNomeAtendente } from '../services/perfis_service';
 import { contarRefeicoesDoDia, inserirRegistroManual } from '../services/registros_service';
 import { usuarioAtualId } from '../services/sessao_service';
@@ -21,6 +21,7 @@ import { realizarLogout } from '../utils/logout_helper';
 const NOME_CARREGANDO = 'Carregando...';
 const TERCA = 2;
 const QUINTA = 4;
+const MENSAGEM_SO_TERCAS_E_QUINTAS = 'Refeições são liberadas apenas às terças e quintas.';
 
 /** The attendant's home: greeting, today's meal count, the scanner and manual registration. */
 export function HomeAtendentePage() {
@@ -93,6 +94,14 @@ export function HomeAtendentePage() {
     });
   };
 
+  /** The database's reason when it names one (the phone's date, the school's weekday), else the generic text. */
+  const mensagemDaFalhaManual = (e: unknown): string => {
+    const codigo = codigoDoErro(e);
+    if (codigo === RECUSA.DATA_DO_APARELHO) return MENSAGEM_DATA_ERRADA;
+    if (codigo === RECUSA.DIA_SEM_REGISTRO_MANUAL) return MENSAGEM_SO_TERCAS_E_QUINTAS;
+    return 'Erro ao registrar manualmente.';
+  };
+
   const registrarManual = async () => {
     const matriculaDigitada = matricula.trim();
     const nomeDigitado = nomeCompleto.trim();
@@ -107,7 +116,7 @@ export function HomeAtendentePage() {
       const agora = new Date();
       const dia = diaDaSemana(agora);
       if (dia !== TERCA && dia !== QUINTA) {
-        if (estaAtiva()) mostrarMensagem('Refeições são liberadas apenas às terças e quintas.', 'padrao');
+        if (estaAtiva()) mostrarMensagem(MENSAGEM_SO_TERCAS_E_QUINTAS, 'padrao');
         return;
       }
       const atendenteId = await usuarioAtualId();
@@ -121,7 +130,7 @@ export function HomeAtendentePage() {
       if (estaAtiva()) mostrarMensagem(`✅ ${nomeDigitado} registrado com sucesso!`, 'padrao');
     } catch (e) {
       console.log(`❌ Erro ao registrar manualmente: ${textoCompletoDoErro(e)}`);
-      if (estaAtiva()) mostrarMensagem('Erro ao registrar manualmente.', 'padrao');
+      if (estaAtiva()) mostrarMensagem(mensagemDaFalhaManual(e), 'padrao');
     } finally {
       registrandoAgora.current = false;
       if (estaAtiva()) setRegistrando(false);

@@ -113,6 +113,83 @@ export function codigoDoErro(erro: unknown): string | undefined {
 /** PostgreSQL's unique_violation: the database already holds that row. */
 export const VIOLACAO_DE_UNICIDADE = '23505';
 
+// ---------------------------------------------------------------- refusals of the database's rules
+
+/** SQLSTATEs of the database's own refusals. */
+export const RECUSA = {
+  /** A meal record's date is not the school's today: the phone's date is wrong. */
+  DATA_DO_APARELHO: 'MX001',
+  /** A manual meal record on a day other than Tuesday or Thursday of the school's calendar. */
+  DIA_SEM_REGISTRO_MANUAL: 'MX002',
+  /** A QR meal record of a student off the active list, or without a row. */
+  FORA_DA_LISTA: 'MX003',
+  /** The student's number has a school activation code, and the row was written without it. */
+  CODIGO_ATIVACAO_EXIGIDO: 'MX010',
+  /** Too many wrong codes from this address or account (HTTP 429). */
+  MUITAS_TENTATIVAS: 'PT429',
+  /** A row breaks one of the table's limits (the constraint is named in the message). */
+  FORA_DOS_LIMITES: '23514',
+} as const;
+
+export const MENSAGEM_DATA_ERRADA = 'A data deste aparelho está errada. Ajuste a data e a hora e tente novamente.';
+export const MENSAGEM_MUITAS_TENTATIVAS = 'Muitas tentativas. Aguarde alguns minutos e tente novamente.';
+
+/** A refusal for too many attempts: the database's throttle or the auth server's rate limit (429). */
+export function ehMuitasTentativas(erro: unknown): boolean {
+  if (typeof erro !== 'object' || erro === null) return false;
+  const codigo = codigoDoErro(erro);
+  return (
+    (erro as { status?: unknown }).status === 429 ||
+    codigo === RECUSA.MUITAS_TENTATIVAS ||
+    codigo === 'over_request_rate_limit'
+  );
+}
+
+/** The name of the constraint a 23514 refusal names ("... violates check constraint \"x\""), if any. */
+export function restricaoViolada(erro: unknown): string | undefined {
+  if (codigoDoErro(erro) !== RECUSA.FORA_DOS_LIMITES) return undefined;
+  const m = /check constraint "([^"]+)"/.exec(String((erro as { message?: unknown }).message ?? ''));
+  return m?.[1];
+}
+
+/** What the registration form says for each limit the database holds a profile row to. */
+const MENSAGENS_DAS_RESTRICOES: Record<string, string> = {
+  alunos_nome_valido: 'O nome deve ter até 120 caracteres, sem caracteres invisíveis ou de controle.',
+  atendentes_nome_valido: 'O nome deve ter até 120 caracteres, sem caracteres invisíveis ou de controle.',
+  alunos_matricula_valida: 'A matrícula deve ter só letras e números (até 20).',
+  alunos_curso_valido: 'Escolha um curso da lista.',
+  alunos_campus_valido: 'Escolha um campus da lista.',
+  atendentes_email_valido: 'O email deve ter até 254 caracteres, sem espaços.',
+};
+
+/** PostgreSQL's unique violation of the registration number: another account holds it. */
+const MATRICULA_JA_CADASTRADA = /alunos_matricula_key/;
+/** The row rule of "alunos": the number is not the one of the account's e-mail. */
+const MATRICULA_DE_OUTRA_CONTA = /row-level security policy for table "alunos"/;
+
+/**
+ * The message for a refusal the database gives a registration (a profile
+ * row, a code), or undefined when the error is no such refusal.
+ */
+export function mensagemDaRecusa(erro: unknown): string | undefined {
+  if (ehMuitasTentativas(erro)) return MENSAGEM_MUITAS_TENTATIVAS;
+  const codigo = codigoDoErro(erro);
+  if (codigo === undefined) return undefined;
+  const e = erro as { message?: unknown; details?: unknown };
+  const texto = typeof e.message === 'string' ? e.message : '';
+  if (codigo === RECUSA.CODIGO_ATIVACAO_EXIGIDO) return 'Esta matrícula precisa do código de ativação entregue pela escola.';
+  const restricao = restricaoViolada(erro);
+  if (restricao && MENSAGENS_DAS_RESTRICOES[restricao]) return MENSAGENS_DAS_RESTRICOES[restricao];
+  const detalhes = typeof e.details === 'string' ? e.details : '';
+  if (codigo === VIOLACAO_DE_UNICIDADE && MATRICULA_JA_CADASTRADA.test(`${texto} ${detalhes}`)) {
+    return 'Esta matrícula já está cadastrada.';
+  }
+  if (codigo === '42501' && MATRICULA_DE_OUTRA_CONTA.test(texto)) {
+    return 'Esta matrícula não corresponde à conta criada. Confira a matrícula e tente novamente.';
+  }
+  return undefined;
+}
+
 // ---------------------------------------------------------------- look-ups of at most one row
 
 /** What the database client answers for `.maybeSingle()`. */

@@ -4,7 +4,7 @@
 import { obterBackend } from './cliente';
 import { umaLinhaDe } from './consulta';
 import { textoDataRefeicao, textoHoraRefeicao } from './data_refeicao';
-import { VIOLACAO_DE_UNICIDADE, codigoDoErro, textoCompletoDoErro } from './erros';
+import { MENSAGEM_DATA_ERRADA, RECUSA, VIOLACAO_DE_UNICIDADE, codigoDoErro, textoCompletoDoErro } from './erros';
 import {
   OBS_QR,
   STATUS_AUTORIZADA,
@@ -34,6 +34,7 @@ export const MENSAGEM_ERRO_INESPERADO = 'Erro inesperado ao validar refeição.'
 export const MENSAGEM_SEM_ATENDENTE = 'Atendente não autenticado.';
 export const SUFIXO_JA_RETIROU = ' já retirou refeição hoje.';
 export const SUFIXO_QR_INVALIDO = ': este QR Code não é válido. Peça ao aluno para gerar um novo.';
+const SUFIXO_FORA_DA_LISTA = ' não está na lista de alunos permitidos para retirar refeição.';
 
 /** A name as stored; "O aluno" stands in when the row has none. */
 function nomeDe(linha: { nome: string | null } | null): string {
@@ -95,7 +96,7 @@ export async function validarRefeicao(
       if (!(await usuarioAtualId(backend))) return { sucesso: false, mensagem: MENSAGEM_SEM_ATENDENTE };
       return {
         sucesso: false,
-        mensagem: `${nomeDe(cadastrado)} não está na lista de alunos permitidos para retirar refeição.`,
+        mensagem: nomeDe(cadastrado) + SUFIXO_FORA_DA_LISTA,
       };
     }
 
@@ -103,13 +104,15 @@ export async function validarRefeicao(
     if (!aluno) {
       return { sucesso: false, mensagem: `${nomeDe(ativo)} está ativo, mas não cadastrado na tabela alunos.` };
     }
-    const nomeDoAluno = nomeDe(aluno);
+    // The name the attendant reads is the school's (the active list's), not
+    // the one the student typed at registration.
+    const nomeDoAluno = nomeDe(ativo);
     const alunoId = aluno.user_id;
     if (!alunoId) {
       return { sucesso: false, mensagem: `${nomeDoAluno} está sem user_id válido no cadastro.` };
     }
     if (!(await credencialAceita(credencial, aluno.chave_publica, backend))) {
-      return { sucesso: false, mensagem: nomeDe(ativo) + SUFIXO_QR_INVALIDO };
+      return { sucesso: false, mensagem: nomeDoAluno + SUFIXO_QR_INVALIDO };
     }
     const autorizado: AlunoAutorizado = { user_id: alunoId, nome: aluno.nome, curso: aluno.curso };
 
@@ -129,10 +132,17 @@ export async function validarRefeicao(
       observacao: OBS_QR,
     });
     if (insercao.error) {
-      // Another phone recorded this student's meal between our check and our insert.
-      if (codigoDoErro(insercao.error) === VIOLACAO_DE_UNICIDADE) {
-        return { sucesso: false, mensagem: nomeDoAluno + SUFIXO_JA_RETIROU };
+      const codigo = codigoDoErro(insercao.error);
+      // Another phone recorded this student's meal between our check and our
+      // insert (or a record of the same number exists from an earlier account).
+      if (codigo === VIOLACAO_DE_UNICIDADE) return { sucesso: false, mensagem: nomeDoAluno + SUFIXO_JA_RETIROU };
+      // The database dates records by the school's clock: this phone's date is not today.
+      if (codigo === RECUSA.DATA_DO_APARELHO) {
+        console.log(`Erro detalhe: ${textoCompletoDoErro(insercao.error)}`);
+        return { sucesso: false, mensagem: MENSAGEM_DATA_ERRADA };
       }
+      // Taken off the active list between our look-up and our insert.
+      if (codigo === RECUSA.FORA_DA_LISTA) return { sucesso: false, mensagem: nomeDoAluno + SUFIXO_FORA_DA_LISTA };
       throw insercao.error;
     }
 

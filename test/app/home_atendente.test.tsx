@@ -6,7 +6,7 @@ import { fireEvent } from '@testing-library/react-native';
 
 import { CODIGO_TESTE } from '../support/servidor_local';
 import { conectarApp, renderizarApp, pilhaAtual, screen, usarBackendDeTeste, waitFor, act, capturarLogs } from '../support/app';
-import { fixarRelogios } from '../support/relogio';
+import { fixarRelogio, fixarRelogios } from '../support/relogio';
 import { obterBackend } from '../../src/services/cliente';
 import { CHAVE_ATENDENTE_UID, CHAVE_NOME_ATENDENTE } from '../../src/services/cache_local';
 import { textoDataRefeicao } from '../../src/services/data_refeicao';
@@ -376,6 +376,21 @@ describe('manual registration', () => {
     expect(screen.queryByText('Registrando...')).toBeNull();
     expect(await screen.findByText('Preencha todos os campos.')).toBeTruthy();
     expect(valorDe('Matrícula do aluno')).toBe(matricula);
+    expect(await registrosDoDia(textoDataRefeicao(momento))).toEqual([]);
+  });
+
+  test("a phone whose date is not the school's: the date message, the entries are kept", async () => {
+    await entrarComoAtendente();
+    // The phone reads last week's Tuesday; the school's clock is today's.
+    const momento = naSemanaPassada(2);
+    fixarRelogio(momento);
+    await abrirHome();
+    await preencher('2024001', 'Ana Souza', CURSOS[0]);
+    fireEvent.press(screen.getByText('Confirmar Retirada'));
+    expect(await screen.findByText('A data deste aparelho está errada. Ajuste a data e a hora e tente novamente.')).toBeTruthy();
+    await waitFor(() => expect(screen.getByText('Confirmar Retirada')).toBeTruthy());
+    expect(valorDe('Matrícula do aluno')).toBe('2024001');
+    expect(logs.find((l) => l.startsWith('❌ Erro ao registrar manualmente: '))).toMatch(/MX001/);
     expect(await registrosDoDia(textoDataRefeicao(momento))).toEqual([]);
   });
 

@@ -18,7 +18,7 @@ import { conectarApp, entrarNoApp, usarBackendDeTeste, capturarLogs } from '../s
 import { criarAluno, criarAtendente, novaMatricula, type Conta } from '../support/contas';
 import { urlFechada } from '../support/rede';
 import { semTipos } from '../support/servidor_local';
-import { fixarRelogios, mudarRelogios } from '../support/relogio';
+import { fixarRelogio, fixarRelogios, mudarRelogios } from '../support/relogio';
 import { credencialDe, novaChave, passeAssinado, passeFeitoAMao, registrarChave } from '../support/passes';
 
 const { backend, servico } = usarBackendDeTeste();
@@ -123,7 +123,7 @@ describe('refusals, in the order of the checks', () => {
         await ativo(m, 'Davi (lista)');
         await alunoSemConta(m, 'Davi Rocha', null);
       },
-      () => 'Davi Rocha está sem user_id válido no cadastro.',
+      () => 'Davi (lista) está sem user_id válido no cadastro.',
     ],
     [
       'active, row with an empty user id',
@@ -131,7 +131,7 @@ describe('refusals, in the order of the checks', () => {
         await ativo(m, 'Elis (lista)');
         await alunoSemConta(m, 'Elis Prado', '');
       },
-      () => 'Elis Prado está sem user_id válido no cadastro.',
+      () => 'Elis (lista) está sem user_id válido no cadastro.',
     ],
   ])('%s', async (_caso, preparar, mensagem) => {
     const matricula = novaMatricula();
@@ -214,9 +214,9 @@ describe('the code must prove the student: refused with the active-list name, no
     expect(await registrosDe(aluno.id)).toEqual([]);
     await cartoesDoAluno(true);
     try {
-      await expect(validarRefeicao(cartao)).resolves.toMatchObject({ sucesso: true, mensagem: 'Refeição liberada para Sara Melo.' });
+      await expect(validarRefeicao(cartao)).resolves.toMatchObject({ sucesso: true, mensagem: 'Refeição liberada para Sara Melo (lista).' });
       // The rules after the check stand for a card as for a pass.
-      await expect(validarRefeicao(cartao)).resolves.toEqual({ sucesso: false, mensagem: 'Sara Melo já retirou refeição hoje.' });
+      await expect(validarRefeicao(cartao)).resolves.toEqual({ sucesso: false, mensagem: 'Sara Melo (lista) já retirou refeição hoje.' });
       // A pass must still be signed: the setting is for cards only.
       const outro = await alunoPronto('Teo Dutra');
       await expect(validarRefeicao(feitoAMao(outro.matricula))).resolves.toEqual({
@@ -242,7 +242,7 @@ describe('authorisation and its record', () => {
     const r = await validarRefeicao(aluno.passe());
     expect(r).toEqual({
       sucesso: true,
-      mensagem: 'Refeição liberada para Helena Castro.',
+      mensagem: 'Refeição liberada para Helena Castro (lista).',
       aluno: { user_id: aluno.id, nome: 'Helena Castro', curso: aluno.curso },
     });
     const m = aluno.matricula;
@@ -271,7 +271,7 @@ describe('authorisation and its record', () => {
     pedidos.length = 0;
     await expect(validarRefeicao(aluno.passe())).resolves.toEqual({
       sucesso: false,
-      mensagem: 'Helena Castro já retirou refeição hoje.',
+      mensagem: 'Helena Castro (lista) já retirou refeição hoje.',
     });
     expect(pedidos).toHaveLength(3); // no insert
     expect(await registrosDe(aluno.id)).toHaveLength(1);
@@ -286,6 +286,21 @@ describe('authorisation and its record', () => {
     expect((await validarRefeicao(aluno.passe())).sucesso).toBe(true);
     const datas = (await registrosDe(aluno.id)).map((r) => `${r.data_refeicao} ${r.hora_refeicao}`).sort();
     expect(datas).toEqual(['2025-03-11 23:59:59', '2025-03-12 00:00:00']);
+  });
+
+  test.each([
+    ['a day behind', -24],
+    ['a day ahead', 24],
+  ])("a phone whose date is %s of the school's gets the date message, and nothing is recorded", async (_caso, horas) => {
+    await entrarNoApp(backend(), atendente);
+    const aluno = await alunoPronto('Olga Reis');
+    fixarRelogio(Date.now() + horas * 3600_000);
+    await expect(validarRefeicao(aluno.passe())).resolves.toEqual({
+      sucesso: false,
+      mensagem: 'A data deste aparelho está errada. Ajuste a data e a hora e tente novamente.',
+    });
+    expect(await registrosDe(aluno.id)).toEqual([]);
+    expect(logs.find((l) => l.startsWith('Erro detalhe: '))).toMatch(/MX001/);
   });
 
   test("a manual record of the same day does not count as the student's record", async () => {
@@ -388,8 +403,8 @@ describe('two attendants, two phones, one student', () => {
       primeiro = await validarRefeicao(aluno.passe());
     });
     const segundo = await celularB(aluno.passe());
-    expect(primeiro).toEqual(expect.objectContaining({ sucesso: true, mensagem: 'Refeição liberada para Marcos Vieira.' }));
-    expect(segundo).toEqual({ sucesso: false, mensagem: 'Marcos Vieira já retirou refeição hoje.' });
+    expect(primeiro).toEqual(expect.objectContaining({ sucesso: true, mensagem: 'Refeição liberada para Marcos Vieira (lista).' }));
+    expect(segundo).toEqual({ sucesso: false, mensagem: 'Marcos Vieira (lista) já retirou refeição hoje.' });
     const registros = await registrosDe(aluno.id);
     expect(registros).toHaveLength(1);
     expect(registros[0].atendente_id).toBe(atendente.id);
@@ -402,8 +417,8 @@ describe('two attendants, two phones, one student', () => {
     const celularB = await outroCelular(outroAtendente);
     const respostas = await Promise.all([validarRefeicao(aluno.passe()), celularB(aluno.passe())]);
     expect(respostas.map((r) => r.mensagem).sort()).toEqual([
-      'Nina Freitas já retirou refeição hoje.',
-      'Refeição liberada para Nina Freitas.',
+      'Nina Freitas (lista) já retirou refeição hoje.',
+      'Refeição liberada para Nina Freitas (lista).',
     ]);
     expect(await registrosDe(aluno.id)).toHaveLength(1);
   });

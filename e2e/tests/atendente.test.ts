@@ -178,3 +178,36 @@ test('on a Thursday an attendant records one meal by hand and one by QR, and the
     await acertarRelogioDaEscola(null);
   }
 });
+
+test("a phone whose date is not the school's: the meal typed by hand is refused with the date message", async () => {
+  const marca = Date.now() % 1_000_000;
+  const emailAtendente = `data.${marca}@escola.test`;
+  await criarAtendente(emailAtendente, 'Dora Atendente');
+  // The browser reads last week's Thursday; the school's clock is the backend's own.
+  const quinta = quintaPassada();
+  const data = `${quinta.getFullYear()}-${dois(quinta.getMonth() + 1)}-${dois(quinta.getDate())}`;
+  const navegador = await abrirNavegador();
+  try {
+    const { pagina } = await novaPagina(navegador);
+    await pagina.clock.install({ time: quinta });
+    await pagina.goto(appUrl());
+    await entrar(pagina, emailAtendente);
+    await pagina.getByText('Olá, Dora Atendente').waitFor();
+
+    await pagina.getByLabel('Matrícula do aluno').fill('2024888');
+    await pagina.getByLabel('Nome completo').fill('Ana Souza');
+    await pagina.waitForTimeout(400);
+    await pagina.getByLabel('Curso').click();
+    await pagina.getByRole('menuitem', { name: ADMINISTRACAO }).click();
+    await pagina.getByRole('menuitem', { name: ADMINISTRACAO }).waitFor({ state: 'detached' });
+    await pagina.getByRole('button', { name: 'Confirmar Retirada' }).click();
+    await pagina.getByText('A data deste aparelho está errada. Ajuste a data e a hora e tente novamente.').waitFor();
+    await foto(pagina, '6-data-errada');
+    // The entries stay for another try once the date is right.
+    assert.equal(await pagina.getByLabel('Matrícula do aluno').inputValue(), '2024888');
+    const { data: registros } = await clienteServico().from('registros_refeicoes').select('id').eq('data_refeicao', data).eq('matricula_manual', '2024888');
+    assert.deepEqual(registros, []);
+  } finally {
+    await navegador.close();
+  }
+});

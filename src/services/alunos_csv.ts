@@ -26,6 +26,12 @@ export const COLUNAS_ALUNOS = ['matricula', 'nome', 'curso'] as const;
 type Coluna = (typeof COLUNAS_ALUNOS)[number];
 
 /** "Matrícula " and "MATRICULA" name the same column. */
+/** What the database accepts (its limits on the active list): letters and digits, up to 20. */
+const MATRICULA_VALIDA = /^[A-Za-z0-9]{1,20}$/;
+/** Control, zero-width and bidirectional characters, which the database refuses in names. */
+const CARACTERES_PROIBIDOS_NO_NOME =
+  /[\u0001-\u001f\u007f-\u009f\u00ad\u061c\u180e\u200b-\u200f\u2028-\u202e\u2060-\u2064\u2066-\u206f\ufeff\ufff9-\ufffb]/;
+
 function normalizarNomeDeColuna(nome: string): string {
   return nome.normalize('NFD').replace(/[\u0300-\u036f]/g, '').trim().toLowerCase();
 }
@@ -92,12 +98,17 @@ export function lerArquivoDeAlunos(bytes: Uint8Array): ArquivoDeAlunos {
       const curso = valor('curso');
       if (matricula === '') {
         motivos.push('matrícula vazia');
+      } else if (!MATRICULA_VALIDA.test(matricula)) {
+        motivos.push(`matrícula "${matricula.slice(0, 30)}" inválida (só letras e dígitos, até 20)`);
       } else {
         const anterior = linhaDaMatricula.get(matricula);
         if (anterior !== undefined) motivos.push(`matrícula "${matricula}" repetida (já aparece na linha ${anterior})`);
         else linhaDaMatricula.set(matricula, r.linha);
       }
       if (nome === '') motivos.push('nome vazio');
+      else if ([...nome].length > 120) motivos.push('nome com mais de 120 caracteres');
+      else if (CARACTERES_PROIBIDOS_NO_NOME.test(nome)) motivos.push('nome com caractere de controle ou invisível');
+      if ([...curso].length > 120) motivos.push('curso com mais de 120 caracteres');
       if (semNome.some((i) => r.campos[i].trim() !== '')) motivos.push('valor numa coluna sem nome no cabeçalho');
       if (motivos.length === 0) alunos.push({ matricula, nome, curso: curso === '' ? null : curso });
     }

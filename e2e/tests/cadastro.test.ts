@@ -80,3 +80,43 @@ test('a new student registers, logs in with the registration number alone and se
     await navegador.close();
   }
 });
+
+test('a student whose school issued an activation code registers with it, and only with it', async () => {
+  const matricula = `E2EA${Date.now() % 1_000_000}`;
+  const servico = clienteServico();
+  assert.equal((await servico.from('alunos_ativos').insert({ matricula, nome: 'Caio Ativado', curso: INFORMATICA })).error, null);
+  const definidos = await servico.rpc('definir_codigos_ativacao', { codigos: [{ matricula, codigo: 'HJKLM-NPQRS' }] });
+  assert.deepEqual(definidos.data, { gravadas: [matricula] });
+
+  const navegador = await abrirNavegador();
+  try {
+    const { pagina } = await novaPagina(navegador);
+    await pagina.goto(`${appUrl()}/cadastro`);
+    await pagina.getByText('Criar Conta').waitFor();
+    await pagina.getByLabel('Nome Completo').fill('Caio Ativado');
+    await pagina.getByLabel('Matrícula', { exact: true }).fill(matricula);
+    await escolher(pagina, 'Curso', INFORMATICA);
+    await escolher(pagina, 'Campus', 'SOLVANE');
+    await pagina.getByLabel('Senha', { exact: true }).fill(SENHA);
+    await pagina.getByLabel('Confirmar Senha', { exact: true }).fill(SENHA);
+
+    // Left empty, the school's code is missing: the dialog says so.
+    await pagina.getByRole('button', { name: 'Cadastrar' }).click();
+    await pagina.getByText('Esta matrícula precisa do código de ativação entregue pela escola.').waitFor();
+    await foto(pagina, '6-sem-codigo');
+    await pagina.getByRole('button', { name: 'OK' }).click();
+
+    await pagina.getByLabel('Código de ativação').fill('hjklm-npqrs');
+    await foto(pagina, '7-com-codigo');
+    await pagina.getByRole('button', { name: 'Cadastrar' }).click();
+    await pagina.getByText('Cadastro realizado com sucesso!').waitFor();
+    await pagina.getByText('Bem-vindo(a)').waitFor();
+
+    const linhas = await servico.from('alunos').select('nome, matricula').eq('matricula', matricula);
+    assert.deepEqual(linhas.data, [{ nome: 'Caio Ativado', matricula }]);
+    await entrar(pagina, matricula);
+    await pagina.getByText('Olá, Caio Ativado').waitFor();
+  } finally {
+    await navegador.close();
+  }
+});

@@ -4,6 +4,7 @@ import { Text } from 'react-native-paper';
 
 import {
   CodigoAcessoRecusado,
+  CodigoAtivacaoRecusado,
   codigoAceito,
   consultarCodigoAtendente,
   criarConta,
@@ -14,7 +15,7 @@ import {
   removerContaNova,
   type ContaNova,
 } from '../services/cadastro_service';
-import { textoCompletoDoErro } from '../services/erros';
+import { MENSAGEM_MUITAS_TENTATIVAS, ehMuitasTentativas, textoCompletoDoErro } from '../services/erros';
 import { CAMPI, CURSOS, type Papel } from '../services/esquema';
 import {
   CAMPOS_COMUNS,
@@ -51,7 +52,8 @@ export async function validarSenhaAtendente(codigoDigitado: string): Promise<boo
     resultado = await consultarCodigoAtendente(codigoDigitado.trim());
   } catch (e) {
     console.log(`❌ Falha ao verificar o código de acesso: ${textoCompletoDoErro(e)}`);
-    mostrarMensagem('Erro de conexão', 'erro');
+    // Too many wrong codes lately: the service says wait, not "no connection".
+    mostrarMensagem(ehMuitasTentativas(e) ? MENSAGEM_MUITAS_TENTATIVAS : 'Erro de conexão', 'erro');
     return false;
   }
   if (codigoAceito(resultado)) return true;
@@ -77,6 +79,7 @@ export function CadastroPage() {
   const [senha, setSenha] = useState('');
   const [confirmacao, setConfirmacao] = useState('');
   const [codigo, setCodigo] = useState('');
+  const [codigoAtivacao, setCodigoAtivacao] = useState('');
   const [curso, setCurso] = useState<string | null>(null);
   const [campus, setCampus] = useState<string | null>(null);
   const [erros, setErros] = useState<ErrosDoCadastro>({});
@@ -146,6 +149,7 @@ export function CadastroPage() {
       } catch (e) {
         if (!ativa()) return;
         if (e instanceof CodigoAcessoRecusado) mostrarMensagem('Código de acesso inválido.', 'erro');
+        else if (e instanceof CodigoAtivacaoRecusado) mostrarMensagem('Código de ativação inválido.', 'erro');
         else ErrorHandler.mostrarErro(CadastroPage, e);
       } finally {
         if (ativa()) setOcupado(false);
@@ -163,7 +167,7 @@ export function CadastroPage() {
   async function _gravarPerfil(conta: ContaNova, emailConta: string) {
     try {
       if (papel === 'aluno') {
-        await gravarPerfilAluno(conta, { nome, matricula, curso: curso ?? '', campus: campus ?? '' });
+        await gravarPerfilAluno(conta, { nome, matricula, curso: curso ?? '', campus: campus ?? '', codigoAtivacao });
       } else {
         await gravarPerfilAtendente({ nome, email: emailConta, codigo });
       }
@@ -276,6 +280,11 @@ export function CadastroPage() {
           {_campoTexto('Matrícula', 'Digite sua matrícula', { chave: 'matricula', valor: matricula, aoMudar: setMatricula })}
           {_dropdownCampo('Curso', 'Selecione seu curso', CURSOS, curso, setCurso, 'curso')}
           {_dropdownCampo('Campus', 'Selecione seu campus', CAMPI, campus, setCampus, 'campus')}
+          {_campoTexto('Código de ativação', 'Se a escola entregou um código, digite-o', {
+            chave: 'ativacao',
+            valor: codigoAtivacao,
+            aoMudar: setCodigoAtivacao,
+          })}
         </>,
       )}
       {_secaoDoPapel(

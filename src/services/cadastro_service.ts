@@ -7,6 +7,7 @@ import { deletarConta } from './conta_service';
 import { erroDaConsulta, textoCompletoDoErro } from './erros';
 import { emailDoAluno } from './sessao_service';
 import {
+  PROC_CADASTRAR_ALUNO,
   PROC_CADASTRAR_ATENDENTE,
   PROC_VERIFICAR_SENHA_ATENDENTE,
   TABELA_ALUNOS,
@@ -24,6 +25,14 @@ export class CodigoAcessoRecusado extends Error {
   constructor() {
     super('Código de acesso recusado ao gravar o perfil do atendente');
     this.name = 'CodigoAcessoRecusado';
+  }
+}
+
+/** The school's activation code did not match when the student's row was written. */
+export class CodigoAtivacaoRecusado extends Error {
+  constructor() {
+    super('Código de ativação recusado ao gravar o perfil do aluno');
+    this.name = 'CodigoAtivacaoRecusado';
   }
 }
 
@@ -56,11 +65,28 @@ export async function criarConta(email: string, senha: string): Promise<ContaNov
   return { userId: data.user.id, accessToken: data.session?.access_token ?? null };
 }
 
-/** Writes the student's row in "alunos". */
+/**
+ * Writes the student's row in "alunos": with an activation code, through the
+ * procedure that checks it (the school may require one); without, as a plain
+ * insert.
+ */
 export async function gravarPerfilAluno(
   conta: ContaNova,
-  dados: { nome: string; matricula: string; curso: string; campus: string },
+  dados: { nome: string; matricula: string; curso: string; campus: string; codigoAtivacao?: string },
 ): Promise<void> {
+  const codigo = (dados.codigoAtivacao ?? '').trim();
+  if (codigo) {
+    const r = await obterBackend().rpc(PROC_CADASTRAR_ALUNO, {
+      nome: dados.nome.trim(),
+      matricula: dados.matricula.trim(),
+      curso: dados.curso,
+      campus: dados.campus,
+      codigo_ativacao: codigo,
+    });
+    if (r.error) throw erroDaConsulta(r);
+    if (r.data !== true) throw new CodigoAtivacaoRecusado();
+    return;
+  }
   const r = await obterBackend()
     .from(TABELA_ALUNOS)
     .insert({

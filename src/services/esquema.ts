@@ -10,6 +10,8 @@ export const TABELA_COORDENADORES = 'coordenadores';
 export const PROC_VERIFICAR_SENHA_ATENDENTE = 'verificar_senha_atendente';
 export const PROC_CADASTRAR_ATENDENTE = 'cadastrar_atendente';
 export const PROC_REGISTRAR_CHAVE_PUBLICA = 'registrar_chave_publica';
+/** Writes the caller's student row, checking the school's activation code (when the school issued one). */
+export const PROC_CADASTRAR_ALUNO = 'cadastrar_aluno';
 export const FUNCAO_DELETAR_USUARIO = 'deletar_usuario';
 
 // The coordination's panel.

@@ -3,7 +3,16 @@
 // messages, whatever the screen drew last.
 import type { Papel } from './esquema';
 
-export type CampoDoCadastro = 'nome' | 'matricula' | 'curso' | 'campus' | 'email' | 'codigo' | 'senha' | 'confirmacao';
+export type CampoDoCadastro =
+  | 'nome'
+  | 'matricula'
+  | 'curso'
+  | 'campus'
+  | 'ativacao'
+  | 'email'
+  | 'codigo'
+  | 'senha'
+  | 'confirmacao';
 
 /** What the form holds: six texts and the two choices (none until chosen). */
 export interface ValoresDoCadastro {
@@ -11,6 +20,8 @@ export interface ValoresDoCadastro {
   matricula: string;
   curso: string | null;
   campus: string | null;
+  /** The school's activation code, when the school issued one. */
+  ativacao?: string;
   email: string;
   codigo: string;
   senha: string;
@@ -29,6 +40,8 @@ export const MENSAGEM_SENHA_SO_ESPACOS = 'A senha não pode ter apenas espaços.
 
 const preenchaEsteCampo: Validador = (v) => (v?.trim() ? null : MENSAGEM_PREENCHA);
 const codigoObrigatorio: Validador = (v) => (v?.trim() ? null : MENSAGEM_CODIGO_OBRIGATORIO);
+/** The school's activation code may stay empty: not every school issues one. */
+const opcional: Validador = () => null;
 const selecione =
   (rotulo: string): Validador =>
   (v) =>
@@ -53,6 +66,7 @@ export const CAMPOS_DO_CADASTRO: Record<Papel, readonly RegraDoCampo[]> = {
     { campo: 'matricula', validar: preenchaEsteCampo },
     { campo: 'curso', validar: selecione('Curso') },
     { campo: 'campus', validar: selecione('Campus') },
+    { campo: 'ativacao', validar: opcional },
     { campo: 'senha', validar: senhaValida },
     { campo: 'confirmacao', validar: confirmacaoPreenchida },
   ],
@@ -74,7 +88,7 @@ export const CAMPOS_COMUNS: readonly CampoDoCadastro[] = CAMPOS_DO_CADASTRO.alun
 export function validarCadastro(papel: Papel, valores: ValoresDoCadastro): ErrosDoCadastro {
   const erros: ErrosDoCadastro = {};
   for (const { campo, validar } of CAMPOS_DO_CADASTRO[papel]) {
-    const mensagem = validar(valores[campo]);
+    const mensagem = validar(valores[campo] ?? null);
     if (mensagem) erros[campo] = mensagem;
   }
   return erros;

@@ -1,4 +1,4 @@
-import { textoCompletoDoErro } from '../services/erros';
+import { mensagemDaRecusa, textoCompletoDoErro } from '../services/erros';
 import { abrirDialogo } from '../ui/dialogos';
 import { erroDialogo } from '../ui/dialogo_erro';
 
@@ -25,6 +25,9 @@ const MENSAGEM_PADRAO = 'Ocorreu um erro inesperado. Tente novamente.';
 function traduzErro(erro: unknown): string {
   let texto: string;
   try {
+    // A refusal of the database's own rules says why in its code.
+    const recusa = mensagemDaRecusa(erro);
+    if (recusa) return recusa;
     texto = textoCompletoDoErro(erro).toLowerCase();
   } catch {
     return MENSAGEM_PADRAO;

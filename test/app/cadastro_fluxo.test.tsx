@@ -6,11 +6,12 @@ import type { AddressInfo } from 'node:net';
 import { fireEvent, within } from '@testing-library/react-native';
 
 import { obterBackend } from '../../src/services/cliente';
+import { esconderMensagem } from '../../src/ui/barra_mensagem';
 import { CURSOS } from '../../src/services/esquema';
-import { CODIGO_TESTE, clienteDeTeste } from '../support/servidor_local';
+import { CODIGO_TESTE, clienteDeTeste, iniciarBackendDeTeste } from '../support/servidor_local';
 import { conectarApp, renderizarApp, pilhaAtual, screen, usarBackendDeTeste, waitFor, act, DOMINIO_TESTE } from '../support/app';
 import { criarAluno, criarConta, novaMatricula } from '../support/contas';
-import { urlFechada } from '../support/rede';
+import { fetchDesde, novoEnderecoDeCliente, urlFechada } from '../support/rede';
 
 const { backend, servico } = usarBackendDeTeste();
 let sequencia = 0;
@@ -108,10 +109,13 @@ async function lerCorpo(req: IncomingMessage): Promise<Buffer> {
   return Buffer.concat(partes);
 }
 
-async function iniciarIntermediario(destino: string): Promise<Intermediario> {
+/** With `endereco`, it passes requests on from that loopback address: the backend sees another client. */
+async function iniciarIntermediario(destino: string, opcoes: { endereco?: string } = {}): Promise<Intermediario> {
   const caminhos: string[] = [];
   const respostas = new Map<string, { status: number; corpo: string }>();
-  const fetchReal = (globalThis as { originalfetch?: typeof fetch }).originalfetch ?? fetch;
+  const fetchReal = opcoes.endereco
+    ? fetchDesde(opcoes.endereco)
+    : ((globalThis as { originalfetch?: typeof fetch }).originalfetch ?? fetch);
   const servidor: Server = createServer(async (req, res) => {
     const caminho = new URL(req.url ?? '/', 'http://x').pathname;
     caminhos.push(caminho);
@@ -378,7 +382,7 @@ describe('a profile row refused after the sign-up', () => {
     await preencherAluno({ nome: 'Ana', matricula, senha: 'segredo-1' });
     cadastrar();
 
-    expect(await screen.findByText('Ocorreu um erro inesperado. Tente novamente.')).toBeTruthy();
+    expect(await screen.findByText('Esta matrícula já está cadastrada.')).toBeTruthy();
     expect(await contasCom(email)).toEqual([]);
     expect(log.mock.calls.map((c) => String(c[0])).some((l) => l.includes('removida'))).toBe(true);
     log.mockRestore();
@@ -404,7 +408,7 @@ describe('a profile row refused after the sign-up', () => {
       await abrirCadastro();
       await preencherAluno({ nome: 'Ana', matricula, senha: 'segredo-1' });
       cadastrar();
-      expect(await screen.findByText('Ocorreu um erro inesperado. Tente novamente.')).toBeTruthy();
+      expect(await screen.findByText('Esta matrícula já está cadastrada.')).toBeTruthy();
       const linhasDoLog = log.mock.calls.map((c) => String(c[0]));
       expect(linhasDoLog.some((l) => l.includes('não foi removida') && l.includes('status 500'))).toBe(true);
       expect(linhasDoLog.some((l) => l.startsWith('⚠️ [DEV] Erro completo: ') && l.includes('23505'))).toBe(true);
@@ -412,6 +416,105 @@ describe('a profile row refused after the sign-up', () => {
     } finally {
       log.mockRestore();
       await intermediario.parar();
+    }
+  });
+});
+
+describe("the school's activation code and the database's limits", () => {
+  /** A student of the active list to whom the school gave `codigo`. */
+  async function alunoComCodigo(codigo: string): Promise<string> {
+    const matricula = novaMatricula();
+    expect((await servico().from('alunos_ativos').insert({ matricula, nome: 'Ativo', curso: CURSOS[1] })).error).toBeNull();
+    const r = await servico().rpc('definir_codigos_ativacao', { codigos: [{ matricula, codigo }] });
+    expect(r.data).toEqual({ gravadas: [matricula] });
+    return matricula;
+  }
+
+  test('a student types the code the school gave: the row is written through the checking procedure', async () => {
+    const matricula = await alunoComCodigo('QWERT-YUPAS');
+    await conectarApp(backend());
+    await abrirCadastro();
+    expect(screen.getByText('Código de ativação')).toBeTruthy();
+    await preencherAluno({ nome: 'Com Código', matricula, senha: 'segredo-1' });
+    digitar('ativacao', ' qwert-yupas ');
+    cadastrar();
+    expect(await screen.findByText('Cadastro realizado com sucesso!')).toBeTruthy();
+    await esperarLogin();
+    expect(await linhas('alunos', 'matricula', matricula)).toEqual([expect.objectContaining({ nome: 'Com Código', curso: CURSOS[1] })]);
+  });
+
+  test('a wrong code: red bar, the new account is removed, the form keeps what was typed', async () => {
+    const matricula = await alunoComCodigo('ZXCVB-NMKJH');
+    await conectarApp(backend());
+    await abrirCadastro();
+    await preencherAluno({ nome: 'Errou', matricula, senha: 'segredo-1' });
+    digitar('ativacao', 'AAAAA-BBBBB');
+    cadastrar();
+    expect(await screen.findByText('Código de ativação inválido.')).toBeTruthy();
+    await waitFor(() => expect(screen.getByTestId('botao-cadastrar')).toBeEnabled());
+    expect(await contasCom(`${matricula}@${DOMINIO_TESTE}`)).toEqual([]);
+    expect(valorDe('ativacao')).toBe('AAAAA-BBBBB');
+  });
+
+  test.each([
+    ['no code where the school gave one', async () => ({ matricula: await alunoComCodigo('POIUY-TREWQ'), nome: 'Sem Código' }), 'Esta matrícula precisa do código de ativação entregue pela escola.'],
+    ['a name of 121 characters', async () => ({ matricula: novaMatricula(), nome: 'A'.repeat(121) }), 'O nome deve ter até 120 caracteres, sem caracteres invisíveis ou de controle.'],
+    ['a name with a right-to-left override', async () => ({ matricula: novaMatricula(), nome: 'Ana \u202eazuoS' }), 'O nome deve ter até 120 caracteres, sem caracteres invisíveis ou de controle.'],
+    ['a registration number with a hyphen', async () => ({ matricula: `ab-${novaMatricula()}`, nome: 'Hífen' }), 'A matrícula deve ter só letras e números (até 20).'],
+  ])('%s: the dialog says why, the new account is removed', async (_caso, dados, mensagem) => {
+    const { matricula, nome } = await dados();
+    await conectarApp(backend());
+    await abrirCadastro();
+    await preencherAluno({ nome, matricula, senha: 'segredo-1' });
+    cadastrar();
+    expect(await screen.findByText(mensagem)).toBeTruthy();
+    await fecharDialogo();
+    expect(pilhaAtual()).toEqual(['/cadastro']);
+    expect(await contasCom(`${matricula.toLowerCase()}@${DOMINIO_TESTE}`)).toEqual([]);
+  });
+
+  test('too many wrong access codes from one phone: "Muitas tentativas", even for the right code', async () => {
+    const intermediario = await iniciarIntermediario(backend().url, { endereco: novoEnderecoDeCliente() });
+    try {
+      await conectarApp({ ...backend(), url: intermediario.url });
+      await abrirCadastro();
+      preencherAtendente({ nome: 'Chutador', email: 'chutador@escola.br', codigo: 'chute-errado', senha: 'segredo-1' });
+      for (let i = 0; i < 5; i++) {
+        digitar('codigo', `chute-errado-${i}`);
+        cadastrar();
+        expect(await screen.findByText('Código de acesso inválido.')).toBeTruthy();
+        act(() => esconderMensagem());
+      }
+      digitar('codigo', CODIGO_TESTE);
+      cadastrar();
+      expect(await screen.findByText('Muitas tentativas. Aguarde alguns minutos e tente novamente.')).toBeTruthy();
+      expect(await contasCom('chutador@escola.br')).toEqual([]);
+    } finally {
+      await intermediario.parar();
+    }
+  });
+
+  test("the auth server's rate limit on sign-ups: \"Muitas tentativas\" in the dialog", async () => {
+    const limitado = await iniciarBackendDeTeste({ limitesAuth: true });
+    const endereco = novoEnderecoDeCliente();
+    const intermediario = await iniciarIntermediario(limitado.url, { endereco });
+    try {
+      // Other sign-ins from the same address have used up its share.
+      const vizinho = clienteDeTeste(limitado.url, limitado.anonKey, { endereco });
+      let barrado = false;
+      for (let i = 0; i < 40 && !barrado; i++) {
+        const r = await vizinho.auth.signInWithPassword({ email: `ninguem${i}@escola.br`, password: 'qualquer-1' });
+        barrado = r.error?.status === 429;
+      }
+      expect(barrado).toBe(true);
+      await conectarApp({ ...limitado, url: intermediario.url });
+      await abrirCadastro();
+      await preencherAluno({ nome: 'Ana', matricula: novaMatricula(), senha: 'segredo-1' });
+      cadastrar();
+      expect(await screen.findByText('Muitas tentativas. Aguarde alguns minutos e tente novamente.')).toBeTruthy();
+    } finally {
+      await intermediario.parar();
+      await limitado.parar();
     }
   });
 });

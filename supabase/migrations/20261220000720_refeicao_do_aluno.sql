@@ -31,12 +31,28 @@ comment on column public.registros_refeicoes.matricula is
   'Registration number of the student of a QR record, filled in by the database from "alunos".';
 
 -- Existing records get their number where the student's row still exists.
+-- The length limit of the previous migration is lifted meanwhile: an old
+-- record beyond it (it was not validated) must not stop this update.
+alter table public.registros_refeicoes drop constraint if exists registros_refeicoes_tamanhos;
 update public.registros_refeicoes r
    set matricula = a.matricula
   from public.alunos a
  where r.aluno_id is not null
    and r.matricula is null
    and a.user_id = r.aluno_id;
+
+alter table public.registros_refeicoes add constraint registros_refeicoes_tamanhos check (
+  char_length(aluno_id) <= 64
+  and char_length(atendente_id) <= 64
+  and char_length(data_refeicao) <= 10
+  and char_length(hora_refeicao) <= 8
+  and char_length(status) <= 20
+  and char_length(observacao) <= 60
+  and char_length(matricula_manual) <= 20
+  and char_length(nome_aluno_manual) <= 120
+  and char_length(curso_manual) <= 120
+  and char_length(campus_manual) <= 20
+) not valid;
 
 create unique index if not exists registros_refeicoes_matricula_dia_unico
   on public.registros_refeicoes (matricula, data_refeicao)

@@ -91,7 +91,8 @@ test('a student whose school issued an activation code registers with it, and on
   const navegador = await abrirNavegador();
   try {
     const { pagina } = await novaPagina(navegador);
-    await pagina.goto(`${appUrl()}/cadastro`);
+    await pagina.goto(appUrl());
+    await pagina.getByRole('link', { name: 'Cadastre-se' }).click();
     await pagina.getByText('Criar Conta').waitFor();
     await pagina.getByLabel('Nome Completo').fill('Caio Ativado');
     await pagina.getByLabel('Matrícula', { exact: true }).fill(matricula);

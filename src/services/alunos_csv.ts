@@ -94,7 +94,8 @@ export function lerArquivoDeAlunos(bytes: Uint8Array): ArquivoDeAlunos {
     } else {
       const valor = (c: Coluna) => r.campos[indice.get(c)!].trim();
       const matricula = valor('matricula');
-      const nome = valor('nome');
+      // A line break or tab inside a spreadsheet cell's name is one space in the list.
+      const nome = valor('nome').replace(/[\t\r\n]+/g, ' ');
       const curso = valor('curso');
       if (matricula === '') {
         motivos.push('matrícula vazia');

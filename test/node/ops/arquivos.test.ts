@@ -39,7 +39,7 @@ describe('lerArquivoDeAlunos: files that import', () => {
     expect(r.rejeitadas).toEqual([]);
     expect(r.alunos).toEqual([
       { matricula: '001', nome: 'Souza; Ana "Aninha"', curso: '0734 - Técnico em Administração Integrado ao Ensino Médio (SOLVANE)' },
-      { matricula: '002', nome: 'Bruno\nLima', curso: null },
+      { matricula: '002', nome: 'Bruno Lima', curso: null },
       { matricula: '003', nome: 'Carla', curso: 'Info' },
     ]);
   });

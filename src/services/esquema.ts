@@ -6,6 +6,7 @@ export const TABELA_ALUNOS_ATIVOS = 'alunos_ativos';
 export const TABELA_REGISTROS = 'registros_refeicoes';
 export const TABELA_CONFIGURACAO_ESCOLA = 'configuracao_escola';
 export const TABELA_COORDENADORES = 'coordenadores';
+export const TABELA_TENTATIVAS_RECUSADAS = 'tentativas_recusadas';
 
 export const PROC_VERIFICAR_SENHA_ATENDENTE = 'verificar_senha_atendente';
 export const PROC_CADASTRAR_ATENDENTE = 'cadastrar_atendente';

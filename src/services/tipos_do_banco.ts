@@ -170,6 +170,33 @@ export type Database = {
         };
         Relationships: [];
       };
+      tentativas_recusadas: {
+        Row: {
+          id: string;
+          matricula: string | null;
+          motivo: string;
+          atendente_id: string;
+          momento: string;
+          data_tentativa: string;
+        };
+        Insert: {
+          id?: string;
+          matricula?: string | null;
+          motivo: string;
+          atendente_id: string;
+          momento?: string;
+          data_tentativa?: string;
+        };
+        Update: {
+          id?: string;
+          matricula?: string | null;
+          motivo?: string;
+          atendente_id?: string;
+          momento?: string;
+          data_tentativa?: string;
+        };
+        Relationships: [];
+      };
     };
     Views: { [_ in never]: never };
     Functions: {
@@ -268,6 +295,7 @@ export type Atendente = LinhaDe<'atendentes'>;
 export type AlunoAtivo = LinhaDe<'alunos_ativos'>;
 export type RegistroRefeicao = LinhaDe<'registros_refeicoes'>;
 export type Coordenador = LinhaDe<'coordenadores'>;
+export type TentativaRecusada = LinhaDe<'tentativas_recusadas'>;
 
 // ---------------------------------------------------------------- the same schema, as data
 
@@ -318,6 +346,14 @@ export const COLUNAS_DO_BANCO = {
     aceitar_cartao_do_aluno: { tipo: 'boolean', nulo: false, padrao: true },
   },
   coordenadores: { id: chave, user_id: textoObrigatorio, nome: textoObrigatorio, email: textoObrigatorio },
+  tentativas_recusadas: {
+    id: chave,
+    matricula: texto,
+    motivo: textoObrigatorio,
+    atendente_id: textoObrigatorio,
+    momento: { tipo: 'timestamptz', nulo: false, padrao: true },
+    data_tentativa: { tipo: 'text', nulo: false, padrao: true },
+  },
 } as const satisfies Record<NomeDaTabela, Record<string, Coluna>>;
 
 export interface Procedimento {
@@ -476,8 +512,8 @@ export const TIPO_E_DESCRICAO_CONFEREM: {
   };
 } = {
   tabelas: true,
-  linhas: { alunos: true, atendentes: true, alunos_ativos: true, registros_refeicoes: true, configuracao_escola: true, coordenadores: true },
-  novasLinhas: { alunos: true, atendentes: true, alunos_ativos: true, registros_refeicoes: true, configuracao_escola: true, coordenadores: true },
+  linhas: { alunos: true, atendentes: true, alunos_ativos: true, registros_refeicoes: true, configuracao_escola: true, coordenadores: true, tentativas_recusadas: true },
+  novasLinhas: { alunos: true, atendentes: true, alunos_ativos: true, registros_refeicoes: true, configuracao_escola: true, coordenadores: true, tentativas_recusadas: true },
   procedimentos: {
     verificar_senha_atendente: true,
     cadastrar_atendente: true,

@@ -1,0 +1,55 @@
+// The log of refused attempts at the scanner: one row of
+// "tentativas_recusadas" per refusal or error the attendant is shown. The
+// school reads it in its report; the attendant never waits for it.
+import { obterBackend } from './cliente';
+import { textoCompletoDoErro } from './erros';
+import { TABELA_TENTATIVAS_RECUSADAS } from './esquema';
+import { usuarioAtualId } from './sessao_service';
+import type { ClienteDoBanco } from './tipos_do_banco';
+
+/** Why an attempt was refused, as the table stores it. */
+export const MOTIVOS_DA_RECUSA = [
+  'fora_da_lista',
+  'nao_cadastrado',
+  'sem_user_id',
+  'ja_retirou',
+  'expirado',
+  'invalido',
+  'sem_atendente',
+  'sem_conexao',
+  'erro',
+] as const;
+export type MotivoDaRecusa = (typeof MOTIVOS_DA_RECUSA)[number];
+
+/** The longest registration number kept: a code of any text may be read as one. */
+export const MATRICULA_MAXIMA = 100;
+
+/**
+ * Writes one refused attempt: the registration number as read (null when the
+ * code carried none), the reason and the signed-in attendant; the database
+ * adds its own moment. The promise never rejects and callers do not wait for
+ * it: a write that fails (no connection, nobody signed in) is written to the
+ * debug log and forgotten, and the outcome on screen never depends on it.
+ */
+export async function registrarTentativaRecusada(
+  matricula: string | null,
+  motivo: MotivoDaRecusa,
+  cliente?: ClienteDoBanco,
+): Promise<void> {
+  try {
+    const backend = cliente ?? obterBackend();
+    const atendenteId = await usuarioAtualId(backend);
+    if (!atendenteId) {
+      console.log(`⚠️ Tentativa recusada não registrada (${motivo}): nenhum atendente autenticado`);
+      return;
+    }
+    const { error } = await backend.from(TABELA_TENTATIVAS_RECUSADAS).insert({
+      matricula: matricula === null ? null : matricula.slice(0, MATRICULA_MAXIMA),
+      motivo,
+      atendente_id: atendenteId,
+    });
+    if (error) throw error;
+  } catch (e) {
+    console.log(`⚠️ Tentativa recusada não registrada (${motivo}): ${textoCompletoDoErro(e)}`);
+  }
+}

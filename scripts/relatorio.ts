@@ -1,16 +1,24 @@
 // npm run relatorio -- --de 2026-03-01 --ate 2026-03-31 [--csv arquivo.csv]
 //
-// The meals served in a period, per day (QR and manual apart), and with --csv
-// every record of the period in a spreadsheet file. See docs/operacoes.md.
+// The meals served in a period, per day (QR and manual apart), then the
+// attempts refused at the scanner (per day and reason, and the registration
+// numbers refused twice or more); with --csv every record of the period in a
+// spreadsheet file, and every refused attempt in a second one beside it.
+// See docs/operacoes.md.
 import { lerConfiguracao } from './lib/configuracao';
-import { textoDoCsvDoRelatorio } from '../src/services/relatorio_csv';
+import { textoDoCsvDeRecusas, textoDoCsvDoRelatorio } from '../src/services/relatorio_csv';
 import { erroDeUso } from './lib/erros';
 import { caminhoDoUsuario, executar, gravarArquivoDoUsuario, lerOpcoes } from './lib/linha_de_comando';
 import { criarProgresso } from './lib/progresso';
 import {
+  caminhoDoCsvDeRecusas,
   lerRegistrosDoPeriodo,
+  lerTentativasDoPeriodo,
   linhasDoCsv,
+  linhasDoCsvDeRecusas,
   resumirPorDia,
+  resumirRecusas,
+  textoDasRecusas,
   textoDoResumo,
   validarPeriodo,
 } from './lib/relatorio';
@@ -20,9 +28,13 @@ const USO = `Uso:
   npm run relatorio -- --de AAAA-MM-DD --ate AAAA-MM-DD [--csv <arquivo.csv>]
 
 Mostra as refeições servidas em cada dia do período (QR e manual separados) e o
-total. Com --csv, grava também cada registro do período (data, hora, origem,
-matrícula, nome, curso, atendente, status, observação) num arquivo CSV
-separado por ponto e vírgula, que o Excel e o LibreOffice abrem direto.`;
+total; depois as tentativas recusadas no leitor de QR Code, por dia e motivo,
+e as matrículas recusadas duas ou mais vezes. Com --csv, grava também cada
+registro do período (data, hora, origem, matrícula, nome, curso, atendente,
+status, observação) num arquivo CSV separado por ponto e vírgula, que o Excel
+e o LibreOffice abrem direto, e cada tentativa recusada (data, momento,
+matrícula, motivo, descrição, atendente) num segundo arquivo ao lado, com
+"-recusas" no nome (relatorio.csv → relatorio-recusas.csv).`;
 
 async function principal(args: string[]): Promise<void> {
   const { values, positionals } = lerOpcoes(
@@ -56,9 +68,20 @@ async function principal(args: string[]): Promise<void> {
     });
     gravarArquivoDoUsuario(csv, textoDoCsvDoRelatorio(linhas));
   }
+  const tentativas = await lerTentativasDoPeriodo(servidor, periodo, { progresso: criarProgresso('Lendo tentativas recusadas') });
+  const csvDeRecusas = csv !== undefined ? caminhoDoCsvDeRecusas(csv) : undefined;
+  if (csvDeRecusas !== undefined) {
+    const linhas = await linhasDoCsvDeRecusas(servidor, tentativas, criarProgresso('Lendo atendentes'));
+    gravarArquivoDoUsuario(csvDeRecusas, textoDoCsvDeRecusas(linhas));
+  }
   for (const l of textoDoResumo(periodo, resumirPorDia(registros))) process.stdout.write(`${l}\n`);
-  if (csv !== undefined) {
+  process.stdout.write('\n');
+  for (const l of textoDasRecusas(periodo, resumirRecusas(tentativas))) process.stdout.write(`${l}\n`);
+  if (csv !== undefined && csvDeRecusas !== undefined) {
     process.stdout.write(`\n${registros.length} ${registros.length === 1 ? 'registro gravado' : 'registros gravados'} em ${csv}\n`);
+    process.stdout.write(
+      `${tentativas.length} ${tentativas.length === 1 ? 'tentativa recusada gravada' : 'tentativas recusadas gravadas'} em ${csvDeRecusas}\n`,
+    );
   }
 }
 

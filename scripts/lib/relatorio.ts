@@ -1,7 +1,10 @@
 // The meal report: the records of a period of days ("data_refeicao" between
 // two dates, both included), counted per day by origin, and written one line
-// per record with the student's and the attendant's names.
-import { TABELA_ALUNOS, TABELA_ATENDENTES, TABELA_REGISTROS } from '../../src/services/esquema';
+// per record with the student's and the attendant's names; then the refused
+// attempts at the scanner of the same days, per day and reason, with the
+// registration numbers refused more than once.
+import { TABELA_ALUNOS, TABELA_ATENDENTES, TABELA_REGISTROS, TABELA_TENTATIVAS_RECUSADAS } from '../../src/services/esquema';
+import { MOTIVOS_DA_RECUSA, rotuloDoMotivo } from '../../src/services/motivos_da_recusa';
 import { erroDeUso } from './erros';
 import { SEM_PROGRESSO, type Progresso } from './progresso';
 import { falhou, lerTudo, type Servidor } from './servidor';
@@ -246,4 +249,133 @@ export async function linhasDoCsv(
       r.observacao ?? '',
     ];
   });
+}
+
+// ---------------------------------------------------------------- refused attempts at the scanner
+
+export interface TentativaDoPeriodo {
+  id: string;
+  data_tentativa: string;
+  momento: string;
+  matricula: string | null;
+  motivo: string;
+  atendente_id: string;
+}
+
+/** Every refused attempt of the period ("data_tentativa", the school's day), in the order they happened. */
+export async function lerTentativasDoPeriodo(
+  servidor: Servidor,
+  periodo: Periodo,
+  opcoes: OpcoesDeLeitura = {},
+): Promise<TentativaDoPeriodo[]> {
+  return lerTudo<TentativaDoPeriodo>(
+    servidor,
+    (de, ate, primeira) => {
+      const q = servidor.cliente
+        .from(TABELA_TENTATIVAS_RECUSADAS)
+        .select('id, data_tentativa, momento, matricula, motivo, atendente_id', primeira ? { count: 'exact' } : undefined)
+        .gte('data_tentativa', periodo.de)
+        .lte('data_tentativa', periodo.ate)
+        .order('momento', { ascending: true })
+        .order('id', { ascending: true })
+        .range(de, ate);
+      return (primeira ? q.retry(false) : q) as unknown as PromiseLike<{
+        data: TentativaDoPeriodo[] | null;
+        error: null;
+        count: number | null;
+        status: number;
+      }>;
+    },
+    (t) => t.id,
+    { oQue: 'ler as tentativas recusadas', ...opcoes },
+  );
+}
+
+export interface RecusasDoDia {
+  data: string;
+  motivo: string;
+  total: number;
+}
+
+export interface ResumoDasRecusas {
+  /** One line per day and reason, by date, then in the order of the scanner's checks. */
+  porDiaEMotivo: RecusasDoDia[];
+  /** Registration numbers refused two or more times in the period, the most refused first. */
+  reincidentes: { matricula: string; total: number }[];
+  total: number;
+}
+
+const ordemDoMotivo = (m: string) => {
+  const i = (MOTIVOS_DA_RECUSA as readonly string[]).indexOf(m);
+  return i < 0 ? MOTIVOS_DA_RECUSA.length : i;
+};
+
+export function resumirRecusas(tentativas: readonly Pick<TentativaDoPeriodo, 'data_tentativa' | 'motivo' | 'matricula'>[]): ResumoDasRecusas {
+  const porChave = new Map<string, RecusasDoDia>();
+  const porMatricula = new Map<string, number>();
+  for (const t of tentativas) {
+    const chave = `${t.data_tentativa}\0${t.motivo}`;
+    const linha = porChave.get(chave) ?? { data: t.data_tentativa, motivo: t.motivo, total: 0 };
+    linha.total++;
+    porChave.set(chave, linha);
+    if (t.matricula) porMatricula.set(t.matricula, (porMatricula.get(t.matricula) ?? 0) + 1);
+  }
+  const porDiaEMotivo = [...porChave.values()].sort(
+    (a, b) => (a.data < b.data ? -1 : a.data > b.data ? 1 : ordemDoMotivo(a.motivo) - ordemDoMotivo(b.motivo) || (a.motivo < b.motivo ? -1 : 1)),
+  );
+  const reincidentes = [...porMatricula]
+    .filter(([, n]) => n >= 2)
+    .map(([matricula, total]) => ({ matricula, total }))
+    .sort((a, b) => b.total - a.total || (a.matricula < b.matricula ? -1 : a.matricula > b.matricula ? 1 : 0));
+  return { porDiaEMotivo, reincidentes, total: tentativas.length };
+}
+
+function tabela(linhas: string[][], aDireita: (coluna: number) => boolean): string[] {
+  const larguras = linhas[0].map((_, i) => Math.max(...linhas.map((l) => l[i].length)));
+  return linhas.map((l) => l.map((v, i) => (aDireita(i) ? v.padStart(larguras[i]) : v.padEnd(larguras[i]))).join('  ').trimEnd());
+}
+
+/** The refusals as the terminal shows them, after the meals. */
+export function textoDasRecusas(periodo: Periodo, resumo: ResumoDasRecusas): string[] {
+  const titulo = `Tentativas recusadas de ${dataBrasileira(periodo.de)} a ${dataBrasileira(periodo.ate)}`;
+  if (resumo.total === 0) return [titulo, '', 'Nenhuma tentativa recusada no período.'];
+  const corpo = tabela(
+    [
+      ['Data', 'Dia', 'Motivo', 'Total'],
+      ...resumo.porDiaEMotivo.map((l) => [dataBrasileira(l.data), diaDaSemanaAbreviado(l.data), rotuloDoMotivo(l.motivo), `${l.total}`]),
+      ['Período', '', '', `${resumo.total}`],
+    ],
+    (i) => i === 3,
+  );
+  const regua = '-'.repeat(Math.max(...corpo.map((l) => l.length)));
+  const linhas = [titulo, '', corpo[0], regua, ...corpo.slice(1, -1), regua, corpo[corpo.length - 1], ''];
+  if (resumo.reincidentes.length === 0) return [...linhas, 'Nenhuma matrícula com duas ou mais recusas.'];
+  return [
+    ...linhas,
+    'Matrículas com duas ou mais recusas:',
+    ...tabela([['Matrícula', 'Recusas'], ...resumo.reincidentes.map((r) => [r.matricula, `${r.total}`])], (i) => i === 1),
+  ];
+}
+
+/** One line per refused attempt, in the order of COLUNAS_DO_CSV_DE_RECUSAS (src/services/relatorio_csv.ts), with the attendant's name. */
+export async function linhasDoCsvDeRecusas(
+  servidor: Servidor,
+  tentativas: readonly TentativaDoPeriodo[],
+  progresso: Progresso = SEM_PROGRESSO,
+): Promise<string[][]> {
+  const ids = [...new Set(tentativas.map((t) => t.atendente_id))].sort();
+  const atendentes = await lerPorUserId(servidor, TABELA_ATENDENTES, 'user_id, nome', ids, 'ler os nomes dos atendentes', progresso);
+  return tentativas.map((t) => [
+    t.data_tentativa,
+    t.momento,
+    t.matricula ?? '',
+    t.motivo,
+    rotuloDoMotivo(t.motivo),
+    atendentes.get(t.atendente_id)?.nome ?? '',
+  ]);
+}
+
+/** "marco.csv" → "marco-recusas.csv": the refusals' file beside the records' file. */
+export function caminhoDoCsvDeRecusas(csv: string): string {
+  return /\.csv$/i.test(csv) ? csv.replace(/\.csv$/i, '-recusas.csv') : `${csv}-recusas.csv`;
 }

@@ -1,5 +1,6 @@
 // The meal report's spreadsheet: its columns and its file form, one and the
-// same for `npm run relatorio -- --csv` and the coordination's "Baixar CSV".
+// same for `npm run relatorio -- --csv` and the coordination's "Baixar CSV";
+// and the spreadsheet of the refused attempts that `--csv` writes beside it.
 import { formatarCsv } from './csv';
 
 export const COLUNAS_DO_CSV = [
@@ -21,4 +22,11 @@ export const COLUNAS_DO_CSV = [
  */
 export function textoDoCsvDoRelatorio(linhas: readonly (readonly string[])[]): string {
   return formatarCsv([[...COLUNAS_DO_CSV], ...linhas], ';', { bom: true, semFormulas: true });
+}
+
+/** The refused attempts' spreadsheet: one line per attempt, the moment as the server stamped it. */
+export const COLUNAS_DO_CSV_DE_RECUSAS = ['data', 'momento', 'matricula', 'motivo', 'descricao', 'atendente'] as const;
+
+export function textoDoCsvDeRecusas(linhas: readonly (readonly string[])[]): string {
+  return formatarCsv([[...COLUNAS_DO_CSV_DE_RECUSAS], ...linhas], ';', { bom: true, semFormulas: true });
 }

@@ -4,22 +4,11 @@
 import { obterBackend } from './cliente';
 import { textoCompletoDoErro } from './erros';
 import { TABELA_TENTATIVAS_RECUSADAS } from './esquema';
+import type { MotivoDaRecusa } from './motivos_da_recusa';
 import { usuarioAtualId } from './sessao_service';
 import type { ClienteDoBanco } from './tipos_do_banco';
 
-/** Why an attempt was refused, as the table stores it. */
-export const MOTIVOS_DA_RECUSA = [
-  'fora_da_lista',
-  'nao_cadastrado',
-  'sem_user_id',
-  'ja_retirou',
-  'expirado',
-  'invalido',
-  'sem_atendente',
-  'sem_conexao',
-  'erro',
-] as const;
-export type MotivoDaRecusa = (typeof MOTIVOS_DA_RECUSA)[number];
+export type { MotivoDaRecusa };
 
 /** The longest registration number kept: a code of any text may be read as one. */
 export const MATRICULA_MAXIMA = 100;

@@ -1,6 +1,7 @@
 // The log of refused attempts: who may write a row, what the database stamps
 // on it, and that nobody but the service role reads it.
 // Runs on PGlite, and on a PostgreSQL server when MERENDIX_TEST_DATABASE_URL is set.
+import { MOTIVOS_DA_RECUSA } from '../../../src/services/motivos_da_recusa';
 import type { ClienteDoBanco } from '../../../src/services/tipos_do_banco';
 import { clienteDeTeste, iniciarBackendDeTeste, semTipos, type BackendDeTeste } from '../../support/servidor_local';
 import { novoAluno, novoAtendente, unico, type Aluno, type Conta } from './apoio';
@@ -59,6 +60,15 @@ test('an attendant writes a row in their own name; the moment and the day are th
   const momento = new Date(linha.momento).getTime();
   expect(momento).toBeGreaterThanOrEqual(AGORA_ESCOLA.getTime());
   expect(momento).toBeLessThan(AGORA_ESCOLA.getTime() + 5 * 60_000);
+});
+
+test('every reason the app writes is one the table takes', async () => {
+  const matricula = unico('2026');
+  const r = await atendente.cliente
+    .from('tentativas_recusadas')
+    .insert(MOTIVOS_DA_RECUSA.map((motivo) => ({ matricula, motivo, atendente_id: atendente.id })));
+  expect(r).toMatchObject({ error: null, status: 201 });
+  expect((await linhasDe(matricula)).map((l) => l.motivo).sort()).toEqual([...MOTIVOS_DA_RECUSA].sort());
 });
 
 test('a code that carried no registration number is written with a null number', async () => {

@@ -43,6 +43,15 @@ const manual = (matricula: string, nome: string, curso: string, atendente: strin
   campus_manual: 'SOLVANE',
 });
 
+/** A refused attempt, its day taken from its moment in São Paulo (UTC-3, and every moment here is after 03:00 UTC). */
+const recusa = (matricula: string | null, motivo: string, atendente: string, momento: string) => ({
+  matricula,
+  motivo,
+  atendente_id: atendente,
+  momento,
+  data_tentativa: momento.slice(0, 10),
+});
+
 const ana = randomUUID();
 const bruno = randomUUID();
 const semCadastro = randomUUID(); // a student whose account was deleted
@@ -70,6 +79,17 @@ beforeAll(async () => {
     qr(bruno, marta, '2026-03-31', '13:00:00'), // last day, included
     manual('1', 'Depois', ADM, marta, '2026-04-01', '11:00:00'), // after the period
   ]);
+  await inserir('tentativas_recusadas', [
+    recusa('20249998', 'fora_da_lista', marta, '2026-02-28T15:00:00Z'), // before the period
+    recusa('20240001', 'ja_retirou', marta, '2026-03-02T14:40:00Z'),
+    recusa('20249998', 'fora_da_lista', marta, '2026-03-02T14:41:00Z'),
+    recusa('20240001', 'ja_retirou', joao, '2026-03-02T14:45:30Z'),
+    recusa(null, 'invalido', joao, '2026-03-03T14:00:00Z'),
+    recusa('20240002', 'expirado', marta, '2026-03-03T14:05:00Z'),
+    recusa('=2+2', 'fora_da_lista', joao, '2026-03-03T14:06:00Z'), // a code that reads as a formula
+    recusa('20249998', 'fora_da_lista', joao, '2026-03-31T15:00:00Z'), // last day, included
+    recusa('20240002', 'sem_conexao', marta, '2026-04-01T15:00:00Z'), // after the period
+  ]);
 });
 
 test('a month with QR and manual records on several days: per-day totals and every record in the CSV', async () => {
@@ -90,10 +110,42 @@ test('a month with QR and manual records on several days: per-day totals and eve
       '----------------------------------',
       'Período           5       3      8',
       '',
+      'Tentativas recusadas de 01/03/2026 a 31/03/2026',
+      '',
+      'Data        Dia  Motivo                   Total',
+      '-----------------------------------------------',
+      '02/03/2026  seg  Fora da lista de ativos      1',
+      '02/03/2026  seg  Já retirou hoje              2',
+      '03/03/2026  ter  Fora da lista de ativos      1',
+      '03/03/2026  ter  QR expirado                  1',
+      '03/03/2026  ter  QR inválido                  1',
+      '31/03/2026  ter  Fora da lista de ativos      1',
+      '-----------------------------------------------',
+      'Período                                       7',
+      '',
+      'Matrículas com duas ou mais recusas:',
+      'Matrícula  Recusas',
+      '20240001         2',
+      '20249998         2',
+      '',
       `8 registros gravados em ${csv}`,
+      `7 tentativas recusadas gravadas em ${path.join(pasta(), 'marco-recusas.csv')}`,
       '',
     ].join('\n'),
   );
+
+  const recusas = fs.readFileSync(path.join(pasta(), 'marco-recusas.csv'), 'utf8');
+  expect(recusas.startsWith('\ufeffdata;momento;matricula;motivo;descricao;atendente\r\n')).toBe(true);
+  expect(separarRegistros(recusas.slice(1), ';').map((l) => l.campos)).toEqual([
+    ['data', 'momento', 'matricula', 'motivo', 'descricao', 'atendente'],
+    ['2026-03-02', expect.stringMatching(/^2026-03-02T14:40:00/), '20240001', 'ja_retirou', 'Já retirou hoje', 'Marta Atendente'],
+    ['2026-03-02', expect.stringMatching(/^2026-03-02T14:41:00/), '20249998', 'fora_da_lista', 'Fora da lista de ativos', 'Marta Atendente'],
+    ['2026-03-02', expect.stringMatching(/^2026-03-02T14:45:30/), '20240001', 'ja_retirou', 'Já retirou hoje', 'João Atendente'],
+    ['2026-03-03', expect.stringMatching(/^2026-03-03T14:00:00/), '', 'invalido', 'QR inválido', 'João Atendente'],
+    ['2026-03-03', expect.stringMatching(/^2026-03-03T14:05:00/), '20240002', 'expirado', 'QR expirado', 'Marta Atendente'],
+    ['2026-03-03', expect.stringMatching(/^2026-03-03T14:06:00/), "'=2+2", 'fora_da_lista', 'Fora da lista de ativos', 'João Atendente'],
+    ['2026-03-31', expect.stringMatching(/^2026-03-31T15:00:00/), '20249998', 'fora_da_lista', 'Fora da lista de ativos', 'João Atendente'],
+  ]);
 
   const bruto = fs.readFileSync(csv, 'utf8');
   expect(bruto.startsWith('\ufeffdata;hora;origem;matricula;nome;curso;atendente;status;observacao\r\n')).toBe(true);
@@ -114,11 +166,19 @@ test('a single day, and a period without meals', async () => {
   const dia = await rodar('relatorio', ['--de', '2026-03-05', '--ate', '2026-03-05'], env());
   expect(dia.codigo).toBe(0);
   expect(dia.saida).toContain('05/03/2026  qui   0       2      2');
-  expect(dia.saida).toMatch(/Período\s+0\s+2\s+2\n$/);
+  expect(dia.saida).toMatch(/Período\s+0\s+2\s+2\n\nTentativas recusadas de 05\/03\/2026 a 05\/03\/2026\n\nNenhuma tentativa recusada no período\.\n$/);
 
   const vazio = await rodar('relatorio', ['--de', '2025-01-01', '--ate', '2025-12-31'], env());
   expect(vazio.codigo).toBe(0);
-  expect(vazio.saida).toBe('Refeições de 01/01/2025 a 31/12/2025\n\nNenhuma refeição registrada no período.\n');
+  expect(vazio.saida).toBe(
+    'Refeições de 01/01/2025 a 31/12/2025\n\nNenhuma refeição registrada no período.\n\n' +
+      'Tentativas recusadas de 01/01/2025 a 31/12/2025\n\nNenhuma tentativa recusada no período.\n',
+  );
+
+  // Refusals on a day without meals, none of them twice.
+  const recusas = await rodar('relatorio', ['--de', '2026-03-03', '--ate', '2026-03-03'], env());
+  expect(recusas.saida).toMatch(/03\/03\/2026  ter  QR inválido\s+1\n/);
+  expect(recusas.saida).toMatch(/\nNenhuma matrícula com duas ou mais recusas\.\n$/);
 });
 
 test('more records than the server sends at once, of more students than one look-up asks for', async () => {

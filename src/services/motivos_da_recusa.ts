@@ -1,0 +1,34 @@
+// Why an attempt at the scanner was refused: the codes the table
+// "tentativas_recusadas" stores, and the words the school's reports show.
+// Free of device code, so that the staff tools read it too.
+
+/** The reason codes, in the order of the scanner's checks. */
+export const MOTIVOS_DA_RECUSA = [
+  'fora_da_lista',
+  'nao_cadastrado',
+  'sem_user_id',
+  'ja_retirou',
+  'expirado',
+  'invalido',
+  'sem_atendente',
+  'sem_conexao',
+  'erro',
+] as const;
+export type MotivoDaRecusa = (typeof MOTIVOS_DA_RECUSA)[number];
+
+export const ROTULOS_DOS_MOTIVOS: Record<MotivoDaRecusa, string> = {
+  fora_da_lista: 'Fora da lista de ativos',
+  nao_cadastrado: 'Ativo sem cadastro',
+  sem_user_id: 'Cadastro sem user_id',
+  ja_retirou: 'Já retirou hoje',
+  expirado: 'QR expirado',
+  invalido: 'QR inválido',
+  sem_atendente: 'Atendente não autenticado',
+  sem_conexao: 'Sem conexão',
+  erro: 'Erro inesperado',
+};
+
+/** The words for a stored code; an unknown code is shown as it is. */
+export function rotuloDoMotivo(motivo: string): string {
+  return (ROTULOS_DOS_MOTIVOS as Record<string, string>)[motivo] ?? motivo;
+}

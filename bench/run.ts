@@ -1,224 +1,167 @@
-// `npm run bench`: what matters in a lunch line, measured side by side in one
-// run against a fresh local backend. Prints one table and writes it as JSON
-// (bench/.out/resultado.json, or BENCH_OUT) for comparison between runs.
+// `npm run bench`: what matters in a lunch line, measured in one run and
+// printed as one table, every backend figure on both engines (PGlite, and
+// PostgreSQL when MERENDIX_TEST_DATABASE_URL names a server), then the goals
+// side by side. Written as JSON too (bench/.out/resultado.json, or BENCH_OUT)
+// for comparison between runs.
 //
-// BENCH_RUNS (default 5) sets how many runs each figure is the median of.
+// One module per group of figures; a group of backend figures is a function
+// of a fresh backend (ContextoDoServidor) and runs once per engine.
+//
+//   BENCH_RUNS (default 5)          runs each figure is the median of
+//   BENCH_SCAN_RUNS (default 9)     passes read for the scan figure, per engine
+//   BENCH_LOAD_SECONDS (default 15) length of each open-loop load run
+//   BENCH_ONLY                      comma-separated group keys to run (default all)
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { cpus, loadavg } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import type { ClienteDoBanco } from '../src/services/tipos_do_banco';
 
-import { iniciarBackendDeTeste, clienteDeTeste, type BackendDeTeste } from '../test/support/servidor_local';
-import { definirCliente } from '../src/services/cliente';
-import { validarRefeicao } from '../src/services/refeicao_service';
-import { textoDataRefeicao } from '../src/services/data_refeicao';
-import { agoraMs, cronometrar, mediana, percentil, tabela, type Linha } from './medidas';
-import { criarAlunos, criarAtendente, criarRegistros, registrosPorAluno, type AlunoBench } from './servidor';
-import { medirPainel, medirPainelNoNavegador } from './painel';
-import { medirWeb } from './web';
+import { clienteDeTeste, iniciarBackendDeTeste } from '../test/support/servidor_local';
 import { medirAssinatura } from './assinatura';
+import { custoDaAutorizacao } from './autorizacao';
+import { filaDoRefeitorio } from './carga';
+import { contagemDoDia } from './contagem';
+import { medirLeitura } from './leitura';
+import { agoraMs, tabela, tabelaDeMetas, formatarValor, type Anotar, type Linha, type Meta } from './medidas';
+import { motoresDoBench, type Motor } from './motores';
+import { medirPainel, medirPainelNoNavegador } from './painel';
+import type { ContextoDoServidor } from './servidor';
+import { medirWeb } from './web';
+
+// The database dates each meal by the school's clock (São Paulo); so does the app here.
+process.env.TZ ??= 'America/Sao_Paulo';
 
 const RODADAS = Number(process.env.BENCH_RUNS ?? 5);
+const LEITURAS = Number(process.env.BENCH_SCAN_RUNS ?? 9);
+const SO = process.env.BENCH_ONLY?.split(',').map((s: string) => s.trim()).filter(Boolean);
+const roda = (chave: string) => !SO || SO.includes(chave);
+
 const linhas: Linha[] = [];
-const anotar = (grupo: string, medida: string, valor: number | string, unidade: string) => {
-  linhas.push({ grupo, medida, valor, unidade });
-  process.stderr.write(`  ${grupo} | ${medida}: ${typeof valor === 'number' ? valor.toFixed(2) : valor} ${unidade}\n`);
+const anotador = (motor: string): Anotar => (grupo, medida, valor, unidade, meta?: Meta) => {
+  linhas.push({ grupo, motor, medida, valor, unidade, meta });
+  process.stderr.write(`  [${motor || '-'}] ${grupo} | ${medida}: ${formatarValor(valor)} ${unidade}\n`);
 };
 
-async function custoDaAutorizacao(backend: BackendDeTeste, servico: ClienteDoBanco) {
-  const atendente = await criarAtendente(backend, servico);
-  definirCliente(atendente, { backendUrl: backend.url, anonKey: backend.anonKey, emailDomain: 'bench.local' });
-  const porRodada = 30;
-  const alunos = await criarAlunos(servico, porRodada * RODADAS + 5, 'C');
-  // Warm the connection and the server's plans.
-  for (const a of alunos.slice(-5)) await validarRefeicao(a.passe, atendente);
+/** Runs one group; a group that fails is one line of the table, and the others still run. */
+async function falhaAnotada(grupo: string, motor: string, fn: () => Promise<void>) {
+  try {
+    await fn();
+  } catch (e) {
+    console.error(e);
+    anotador(motor)(grupo, 'FAILED', e instanceof Error ? e.message : String(e), '');
+  }
+}
 
-  const autorizadas: number[] = [];
-  const recusas: number[] = [];
-  const simples: number[] = [];
-  for (let r = 0; r < RODADAS; r++) {
-    const lote = alunos.slice(r * porRodada, (r + 1) * porRodada);
-    // Interleaved, so that all three see the same machine state.
-    const tA: number[] = [];
-    const tR: number[] = [];
-    const tS: number[] = [];
-    for (const a of lote) {
-      let t0 = agoraMs();
-      const ok = await validarRefeicao(a.passe, atendente);
-      tA.push(agoraMs() - t0);
-      if (!ok.sucesso) throw new Error(`autorização esperada: ${ok.mensagem}`);
-      t0 = agoraMs();
-      const nao = await validarRefeicao(a.passe, atendente);
-      tR.push(agoraMs() - t0);
-      if (nao.sucesso) throw new Error('recusa esperada');
-      t0 = agoraMs();
-      const s = await atendente.from('alunos_ativos').select('matricula').eq('matricula', a.matricula).maybeSingle();
-      tS.push(agoraMs() - t0);
-      if (s.error) throw s.error;
+type GrupoDoServidor = (c: ContextoDoServidor & { anotar: Anotar }) => Promise<void>;
+
+/** The backend groups, each on a fresh backend of its own, once per engine. */
+const GRUPOS_DO_SERVIDOR: { chave: string; titulo: string; medir: GrupoDoServidor }[] = [
+  { chave: 'autorizacao', titulo: 'authorisation cost', medir: custoDaAutorizacao },
+  { chave: 'carga', titulo: 'cafeteria line under load (open loop)', medir: filaDoRefeitorio },
+  { chave: 'contagem', titulo: "the day's count", medir: contagemDoDia },
+  {
+    chave: 'painel',
+    titulo: "the coordination's panel",
+    medir: ({ backend, servico, rodadas, anotar }) => medirPainel(backend, servico as never, rodadas, anotar),
+  },
+];
+
+async function gruposDoServidor(motor: Motor) {
+  for (const g of GRUPOS_DO_SERVIDOR.filter((x) => roda(x.chave))) {
+    process.stderr.write(`${g.titulo} [${motor.nome}]...\n`);
+    const backend = await iniciarBackendDeTeste({ databaseUrl: motor.databaseUrl });
+    try {
+      const servico = clienteDeTeste(backend.url, backend.serviceKey);
+      await falhaAnotada(g.titulo, motor.nome, () =>
+        g.medir({ backend, servico, rodadas: RODADAS, anotar: anotador(motor.nome) }),
+      );
+    } finally {
+      await backend.parar();
     }
-    autorizadas.push(mediana(tA));
-    recusas.push(mediana(tR));
-    simples.push(mediana(tS));
   }
-  const g = 'authorisation';
-  const a = mediana(autorizadas);
-  const r = mediana(recusas);
-  const s = mediana(simples);
-  anotar(g, 'validarRefeicao, authorised (4 requests)', a, 'ms');
-  anotar(g, 'validarRefeicao, refused: already ate (3 requests)', r, 'ms');
-  anotar(g, 'one single-row REST request, same client', s, 'ms');
-  anotar(g, 'authorised / single request', a / s, 'x');
-  anotar(g, 'authorised / (4 x single request)', a / (4 * s), 'x');
-  anotar(g, 'refused / (3 x single request)', r / (3 * s), 'x');
 }
 
-interface ResultadoCarga {
-  refeicoesPorSegundo: number;
-  p50: number;
-  p99: number;
-  erros: number;
-  autorizadas: number;
-  duplicadas: number;
-  perdidas: number;
+interface Ambiente {
+  web: string;
+  env: Record<string, string>;
+  parar(): Promise<void>;
 }
 
-async function carga(
-  backend: BackendDeTeste,
-  servico: ClienteDoBanco,
-  atendentes: ClienteDoBanco[],
-  n: number,
-  porCliente: number,
-  mesmosAlunos: boolean,
-): Promise<ResultadoCarga> {
-  const clientes = atendentes.slice(0, n);
-  const total = mesmosAlunos ? porCliente : n * porCliente;
-  const alunos = await criarAlunos(servico, total, mesmosAlunos ? 'S' : 'D');
-  const filas: AlunoBench[][] = clientes.map((_, i) =>
-    mesmosAlunos ? alunos : alunos.slice(i * porCliente, (i + 1) * porCliente),
-  );
-  const latencias: number[] = [];
-  let erros = 0;
-  let autorizadas = 0;
-  const t0 = agoraMs();
-  await Promise.all(
-    clientes.map(async (cliente, i) => {
-      for (const a of filas[i]) {
-        const t = agoraMs();
-        const r = await validarRefeicao(a.passe, cliente);
-        latencias.push(agoraMs() - t);
-        if (r.sucesso) autorizadas += 1;
-        else if (!r.mensagem.endsWith(' já retirou refeição hoje.')) erros += 1;
-      }
-    }),
-  );
-  const duracao = (agoraMs() - t0) / 1000;
-  const registros = await registrosPorAluno(servico, textoDataRefeicao(new Date()));
-  let duplicadas = 0;
-  let perdidas = 0;
-  for (const a of alunos) {
-    const c = registros.get(a.user_id) ?? 0;
-    if (c > 1) duplicadas += c - 1;
-    if (c === 0) perdidas += 1;
-  }
-  return {
-    refeicoesPorSegundo: latencias.length / duracao,
-    p50: percentil(latencias, 50),
-    p99: percentil(latencias, 99),
-    erros,
-    autorizadas,
-    duplicadas,
-    perdidas,
+/**
+ * The web build once, then per engine its backend with the browser figures:
+ * the build's sizes and cold start (no backend involved) on the first, the
+ * scan of an arriving pass on each.
+ */
+async function gruposDoNavegador(motores: Motor[]) {
+  const { prepararAmbiente } = (await import('../e2e/ambiente.mjs')) as {
+    prepararAmbiente: (o: { saida: string; reusar?: boolean }) => Promise<Ambiente>;
   };
-}
-
-async function filaDoRefeitorio(backend: BackendDeTeste, servico: ClienteDoBanco) {
-  const niveis = [1, 4, 16, 32];
-  const porCliente = Number(process.env.BENCH_MEALS_PER_CLIENT ?? 12);
-  const atendentes: ClienteDoBanco[] = [];
-  for (let i = 0; i < Math.max(...niveis); i++) atendentes.push(await criarAtendente(backend, servico));
-  for (const mesmos of [false, true]) {
-    for (const n of niveis) {
-      const rodadas: ResultadoCarga[] = [];
-      for (let r = 0; r < RODADAS; r++) rodadas.push(await carga(backend, servico, atendentes, n, porCliente, mesmos));
-      const g = mesmos ? `line, same ${porCliente} students, ${n} clients` : `line, distinct students, ${n} clients`;
-      anotar(g, 'scans per second', mediana(rodadas.map((x) => x.refeicoesPorSegundo)), '1/s');
-      anotar(g, 'p50 latency', mediana(rodadas.map((x) => x.p50)), 'ms');
-      anotar(g, 'p99 latency', mediana(rodadas.map((x) => x.p99)), 'ms');
-      anotar(g, 'errors (all runs)', rodadas.reduce((s, x) => s + x.erros, 0), '');
-      anotar(g, 'authorised per run', mediana(rodadas.map((x) => x.autorizadas)), '');
-      anotar(g, 'duplicate records (all runs)', rodadas.reduce((s, x) => s + x.duplicadas, 0), '');
-      anotar(g, 'lost meals (all runs)', rodadas.reduce((s, x) => s + x.perdidas, 0), '');
+  const saida = join(__dirname, '.out', 'web-env');
+  let antes: string | undefined;
+  for (const [i, motor] of motores.entries()) {
+    // The local backend the environment starts reads DATABASE_URL.
+    antes = process.env.DATABASE_URL;
+    if (motor.databaseUrl) process.env.DATABASE_URL = motor.databaseUrl;
+    else delete process.env.DATABASE_URL;
+    let ambiente: Ambiente;
+    try {
+      process.stderr.write(`web build${i === 0 ? '' : ' (reused)'} with its backend [${motor.nome}]...\n`);
+      ambiente = await prepararAmbiente({ saida, reusar: i > 0 });
+    } finally {
+      if (antes === undefined) delete process.env.DATABASE_URL;
+      else process.env.DATABASE_URL = antes;
     }
-  }
-}
-
-async function contagemDoDia(backend: BackendDeTeste, servico: ClienteDoBanco) {
-  const atendente = await criarAtendente(backend, servico);
-  const token = (await atendente.auth.getSession()).data.session!.access_token;
-  for (const [i, n] of [10, 1000, 10000].entries()) {
-    const data = `2031-01-${String(i + 1).padStart(2, '0')}`;
-    await criarRegistros(servico, data, n);
-    const g = `day count, ${n.toLocaleString('en-US')} records`;
-    let contado = -1;
-    const tempos = await cronometrar(RODADAS * 4, async () => {
-      const r = await atendente
-        .from('registros_refeicoes')
-        .select('id', { count: 'exact', head: true })
-        .eq('data_refeicao', data);
-      if (r.error) throw r.error;
-      contado = r.count ?? -1;
-    });
-    anotar(g, 'HEAD exact count: time', mediana(tempos), 'ms');
-    anotar(g, 'HEAD exact count: result', contado, 'records');
-    // What crosses the wire: status line and headers, no body.
-    const url = `${backend.url}/rest/v1/registros_refeicoes?select=id&data_refeicao=eq.${data}`;
-    const h = { apikey: backend.anonKey, Authorization: `Bearer ${token}` };
-    const cab = await fetch(url, { method: 'HEAD', headers: { ...h, Prefer: 'count=exact' } });
-    const bytesCab = [...cab.headers].reduce((s, [k, v]) => s + k.length + v.length + 4, 0);
-    anotar(g, 'HEAD exact count: response size (headers)', bytesCab, 'bytes');
-    // The naive way for contrast: fetch every id and count rows (capped at 1000).
-    const temposGet = await cronometrar(RODADAS, async () => {
-      const r = await fetch(url, { headers: h });
-      await r.arrayBuffer();
-    });
-    const corpo = await (await fetch(url, { headers: h })).text();
-    anotar(g, 'GET every id (for contrast): time', mediana(temposGet), 'ms');
-    anotar(g, 'GET every id (for contrast): body size', Buffer.byteLength(corpo), 'bytes');
-    anotar(g, 'GET every id (for contrast): rows counted', (JSON.parse(corpo) as unknown[]).length, 'records');
+    try {
+      if (i === 0 && roda('web')) await falhaAnotada('web build', '', () => medirWeb(ambiente.web, RODADAS, anotador('')));
+      if (roda('leitura')) {
+        // The browser tests' steps read their addresses from the environment.
+        Object.assign(process.env, ambiente.env);
+        process.stderr.write(`scan of an arriving pass [${motor.nome}]...\n`);
+        await falhaAnotada('scan of an arriving pass', motor.nome, () => medirLeitura(LEITURAS, anotador(motor.nome)));
+      }
+    } finally {
+      await ambiente.parar();
+    }
+    if (roda('painel')) {
+      // The panel's browser figure starts the same build with a backend of its own.
+      process.stderr.write(`the coordination's panel in the browser [${motor.nome}]...\n`);
+      if (motor.databaseUrl) process.env.DATABASE_URL = motor.databaseUrl;
+      else delete process.env.DATABASE_URL;
+      try {
+        await falhaAnotada("the coordination's panel (browser)", motor.nome, () =>
+          medirPainelNoNavegador(RODADAS, anotador(motor.nome), true),
+        );
+      } finally {
+        if (antes === undefined) delete process.env.DATABASE_URL;
+        else process.env.DATABASE_URL = antes;
+      }
+    }
   }
 }
 
 async function main() {
   const inicio = agoraMs();
-  process.stderr.write(`Merendix benchmarks (${RODADAS} runs per figure)\n`);
-  const backend = await iniciarBackendDeTeste();
-  try {
-    const servico = clienteDeTeste(backend.url, backend.serviceKey);
-    process.stderr.write('authorisation cost...\n');
-    await custoDaAutorizacao(backend, servico);
-    process.stderr.write('cafeteria line under load...\n');
-    await filaDoRefeitorio(backend, servico);
-    process.stderr.write("the day's count...\n");
-    await contagemDoDia(backend, servico);
-    process.stderr.write("the coordination's panel...\n");
-    await medirPainel(backend, servico, RODADAS, anotar);
-  } finally {
-    await backend.parar();
+  const carga0 = loadavg();
+  const { motores, faltando } = motoresDoBench();
+  process.stderr.write(`Merendix benchmarks (${RODADAS} runs per figure; engines: ${motores.map((m) => m.nome).join(', ')})\n`);
+  for (const motor of motores) await gruposDoServidor(motor);
+  if (roda('assinatura')) {
+    process.stderr.write('pass signatures...\n');
+    await falhaAnotada('pass signatures', '', () => medirAssinatura(RODADAS, anotador(''), { chromium: true }));
   }
-  process.stderr.write('pass signatures...\n');
-  await medirAssinatura(RODADAS, anotar, { chromium: process.env.BENCH_SKIP_WEB !== '1' });
-  if (process.env.BENCH_SKIP_WEB !== '1') {
-    process.stderr.write('web build...\n');
-    await medirWeb(RODADAS, anotar);
-    await medirPainelNoNavegador(RODADAS, anotar);
+  if (roda('web') || roda('leitura') || roda('painel')) await gruposDoNavegador(motores);
+
+  // Other work on the machine slows every figure: say how busy it was.
+  const carga = `machine: ${cpus().length} cores, load average ${carga0.map((x) => x.toFixed(1)).join('/')} at the start, ${loadavg()
+    .map((x) => x.toFixed(1))
+    .join('/')} at the end (1/5/15 min)`;
+  const partes = [tabela(linhas), '', 'Targets', tabelaDeMetas(linhas), '', carga];
+  for (const m of faltando) {
+    partes.push('', `${m}: not measured (set MERENDIX_TEST_DATABASE_URL to a PostgreSQL superuser URL)`);
   }
-  const texto = tabela(linhas);
-  process.stdout.write(`\n${texto}\n\n`);
+  process.stdout.write(`\n${partes.join('\n')}\n\n`);
   const arquivo = resolve(process.env.BENCH_OUT ?? join(__dirname, '.out', 'resultado.json'));
   mkdirSync(dirname(arquivo), { recursive: true });
-  writeFileSync(
-    arquivo,
-    JSON.stringify({ data: new Date().toISOString(), rodadas: RODADAS, linhas }, null, 2),
-  );
+  writeFileSync(arquivo, JSON.stringify({ data: new Date().toISOString(), rodadas: RODADAS, faltando, maquina: carga, linhas }, null, 2));
   process.stdout.write(`JSON: ${arquivo}\nTotal time: ${((agoraMs() - inicio) / 1000).toFixed(0)} s\n`);
 }
 

@@ -9,6 +9,15 @@ import { credencialDe, novaChave, passeAssinado } from '../test/support/passes';
 
 import { CODIGO_TESTE, clienteDeTeste, type BackendDeTeste } from '../test/support/servidor_local';
 
+/** What a group of backend figures is given: a fresh backend on one engine. */
+export interface ContextoDoServidor {
+  backend: BackendDeTeste;
+  /** A client with the service key, for fixtures. */
+  servico: ClienteDoBanco;
+  /** How many runs each figure is the median of. */
+  rodadas: number;
+}
+
 const CURSO = '0735 - Técnico em Informática Integrado ao Ensino Médio (SOLVANE)';
 const SENHA = 'senha-bench-1';
 

@@ -1,13 +1,32 @@
-// The web build: sizes of the export, and time from navigation to the login
-// screen in Chromium.
+// The web build: what a phone downloads and how long it waits. Sizes of the
+// export in kB (1000 bytes), the JavaScript of the first load (what the
+// browser fetched before the login screen showed), every font, and the cold
+// start on a mobile profile: Chromium through its DevTools protocol with the
+// CPU 4x slower, 1.6 Mbit/s down, 150 ms round trip, the export served
+// gzipped, nothing cached.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { createServer, type Server } from 'node:http';
+import { once } from 'node:events';
+import { basename, extname, join, normalize, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import { abrirNavegador } from '../e2e/harness';
-import { mediana } from './medidas';
+import { kB, mediana, type Anotar } from './medidas';
 
-type Anotar = (grupo: string, medida: string, valor: number | string, unidade: string) => void;
+export const PERFIL_MOVEL = {
+  cpu: 4,
+  latenciaMs: 150,
+  descidaBitsPorS: 1_600_000,
+  subidaBitsPorS: 750_000,
+};
+
+export const METAS_WEB = {
+  jsPrimeiraCargaKB: 350,
+  fonteDeIconesKB: 20,
+  partidaFriaMovelMs: 6000,
+};
+
+const TEXTO_DO_LOGIN = 'Bem-vindo(a)';
 
 function arquivos(dir: string): string[] {
   return readdirSync(dir).flatMap((n) => {
@@ -16,14 +35,59 @@ function arquivos(dir: string): string[] {
   });
 }
 
-/** Milliseconds from navigation start until `texto` is on the page. */
-async function tempoAteTexto(url: string, texto: string): Promise<number> {
+const gz = (arquivo: string) => gzipSync(readFileSync(arquivo), { level: 9 }).length;
+
+const TIPOS: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'application/javascript',
+  '.json': 'application/json',
+  '.wasm': 'application/wasm',
+  '.ttf': 'font/ttf',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+};
+
+/** The export on 127.0.0.1, gzipped for a client that accepts it (as any web host does). */
+async function servirComGzip(web: string): Promise<{ url: string; servidor: Server }> {
+  const cache = new Map<string, Buffer>();
+  const servidor = createServer((req, res) => {
+    const caminho = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '');
+    let arquivo = join(web, caminho);
+    try {
+      if (!statSync(arquivo).isFile()) arquivo = join(web, 'index.html');
+    } catch {
+      arquivo = join(web, 'index.html');
+    }
+    const cabecalhos: Record<string, string> = {
+      'Content-Type': TIPOS[extname(arquivo)] ?? 'application/octet-stream',
+      'Cache-Control': 'no-store',
+    };
+    let corpo: Buffer = readFileSync(arquivo);
+    if (/\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) {
+      corpo = cache.get(arquivo) ?? gzipSync(corpo, { level: 9 });
+      cache.set(arquivo, corpo);
+      cabecalhos['Content-Encoding'] = 'gzip';
+    }
+    res.writeHead(200, cabecalhos);
+    res.end(corpo);
+  });
+  servidor.listen(0, '127.0.0.1');
+  await once(servidor, 'listening');
+  const endereco = servidor.address() as { port: number };
+  return { url: `http://127.0.0.1:${endereco.port}`, servidor };
+}
+
+/**
+ * One cold start on the mobile profile: milliseconds from navigation start to
+ * the login screen's text, and the paths of every file fetched until then.
+ */
+async function partidaFria(url: string): Promise<{ ms: number; baixados: string[] }> {
   const navegador = await abrirNavegador();
   try {
-    const contexto = await navegador.newContext({ viewport: { width: 420, height: 860 } });
+    const contexto = await navegador.newContext({ viewport: { width: 412, height: 860 }, isMobile: true, hasTouch: true });
     // A string, so that no helper of the TypeScript transform ends up in the page.
     await contexto.addInitScript(`(() => {
-      const alvo = ${JSON.stringify(texto)};
+      const alvo = ${JSON.stringify(TEXTO_DO_LOGIN)};
       const ver = () => {
         if (window.__apareceu === undefined && document.body && document.body.innerText.includes(alvo)) {
           window.__apareceu = performance.now();
@@ -32,74 +96,79 @@ async function tempoAteTexto(url: string, texto: string): Promise<number> {
       new MutationObserver(ver).observe(document, { childList: true, subtree: true, characterData: true });
     })()`);
     const pagina = await contexto.newPage();
+    const cdp = await contexto.newCDPSession(pagina);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: PERFIL_MOVEL.latenciaMs,
+      downloadThroughput: PERFIL_MOVEL.descidaBitsPorS / 8,
+      uploadThroughput: PERFIL_MOVEL.subidaBitsPorS / 8,
+    });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: PERFIL_MOVEL.cpu });
+    const baixados: string[] = [];
+    pagina.on('request', (r) => {
+      const u = new URL(r.url());
+      if (u.origin === new URL(url).origin) baixados.push(u.pathname);
+    });
     await pagina.goto(url);
-    await pagina.getByText(texto).waitFor();
-    return await pagina.evaluate(() => (window as unknown as { __apareceu: number }).__apareceu);
+    await pagina.getByText(TEXTO_DO_LOGIN).waitFor({ timeout: 120_000 });
+    const ms = (await pagina.evaluate('window.__apareceu')) as number;
+    return { ms, baixados };
   } finally {
     await navegador.close();
   }
 }
 
-/**
- * Milliseconds from the first camera frame showing a valid pass to the
- * "✅ Autorizado" dialog on the scanner (decoding and the four requests), one
- * new student per run. Uses the browser tests' own steps.
- */
-async function passeAteDialogo(rodadas: number): Promise<number[]> {
-  const { abrirNavegador, appUrl, novaPagina, pastaSaida } = await import('../e2e/harness');
-  const f = await import('../e2e/fluxos');
-  const { pngParaY4m } = await import('../e2e/camera');
-  const sufixo = Date.now() % 1_000_000;
-  const email = `bench.${sufixo}@escola.test`;
-  await f.criarAtendente(email, 'Atendente Bench');
-  const tempos: number[] = [];
-  for (let i = 0; i < rodadas; i++) {
-    const matricula = `B${sufixo}${i}`;
-    await f.criarAluno(matricula, `Aluno Bench ${i}`);
-    const video = join(pastaSaida(), `bench-passe-${i}.y4m`);
-    const celular = await abrirNavegador();
-    try {
-      const { pagina } = await novaPagina(celular);
-      await pagina.goto(appUrl());
-      await f.entrar(pagina, matricula);
-      pngParaY4m(await f.fotografarPasse(pagina, `bench-passe-${i}`), video);
-    } finally {
-      await celular.close();
-    }
-    const s = await f.abrirScanner(video, email);
-    try {
-      await s.pagina.getByText('✅ Autorizado').waitFor({ timeout: 20_000 });
-      const m = await f.marcas(s.pagina);
-      const aberto = (m['✅ Autorizado'] as { abriu: number }[])[0].abriu;
-      tempos.push(aberto - (m.primeiroQuadro as number));
-    } finally {
-      await s.navegador.close();
-    }
-  }
-  return tempos;
-}
+/** Sizes of the export at `web`, and the cold start of the app served from it. */
+export async function medirWeb(web: string, rodadas: number, anotar: Anotar) {
+  const todos = arquivos(web);
+  const js = todos.filter((f) => f.endsWith('.js'));
+  const soma = (fs: string[], tamanho: (f: string) => number) => fs.reduce((s, f) => s + tamanho(f), 0);
+  const bruto = (f: string) => statSync(f).size;
+  const g = 'web build';
+  anotar(g, 'JavaScript, all files, raw', kB(soma(js, bruto)), 'kB');
+  anotar(g, 'JavaScript, all files, gzipped', kB(soma(js, gz)), 'kB');
+  anotar(g, 'JavaScript files', js.length, '');
+  anotar(g, 'whole export, raw', kB(soma(todos, bruto)), 'kB');
 
-export async function medirWeb(rodadas: number, anotar: Anotar) {
-  const { prepararAmbiente } = (await import('../e2e/ambiente.mjs')) as {
-    prepararAmbiente: (o: { saida: string }) => Promise<{ web: string; appUrl: string; env: Record<string, string>; parar(): Promise<void> }>;
-  };
-  const ambiente = await prepararAmbiente({ saida: join(__dirname, '.out', 'web-env') });
+  const fontes = todos.filter((f) => f.endsWith('.ttf')).sort();
+  const eIcone = (f: string) => !/lexend/i.test(basename(f));
+  for (const f of fontes) {
+    const nome = basename(f).replace(/\.[0-9a-f]{32}\.ttf$/, '.ttf');
+    anotar(g, `font ${nome}, raw`, kB(bruto(f)), 'kB', eIcone(f) ? { max: METAS_WEB.fonteDeIconesKB } : undefined);
+  }
+  const wasm = todos.filter((f) => f.endsWith('.wasm'));
+  for (const f of wasm) anotar(g, `QR decoder ${basename(f).replace(/\.[0-9a-f]{32}\./, '.')}, raw`, kB(bruto(f)), 'kB');
+
+  const { url, servidor } = await servirComGzip(web);
   try {
-    const todos = arquivos(ambiente.web);
-    const js = todos.filter((f) => f.endsWith('.js'));
-    const bytes = (fs: string[]) => fs.reduce((s, f) => s + statSync(f).size, 0);
-    const gz = js.reduce((s, f) => s + gzipSync(readFileSync(f), { level: 9 }).length, 0);
-    anotar('web build', 'JavaScript, raw', bytes(js) / 1024, 'KiB');
-    anotar('web build', 'JavaScript, gzipped', gz / 1024, 'KiB');
-    anotar('web build', 'whole export', bytes(todos) / 1024, 'KiB');
-    anotar('web build', 'files in the export', todos.length, '');
     const tempos: number[] = [];
-    for (let i = 0; i < rodadas; i++) tempos.push(await tempoAteTexto(ambiente.appUrl, 'Bem-vindo(a)'));
-    anotar('web build', 'navigation to login screen (Chromium)', mediana(tempos), 'ms');
-    // The browser tests' steps read their addresses from the environment.
-    Object.assign(process.env, ambiente.env);
-    anotar('web build', 'pass in front of the camera to "✅ Autorizado"', mediana(await passeAteDialogo(rodadas)), 'ms');
+    let baixados: string[] = [];
+    for (let i = 0; i < rodadas; i++) {
+      const r = await partidaFria(url);
+      tempos.push(r.ms);
+      baixados = r.baixados;
+    }
+    const jsDaPrimeiraCarga = [...new Set(baixados)]
+      .map((p) => join(web, p))
+      .filter((f) => f.endsWith('.js') && todos.includes(f));
+    const fontesDaPrimeiraCarga = [...new Set(baixados)].filter((p) => p.endsWith('.ttf'));
+    const m = 'web first load';
+    anotar(m, 'JavaScript fetched before the login screen, gzipped', kB(soma(jsDaPrimeiraCarga, gz)), 'kB', {
+      max: METAS_WEB.jsPrimeiraCargaKB,
+    });
+    anotar(m, 'JavaScript files fetched', jsDaPrimeiraCarga.map((f) => relative(web, f)).join(', ') || '(none)', '');
+    anotar(m, 'fonts fetched before the login screen', fontesDaPrimeiraCarga.length, '');
+    anotar(
+      m,
+      `cold start to the login screen, mobile profile (CPU ${PERFIL_MOVEL.cpu}x slower, ${PERFIL_MOVEL.descidaBitsPorS / 1e6} Mbit/s, ${PERFIL_MOVEL.latenciaMs} ms RTT, gzip)`,
+      mediana(tempos),
+      'ms',
+      { max: METAS_WEB.partidaFriaMovelMs },
+    );
   } finally {
-    await ambiente.parar();
+    servidor.close();
+    servidor.closeAllConnections();
   }
 }

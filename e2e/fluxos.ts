@@ -118,14 +118,19 @@ export async function fotografarPasse(pagina: Page, nome: string): Promise<Buffe
   return qr.screenshot();
 }
 
-/** An attendant's browser whose camera shows `video`, logged in as `email` and on the scanner. */
+/**
+ * An attendant's browser whose camera shows `video`, logged in as `email` and
+ * on the scanner. `scripts` run in the page before the app's own, as MARCAS does.
+ */
 export async function abrirScanner(
   video: string,
   email: string,
+  scripts: string[] = [],
 ): Promise<{ navegador: Browser; pagina: Page; linhas: string[]; requisicoes: { url: string; quando: number }[] }> {
   const navegador = await abrirNavegador({ camera: video });
   const { pagina, console: linhas } = await novaPagina(navegador, { camera: true });
   await pagina.addInitScript(MARCAS);
+  for (const s of scripts) await pagina.addInitScript(s);
   const requisicoes = gravarRequisicoes(pagina);
   await pagina.goto(appUrl());
   await entrar(pagina, email);

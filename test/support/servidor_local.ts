@@ -61,6 +61,11 @@ export interface OpcoesBackendDeTeste {
   persistente?: boolean;
   /** More settings of the backend's environment. */
   env?: Record<string, string>;
+  /**
+   * A PostgreSQL server URL (a new database is made on it), or null for the
+   * embedded PGlite; default MERENDIX_TEST_DATABASE_URL, else PGlite.
+   */
+  databaseUrl?: string | null;
 }
 
 const RAIZ = path.resolve(__dirname, '..', '..');
@@ -160,7 +165,8 @@ export async function iniciarBackendDeTeste(opts: OpcoesBackendDeTeste = {}): Pr
   delete env.MERENDIX_ANON_KEY;
   delete env.MERENDIX_SERVICE_KEY;
   delete env.NODE_OPTIONS; // Jest's own loader options do not belong in the backend
-  if (process.env.MERENDIX_TEST_DATABASE_URL && !pasta) env.DATABASE_URL = process.env.MERENDIX_TEST_DATABASE_URL;
+  const databaseUrl = opts.databaseUrl === undefined ? process.env.MERENDIX_TEST_DATABASE_URL : opts.databaseUrl;
+  if (databaseUrl && !pasta) env.DATABASE_URL = databaseUrl;
 
   let atual: Processo;
   try {

@@ -1,0 +1,128 @@
+// The cost of one authorisation: validarRefeicao, given a pass the student's
+// phone signed, against the very requests it makes, sent directly with the
+// same client one after the other. What is left over is the app's own work
+// (the pass's signature checked on the phone among it).
+import type { ClienteDoBanco } from '../src/services/tipos_do_banco';
+
+import { definirCliente } from '../src/services/cliente';
+import { textoDataRefeicao, textoHoraRefeicao } from '../src/services/data_refeicao';
+import { OBS_QR, STATUS_AUTORIZADA, TABELA_ALUNOS, TABELA_ALUNOS_ATIVOS, TABELA_REGISTROS } from '../src/services/esquema';
+import { validarRefeicao } from '../src/services/refeicao_service';
+import { agoraMs, mediana, type Anotar } from './medidas';
+import { criarAlunos, criarAtendente, type AlunoBench, type ContextoDoServidor } from './servidor';
+
+/** The goal: validarRefeicao costs at most this many times its own requests. */
+export const META_SOBRECARGA = 1.1;
+
+type Resposta = { error: unknown };
+
+async function medir(fn: () => PromiseLike<Resposta>): Promise<number> {
+  const t0 = agoraMs();
+  const r = await fn();
+  const t = agoraMs() - t0;
+  if (r.error) throw new Error(`pedido direto: ${JSON.stringify(r.error)}`);
+  return t;
+}
+
+/**
+ * validarRefeicao's requests for `aluno`, in its order, each timed: the active
+ * list, the student's row, today's record and (when `inserir`) the insert.
+ */
+async function pedidosDiretos(cliente: ClienteDoBanco, aluno: AlunoBench, atendenteId: string, inserir: boolean) {
+  const agora = new Date();
+  const data = textoDataRefeicao(agora);
+  const tempos = [
+    await medir(() =>
+      cliente.from(TABELA_ALUNOS_ATIVOS).select('matricula, nome, curso').eq('matricula', aluno.matricula).maybeSingle(),
+    ),
+    await medir(() =>
+      cliente.from(TABELA_ALUNOS).select('user_id, nome, curso, chave_publica').eq('matricula', aluno.matricula).maybeSingle(),
+    ),
+    await medir(() =>
+      cliente.from(TABELA_REGISTROS).select('*').eq('aluno_id', aluno.user_id).eq('data_refeicao', data).maybeSingle(),
+    ),
+  ];
+  if (inserir) {
+    tempos.push(
+      await medir(() =>
+        cliente.from(TABELA_REGISTROS).insert({
+          aluno_id: aluno.user_id,
+          atendente_id: atendenteId,
+          data_refeicao: data,
+          hora_refeicao: textoHoraRefeicao(agora),
+          status: STATUS_AUTORIZADA,
+          observacao: OBS_QR,
+        }),
+      ),
+    );
+  }
+  return tempos;
+}
+
+async function validar(cliente: ClienteDoBanco, aluno: AlunoBench, autorizar: boolean): Promise<number> {
+  const t0 = agoraMs();
+  const r = await validarRefeicao(aluno.passe, cliente);
+  const t = agoraMs() - t0;
+  if (r.sucesso !== autorizar) throw new Error(`${autorizar ? 'autorização' : 'recusa'} esperada: ${r.mensagem}`);
+  return t;
+}
+
+export async function custoDaAutorizacao({ backend, servico, rodadas, anotar }: ContextoDoServidor & { anotar: Anotar }) {
+  const atendente = await criarAtendente(backend, servico);
+  const atendenteId = (await atendente.auth.getSession()).data.session!.user.id;
+  definirCliente(atendente, { backendUrl: backend.url, anonKey: backend.anonKey, emailDomain: 'bench.local' });
+  const porRodada = 30;
+  // Two students a step: one through validarRefeicao, one through the direct requests.
+  const alunos = await criarAlunos(servico, 2 * porRodada * rodadas + 10, 'C');
+  // Warm the connection and the server's plans on both paths.
+  for (let i = 0; i < 5; i++) {
+    await validar(atendente, alunos[alunos.length - 1 - 2 * i], true);
+    await pedidosDiretos(atendente, alunos[alunos.length - 2 - 2 * i], atendenteId, true);
+  }
+
+  const porRodadaMedianas = { autorizada: [] as number[], diretos4: [] as number[], recusada: [] as number[], diretos3: [] as number[] };
+  const porPedido: number[][] = [[], [], [], []];
+  for (let r = 0; r < rodadas; r++) {
+    const tA: number[] = [];
+    const tD4: number[] = [];
+    const tR: number[] = [];
+    const tD3: number[] = [];
+    for (let i = 0; i < porRodada; i++) {
+      const a = alunos[2 * (r * porRodada + i)];
+      const b = alunos[2 * (r * porRodada + i) + 1];
+      // Alternate which path goes first, so that neither always meets a warmer server.
+      const passos: (() => Promise<void>)[] = [
+        async () => {
+          tA.push(await validar(atendente, a, true));
+        },
+        async () => {
+          const t = await pedidosDiretos(atendente, b, atendenteId, true);
+          t.forEach((x, k) => porPedido[k].push(x));
+          tD4.push(t.reduce((s, x) => s + x, 0));
+        },
+      ];
+      if (i % 2) passos.reverse();
+      for (const p of passos) await p();
+      // Both students have eaten now: the refusal (three requests) on each path.
+      tR.push(await validar(atendente, a, false));
+      tD3.push((await pedidosDiretos(atendente, b, atendenteId, false)).reduce((s, x) => s + x, 0));
+    }
+    porRodadaMedianas.autorizada.push(mediana(tA));
+    porRodadaMedianas.diretos4.push(mediana(tD4));
+    porRodadaMedianas.recusada.push(mediana(tR));
+    porRodadaMedianas.diretos3.push(mediana(tD3));
+  }
+  const g = 'authorisation';
+  const a = mediana(porRodadaMedianas.autorizada);
+  const d4 = mediana(porRodadaMedianas.diretos4);
+  const r = mediana(porRodadaMedianas.recusada);
+  const d3 = mediana(porRodadaMedianas.diretos3);
+  anotar(g, 'validarRefeicao, authorised (4 requests)', a, 'ms');
+  anotar(g, 'its 4 requests sent directly, summed', d4, 'ms');
+  const nomes = ['active list', "student's row", "today's record", 'insert'];
+  nomes.forEach((n, k) => anotar(g, `  direct request ${k + 1}: ${n}`, mediana(porPedido[k]), 'ms'));
+  anotar(g, 'authorised / its 4 requests', a / d4, 'x', { max: META_SOBRECARGA });
+  anotar(g, 'validarRefeicao, refused: already ate (3 requests)', r, 'ms');
+  anotar(g, 'its 3 requests sent directly, summed', d3, 'ms');
+  anotar(g, 'refused / its 3 requests', r / d3, 'x');
+}

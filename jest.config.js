@@ -11,6 +11,11 @@ module.exports = {
       testMatch: ['<rootDir>/test/app/**/*.test.ts?(x)'],
       setupFiles: ['<rootDir>/test/support/setup_app.js'],
       setupFilesAfterEnv: ['<rootDir>/test/support/setup_app_env.js'],
+      // The app's cut-down icon sets, as the builds resolve them (metro.config.js).
+      moduleNameMapper: {
+        '^@expo/vector-icons/MaterialCommunityIcons$': '<rootDir>/src/ui/icones/material_community.ts',
+        '^@expo/vector-icons/MaterialIcons$': '<rootDir>/src/ui/icones/material.ts',
+      },
       transformIgnorePatterns: [
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-vector-icons|react-native-svg|react-native-qrcode-svg|gifted-charts-core|@supabase/.*|@noble/.*))',
       ],

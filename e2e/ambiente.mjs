@@ -91,9 +91,9 @@ async function servirWeb(web) {
   return servidor;
 }
 
-/** Builds the web export for a backend at `urlBackend` with `chaves`. */
+/** Builds the web export for a backend at `urlBackend` with `chaves`, with the deployment's build command. */
 export async function construirWeb(web, urlBackend, chaves, dominio) {
-  await rodar('npx', ['expo', 'export', '--platform', 'web', '--output-dir', web, '--clear'], {
+  await rodar(process.execPath, ['scripts/construir_web.mjs', '--output-dir', web], {
     EXPO_OFFLINE: '1',
     EXPO_NO_NEW_ARCH_COMPAT_CHECK: '1',
     EXPO_NO_TELEMETRY: '1',

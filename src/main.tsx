@@ -2,13 +2,10 @@ import React, { useCallback, useEffect, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { registerRootComponent } from 'expo';
 import { useFonts } from 'expo-font';
-import { Lexend_400Regular } from '@expo-google-fonts/lexend/400Regular';
-import { Lexend_700Bold } from '@expo-google-fonts/lexend/700Bold';
 import { NavigationContainer, type LinkingOptions } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { ActivityIndicator, PaperProvider, Text, Button } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { StatusBar } from 'expo-status-bar';
 
@@ -18,21 +15,31 @@ import { cores, tema, temaNavegacao, FONTE, FONTE_NEGRITO } from './ui/theme';
 import { DialogHost } from './ui/dialogos';
 import { MessageBarHost } from './ui/barra_mensagem';
 import { ROTAS, navegacao, type ListaDeRotas } from './ui/navegacao';
+import { telaSobDemanda } from './ui/tela_sob_demanda';
 import { LoginPage } from './pages/login_page';
 import { CadastroPage } from './pages/cadastro_page';
 import { HomeAlunoPage } from './pages/home_aluno_page';
 import { HomeAtendentePage } from './pages/home_atendente_page';
 import { PerfilUsuarioPage } from './pages/perfil_usuario_page';
-import { QrGeneratorPage } from './pages/qr_generator_page';
-import { QrScannerPage } from './pages/qr_scanner_page';
 import { AuthRedirect } from './pages/auth_redirect';
-import { CoordenacaoPage } from './pages/coordenacao_page';
 
 export { AuthRedirect };
 
 export const TITULO_APP = 'Merendix';
 
 const Pilha = createNativeStackNavigator<ListaDeRotas>();
+
+// The QR screens' code (the symbol painter, the camera and its decoder) and
+// the coordination's panel (its charts) are fetched when first needed, not
+// with the app: in the web build each is a chunk of its own. The home screen
+// that leads to a QR screen fetches it ahead.
+const TelaGerarQr = telaSobDemanda(() => import('./pages/qr_generator_page').then((m) => m.QrGeneratorPage));
+const TelaLerQr = telaSobDemanda(() => import('./pages/qr_scanner_page').then((m) => m.QrScannerPage));
+const TelaCoordenacao = telaSobDemanda(() => import('./pages/coordenacao_page').then((m) => m.CoordenacaoPage));
+const PREPARAR_AO_CHEGAR: Partial<Record<keyof ListaDeRotas, () => void>> = {
+  [ROTAS.homeAluno]: TelaGerarQr.preparar,
+  [ROTAS.homeAtendente]: TelaLerQr.preparar,
+};
 
 /** The routes of the app and the screen each one builds. */
 export const TABELA_DE_TELAS: { rota: keyof ListaDeRotas; tela: React.ComponentType }[] = [
@@ -42,9 +49,9 @@ export const TABELA_DE_TELAS: { rota: keyof ListaDeRotas; tela: React.ComponentT
   { rota: ROTAS.homeAluno, tela: HomeAlunoPage },
   { rota: ROTAS.homeAtendente, tela: HomeAtendentePage },
   { rota: ROTAS.perfil, tela: PerfilUsuarioPage },
-  { rota: ROTAS.gerarQr, tela: QrGeneratorPage },
-  { rota: ROTAS.lerQr, tela: QrScannerPage },
-  { rota: ROTAS.coordenacao, tela: CoordenacaoPage },
+  { rota: ROTAS.gerarQr, tela: TelaGerarQr },
+  { rota: ROTAS.lerQr, tela: TelaLerQr },
+  { rota: ROTAS.coordenacao, tela: TelaCoordenacao },
 ];
 
 // Web paths are the route names.
@@ -56,13 +63,15 @@ const linking: LinkingOptions<ListaDeRotas> = {
   },
 };
 
-/** Loads the Lexend weights the app uses; without them the default font is used. */
+/**
+ * Loads the Lexend weights the app uses (cut to Portuguese text, see
+ * scripts/fontes.ts); without them the default font is used. The icon fonts
+ * are not waited for: each icon loads its font when it is first drawn.
+ */
 function useFontesDoApp(): boolean {
   const [carregadas, erro] = useFonts({
-    [FONTE]: Lexend_400Regular,
-    [FONTE_NEGRITO]: Lexend_700Bold,
-    ...(MaterialCommunityIcons.font as Record<string, number>),
-    ...(MaterialIcons.font as Record<string, number>),
+    [FONTE]: require('../assets/fontes/Lexend_400Regular.ttf') as number,
+    [FONTE_NEGRITO]: require('../assets/fontes/Lexend_700Bold.ttf') as number,
   });
   useEffect(() => {
     if (erro) console.log(`⚠️ Fonte não carregada: ${erro.message}`);
@@ -91,6 +100,10 @@ export function PilhaDeTelas(p: { rotaInicial?: keyof ListaDeRotas; comLinks?: b
       theme={temaNavegacao}
       linking={p.comLinks === false ? undefined : linking}
       documentTitle={{ formatter: () => TITULO_APP }}
+      onStateChange={(estado) => {
+        const rota = estado?.routes[estado.index]?.name as keyof ListaDeRotas | undefined;
+        if (rota) PREPARAR_AO_CHEGAR[rota]?.();
+      }}
     >
       <Pilha.Navigator
         initialRouteName={p.rotaInicial ?? ROTAS.inicio}

@@ -1,10 +1,11 @@
-// The camera's QR decoder in a browser: expo-camera reads barcodes with the
-// barcode-detector polyfill, ZXing compiled to WebAssembly. Left alone it
-// downloads the .wasm from a public CDN at the first frame, and without that
-// network it fails on every frame without a word. The .wasm is bundled with
-// the app instead (an asset of the web build) and loaded from the app's own
-// origin.
-import { prepareZXingModule, purgeZXingModule } from 'barcode-detector';
+// The camera's QR decoder in a browser. expo-camera reads barcodes with the
+// browser's own BarcodeDetector where there is one; elsewhere with the
+// barcode-detector polyfill, ZXing compiled to WebAssembly (about 950 kB).
+// Left alone the polyfill downloads the .wasm from a public CDN at the first
+// frame, and without that network it fails on every frame without a word. The
+// .wasm is bundled with the app instead (an asset of the web build) and loaded
+// from the app's own origin, and only where the browser has no decoder of its
+// own; the polyfill's code itself is fetched only then, too.
 import { Asset } from 'expo-asset';
 
 // The exact reader build that barcode-detector was compiled against.
@@ -22,21 +23,35 @@ function opcoes() {
 
 let pronto: Promise<void> | null = null;
 
+/** The browser decodes by itself: expo-camera then uses its BarcodeDetector, never the polyfill. */
+function navegadorTemDecodificador(): boolean {
+  return typeof (globalThis as { BarcodeDetector?: unknown }).BarcodeDetector !== 'undefined';
+}
+
 /**
- * Points the decoder at the bundled .wasm and starts loading it, so that the
- * first frame is read without waiting. Resolves when the decoder is ready;
- * rejects when it cannot be loaded (the next call tries again).
+ * Where the browser has its own decoder, resolves at once and loads nothing.
+ * Elsewhere points the polyfill at the bundled .wasm and starts loading it, so
+ * that the first frame is read without waiting. Resolves when the decoder is
+ * ready; rejects when it cannot be loaded (the next call tries again).
  */
 export function prepararLeitorDaCamera(): Promise<void> {
+  if (navegadorTemDecodificador()) return Promise.resolve();
   if (pronto) return pronto;
-  const carga = prepareZXingModule({ ...opcoes(), fireImmediately: true }).then(() => undefined);
-  pronto = carga.catch((e: unknown) => {
-    // A failed load stays cached in the decoder: drop it, and keep the
-    // app's own address for the next attempt.
-    pronto = null;
-    purgeZXingModule();
-    prepareZXingModule(opcoes());
-    throw e;
-  });
+  pronto = import('barcode-detector')
+    .then(async ({ prepareZXingModule, purgeZXingModule }) => {
+      try {
+        await prepareZXingModule({ ...opcoes(), fireImmediately: true });
+      } catch (e) {
+        // A failed load stays cached in the decoder: drop it, and keep the
+        // app's own address for the next attempt.
+        purgeZXingModule();
+        prepareZXingModule(opcoes());
+        throw e;
+      }
+    })
+    .catch((e: unknown) => {
+      pronto = null;
+      throw e;
+    });
   return pronto;
 }

@@ -7,6 +7,7 @@ import { mostrarDialogoSimples, abrirDialogoDeProgresso } from '../../src/ui/dia
 import { mostrarMensagem } from '../../src/ui/barra_mensagem';
 import { BarraTitulo } from '../../src/ui/barra_titulo';
 import { empurrarRota, fecharTopo, limparPilhaEMostrar, substituirPorRota } from '../../src/ui/navegacao';
+import { MENSAGEM_TELA_NAO_CARREGOU, telaSobDemanda } from '../../src/ui/tela_sob_demanda';
 import { renderizarApp, pilhaAtual } from '../support/app';
 import { encerrarBackendParaTestes, iniciarBackend } from '../../src/services/inicio_do_cliente';
 
@@ -39,6 +40,32 @@ describe('screen table', () => {
       '/', '/login', '/cadastro', '/home-aluno', '/home-atendente', '/perfil', '/gerar-qr', '/ler-qr', '/coordenacao',
     ]);
     for (const t of TABELA_DE_TELAS) expect(typeof t.tela).toBe('function');
+  });
+});
+
+describe('screens fetched on demand', () => {
+  const Tela = () => <Text>a tela chegou</Text>;
+
+  test('a fetch that fails shows the message and "Tentar novamente", which fetches again', async () => {
+    const carregar = jest.fn().mockRejectedValueOnce(new Error('rede fora')).mockResolvedValue(Tela);
+    const SobDemanda = telaSobDemanda(carregar);
+    render(<Provedores><SobDemanda /></Provedores>);
+    expect(await screen.findByText(MENSAGEM_TELA_NAO_CARREGOU)).toBeTruthy();
+    fireEvent.press(screen.getByText('Tentar novamente'));
+    expect(await screen.findByText('a tela chegou')).toBeTruthy();
+    expect(carregar).toHaveBeenCalledTimes(2);
+  });
+
+  test('fetched ahead, the screen is there at once and is fetched only once', async () => {
+    const carregar = jest.fn().mockResolvedValue(Tela);
+    const SobDemanda = telaSobDemanda(carregar);
+    SobDemanda.preparar();
+    SobDemanda.preparar();
+    await waitFor(() => expect(carregar).toHaveBeenCalledTimes(1));
+    await act(async () => {});
+    render(<Provedores><SobDemanda /></Provedores>);
+    expect(screen.getByText('a tela chegou')).toBeTruthy();
+    expect(carregar).toHaveBeenCalledTimes(1);
   });
 });
 

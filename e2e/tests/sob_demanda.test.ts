@@ -1,0 +1,73 @@
+// What a phone downloads, and when: the QR screens come after sign-in, not
+// with the app; a failed download leaves a message and a way to try again;
+// where the browser has its own barcode detector the WebAssembly decoder is
+// never downloaded.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { PNG } from 'pngjs';
+
+import { pngParaY4m } from '../camera';
+import { abrirScanner, criarAluno, criarAtendente, entrar, gravarRequisicoes } from '../fluxos';
+import { abrirNavegador, appUrl, novaPagina, pastaSaida } from '../harness';
+
+const MENSAGEM = 'Não foi possível abrir esta tela. Verifique sua conexão com a internet e tente novamente.';
+
+// In the page before the app: a BarcodeDetector of the browser's own, as
+// phones have it, that counts its calls and finds nothing.
+const DETECTOR_DO_NAVEGADOR = `(() => {
+  window.__deteccoes = 0;
+  window.BarcodeDetector = class {
+    constructor(o) { window.__formatos = (o && o.formats) || []; }
+    static async getSupportedFormats() { return ['qr_code']; }
+    async detect() { window.__deteccoes += 1; return []; }
+  };
+})()`;
+
+test('the pass screen is fetched after sign-in; when that fails the student is told and can try again', async () => {
+  const matricula = `E2ES${Date.now() % 1_000_000}`;
+  await criarAluno(matricula, 'Bia Demanda');
+  const navegador = await abrirNavegador();
+  try {
+    const { pagina } = await novaPagina(navegador);
+    const requisicoes = gravarRequisicoes(pagina);
+    let bloquear = true;
+    await pagina.route('**/qr_generator_page-*.js', (rota) => (bloquear ? rota.abort() : rota.continue()));
+    await pagina.goto(appUrl());
+    await pagina.getByText('Bem-vindo(a)').waitFor();
+    const primeiraCarga = requisicoes.map((r) => r.url);
+    assert.ok(!primeiraCarga.some((u) => /qr_(generator|scanner)_page/.test(u)), 'no QR screen in the first load');
+    await entrar(pagina, matricula);
+
+    await pagina.getByRole('button', { name: 'Gerar QR Code' }).click();
+    await pagina.getByText(MENSAGEM).waitFor();
+    bloquear = false;
+    await pagina.getByRole('button', { name: 'Tentar novamente' }).click();
+    await pagina.getByLabel('qr code', { exact: true }).waitFor();
+    await pagina.getByText(`Matrícula: ${matricula}`).waitFor();
+  } finally {
+    await navegador.close();
+  }
+});
+
+test('with the browser\'s own barcode detector the scanner uses it, and the WebAssembly decoder is never fetched', async () => {
+  const email = `nativo.${Date.now() % 1_000_000}@escola.test`;
+  await criarAtendente(email, 'Davi Nativo');
+  const branco = new PNG({ width: 100, height: 100 });
+  branco.data.fill(255);
+  const video = join(pastaSaida(), 'camera-em-branco.y4m');
+  pngParaY4m(PNG.sync.write(branco), video);
+
+  const s = await abrirScanner(video, email, [DETECTOR_DO_NAVEGADOR]);
+  try {
+    await s.pagina.waitForFunction('window.__deteccoes >= 2', null, { timeout: 20_000 });
+    assert.deepEqual(await s.pagina.evaluate('window.__formatos.includes("qr_code")'), true);
+    const urls = s.requisicoes.map((r) => r.url);
+    assert.deepEqual(urls.filter((u) => u.endsWith('.wasm')), [], 'no decoder download');
+    const entrada = urls.findIndex((u) => u.includes('/auth/v1/token'));
+    const tela = urls.findIndex((u) => /qr_scanner_page/.test(u));
+    assert.ok(entrada >= 0 && tela > entrada, 'the scanner screen is fetched after sign-in');
+  } finally {
+    await s.navegador.close();
+  }
+});

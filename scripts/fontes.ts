@@ -15,19 +15,28 @@ export const PASTA_FONTES = resolve(__dirname, '..', 'assets', 'fontes');
 
 const VETORES = '@expo/vector-icons/build/vendor/react-native-vector-icons';
 
-/** Every icon the app draws, by family: its own screens' and the toolkit's (Paper's back arrow). */
+/** Every icon the app draws, by family: its own screens' and the toolkit's (Paper's back arrow, the selected chip's check). */
 export const ICONES_USADOS = {
   MaterialCommunityIcons: [
     'account',
+    'account-group',
+    'account-tie',
     'alert-circle-outline',
     'arrow-left',
     'camera-off',
+    'chart-bar',
+    'check',
     'check-circle',
     'checkbox-marked-circle-plus-outline',
+    'clock-outline',
     'cloud-alert',
     'dots-vertical',
+    'download',
     'eye',
     'eye-off',
+    'file-upload',
+    'key-plus',
+    'key-variant',
     'logout',
     'qrcode',
     'qrcode-scan',

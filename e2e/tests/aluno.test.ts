@@ -66,7 +66,7 @@ test('a student is served, sees it on the next login, then deletes the account f
     await entrar(pagina, matricula);
     const retirada = pagina.getByText('Refeição Retirada', { exact: true });
     await retirada.waitFor();
-    assert.equal(await retirada.evaluate((el) => getComputedStyle(el).color), 'rgb(244, 67, 54)');
+    assert.equal(await retirada.evaluate((el) => getComputedStyle(el).color), 'rgb(255, 107, 107)');
     await pagina.getByText('Você já pegou sua refeição hoje.').waitFor();
     await foto(pagina, '2-retirada');
 
@@ -95,7 +95,7 @@ test('a student is served, sees it on the next login, then deletes the account f
       }
       return null;
     })()`);
-    assert.equal(fundo, 'rgb(244, 67, 54)');
+    assert.equal(fundo, 'rgb(198, 40, 40)');
     await foto(pagina, '5-excluida');
 
     // Gone from the backend: no sign-in, no profile row.

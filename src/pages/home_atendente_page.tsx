@@ -14,7 +14,7 @@ import { BarraTitulo } from '../ui/barra_titulo';
 import { BotaoPrincipal, CampoSelecao, CampoTexto } from '../ui/campos';
 import { ROTAS, empurrarRota } from '../ui/navegacao';
 import { ConteudoRolavel, Tela } from '../ui/tela';
-import { useAoCriar, useTelaAtiva } from '../ui/tela_ativa';
+import { useAoCriar, useRepetirEnquantoVisivel, useTelaAtiva } from '../ui/tela_ativa';
 import { cores, estilosTexto } from '../ui/theme';
 import { realizarLogout } from '../utils/logout_helper';
 
@@ -22,6 +22,8 @@ const NOME_CARREGANDO = 'Carregando...';
 const TERCA = 2;
 const QUINTA = 4;
 const MENSAGEM_SO_TERCAS_E_QUINTAS = 'Refeições são liberadas apenas às terças e quintas.';
+/** While the home is shown, today's count is asked again this often, so every phone's meals appear. */
+export const INTERVALO_CONTAGEM_MS = 15_000;
 
 /** The attendant's home: greeting, today's meal count, the scanner and manual registration. */
 export function HomeAtendentePage() {
@@ -81,6 +83,7 @@ export function HomeAtendentePage() {
   };
 
   useAoCriar(carregarDados);
+  useRepetirEnquantoVisivel(carregarContagemHoje, INTERVALO_CONTAGEM_MS);
 
   const lerQrCode = () => {
     void empurrarRota(ROTAS.lerQr).then(() => {
@@ -106,7 +109,7 @@ export function HomeAtendentePage() {
     const matriculaDigitada = matricula.trim();
     const nomeDigitado = nomeCompleto.trim();
     if (!matriculaDigitada || !nomeDigitado || !curso) {
-      mostrarMensagem('Preencha todos os campos.', 'padrao');
+      mostrarMensagem('Preencha todos os campos.', 'erro');
       return;
     }
     if (registrandoAgora.current) return;
@@ -116,7 +119,7 @@ export function HomeAtendentePage() {
       const agora = new Date();
       const dia = diaDaSemana(agora);
       if (dia !== TERCA && dia !== QUINTA) {
-        if (estaAtiva()) mostrarMensagem(MENSAGEM_SO_TERCAS_E_QUINTAS, 'padrao');
+        if (estaAtiva()) mostrarMensagem(MENSAGEM_SO_TERCAS_E_QUINTAS, 'erro');
         return;
       }
       const atendenteId = await usuarioAtualId();
@@ -127,10 +130,10 @@ export function HomeAtendentePage() {
         setCurso(null);
       }
       await carregarContagemHoje();
-      if (estaAtiva()) mostrarMensagem(`✅ ${nomeDigitado} registrado com sucesso!`, 'padrao');
+      if (estaAtiva()) mostrarMensagem(`✅ ${nomeDigitado} registrado com sucesso!`, 'sucesso');
     } catch (e) {
       console.log(`❌ Erro ao registrar manualmente: ${textoCompletoDoErro(e)}`);
-      if (estaAtiva()) mostrarMensagem(mensagemDaFalhaManual(e), 'padrao');
+      if (estaAtiva()) mostrarMensagem(mensagemDaFalhaManual(e), 'erro');
     } finally {
       registrandoAgora.current = false;
       if (estaAtiva()) setRegistrando(false);

@@ -42,6 +42,11 @@ export function mensagemAtual(): string | null {
   return atual?.texto ?? null;
 }
 
+/** The kind of the bar on screen (its colours), or null without one. */
+export function tipoDaMensagemAtual(): TipoMensagem | null {
+  return atual?.tipo ?? null;
+}
+
 function assinar(o: () => void) {
   ouvintes.add(o);
   return () => {
@@ -49,17 +54,17 @@ function assinar(o: () => void) {
   };
 }
 
-const fundos: Record<TipoMensagem, string | undefined> = {
-  erro: cores.vermelho,
-  sucesso: cores.primaria,
-  padrao: undefined,
+/**
+ * Background and text of each kind of bar. On the accent green the text is
+ * the screen's dark background colour (white on it would be 1.6:1); the red
+ * is the darker red that white text reads on.
+ */
+export const CORES_DA_MENSAGEM: Record<Exclude<TipoMensagem, 'padrao'>, { fundo: string; texto: string }> = {
+  erro: { fundo: cores.fundoVermelho, texto: cores.branco },
+  sucesso: { fundo: cores.primaria, texto: cores.fundoTela },
 };
 
-const textos: Record<TipoMensagem, string | undefined> = {
-  erro: cores.branco,
-  sucesso: cores.branco,
-  padrao: undefined,
-};
+const corDe = (m: Mensagem | null) => (m && m.tipo !== 'padrao' ? CORES_DA_MENSAGEM[m.tipo] : undefined);
 
 /** Mounted once, at the root of the app. */
 export function MessageBarHost() {
@@ -73,8 +78,8 @@ export function MessageBarHost() {
       onDismiss={() => {
         if (atual?.id === m?.id) publicar(null);
       }}
-      style={fundos[m?.tipo ?? 'padrao'] ? { backgroundColor: fundos[m!.tipo] } : undefined}
-      theme={textos[m?.tipo ?? 'padrao'] ? { colors: { inverseOnSurface: textos[m!.tipo] } } : undefined}
+      style={corDe(m) ? { backgroundColor: corDe(m)!.fundo } : undefined}
+      theme={corDe(m) ? { colors: { inverseOnSurface: corDe(m)!.texto, inversePrimary: corDe(m)!.texto } } : undefined}
     >
       {m?.texto ?? ''}
     </Snackbar>

@@ -66,9 +66,11 @@ export function CampoTexto(p: PropsCampoTexto) {
         mode="outlined"
         label={
           // White also while focused (the toolkit would paint it in the focus
-          // border's green); an invalid or disabled field keeps the toolkit's colours.
+          // border's green) and when invalid (the error pink reads 3.8:1 on the
+          // field's fill; the red border and the message below mark the error);
+          // a disabled field keeps the toolkit's colours.
           p.rotuloAcima ? undefined : (
-            <TextoNativo style={p.erro || p.desabilitado ? undefined : estilos.rotuloFlutuante}>{p.rotulo}</TextoNativo>
+            <TextoNativo style={p.desabilitado ? undefined : estilos.rotuloFlutuante}>{p.rotulo}</TextoNativo>
           )
         }
         accessibilityLabel={p.rotulo}

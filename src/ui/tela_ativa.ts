@@ -1,4 +1,6 @@
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { AppState } from 'react-native';
+import { useIsFocused } from '@react-navigation/native';
 
 /**
  * For work that resumes after an await: returns a function that tells whether
@@ -30,4 +32,39 @@ export function useAoCriar(carregar: () => unknown): void {
 /** Waits `ms` milliseconds (a screen's deliberate pause before it moves on). */
 export function esperar(ms: number): Promise<void> {
   return new Promise<void>((r) => setTimeout(r, ms));
+}
+
+/**
+ * Runs `acao` every `intervaloMs` while the screen is the one shown: on top of
+ * the screen stack and with the app in the foreground. A round is skipped
+ * while the previous one is still under way, so a slow network never piles
+ * requests up; covering the screen or leaving the app stops the rounds, and
+ * showing it again starts a new interval.
+ */
+export function useRepetirEnquantoVisivel(acao: () => Promise<unknown>, intervaloMs: number): void {
+  const emFoco = useIsFocused();
+  const [emPrimeiroPlano, setEmPrimeiroPlano] = useState(AppState.currentState !== 'background');
+  const acaoAtual = useRef(acao);
+  acaoAtual.current = acao;
+
+  useEffect(() => {
+    const assinatura = AppState.addEventListener('change', (estado) => setEmPrimeiroPlano(estado === 'active'));
+    return () => assinatura.remove();
+  }, []);
+
+  useEffect(() => {
+    if (!emFoco || !emPrimeiroPlano) return;
+    let emCurso = false;
+    const relogio = setInterval(() => {
+      if (emCurso) return;
+      emCurso = true;
+      acaoAtual
+        .current()
+        .catch(() => undefined)
+        .finally(() => {
+          emCurso = false;
+        });
+    }, intervaloMs);
+    return () => clearInterval(relogio);
+  }, [emFoco, emPrimeiroPlano, intervaloMs]);
 }

@@ -20,7 +20,14 @@ export const cores = {
   dicaCampo: '#92C9A4',
   branco: '#FFFFFF',
   branco70: 'rgba(255,255,255,0.7)',
-  vermelho: '#F44336',
+  /**
+   * Red of refusals and of "Sair" / "Excluir", for text and icons on the dark
+   * backgrounds: light enough to read on the screen background and on the
+   * surface of menus and fields (at least 4.5:1 on both).
+   */
+  vermelho: '#FF6B6B',
+  /** Red behind white text (the refusal and error message bar, 5.6:1). */
+  fundoVermelho: '#C62828',
 } as const;
 
 /** Font families, as registered when the app starts. */

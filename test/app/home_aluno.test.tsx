@@ -81,7 +81,7 @@ describe('status card', () => {
     expect(await screen.findByText('Olá, Ana Souza')).toBeTruthy();
     expect(screen.getByText('Início - Aluno')).toBeTruthy();
     if (retirada) {
-      expect(screen.getByText('Refeição Retirada')).toHaveStyle({ color: '#F44336' });
+      expect(screen.getByText('Refeição Retirada')).toHaveStyle({ color: '#FF6B6B' });
       expect(screen.getByText('Você já pegou sua refeição hoje.')).toBeTruthy();
       expect(screen.queryByText('Refeição Disponível')).toBeNull();
     } else {

@@ -12,6 +12,7 @@ import { CHAVE_ATENDENTE_UID, CHAVE_NOME_ATENDENTE } from '../../src/services/ca
 import { textoDataRefeicao } from '../../src/services/data_refeicao';
 import { CURSOS, TABELA_REGISTROS } from '../../src/services/esquema';
 import { fecharTopo } from '../../src/ui/navegacao';
+import { tipoDaMensagemAtual } from '../../src/ui/barra_mensagem';
 
 const { backend, servico } = usarBackendDeTeste();
 let logs: string[];
@@ -265,6 +266,107 @@ describe("today's count", () => {
   });
 });
 
+describe('the count while the home is shown', () => {
+  /**
+   * Only interval timers are under the test's control (the home's rounds);
+   * the network, timeouts, frames and the date stay real. The testing
+   * library's own waits poll with an interval, so the waits here poll with
+   * timeouts instead.
+   */
+  function controlarIntervalos() {
+    jest.useFakeTimers({
+      doNotFake: [
+        'Date', 'hrtime', 'nextTick', 'performance', 'queueMicrotask', 'requestAnimationFrame', 'cancelAnimationFrame',
+        'requestIdleCallback', 'cancelIdleCallback', 'setImmediate', 'clearImmediate', 'setTimeout', 'clearTimeout',
+      ],
+    });
+  }
+  async function aguardar(verificar: () => void, limiteMs = 5000): Promise<void> {
+    const fim = Date.now() + limiteMs;
+    for (;;) {
+      try {
+        verificar();
+        return;
+      } catch (e) {
+        if (Date.now() > fim) throw e;
+      }
+      await act(() => new Promise<void>((r) => setTimeout(r, 20)));
+    }
+  }
+  const pausa = () => act(() => new Promise<void>((r) => setTimeout(r, 300)));
+  const avancar = (ms: number) => act(() => jest.advanceTimersByTime(ms));
+  async function abrirHomeComIntervalos() {
+    controlarIntervalos();
+    renderizarApp('/home-atendente');
+    await aguardar(() => screen.getByText('Hoje já foram registradas:'));
+  }
+  const pedidosDeContagem = (pedidos: { url: string }[]) => pedidos.filter((p) => p.url.includes(TABELA_REGISTROS)).length;
+
+  test('every 15 s the one count request shows the meals every phone recorded meanwhile', async () => {
+    await entrarComoAtendente();
+    await inserir([registroQr(diaDeHoje())]);
+    await abrirHomeComIntervalos();
+    await aguardar(() => expect(contagemNaTela()).toHaveTextContent('1 refeições'));
+    const pedidos = espiarPedidos();
+
+    await inserir([registroQr(diaDeHoje()), registroManual(diaDeHoje())]); // another phone
+    avancar(14_999);
+    await pausa();
+    expect(pedidosDeContagem(pedidos)).toBe(0);
+    expect(contagemNaTela()).toHaveTextContent('1 refeições');
+
+    avancar(1);
+    await aguardar(() => expect(contagemNaTela()).toHaveTextContent('3 refeições'));
+    expect(pedidos.filter((p) => p.url.includes(TABELA_REGISTROS))).toEqual([
+      { metodo: 'HEAD', url: expect.stringContaining(`data_refeicao=eq.${diaDeHoje()}`), tamanho: 0 },
+    ]);
+    expect(screen.queryByLabelText('Carregando')).toBeNull(); // no spinner for a reload
+
+    await inserir([registroQr(diaDeHoje())]);
+    avancar(15_000);
+    await aguardar(() => expect(contagemNaTela()).toHaveTextContent('4 refeições'));
+    expect(pedidosDeContagem(pedidos)).toBe(2);
+  });
+
+  test('no reload while the scanner covers the home; back on top, the count reloads and the rounds go on', async () => {
+    await entrarComoAtendente();
+    await abrirHomeComIntervalos();
+    fireEvent.press(screen.getByText('Ler QR Code'));
+    await aguardar(() => expect(pilhaAtual()).toEqual(['/home-atendente', '/ler-qr']));
+    const pedidos = espiarPedidos();
+    avancar(60_000);
+    await pausa();
+    expect(pedidosDeContagem(pedidos)).toBe(0);
+
+    await inserir([registroQr(diaDeHoje())]);
+    act(() => fecharTopo());
+    await aguardar(() => expect(contagemNaTela()).toHaveTextContent('1 refeições'));
+    expect(pedidosDeContagem(pedidos)).toBe(1); // the reload on return
+
+    await inserir([registroQr(diaDeHoje())]);
+    avancar(15_000);
+    await aguardar(() => expect(contagemNaTela()).toHaveTextContent('2 refeições'));
+    expect(pedidosDeContagem(pedidos)).toBe(2);
+  });
+
+  test('a round that fails keeps the count and the rounds go on', async () => {
+    await entrarComoAtendente();
+    await inserir([registroQr(diaDeHoje())]);
+    await abrirHomeComIntervalos();
+    await aguardar(() => expect(contagemNaTela()).toHaveTextContent('1 refeições'));
+    const fetchReal = globalThis.fetch;
+    globalThis.fetch = (() => Promise.reject(new TypeError('Network request failed'))) as typeof fetch;
+    avancar(15_000);
+    await aguardar(() => expect(logs.some((l) => l.startsWith('⚠️ Erro ao carregar contagem de refeições: '))).toBe(true));
+    expect(contagemNaTela()).toHaveTextContent('1 refeições');
+
+    globalThis.fetch = fetchReal;
+    await inserir([registroQr(diaDeHoje())]);
+    avancar(15_000);
+    await aguardar(() => expect(contagemNaTela()).toHaveTextContent('2 refeições'));
+  });
+});
+
 describe('scanner and menu', () => {
   test('"Ler QR Code" opens the scanner; closing it reloads the count without the spinner', async () => {
     await entrarComoAtendente();
@@ -320,6 +422,7 @@ describe('manual registration', () => {
     expect(screen.getByText('Registrando...')).toBeTruthy();
 
     expect(await screen.findByText('✅ Ana Souza registrado com sucesso!')).toBeTruthy();
+    expect(tipoDaMensagemAtual()).toBe('sucesso'); // green bar
     // When the message is shown, the count already includes the record and the entries are empty.
     expect(contagemNaTela()).toHaveTextContent('1 refeições');
     expect(valorDe('Matrícula do aluno')).toBe('');
@@ -354,6 +457,7 @@ describe('manual registration', () => {
     await preencher('2024001', 'Ana Souza', CURSOS[0]);
     fireEvent.press(screen.getByText('Confirmar Retirada'));
     expect(await screen.findByText('Refeições são liberadas apenas às terças e quintas.')).toBeTruthy();
+    expect(tipoDaMensagemAtual()).toBe('erro'); // red bar
     await waitFor(() => expect(screen.getByText('Confirmar Retirada')).toBeTruthy());
     expect(valorDe('Matrícula do aluno')).toBe('2024001');
     expect(valorDe('Nome completo')).toBe('Ana Souza');
@@ -375,6 +479,7 @@ describe('manual registration', () => {
     fireEvent.press(screen.getByText('Confirmar Retirada'));
     expect(screen.queryByText('Registrando...')).toBeNull();
     expect(await screen.findByText('Preencha todos os campos.')).toBeTruthy();
+    expect(tipoDaMensagemAtual()).toBe('erro'); // red bar
     expect(valorDe('Matrícula do aluno')).toBe(matricula);
     expect(await registrosDoDia(textoDataRefeicao(momento))).toEqual([]);
   });
@@ -405,6 +510,7 @@ describe('manual registration', () => {
     fireEvent.press(screen.getByText('Confirmar Retirada'));
     expect(screen.getByText('Registrando...')).toBeTruthy();
     expect(await screen.findByText('Erro ao registrar manualmente.')).toBeTruthy();
+    expect(tipoDaMensagemAtual()).toBe('erro'); // red bar
     await waitFor(() => expect(screen.getByText('Confirmar Retirada')).toBeTruthy());
     expect(valorDe('Matrícula do aluno')).toBe('2024001');
     expect(valorDe('Nome completo')).toBe('Ana Souza');

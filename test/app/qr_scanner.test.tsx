@@ -18,7 +18,7 @@ import { fixarRelogios } from '../support/relogio';
 import { novaChave, passeAssinado, passeFeitoAMao, registrarChave } from '../support/passes';
 
 const VERDE = '#13EC71';
-const VERMELHO = '#F44336';
+const VERMELHO = '#FF6B6B';
 
 const { backend, servico } = usarBackendDeTeste();
 let atendente: Conta;

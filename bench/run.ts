@@ -11,6 +11,7 @@
 //   BENCH_SCAN_RUNS (default 9)     passes read for the scan figure, per engine
 //   BENCH_LOAD_SECONDS (default 15) length of each open-loop load run
 //   BENCH_ONLY                      comma-separated group keys to run (default all)
+import './aparelho_no_node';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
 import { dirname, join, resolve } from 'node:path';

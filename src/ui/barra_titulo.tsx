@@ -1,4 +1,5 @@
 import React, { useState } from 'react';
+import { View } from 'react-native';
 import { Appbar, Menu } from 'react-native-paper';
 
 import { TEXTOS_DO_TOOLKIT } from './textos_do_toolkit';
@@ -15,10 +16,22 @@ export interface EntradaMenu {
 /** Title bar of a screen: optional back action and a three-dots menu. */
 export function BarraTitulo(p: { titulo: string; voltar?: boolean; menu?: EntradaMenu[] }) {
   const [aberto, setAberto] = useState(false);
-  // A new menu for every opening. Paper's Menu runs a hide animation when it
-  // is created closed; opened before that animation ends, it hides itself
-  // again and never opens any more. Created open, it has none to wait for.
+  // A new menu for every opening, and none before the first. Paper's Menu runs
+  // a hide animation when it is created closed; opened before that animation
+  // ends, it hides itself again and never opens any more. Created open, it
+  // has none to wait for.
   const [abertura, setAbertura] = useState(0);
+  const botaoMenu = (
+    <Appbar.Action
+      icon="dots-vertical"
+      color={cores.branco}
+      accessibilityLabel="Menu"
+      onPress={() => {
+        setAbertura((n) => n + 1);
+        setAberto(true);
+      }}
+    />
+  );
   return (
     <Appbar.Header style={{ backgroundColor: cores.fundoTela }} statusBarHeight={0}>
       {p.voltar && navegacao.isReady() && navegacao.canGoBack() ? (
@@ -26,39 +39,34 @@ export function BarraTitulo(p: { titulo: string; voltar?: boolean; menu?: Entrad
       ) : null}
       <Appbar.Content title={p.titulo} color={cores.branco} titleStyle={estilosTexto.negrito} />
       {p.menu?.length ? (
-        <Menu
-          key={abertura}
-          visible={aberto}
-          onDismiss={() => setAberto(false)}
-          overlayAccessibilityLabel={TEXTOS_DO_TOOLKIT.fundoDoMenu}
-          anchor={
-            <Appbar.Action
-              icon="dots-vertical"
-              color={cores.branco}
-              accessibilityLabel="Menu"
-              onPress={() => {
-                setAbertura((n) => n + 1);
-                setAberto(true);
-              }}
-            />
-          }
-          anchorPosition="bottom"
-          contentStyle={{ backgroundColor: cores.superficie }}
-        >
-          {p.menu.map((e) => (
-            <Menu.Item
-              key={e.rotulo}
-              title={e.rotulo}
-              leadingIcon={e.icone}
-              titleStyle={{ color: e.cor ?? cores.branco }}
-              theme={{ colors: { onSurfaceVariant: e.cor ?? cores.branco } }}
-              onPress={() => {
-                setAberto(false);
-                e.aoEscolher();
-              }}
-            />
-          ))}
-        </Menu>
+        abertura === 0 ? (
+          // Never opened yet: the button alone, where the menu will anchor.
+          <View collapsable={false}>{botaoMenu}</View>
+        ) : (
+          <Menu
+            key={abertura}
+            visible={aberto}
+            onDismiss={() => setAberto(false)}
+            overlayAccessibilityLabel={TEXTOS_DO_TOOLKIT.fundoDoMenu}
+            anchor={botaoMenu}
+            anchorPosition="bottom"
+            contentStyle={{ backgroundColor: cores.superficie }}
+          >
+            {p.menu.map((e) => (
+              <Menu.Item
+                key={e.rotulo}
+                title={e.rotulo}
+                leadingIcon={e.icone}
+                titleStyle={{ color: e.cor ?? cores.branco }}
+                theme={{ colors: { onSurfaceVariant: e.cor ?? cores.branco } }}
+                onPress={() => {
+                  setAberto(false);
+                  e.aoEscolher();
+                }}
+              />
+            ))}
+          </Menu>
+        )
       ) : null}
     </Appbar.Header>
   );

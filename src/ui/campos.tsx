@@ -121,55 +121,60 @@ export interface PropsCampoSelecao extends PropsCampoBase {
 /** Drop-down list in the text-field style; long entries end in an ellipsis. */
 export function CampoSelecao(p: PropsCampoSelecao) {
   const [aberto, setAberto] = useState(false);
+  const ancora = (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={p.rotulo}
+      testID={p.testID}
+      onPress={() => setAberto(true)}
+      style={[
+        estilos.selecao,
+        { borderColor: p.erro ? cores.erro : aberto ? cores.primaria : cores.bordaCampo },
+        {
+          borderRadius: aberto ? p.raioFocado ?? RAIO_CAMPO_FOCADO : RAIO_CAMPO,
+          borderWidth: aberto ? p.larguraBordaFocada ?? 1 : 1,
+        },
+      ]}
+    >
+      <View style={estilos.selecaoTexto}>
+        {!p.rotuloAcima ? <Text style={estilos.rotuloPequeno}>{p.rotulo}</Text> : null}
+        <Text numberOfLines={1} ellipsizeMode="tail" style={{ color: p.valor ? cores.branco : cores.dicaCampo }}>
+          {p.valor ?? p.dica}
+        </Text>
+      </View>
+      <Text style={estilos.seta}>▾</Text>
+    </Pressable>
+  );
   return (
     <BlocoDoCampo {...p}>
-      {/* A fresh menu on every opening and closing: Paper's menu can miss an
-          opening that follows a closing (or its own mount) and then stay shut. */}
-      <Menu
-        key={aberto ? 'aberto' : 'fechado'}
-        visible={aberto}
-        onDismiss={() => setAberto(false)}
-        overlayAccessibilityLabel={TEXTOS_DO_TOOLKIT.fundoDoMenu}
-        anchorPosition="bottom"
-        contentStyle={{ backgroundColor: cores.superficie }}
-        anchor={
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={p.rotulo}
-            testID={p.testID}
-            onPress={() => setAberto(true)}
-            style={[
-              estilos.selecao,
-              { borderColor: p.erro ? cores.erro : aberto ? cores.primaria : cores.bordaCampo },
-              {
-                borderRadius: aberto ? p.raioFocado ?? RAIO_CAMPO_FOCADO : RAIO_CAMPO,
-                borderWidth: aberto ? p.larguraBordaFocada ?? 1 : 1,
-              },
-            ]}
-          >
-            <View style={estilos.selecaoTexto}>
-              {!p.rotuloAcima ? <Text style={estilos.rotuloPequeno}>{p.rotulo}</Text> : null}
-              <Text numberOfLines={1} ellipsizeMode="tail" style={{ color: p.valor ? cores.branco : cores.dicaCampo }}>
-                {p.valor ?? p.dica}
-              </Text>
-            </View>
-            <Text style={estilos.seta}>▾</Text>
-          </Pressable>
-        }
-      >
-        {p.opcoes.map((o) => (
-          <Menu.Item
-            key={o}
-            title={o}
-            titleStyle={{ color: cores.branco }}
-            style={estilos.itemMenu}
-            onPress={() => {
-              setAberto(false);
-              p.aoEscolher(o);
-            }}
-          />
-        ))}
-      </Menu>
+      {/* A fresh menu on every opening, and none while closed: Paper's menu
+          can miss an opening that follows a closing (or its own mount) and
+          then stay shut, and a menu created closed runs a hide animation. */}
+      {aberto ? (
+        <Menu
+          visible
+          onDismiss={() => setAberto(false)}
+          overlayAccessibilityLabel={TEXTOS_DO_TOOLKIT.fundoDoMenu}
+          anchorPosition="bottom"
+          contentStyle={{ backgroundColor: cores.superficie }}
+          anchor={ancora}
+        >
+          {p.opcoes.map((o) => (
+            <Menu.Item
+              key={o}
+              title={o}
+              titleStyle={{ color: cores.branco }}
+              style={estilos.itemMenu}
+              onPress={() => {
+                setAberto(false);
+                p.aoEscolher(o);
+              }}
+            />
+          ))}
+        </Menu>
+      ) : (
+        <View collapsable={false}>{ancora}</View>
+      )}
     </BlocoDoCampo>
   );
 }

@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { registerRootComponent } from 'expo';
 import { useFonts } from 'expo-font';
@@ -162,8 +162,9 @@ type EstadoInicio = { fase: 'iniciando' } | { fase: 'pronto' } | { fase: 'erro';
 /** Start-up: the backend client first, then the user interface. */
 export function Inicio(p: { settings?: AppSettings }) {
   const [estado, setEstado] = useState<EstadoInicio>({ fase: 'iniciando' });
-  const iniciar = useCallback(() => {
-    setEstado({ fase: 'iniciando' });
+  // One attempt at bringing the client up per value; "Tentar novamente" starts the next.
+  const [tentativa, setTentativa] = useState(0);
+  useEffect(() => {
     iniciarBackend(p.settings ?? lerAppSettings()).then(
       () => setEstado({ fase: 'pronto' }),
       (e: unknown) => {
@@ -171,10 +172,13 @@ export function Inicio(p: { settings?: AppSettings }) {
         setEstado({ fase: 'erro', detalhe: e instanceof Error ? e.message : String(e) });
       },
     );
-  }, [p.settings]);
-  useEffect(iniciar, [iniciar]);
+  }, [p.settings, tentativa]);
+  const tentarNovamente = () => {
+    setEstado({ fase: 'iniciando' });
+    setTentativa((n) => n + 1);
+  };
   if (estado.fase === 'pronto') return <MyApp />;
-  if (estado.fase === 'erro') return <ErroInicializacao detalhe={estado.detalhe} tentarNovamente={iniciar} />;
+  if (estado.fase === 'erro') return <ErroInicializacao detalhe={estado.detalhe} tentarNovamente={tentarNovamente} />;
   return (
     <View style={[estilos.fundo, estilos.centro]}>
       <ActivityIndicator color={cores.primaria} />

@@ -10,7 +10,7 @@ import { esconderMensagem } from '../../src/ui/barra_mensagem';
 import { CURSOS } from '../../src/services/esquema';
 import { CODIGO_TESTE, clienteDeTeste, iniciarBackendDeTeste } from '../support/servidor_local';
 import { conectarApp, renderizarApp, pilhaAtual, screen, usarBackendDeTeste, waitFor, act, DOMINIO_TESTE } from '../support/app';
-import { criarAluno, criarConta, novaMatricula } from '../support/contas';
+import { criarConta, novaMatricula } from '../support/contas';
 import { fetchDesde, novoEnderecoDeCliente, urlFechada } from '../support/rede';
 
 const { backend, servico } = usarBackendDeTeste();

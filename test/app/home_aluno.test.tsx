@@ -2,6 +2,7 @@ import { StyleSheet, type ViewStyle } from 'react-native';
 import { fireEvent } from '@testing-library/react-native';
 
 import { textoDataRefeicao } from '../../src/services/data_refeicao';
+import { fecharTopo } from '../../src/ui/navegacao';
 import { MENSAGEM_FALHA_CARREGAR_ALUNO, MENSAGEM_SEM_SESSAO_ALUNO } from '../../src/pages/home_aluno_page';
 import { act, conectarApp, entrarNoApp, pilhaAtual, renderizarApp, screen, usarBackendDeTeste, waitFor } from '../support/app';
 import { iniciarBackendDeTeste } from '../support/servidor_local';
@@ -111,7 +112,7 @@ describe('status card', () => {
     // Away to the pass and back: the same screen keeps what it read.
     fireEvent.press(screen.getByLabelText('Gerar QR Code'));
     await waitFor(() => expect(pilhaAtual()).toEqual(['/home-aluno', '/gerar-qr']));
-    act(() => require('../../src/ui/navegacao').fecharTopo());
+    act(() => fecharTopo());
     await waitFor(() => expect(pilhaAtual()).toEqual(['/home-aluno']));
     expect(screen.getByText('Refeição Disponível')).toBeTruthy();
 
@@ -131,7 +132,7 @@ describe('menu', () => {
     fireEvent.press(screen.getByLabelText('Menu'));
     fireEvent.press(await screen.findByText('Perfil'));
     await waitFor(() => expect(pilhaAtual()).toEqual(['/home-aluno', '/perfil']));
-    act(() => require('../../src/ui/navegacao').fecharTopo());
+    act(() => fecharTopo());
     await waitFor(() => expect(pilhaAtual()).toEqual(['/home-aluno']));
 
     fireEvent.press(screen.getByLabelText('Menu'));

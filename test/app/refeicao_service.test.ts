@@ -370,6 +370,8 @@ async function outroCelular(conta: Conta, antesDaInsercao?: () => Promise<void>)
   let validar!: typeof validarRefeicao;
   // A fresh copy of the native-module layer puts the preset's fetch stub back in place.
   const fetchDoTeste = globalThis.fetch;
+  // A module registry of its own, so only require() can load into it.
+  /* eslint-disable @typescript-eslint/no-require-imports */
   jest.isolateModules(() => {
     validar = require('../../src/services/refeicao_service').validarRefeicao;
     require('../../src/services/cliente').definirCliente(cliente, {
@@ -378,6 +380,7 @@ async function outroCelular(conta: Conta, antesDaInsercao?: () => Promise<void>)
       emailDomain: 'x',
     });
   });
+  /* eslint-enable @typescript-eslint/no-require-imports */
   globalThis.fetch = fetchDoTeste;
   return validar;
 }

@@ -24,6 +24,13 @@ describe('start-up', () => {
     expect(await screen.findByText('Não foi possível iniciar o Merendix')).toBeTruthy();
     expect(screen.getByText('Configuração do servidor ausente (URL ou chave pública).')).toBeTruthy();
     expect(screen.getByText('Tentar novamente')).toBeTruthy();
+
+    // "Tentar novamente" makes a new attempt, which fails the same way.
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    fireEvent.press(screen.getByText('Tentar novamente'));
+    await waitFor(() => expect(log).toHaveBeenCalledWith(expect.stringMatching(/^❌ Falha ao iniciar o cliente do servidor/)));
+    expect(await screen.findByText('Não foi possível iniciar o Merendix')).toBeTruthy();
+    log.mockRestore();
   });
 
   test('with settings the start screen is the first screen', async () => {

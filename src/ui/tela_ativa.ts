@@ -44,8 +44,11 @@ export function esperar(ms: number): Promise<void> {
 export function useRepetirEnquantoVisivel(acao: () => Promise<unknown>, intervaloMs: number): void {
   const emFoco = useIsFocused();
   const [emPrimeiroPlano, setEmPrimeiroPlano] = useState(AppState.currentState !== 'background');
+  // The latest `acao`, for the rounds already scheduled (kept up to date after each render).
   const acaoAtual = useRef(acao);
-  acaoAtual.current = acao;
+  useEffect(() => {
+    acaoAtual.current = acao;
+  });
 
   useEffect(() => {
     const assinatura = AppState.addEventListener('change', (estado) => setEmPrimeiroPlano(estado === 'active'));

@@ -2,7 +2,7 @@
 // e-mail sign-up (auto-confirmed), password sign-in, refresh with rotation,
 // the current user, logout, and the admin calls of the staff tools.
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import bcrypt from 'bcryptjs';
+import { conferirSenha, gerarHash } from './senhas';
 import { bearer, json, type Contexto, type Pedido, type Resposta } from './http';
 import { assinarJwt, verificarJwt, type Claims } from './jwt';
 import type { Sql } from './db';
@@ -238,7 +238,7 @@ async function signup(ctx: Contexto, p: Pedido): Promise<Resposta> {
   const email = validarEmail(corpo.email);
   const senha = validarSenha(corpo.password);
   const meta = metadados(corpo.data);
-  const hash = await bcrypt.hash(senha, ctx.config.bcryptCost);
+  const hash = await gerarHash(senha, ctx.config.bcryptCost);
   const sessao = await comoAuth(ctx, async (sql) => {
     const existe = await sql.query(`select 1 from auth.users where email = $1`, [email]);
     if (existe.rows.length) throw new ErroAuth(422, 'user_already_exists', 'User already registered');
@@ -270,8 +270,8 @@ async function tokenSenha(ctx: Contexto, p: Pedido): Promise<Resposta> {
   const senha = corpo.password;
   const u = await comoAuth(ctx, (sql) => buscarUsuario(sql, 'email', email));
   // Compare against a hash even for an unknown address, so both take as long.
-  hashFicticio ??= bcrypt.hash(randomBytes(16).toString('hex'), ctx.config.bcryptCost);
-  const ok = await bcrypt.compare(senha, u?.encrypted_password ?? (await hashFicticio));
+  hashFicticio ??= gerarHash(randomBytes(16).toString('hex'), ctx.config.bcryptCost);
+  const ok = await conferirSenha(senha, u?.encrypted_password ?? (await hashFicticio));
   if (!u || !u.encrypted_password || !ok) {
     throw new ErroAuth(400, 'invalid_credentials', 'Invalid login credentials');
   }
@@ -344,7 +344,7 @@ async function usuario(ctx: Contexto, p: Pedido): Promise<Resposta> {
 async function atualizarUsuario(ctx: Contexto, p: Pedido): Promise<Resposta> {
   const corpo = corpoJson(p);
   const senha = corpo.password === undefined ? undefined : validarSenha(corpo.password);
-  const hash = senha === undefined ? undefined : await bcrypt.hash(senha, ctx.config.bcryptCost);
+  const hash = senha === undefined ? undefined : await gerarHash(senha, ctx.config.bcryptCost);
   const meta = corpo.data === undefined ? undefined : metadados(corpo.data);
   const u = await comoAuth(ctx, async (sql) => {
     const { u, sessao } = await exigirUsuario(ctx, sql, p);
@@ -431,7 +431,7 @@ async function adminCriar(ctx: Contexto, p: Pedido): Promise<Resposta> {
   const senha = corpo.password === undefined ? undefined : validarSenha(corpo.password);
   const meta = metadados(corpo.user_metadata);
   const confirmado = corpo.email_confirm === true;
-  const hash = senha === undefined ? null : await bcrypt.hash(senha, ctx.config.bcryptCost);
+  const hash = senha === undefined ? null : await gerarHash(senha, ctx.config.bcryptCost);
   const u = await comoAuth(ctx, async (sql) => {
     const existe = await sql.query(`select 1 from auth.users where email = $1`, [email]);
     if (existe.rows.length) {
@@ -476,7 +476,7 @@ async function adminUm(ctx: Contexto, p: Pedido, id: string): Promise<Resposta> 
     const corpo = corpoJson(p);
     const email = corpo.email === undefined ? undefined : validarEmail(corpo.email);
     const senha = corpo.password === undefined ? undefined : validarSenha(corpo.password);
-    const hash = senha === undefined ? undefined : await bcrypt.hash(senha, ctx.config.bcryptCost);
+    const hash = senha === undefined ? undefined : await gerarHash(senha, ctx.config.bcryptCost);
     const meta = corpo.user_metadata === undefined ? undefined : metadados(corpo.user_metadata);
     const u = await comoAuth(ctx, async (sql) => {
       if (!(await buscarUsuario(sql, 'id', id))) throw naoEncontrado;

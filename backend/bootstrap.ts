@@ -32,6 +32,24 @@ begin
   end loop;
 end
 $$;
+
+-- The API's statement time limits, as a hosted project has them: anon 3 s,
+-- authenticated 8 s, and service_role none of its own, so the 8 s of the role
+-- the API logs in as. A limit someone has set already is kept.
+do $$
+declare
+  par text[];
+begin
+  foreach par slice 1 in array array[['anon', '3s'], ['authenticated', '8s'], ['authenticator', '8s']] loop
+    if not exists (
+      select 1 from pg_roles r, unnest(r.rolconfig) c
+       where r.rolname = par[1] and c like 'statement\\_timeout=%'
+    ) then
+      execute format('alter role %I set statement_timeout = %L', par[1], par[2]);
+    end if;
+  end loop;
+end
+$$;
 `;
 
 /** Schemas, extensions, auth tables and helpers, default privileges: per database. */

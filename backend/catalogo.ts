@@ -22,9 +22,25 @@ export interface Funcao {
   retorno: 'void' | 'composto' | 'escalar';
 }
 
+/** A role's statement time limit: as PostgreSQL's setting reads it, and in ms. */
+export interface LimiteDeTempo {
+  texto: string;
+  ms: number;
+}
+
+const UNIDADES_MS: Record<string, number> = { us: 0.001, ms: 1, s: 1000, min: 60_000, h: 3_600_000, d: 86_400_000 };
+
+/** statement_timeout as PostgreSQL reads it ("3s", "8000", "1min"); 0 or unreadable = no limit. */
+export function limiteEmMs(texto: string): number {
+  const m = /^\s*(\d+(?:\.\d+)?)\s*(us|ms|s|min|h|d)?\s*$/.exec(texto);
+  if (!m) return 0;
+  return Math.round(Number(m[1]) * UNIDADES_MS[m[2] ?? 'ms']);
+}
+
 export class Catalogo {
   private tabelas = new Map<string, Tabela>();
   private funcoes = new Map<string, Funcao[]>();
+  private limites = new Map<string, LimiteDeTempo>();
 
   constructor(private banco: Banco) {}
 
@@ -36,6 +52,15 @@ export class Catalogo {
     return this.funcoes.get(nome);
   }
 
+  /**
+   * The statement time limit of requests made as `papel`: the role's own
+   * setting, else the one of the role the API logs in as (authenticator), as
+   * PostgREST applies the settings of the role it switches to.
+   */
+  limiteDeTempo(papel: string): LimiteDeTempo | undefined {
+    return this.limites.get(papel) ?? this.limites.get('authenticator');
+  }
+
   private carregadoEm = 0;
 
   /** Reloads after a miss, at most once a second (a table may have been created since). */
@@ -45,7 +70,7 @@ export class Catalogo {
 
   async carregar(): Promise<void> {
     this.carregadoEm = Date.now();
-    const { cols, pks, fns } = await this.banco.transaction(
+    const { cols, pks, fns, limites } = await this.banco.transaction(
       async (sql) => {
         const cols = await sql.query<{ tabela: string; coluna: string; tipo: string }>(`
           select c.relname as tabela, a.attname as coluna, format_type(a.atttypid, a.atttypmod) as tipo
@@ -92,7 +117,12 @@ export class Catalogo {
             join pg_namespace n on n.oid = p.pronamespace
             join pg_type rt on rt.oid = p.prorettype
            where n.nspname = 'public' and p.prokind = 'f'`);
-        return { cols: cols.rows, pks: pks.rows, fns: fns.rows };
+        const limites = await sql.query<{ papel: string; valor: string }>(`
+          select r.rolname as papel, substr(c, length('statement_timeout=') + 1) as valor
+            from pg_roles r cross join lateral unnest(r.rolconfig) as c
+           where r.rolname in ('anon', 'authenticated', 'service_role', 'authenticator')
+             and c like 'statement\\_timeout=%'`);
+        return { cols: cols.rows, pks: pks.rows, fns: fns.rows, limites: limites.rows };
       },
       { readOnly: true },
     );
@@ -126,6 +156,7 @@ export class Catalogo {
     }
     this.tabelas = tabelas;
     this.funcoes = funcoes;
+    this.limites = new Map(limites.map((l) => [l.papel, { texto: l.valor, ms: limiteEmMs(l.valor) }]));
   }
 }
 

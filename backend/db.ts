@@ -4,8 +4,10 @@
 import { createHash, randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { Pool, Client, type PoolClient } from 'pg';
 import { SQL_BANCO, SQL_PAPEIS, SQL_SESSAO } from './bootstrap';
+import type { AvisoDoWorker, DadosDoWorker, MensagemParaWorker, RespostaDoWorker } from './pglite_worker';
 
 export interface Resultado<T> {
   rows: T[];
@@ -21,8 +23,12 @@ export interface Sql {
 
 export interface Banco {
   readonly engine: 'pglite' | 'postgres';
-  /** Runs fn in one transaction; commits when it resolves, rolls back when it throws. */
-  transaction<T>(fn: (sql: Sql) => Promise<T>, opts?: { readOnly?: boolean }): Promise<T>;
+  /**
+   * Runs fn in one transaction; commits when it resolves, rolls back when it
+   * throws. limiteMs: the statement time limit the transaction has set with
+   * statement_timeout (PostgreSQL keeps it itself; PGlite needs to be told).
+   */
+  transaction<T>(fn: (sql: Sql) => Promise<T>, opts?: { readOnly?: boolean; limiteMs?: number }): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -38,58 +44,147 @@ class Fila {
 
 // ---------------------------------------------------------------- PGlite
 
-type PGliteInstance = import('@electric-sql/pglite').PGlite;
-
-async function criarPGlite(dataDir: string | undefined, loadDataDir?: Blob): Promise<PGliteInstance> {
-  const { PGlite } = await import('@electric-sql/pglite');
-  const { pgcrypto } = await import('@electric-sql/pglite/contrib/pgcrypto');
-  const opcoes = {
-    extensions: { pgcrypto },
-    // A small shared buffer pool: the data is small, and test runs start many backends at once.
-    startParams: [...PGlite.defaultStartParams, '-c', 'shared_buffers=16MB'],
-    ...(loadDataDir ? { loadDataDir } : {}),
-  };
-  return dataDir ? PGlite.create(dataDir, opcoes) : PGlite.create(opcoes);
+/** An error of the database, rebuilt from the plain fields the worker sends. */
+class ErroDoBanco extends Error {
+  constructor(dados: Record<string, unknown>) {
+    super(String(dados.message ?? 'database error'));
+    Object.assign(this, dados);
+  }
 }
+
+/** What PostgreSQL answers when a statement runs past statement_timeout. */
+function tempoEsgotado(): ErroDoBanco {
+  return new ErroDoBanco({ code: '57014', severity: 'ERROR', message: 'canceling statement due to statement timeout' });
+}
+
+/** PGlite in a worker thread (pglite_worker.ts): requests go to it as messages, one at a time. */
+class ConexaoPGlite {
+  private proximo = 1;
+  private pendentes = new Map<number, { resolve: (r: any) => void; reject: (e: unknown) => void }>();
+  private quebrada: Error | undefined;
+
+  private constructor(private worker: Worker) {
+    worker.on('message', (m: RespostaDoWorker | AvisoDoWorker) => {
+      if (!('id' in m)) return;
+      const p = this.pendentes.get(m.id);
+      if (!p) return;
+      this.pendentes.delete(m.id);
+      if (m.ok) p.resolve(m);
+      else p.reject(new ErroDoBanco(m.erro));
+    });
+    const falhar = (e: Error) => {
+      this.quebrada ??= e;
+      for (const p of this.pendentes.values()) p.reject(e);
+      this.pendentes.clear();
+    };
+    worker.on('error', falhar);
+    worker.on('exit', (code) => falhar(new Error(`the database thread stopped (exit code ${code})`)));
+  }
+
+  static abrir(dados: DadosDoWorker): Promise<ConexaoPGlite> {
+    // The worker is TypeScript like the rest of the server: it loads through tsx, as main.ts does.
+    const worker = new Worker(
+      `require(${JSON.stringify(require.resolve('tsx/cjs/api'))}).register();
+       require(${JSON.stringify(path.join(__dirname, 'pglite_worker.ts'))});`,
+      {
+        eval: true,
+        workerData: dados,
+        transferList: dados.snapshot ? [dados.snapshot.buffer as ArrayBuffer] : [],
+      },
+    );
+    return new Promise((resolve, reject) => {
+      const sair = (code: number) => reject(new Error(`the database thread stopped while starting (exit code ${code})`));
+      worker.once('error', reject);
+      worker.once('exit', sair);
+      worker.on('message', function aviso(m: AvisoDoWorker | RespostaDoWorker) {
+        if ('id' in m) return;
+        worker.off('message', aviso);
+        worker.off('error', reject);
+        worker.off('exit', sair);
+        if ('pronto' in m) {
+          resolve(new ConexaoPGlite(worker));
+        } else {
+          reject(new ErroDoBanco(m.falhou));
+          void worker.terminate();
+        }
+      });
+    });
+  }
+
+  pedir<R>(m: DistributiveOmit<MensagemParaWorker, 'id'>): Promise<R> {
+    if (this.quebrada) return Promise.reject(this.quebrada);
+    const id = this.proximo++;
+    return new Promise<R>((resolve, reject) => {
+      this.pendentes.set(id, { resolve, reject });
+      this.worker.postMessage({ ...m, id });
+    });
+  }
+
+  async fechar(): Promise<void> {
+    if (!this.quebrada) await this.pedir({ op: 'close' }).catch(() => undefined);
+    await this.worker.terminate();
+  }
+}
+
+type DistributiveOmit<T, K extends keyof any> = T extends unknown ? Omit<T, K> : never;
 
 class BancoPGlite implements Banco {
   readonly engine = 'pglite' as const;
   private fila = new Fila();
-  constructor(private db: PGliteInstance) {}
+  constructor(private db: ConexaoPGlite) {}
 
-  private sql(): Sql {
+  /**
+   * PGlite has no timer to stop a statement with, so the time limit is kept
+   * here: past it, the request gets PostgreSQL's own timeout error and the
+   * transaction is rolled back (once the statement ends in its thread).
+   */
+  private sql(limiteMs: number | undefined): Sql {
     const db = this.db;
+    const comLimite = <R>(pedido: Promise<R>): Promise<R> => {
+      if (!limiteMs) return pedido;
+      let timer: NodeJS.Timeout | undefined;
+      const limite = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(tempoEsgotado()), limiteMs);
+      });
+      pedido.catch(() => undefined);
+      return Promise.race([pedido, limite]).finally(() => clearTimeout(timer));
+    };
     return {
       async query<T>(text: string, params?: unknown[]) {
-        const r = await db.query<T>(text, params as any[]);
+        const r = await comLimite(db.pedir<{ rows: T[]; affectedRows?: number }>({ op: 'query', text, params }));
         return { rows: r.rows, rowCount: r.affectedRows ?? r.rows.length };
       },
       async exec(text: string) {
-        await db.exec(text);
+        await comLimite(db.pedir({ op: 'exec', text }));
       },
     };
   }
 
-  transaction<T>(fn: (sql: Sql) => Promise<T>, opts?: { readOnly?: boolean }): Promise<T> {
+  private exec(text: string): Promise<unknown> {
+    return this.db.pedir({ op: 'exec', text });
+  }
+
+  transaction<T>(fn: (sql: Sql) => Promise<T>, opts?: { readOnly?: boolean; limiteMs?: number }): Promise<T> {
     return this.fila.run(async () => {
-      await this.db.exec(opts?.readOnly ? 'begin read only' : 'begin');
+      await this.exec(opts?.readOnly ? 'begin read only' : 'begin');
       try {
-        const r = await fn(this.sql());
-        await this.db.exec('commit');
+        const r = await fn(this.sql(opts?.limiteMs));
+        await this.exec('commit');
         return r;
       } catch (e) {
-        await this.db.exec('rollback').catch(() => undefined);
+        await this.exec('rollback').catch(() => undefined);
         throw e;
       }
     });
   }
 
-  async dump(): Promise<Blob> {
-    return this.fila.run(() => this.db.dumpDataDir('gzip') as Promise<Blob>);
+  async dump(): Promise<Uint8Array> {
+    const r = await this.fila.run(() => this.db.pedir<{ dump: Uint8Array }>({ op: 'dump' }));
+    return r.dump;
   }
 
   close(): Promise<void> {
-    return this.fila.run(() => this.db.close());
+    return this.fila.run(() => this.db.fechar());
   }
 }
 
@@ -261,7 +356,7 @@ export async function abrirBanco(o: AbrirOpcoes): Promise<Banco> {
 async function abrirPGlite(o: AbrirOpcoes): Promise<Banco> {
   if (o.pgliteDir) {
     fs.mkdirSync(o.pgliteDir, { recursive: true });
-    const banco = new BancoPGlite(await criarPGlite(o.pgliteDir));
+    const banco = new BancoPGlite(await ConexaoPGlite.abrir({ dataDir: o.pgliteDir }));
     await prepararPGlite(banco, o);
     return banco;
   }
@@ -272,8 +367,8 @@ async function abrirPGlite(o: AbrirOpcoes): Promise<Banco> {
     arquivo = path.join(o.cacheDir, `pglite-${hashDoProjeto(o.projeto, versao)}.tar.gz`);
     if (fs.existsSync(arquivo)) {
       try {
-        const blob = new Blob([fs.readFileSync(arquivo)]);
-        const banco = new BancoPGlite(await criarPGlite(undefined, blob));
+        const snapshot = new Uint8Array(fs.readFileSync(arquivo));
+        const banco = new BancoPGlite(await ConexaoPGlite.abrir({ snapshot }));
         await banco.transaction((sql) => sql.exec(SQL_SESSAO));
         return banco;
       } catch (e) {
@@ -281,14 +376,14 @@ async function abrirPGlite(o: AbrirOpcoes): Promise<Banco> {
       }
     }
   }
-  const banco = new BancoPGlite(await criarPGlite(undefined));
+  const banco = new BancoPGlite(await ConexaoPGlite.abrir({}));
   await prepararPGlite(banco, o);
   if (arquivo) {
     try {
-      const blob = await banco.dump();
+      const dump = await banco.dump();
       fs.mkdirSync(path.dirname(arquivo), { recursive: true });
       const tmp = `${arquivo}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
-      fs.writeFileSync(tmp, Buffer.from(await blob.arrayBuffer()));
+      fs.writeFileSync(tmp, dump);
       fs.renameSync(tmp, arquivo);
       // Snapshots of earlier versions of the migrations are of no further use.
       for (const f of fs.readdirSync(path.dirname(arquivo))) {

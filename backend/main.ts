@@ -17,7 +17,7 @@
 //                              fixed keys instead of generated ones
 //   MERENDIX_PRINT_SERVICE_KEY=1  also print the service_role key (tests)
 //   MERENDIX_BCRYPT_COST       bcrypt cost of password hashes (default 10)
-//   MERENDIX_MAX_BODY_BYTES    largest request body (default 10 MiB)
+//   MERENDIX_MAX_BODY_BYTES    largest request body (default 1 MiB)
 //   MERENDIX_LOG_REQUESTS=1    log every request to stderr
 //   MERENDIX_EXIT_WITH_STDIN=1 stop when stdin closes (the parent process went away)
 //   MERENDIX_REFRESH_REUSO_S   seconds a rotated refresh token is still taken (default 10, as supabase/config.toml)

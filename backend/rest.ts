@@ -6,6 +6,7 @@ import { verificarJwt, type Claims } from './jwt';
 import { q, type Funcao, type Tabela } from './catalogo';
 import type { Sql } from './db';
 import { aplicarContextoDoPedido } from './contexto_do_pedido';
+import { CONDICOES_MAXIMAS } from './limites';
 
 const PAPEIS = new Set(['anon', 'authenticated', 'service_role']);
 const RESERVADOS = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', 'columns', 'apikey']);
@@ -85,7 +86,10 @@ function autenticar(p: Pedido, ctx: Contexto): Autenticacao {
   return { papel, claims: v.claims };
 }
 
-/** Runs fn in one transaction as the request's role, with its claims, as PostgREST does. */
+/**
+ * Runs fn in one transaction as the request's role, with its claims and the
+ * role's statement time limit, as PostgREST does.
+ */
 function comoPapel<T>(
   ctx: Contexto,
   p: Pedido,
@@ -93,6 +97,7 @@ function comoPapel<T>(
   somenteLeitura: boolean,
   fn: (sql: Sql) => Promise<T>,
 ): Promise<T> {
+  const limite = ctx.catalogo.limiteDeTempo(auth.papel);
   return ctx.banco.transaction(
     async (sql) => {
       await sql.query(
@@ -102,7 +107,8 @@ function comoPapel<T>(
                 set_config('request.jwt.claim.role', $4, true),
                 set_config('request.jwt.claim.email', $5, true),
                 set_config('request.method', $6, true),
-                set_config('request.path', $7, true)`,
+                set_config('request.path', $7, true),
+                set_config('statement_timeout', coalesce($8, current_setting('statement_timeout')), true)`,
         [
           auth.papel,
           JSON.stringify(auth.claims),
@@ -111,12 +117,13 @@ function comoPapel<T>(
           typeof auth.claims.email === 'string' ? auth.claims.email : '',
           p.method,
           p.url.pathname,
+          limite?.texto ?? null,
         ],
       );
       await aplicarContextoDoPedido(sql, ctx, p);
       return fn(sql);
     },
-    { readOnly: somenteLeitura },
+    { readOnly: somenteLeitura, limiteMs: limite?.ms },
   );
 }
 
@@ -257,6 +264,21 @@ function condicao(t: Tabela, coluna: string, texto: string, params: unknown[], n
 /** How deep logic trees may nest; deeper ones are refused rather than recursed into. */
 const PROFUNDIDADE_MAXIMA = 32;
 
+/** Counts a request's filter conditions; past the limit the request is refused before any SQL is built. */
+class Contagem {
+  private n = 0;
+  mais(): void {
+    if (++this.n > CONDICOES_MAXIMAS) {
+      throw erro(
+        400,
+        'PGRST100',
+        `Too many filter conditions: at most ${CONDICOES_MAXIMAS} per request`,
+        'Plain filters and every term of "and"/"or" trees count together.',
+      );
+    }
+  }
+}
+
 /** A logic tree such as (a.eq.1,and(b.gt.2,c.is.null)). */
 function arvore(
   t: Tabela,
@@ -264,6 +286,7 @@ function arvore(
   texto: string,
   params: unknown[],
   original: string,
+  contagem: Contagem,
   profundidade = 1,
 ): string {
   if (profundidade > PROFUNDIDADE_MAXIMA) throw falhaDeFiltro(original, 'logic tree nested too deep');
@@ -282,11 +305,12 @@ function arvore(
     let expr: string;
     const sub = /^(and|or)(\(.*\))$/s.exec(s);
     if (sub) {
-      expr = arvore(t, sub[1] as 'and' | 'or', sub[2], params, original, profundidade + 1);
+      expr = arvore(t, sub[1] as 'and' | 'or', sub[2], params, original, contagem, profundidade + 1);
     } else {
       const ponto = s.indexOf('.');
       if (ponto < 1) throw falhaDeFiltro(original, `unexpected "${s}" in a logic tree`);
       const valorCondicao = s.slice(ponto + 1);
+      contagem.mais();
       const semAspasNoValor = valorCondicao.replace(/^((?:not\.)?[a-z]+\.)("(?:[^"\\]|\\.)*")$/s, (_, a, b) => a + semAspas(b));
       expr = condicao(t, s.slice(0, ponto), semAspasNoValor, params);
     }
@@ -297,14 +321,16 @@ function arvore(
 
 function montarWhere(t: Tabela, sp: URLSearchParams, params: unknown[], ignorar: Set<string> = RESERVADOS): string {
   const partes: string[] = [];
+  const contagem = new Contagem();
   for (const [chave, valor] of sp) {
     if (ignorar.has(chave)) continue;
     if (chave === 'and' || chave === 'or' || chave === 'not.and' || chave === 'not.or') {
       const negar = chave.startsWith('not.');
-      const e = arvore(t, chave.replace('not.', '') as 'and' | 'or', valor, params, `${chave}=${valor}`);
+      const e = arvore(t, chave.replace('not.', '') as 'and' | 'or', valor, params, `${chave}=${valor}`, contagem);
       partes.push(negar ? `not (${e})` : `(${e})`);
       continue;
     }
+    contagem.mais();
     partes.push(condicao(t, chave, valor, params));
   }
   return partes.length ? ` where ${partes.join(' and ')}` : '';

@@ -17,6 +17,18 @@ import { aplicarAjustesDaEscola } from './ajustes_da_escola';
 import { lerConfigAuth } from './limites_auth';
 import { RelogioEscola } from './relogio_escola';
 import { tratarLocal } from './rota_local';
+import {
+  CORPO_MAXIMO,
+  CORPOS_EM_MEMORIA,
+  DESCARTE_MAXIMO,
+  Orcamento,
+  PROFUNDIDADE_JSON,
+  jsonFundoDemais,
+  TEMPO_CABECALHOS_MS,
+  TEMPO_OCIOSO_MS,
+  TEMPO_PEDIDO_MS,
+  VERIFICACAO_CONEXOES_MS,
+} from './limites';
 
 export const RAIZ_DO_PROJETO = path.resolve(__dirname, '..');
 
@@ -150,25 +162,45 @@ function cabecalhosCors(req: http.IncomingMessage): Record<string, string> {
   };
 }
 
-/** Reads the whole body; past the limit it keeps draining but stops keeping bytes. */
-function lerCorpo(req: http.IncomingMessage, limite: number): Promise<Buffer | 'grande'> {
+/** Reads the whole body; past `limite` it keeps reading but stops keeping bytes, and gives 'grande'. */
+function lerCorpo(req: http.IncomingMessage, limite: number): Promise<Buffer | 'grande' | 'fechado'> {
   return new Promise((resolve, reject) => {
-    const declarado = Number(req.headers['content-length'] ?? NaN);
-    let grande = Number.isFinite(declarado) && declarado > limite;
+    if (req.complete && req.readableEnded) return resolve(Buffer.alloc(0));
+    if (req.destroyed) return resolve('fechado');
     const partes: Buffer[] = [];
     let total = 0;
+    let grande = false;
     req.on('data', (c: Buffer) => {
       total += c.length;
-      if (total > limite) grande = true;
-      if (!grande) partes.push(c);
-      if (total > limite * 4) req.destroy(); // no use reading on
+      if (total > limite) {
+        grande = true;
+        partes.length = 0;
+      } else {
+        partes.push(c);
+      }
+      if (total > DESCARTE_MAXIMO) req.destroy(); // no use reading on
     });
     req.on('end', () => resolve(grande ? 'grande' : Buffer.concat(partes)));
     req.on('error', (e) => (grande ? resolve('grande') : reject(e)));
-    req.on('close', () => {
-      if (grande) resolve('grande');
-    });
+    req.on('close', () => resolve(grande ? 'grande' : 'fechado'));
   });
+}
+
+/** Reads and throws away what is left of a body (up to DESCARTE_MAXIMO), so the client can read the answer. */
+function descartarCorpo(req: http.IncomingMessage): void {
+  let total = 0;
+  req.on('data', (c: Buffer) => {
+    total += c.length;
+    if (total > DESCARTE_MAXIMO) req.destroy();
+  });
+  req.resume();
+}
+
+/** The bytes a request's body will take: its declared length, or the limit when it is sent in chunks. */
+function tamanhoDoCorpo(req: http.IncomingMessage, limite: number): number {
+  const declarado = req.headers['content-length'];
+  if (declarado !== undefined) return Number(declarado) || 0;
+  return req.headers['transfer-encoding'] ? limite : 0;
 }
 
 function corpoGrandeDemais(api: string, limite: number): Resposta {
@@ -180,6 +212,15 @@ function corpoGrandeDemais(api: string, limite: number): Resposta {
     return json(413, { code: 'request_too_large', message }, { 'X-Supabase-Api-Version': '2024-01-01' });
   }
   return json(413, { message });
+}
+
+/** A JSON body nested past the limit, refused before anything parses it (in each API's own error shape). */
+function jsonFundoDemaisResposta(api: string): Resposta {
+  const detalhe = `JSON nested deeper than ${PROFUNDIDADE_JSON} levels`;
+  if (api === 'rest') {
+    return json(400, { code: 'PGRST102', details: detalhe, hint: null, message: 'Empty or invalid json' }, { 'Proxy-Status': 'PostgREST; error=PGRST102' });
+  }
+  return json(400, { code: 'bad_json', message: `Could not parse request body as JSON: ${detalhe}` }, { 'X-Supabase-Api-Version': '2024-01-01' });
 }
 
 function urlDoHost(host: string, porta: number): string {
@@ -225,7 +266,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       anonKey: chaves.anon_key,
       serviceKey: chaves.service_role_key,
       maxRows: opts.maxRows ?? 1000,
-      maxBodyBytes: opts.maxBodyBytes ?? 10 * 1024 * 1024,
+      maxBodyBytes: opts.maxBodyBytes ?? CORPO_MAXIMO,
       bcryptCost: opts.bcryptCost ?? 10,
       accessTokenTtl: opts.accessTokenTtl ?? 3600,
       functionsDir: path.join(supabaseDir, 'functions'),
@@ -235,13 +276,20 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       trocaSeguraDeSenha: configAuth.trocaSeguraDeSenha,
     };
     const ctx: Contexto = { banco, catalogo, config, url: () => urlBase };
+    const orcamento = new Orcamento(Math.max(CORPOS_EM_MEMORIA, config.maxBodyBytes));
 
-    servidor = http.createServer((req, res) => {
+    servidor = http.createServer(
+      {
+        headersTimeout: TEMPO_CABECALHOS_MS,
+        requestTimeout: TEMPO_PEDIDO_MS,
+        connectionsCheckingInterval: VERIFICACAO_CONEXOES_MS,
+      },
+      (req, res) => {
       const inicio = Date.now();
       // A client that goes away mid-request is not the server's failure.
       req.on('error', () => undefined);
       res.on('error', () => undefined);
-      atender(ctx, req, res)
+      atender(ctx, orcamento, req, res)
         .catch((e) => {
           log(`500 ${req.method} ${(req.url ?? '').split('?')[0]}: ${(e as Error)?.stack ?? String(e)}`);
           if (!res.headersSent) {
@@ -254,7 +302,10 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
         .finally(() => {
           if (opts.logRequests) log(`${req.method} ${(req.url ?? '').split('?')[0]} ${res.statusCode} ${Date.now() - inicio}ms`);
         });
-    });
+      },
+    );
+    // A connection that goes silent (a half-open socket, a client that stopped reading) is closed.
+    servidor.setTimeout(TEMPO_OCIOSO_MS, (socket) => socket.destroy());
     servidor.on('clientError', (_e, socket) => {
       if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
       else socket.destroy();
@@ -294,7 +345,12 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
   }
 }
 
-async function atender(ctx: Contexto, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+async function atender(
+  ctx: Contexto,
+  orcamento: Orcamento,
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+): Promise<void> {
   const cors = cabecalhosCors(req);
   const enviar = (r: Resposta) => {
     // Header names are case-insensitive: a header of the response itself (a
@@ -323,13 +379,29 @@ async function atender(ctx: Contexto, req: http.IncomingMessage, res: http.Serve
     req.resume();
     return enviar(json(404, { message: 'no Route matched with those values' }));
   }
-  const corpo = await lerCorpo(req, ctx.config.maxBodyBytes);
-  if (corpo === 'grande') return enviar(corpoGrandeDemais(api, ctx.config.maxBodyBytes));
+  const limite = ctx.config.maxBodyBytes;
+  const tamanho = tamanhoDoCorpo(req, limite);
+  if (tamanho > limite) {
+    // Declared past the limit: answer at once, keep none of it, and close.
+    res.shouldKeepAlive = false;
+    if (tamanho > DESCARTE_MAXIMO) res.once('finish', () => req.destroy());
+    else descartarCorpo(req);
+    return enviar(corpoGrandeDemais(api, limite));
+  }
+  // The body's bytes stay reserved until the answer is sent: parsing and the
+  // database work hold copies of it.
+  const liberar = tamanho > 0 ? await orcamento.reservar(tamanho) : () => undefined;
+  res.once('close', liberar);
+  if (req.destroyed) return liberar();
+  const corpo = await lerCorpo(req, limite);
+  if (corpo === 'fechado') return liberar();
+  if (corpo === 'grande') return enviar(corpoGrandeDemais(api, limite));
   const p: Pedido = { method: req.method ?? 'GET', url, headers: req.headers, body: corpo, cliente: req.socket.remoteAddress };
 
   if (api === 'functions') return enviar(await tratarFuncao(ctx, p, caminho));
   const semChave = checarApiKey(p, ctx.config);
   if (semChave) return enviar(semChave);
+  if (corpo.length > 0 && jsonFundoDemais(corpo.toString('utf8'))) return enviar(jsonFundoDemaisResposta(api));
   if (api === 'auth') return enviar(await tratarAuth(ctx, p, caminho));
   if (api === 'local') return enviar(tratarLocal(ctx, p, caminho));
   return enviar(await tratarRest(ctx, p, caminho));

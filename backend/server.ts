@@ -286,6 +286,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       },
       (req, res) => {
       const inicio = Date.now();
+      req.socket.setTimeout(TEMPO_OCIOSO_MS);
       // A client that goes away mid-request is not the server's failure.
       req.on('error', () => undefined);
       res.on('error', () => undefined);
@@ -304,11 +305,23 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
         });
       },
     );
-    // A connection that goes silent (a half-open socket, a client that stopped reading) is closed.
+    // A connection that goes silent (a half-open socket, a client that stopped
+    // reading) is closed: a new one that sends nothing within the time for
+    // headers, one in a request after TEMPO_OCIOSO_MS without a byte.
     servidor.setTimeout(TEMPO_OCIOSO_MS, (socket) => socket.destroy());
-    servidor.on('clientError', (_e, socket) => {
-      if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
-      else socket.destroy();
+    servidor.on('connection', (socket) => socket.setTimeout(TEMPO_CABECALHOS_MS));
+    // A request that cannot be read (malformed, headers too big or too slow):
+    // a short answer, and the connection is closed at once, even if the
+    // client keeps its own side open.
+    servidor.on('clientError', (e: NodeJS.ErrnoException, socket) => {
+      const linha =
+        e.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+          ? '408 Request Timeout'
+          : e.code === 'HPE_HEADER_OVERFLOW'
+            ? '431 Request Header Fields Too Large'
+            : '400 Bad Request';
+      if (socket.writable) socket.write(`HTTP/1.1 ${linha}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      socket.destroy();
     });
     const host = opts.host ?? '127.0.0.1';
     await new Promise<void>((resolve, reject) => {

@@ -186,14 +186,18 @@ function lerCorpo(req: http.IncomingMessage, limite: number): Promise<Buffer | '
   });
 }
 
-/** Reads and throws away what is left of a body (up to DESCARTE_MAXIMO), so the client can read the answer. */
-function descartarCorpo(req: http.IncomingMessage): void {
-  let total = 0;
-  req.on('data', (c: Buffer) => {
-    total += c.length;
-    if (total > DESCARTE_MAXIMO) req.destroy();
+/** Reads and throws away a body (up to DESCARTE_MAXIMO); false when the connection went away first. */
+function descartarCorpo(req: http.IncomingMessage): Promise<boolean> {
+  return new Promise((resolve) => {
+    let total = 0;
+    req.on('data', (c: Buffer) => {
+      total += c.length;
+      if (total > DESCARTE_MAXIMO) req.destroy();
+    });
+    req.on('end', () => resolve(true));
+    req.on('close', () => resolve(false));
+    req.on('error', () => resolve(false));
   });
-  req.resume();
 }
 
 /** The bytes a request's body will take: its declared length, or the limit when it is sent in chunks. */
@@ -395,10 +399,11 @@ async function atender(
   const limite = ctx.config.maxBodyBytes;
   const tamanho = tamanhoDoCorpo(req, limite);
   if (tamanho > limite) {
-    // Declared past the limit: answer at once, keep none of it, and close.
+    // Declared past the limit: none of it is kept. Up to DESCARTE_MAXIMO it is
+    // read through first, so the client, still sending, gets to read the 413.
     res.shouldKeepAlive = false;
     if (tamanho > DESCARTE_MAXIMO) res.once('finish', () => req.destroy());
-    else descartarCorpo(req);
+    else if (!(await descartarCorpo(req))) return;
     return enviar(corpoGrandeDemais(api, limite));
   }
   // The body's bytes stay reserved until the answer is sent: parsing and the

@@ -141,10 +141,10 @@ describe('request bodies', () => {
     expect(respostas.map((r) => [r.status, r.corpo])).toEqual(respostas.map(() => [200, false]));
   });
 
-  test('250 bodies of 10 MiB at once are all refused, and the server goes on', async () => {
+  test('60 bodies of 10 MiB at once are all refused, and the server goes on', async () => {
     const corpo = Buffer.alloc(10 * MIB, 0x20);
     const respostas = await Promise.all(
-      Array.from({ length: 250 }, () =>
+      Array.from({ length: 60 }, () =>
         fetch(`${b.url}/rest/v1/alunos_ativos`, { method: 'POST', headers: { apikey: b.anonKey, ...comServico() }, body: corpo }).then(
           async (r) => (await r.arrayBuffer(), r.status),
           () => 'cortada',

@@ -1,0 +1,300 @@
+// The local backend under hostile load: what one client's burst of password
+// guesses, huge bodies, long filters, slow statements or silent sockets does
+// to everyone else. Each attack runs against a fresh backend of its own
+// (PGlite, and PostgreSQL too when MERENDIX_TEST_DATABASE_URL is set), with
+// the figure the issue sets as its goal printed beside it, and the latency of
+// a normal request measured after each attack against the one before it.
+import { readFileSync } from 'node:fs';
+import * as net from 'node:net';
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import { clienteDeTeste, iniciarBackendDeTeste, type BackendDeTeste } from '../test/support/backend';
+import { agoraMs, mediana } from './medidas';
+import { criarAlunos, criarAtendente } from './servidor';
+
+type Anotar = (grupo: string, medida: string, valor: number | string, unidade: string) => void;
+
+const MIB = 1024 * 1024;
+const espera = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Resident memory of a process, in MB (VmRSS of /proc/<pid>/status). */
+function rssMb(pid: number): number {
+  const m = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) / 1024 : NaN;
+}
+
+/** Samples a process's RSS every 20 ms until stopped; gives the peak. */
+function picoDeMemoria(pid: number): () => number {
+  let pico = rssMb(pid);
+  const t = setInterval(() => {
+    try {
+      pico = Math.max(pico, rssMb(pid));
+    } catch {
+      // the process is gone
+    }
+  }, 20);
+  return () => {
+    clearInterval(t);
+    return pico;
+  };
+}
+
+/** Times health requests one after another until stopped; gives every duration (ms). */
+function sondarSaude(b: BackendDeTeste): () => Promise<number[]> {
+  const tempos: number[] = [];
+  let parar = false;
+  const laco = (async () => {
+    while (!parar) {
+      const t0 = agoraMs();
+      try {
+        const r = await fetch(`${b.url}/auth/v1/health`, { headers: { apikey: b.anonKey } });
+        await r.arrayBuffer();
+      } catch {
+        // counted by its time all the same
+      }
+      tempos.push(agoraMs() - t0);
+      await espera(10);
+    }
+  })();
+  return async () => {
+    parar = true;
+    await laco;
+    return tempos;
+  };
+}
+
+/** Median of 30 normal reads (one active student by registration number, as the scanner does). */
+async function leituraNormal(atendente: SupabaseClient, matricula: string): Promise<number> {
+  const tempos: number[] = [];
+  for (let i = 0; i < 30; i++) {
+    const t0 = agoraMs();
+    const r = await atendente.from('alunos_ativos').select('matricula, nome').eq('matricula', matricula).maybeSingle();
+    tempos.push(agoraMs() - t0);
+    if (r.error) throw new Error(`normal read: ${r.error.message}`);
+  }
+  return mediana(tempos);
+}
+
+interface Palco {
+  b: BackendDeTeste;
+  pid: number;
+  atendente: SupabaseClient;
+  token: string;
+  matricula: string;
+  usual: number;
+}
+
+async function montar(): Promise<Palco> {
+  const b = await iniciarBackendDeTeste();
+  if (!b.pid) throw new Error('the test backend has no pid to measure');
+  const servico = clienteDeTeste(b.url, b.serviceKey);
+  const atendente = await criarAtendente(b, servico);
+  const [aluno] = await criarAlunos(servico, 1, 'H');
+  const token = (await atendente.auth.getSession()).data.session!.access_token;
+  await leituraNormal(atendente, aluno.matricula); // warm up
+  const usual = await leituraNormal(atendente, aluno.matricula);
+  return { b, pid: b.pid, atendente, token, matricula: aluno.matricula, usual };
+}
+
+async function depois(p: Palco, grupo: string, anotar: Anotar): Promise<void> {
+  await espera(200);
+  const agora = await leituraNormal(p.atendente, p.matricula);
+  anotar(grupo, `normal read after the attack, p50 (goal: its usual ${p.usual.toFixed(1)} ms, x1.5 at most)`, agora, 'ms');
+}
+
+/** 50 clients guessing the attendants' code and 50 guessing a password, for `ms`, while health is polled. */
+async function palpites(p: Palco, grupo: string, anotar: Anotar): Promise<void> {
+  const { b } = p;
+  const email = (await p.atendente.auth.getUser()).data.user!.email!;
+  const ms = 4000;
+  let fim = false;
+  let feitos = 0;
+  let falhas = 0;
+  const guesser = async (i: number, tipo: 'codigo' | 'senha') => {
+    while (!fim) {
+      const r =
+        tipo === 'codigo'
+          ? await fetch(`${b.url}/rest/v1/rpc/verificar_senha_atendente`, {
+              method: 'POST',
+              headers: { apikey: b.anonKey, 'Content-Type': 'application/json' },
+              body: JSON.stringify({ senha_digitada: `palpite-${i}-${feitos}` }),
+            })
+          : await fetch(`${b.url}/auth/v1/token?grant_type=password`, {
+              method: 'POST',
+              headers: { apikey: b.anonKey, 'Content-Type': 'application/json' },
+              body: JSON.stringify({ email, password: `errada-${i}-${feitos}` }),
+            });
+      await r.arrayBuffer();
+      feitos += 1;
+      if (r.status >= 500) falhas += 1;
+    }
+  };
+  for (const tipo of ['codigo', 'senha'] as const) {
+    fim = false;
+    feitos = 0;
+    falhas = 0;
+    const sonda = sondarSaude(b);
+    const t0 = agoraMs();
+    const clientes = Array.from({ length: 50 }, (_, i) => guesser(i, tipo));
+    await espera(ms);
+    fim = true;
+    await Promise.all(clientes);
+    const duracao = (agoraMs() - t0) / 1000;
+    const saude = await sonda();
+    const nome = tipo === 'codigo' ? '50 parallel access-code guesses' : '50 parallel wrong-password sign-ins (bcrypt cost 10)';
+    anotar(grupo, `${nome}: health p50 (goal <= 50 ms)`, mediana(saude), 'ms');
+    anotar(grupo, `${nome}: health worst`, Math.max(...saude), 'ms');
+    anotar(grupo, `${nome}: guesses answered per second`, feitos / duracao, '1/s');
+    anotar(grupo, `${nome}: 5xx answers`, falhas, '');
+  }
+  await depois(p, grupo, anotar);
+}
+
+/** `n` parallel POSTs of `tamanho` bytes; the backend's peak RSS meanwhile. */
+async function corpos(p: Palco, grupo: string, anotar: Anotar, n: number, tamanho: number, rotulo: string): Promise<void> {
+  const { b } = p;
+  const antes = rssMb(p.pid);
+  const corpo =
+    tamanho < MIB ? JSON.stringify({ senha_digitada: 'x'.repeat(tamanho - 40) }) : Buffer.alloc(tamanho, 0x20);
+  const pico = picoDeMemoria(p.pid);
+  const sonda = sondarSaude(b);
+  const estados = new Map<string, number>();
+  await Promise.all(
+    Array.from({ length: n }, () =>
+      fetch(`${b.url}/rest/v1/rpc/verificar_senha_atendente`, {
+        method: 'POST',
+        headers: { apikey: b.anonKey, 'Content-Type': 'application/json' },
+        body: corpo,
+      }).then(
+        async (r) => {
+          await r.arrayBuffer();
+          return String(r.status);
+        },
+        () => 'cut off',
+      ).then((s) => estados.set(s, (estados.get(s) ?? 0) + 1)),
+    ),
+  );
+  const saude = await sonda();
+  const maximo = pico();
+  anotar(grupo, `${rotulo}: backend RSS before`, antes, 'MB');
+  anotar(grupo, `${rotulo}: backend RSS peak (goal < 1,000 MB)`, maximo, 'MB');
+  anotar(grupo, `${rotulo}: health p50 meanwhile`, mediana(saude), 'ms');
+  anotar(grupo, `${rotulo}: answers`, [...estados].map(([s, c]) => `${c}x ${s}`).join(', '), '');
+  await depois(p, grupo, anotar);
+}
+
+/** Long filter lists: 120 plain terms, and slow regular expressions as far as the cap allows. */
+async function filtros(p: Palco, grupo: string, anotar: Anotar): Promise<void> {
+  const { b } = p;
+  const servico = clienteDeTeste(b.url, b.serviceKey);
+  const h = { apikey: b.anonKey, Authorization: `Bearer ${p.token}` };
+  const termos = Array.from({ length: 120 }, (_, i) => `matricula.eq.${i}`).join(',');
+  let t0 = agoraMs();
+  let r = await fetch(`${b.url}/rest/v1/alunos_ativos?select=matricula&or=(${termos})`, { headers: h });
+  await r.arrayBuffer();
+  anotar(grupo, `a 120-term or filter: answer (${r.status})`, agoraMs() - t0, 'ms');
+
+  const linhas = Array.from({ length: 25 }, (_, i) => ({ matricula: `R${i}`, nome: 'a'.repeat(30), curso: 'x' }));
+  const ins = await servico.from('alunos_ativos').insert(linhas);
+  if (ins.error) throw new Error(ins.error.message);
+  const regex = '(((a{1,8}){1,8}){1,8}){1,8}';
+  const ou = Array.from({ length: 49 }, (_, i) => `nome.match."${regex}x${i}"`).join(',');
+  const sonda = sondarSaude(b);
+  const pico = picoDeMemoria(p.pid);
+  t0 = agoraMs();
+  r = await fetch(`${b.url}/rest/v1/alunos_ativos?select=matricula&matricula=like.R*&or=(${encodeURIComponent(ou)})`, { headers: h });
+  const corpo = (await r.text()).slice(0, 60);
+  const tempo = agoraMs() - t0;
+  const saude = await sonda();
+  anotar(grupo, `49 slow regular expressions as an attendant: answer (${r.status} ${/"code":"(\w+)"/.exec(corpo)?.[1] ?? ''}) (goal: cut at 8,000 ms)`, tempo, 'ms');
+  anotar(grupo, '49 slow regular expressions: health p50 meanwhile (goal <= 50 ms)', mediana(saude), 'ms');
+  anotar(grupo, '49 slow regular expressions: backend RSS peak (goal < 1,000 MB)', pico(), 'MB');
+  // On PGlite the statement runs on to its end in the database thread; the wait shows for how long.
+  t0 = agoraMs();
+  await leituraNormal(p.atendente, p.matricula);
+  anotar(grupo, '49 slow regular expressions: wait until the database is free again', agoraMs() - t0, 'ms');
+  await depois(p, grupo, anotar);
+}
+
+/** 3,000 sockets that connect and send nothing; how many are still open after 12 s. */
+async function soquetes(p: Palco, grupo: string, anotar: Anotar): Promise<void> {
+  const { port } = new URL(p.b.url);
+  const abertos = new Set<net.Socket>();
+  const todos: net.Socket[] = [];
+  await Promise.all(
+    Array.from(
+      { length: 3000 },
+      () =>
+        new Promise<void>((resolve) => {
+          const s = net.connect(Number(port), '127.0.0.1', () => resolve());
+          s.on('error', () => resolve());
+          s.on('close', () => abertos.delete(s));
+          abertos.add(s);
+          todos.push(s);
+        }),
+    ),
+  );
+  const sonda = sondarSaude(p.b);
+  await espera(12_000);
+  const saude = await sonda();
+  anotar(grupo, '3,000 silent sockets: still open after 12 s (goal 0)', abertos.size, '');
+  anotar(grupo, '3,000 silent sockets: health p50 meanwhile', mediana(saude), 'ms');
+  for (const s of todos) s.destroy();
+  await depois(p, grupo, anotar);
+}
+
+export async function medirCargaHostil(anotar: Anotar): Promise<void> {
+  const url = process.env.MERENDIX_TEST_DATABASE_URL;
+  const motores: [string, string | undefined][] = [['PGlite', undefined]];
+  if (url) motores.push(['PostgreSQL', url]);
+  const custo = process.env.MERENDIX_BCRYPT_COST;
+  process.env.MERENDIX_BCRYPT_COST = '10'; // as the hosted auth server hashes
+  try {
+    for (const [motor, banco] of motores) {
+      if (banco) process.env.MERENDIX_TEST_DATABASE_URL = banco;
+      else delete process.env.MERENDIX_TEST_DATABASE_URL;
+      const ataques: [string, (p: Palco, g: string) => Promise<void>][] = [
+        ['guesses', (p, g) => palpites(p, g, anotar)],
+        ['bodies', async (p, g) => {
+          await corpos(p, g, anotar, 250, 10 * MIB, '250 parallel 10 MiB bodies');
+          await corpos(p, g, anotar, 250, Math.floor(0.9 * MIB), '250 parallel 0.9 MiB bodies');
+        }],
+        ['filters', (p, g) => filtros(p, g, anotar)],
+        ['sockets', (p, g) => soquetes(p, g, anotar)],
+      ];
+      for (const [nome, atacar] of ataques) {
+        process.stderr.write(`hostile load on ${motor}: ${nome}...\n`);
+        const palco = await montar();
+        try {
+          const g = `hostile load, ${motor}`;
+          anotar(g, `normal read before the attacks (${nome}), p50`, palco.usual, 'ms');
+          await atacar(palco, g);
+        } finally {
+          await palco.b.parar();
+        }
+      }
+    }
+  } finally {
+    if (custo === undefined) delete process.env.MERENDIX_BCRYPT_COST;
+    else process.env.MERENDIX_BCRYPT_COST = custo;
+    if (url === undefined) delete process.env.MERENDIX_TEST_DATABASE_URL;
+    else process.env.MERENDIX_TEST_DATABASE_URL = url;
+  }
+}
+
+// Run on its own: `npx tsx bench/carga_hostil.ts`.
+if (require.main === module) {
+  void (async () => {
+    const { tabela } = await import('./medidas');
+    const linhas: { grupo: string; medida: string; valor: number | string; unidade: string }[] = [];
+    await medirCargaHostil((grupo, medida, valor, unidade) => {
+      linhas.push({ grupo, medida, valor, unidade });
+      process.stderr.write(`  ${grupo} | ${medida}: ${typeof valor === 'number' ? valor.toFixed(2) : valor} ${unidade}\n`);
+    });
+    process.stdout.write(`\n${tabela(linhas)}\n`);
+    process.exit(0);
+  })().catch((e) => {
+    console.error(e);
+    process.exit(1);
+  });
+}

@@ -289,24 +289,24 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
         connectionsCheckingInterval: VERIFICACAO_CONEXOES_MS,
       },
       (req, res) => {
-      const inicio = Date.now();
-      req.socket.setTimeout(TEMPO_OCIOSO_MS);
-      // A client that goes away mid-request is not the server's failure.
-      req.on('error', () => undefined);
-      res.on('error', () => undefined);
-      atender(ctx, orcamento, req, res)
-        .catch((e) => {
-          log(`500 ${req.method} ${(req.url ?? '').split('?')[0]}: ${(e as Error)?.stack ?? String(e)}`);
-          if (!res.headersSent) {
-            res.writeHead(500, { ...cabecalhosCors(req), 'Content-Type': 'application/json; charset=utf-8' });
-            res.end(JSON.stringify({ code: 'unexpected_failure', message: 'Unexpected failure, please check server logs for more information' }));
-          } else {
-            res.destroy();
-          }
-        })
-        .finally(() => {
-          if (opts.logRequests) log(`${req.method} ${(req.url ?? '').split('?')[0]} ${res.statusCode} ${Date.now() - inicio}ms`);
-        });
+        const inicio = Date.now();
+        req.socket.setTimeout(TEMPO_OCIOSO_MS);
+        // A client that goes away mid-request is not the server's failure.
+        req.on('error', () => undefined);
+        res.on('error', () => undefined);
+        atender(ctx, orcamento, req, res)
+          .catch((e) => {
+            log(`500 ${req.method} ${(req.url ?? '').split('?')[0]}: ${(e as Error)?.stack ?? String(e)}`);
+            if (!res.headersSent) {
+              res.writeHead(500, { ...cabecalhosCors(req), 'Content-Type': 'application/json; charset=utf-8' });
+              res.end(JSON.stringify({ code: 'unexpected_failure', message: 'Unexpected failure, please check server logs for more information' }));
+            } else {
+              res.destroy();
+            }
+          })
+          .finally(() => {
+            if (opts.logRequests) log(`${req.method} ${(req.url ?? '').split('?')[0]} ${res.statusCode} ${Date.now() - inicio}ms`);
+          });
       },
     );
     // A connection that goes silent (a half-open socket, a client that stopped

@@ -1,18 +1,16 @@
 // The local backend under hostile load: what one client's burst of password
 // guesses, huge bodies, long filters, slow statements or silent sockets does
-// to everyone else. Each attack runs against a fresh backend of its own
-// (PGlite, and PostgreSQL too when MERENDIX_TEST_DATABASE_URL is set), with
-// the figure the issue sets as its goal printed beside it, and the latency of
-// a normal request measured after each attack against the one before it.
+// to everyone else. Each attack runs against a fresh backend of its own on the
+// engine given, with its goal beside the figure, and the latency of a normal
+// request measured after each attack against the usual one before it.
 import { readFileSync } from 'node:fs';
 import * as net from 'node:net';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { clienteDeTeste, iniciarBackendDeTeste, type BackendDeTeste } from '../test/support/backend';
-import { agoraMs, mediana } from './medidas';
+import { agoraMs, mediana, type Anotar } from './medidas';
+import type { Motor } from './motores';
 import { criarAlunos, criarAtendente } from './servidor';
-
-type Anotar = (grupo: string, medida: string, valor: number | string, unidade: string) => void;
 
 const MIB = 1024 * 1024;
 const espera = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -84,8 +82,9 @@ interface Palco {
   usual: number;
 }
 
-async function montar(): Promise<Palco> {
-  const b = await iniciarBackendDeTeste();
+async function montar(motor: Motor): Promise<Palco> {
+  // Passwords hashed at the cost the hosted auth server uses.
+  const b = await iniciarBackendDeTeste({ databaseUrl: motor.databaseUrl, env: { MERENDIX_BCRYPT_COST: '10' } });
   if (!b.pid) throw new Error('the test backend has no pid to measure');
   const servico = clienteDeTeste(b.url, b.serviceKey);
   const atendente = await criarAtendente(b, servico);
@@ -99,7 +98,7 @@ async function montar(): Promise<Palco> {
 async function depois(p: Palco, grupo: string, anotar: Anotar): Promise<void> {
   await espera(200);
   const agora = await leituraNormal(p.atendente, p.matricula);
-  anotar(grupo, `normal read after the attack, p50 (goal: its usual ${p.usual.toFixed(1)} ms, x1.5 at most)`, agora, 'ms');
+  anotar(grupo, `normal read after the attack, p50 (usual: ${p.usual.toFixed(1)} ms)`, agora, 'ms', { max: Math.max(p.usual * 1.5, p.usual + 2) });
 }
 
 /** 50 clients guessing the attendants' code and 50 guessing a password, for `ms`, while health is polled. */
@@ -142,7 +141,7 @@ async function palpites(p: Palco, grupo: string, anotar: Anotar): Promise<void> 
     const duracao = (agoraMs() - t0) / 1000;
     const saude = await sonda();
     const nome = tipo === 'codigo' ? '50 parallel access-code guesses' : '50 parallel wrong-password sign-ins (bcrypt cost 10)';
-    anotar(grupo, `${nome}: health p50 (goal <= 50 ms)`, mediana(saude), 'ms');
+    anotar(grupo, `${nome}: health p50`, mediana(saude), 'ms', { max: 50 });
     anotar(grupo, `${nome}: health worst`, Math.max(...saude), 'ms');
     anotar(grupo, `${nome}: guesses answered per second`, feitos / duracao, '1/s');
     anotar(grupo, `${nome}: 5xx answers`, falhas, '');
@@ -177,7 +176,7 @@ async function corpos(p: Palco, grupo: string, anotar: Anotar, n: number, tamanh
   const saude = await sonda();
   const maximo = pico();
   anotar(grupo, `${rotulo}: backend RSS before`, antes, 'MB');
-  anotar(grupo, `${rotulo}: backend RSS peak (goal < 1,000 MB)`, maximo, 'MB');
+  anotar(grupo, `${rotulo}: backend RSS peak`, maximo, 'MB', { max: 1000 });
   anotar(grupo, `${rotulo}: health p50 meanwhile`, mediana(saude), 'ms');
   anotar(grupo, `${rotulo}: answers`, [...estados].map(([s, c]) => `${c}x ${s}`).join(', '), '');
   await depois(p, grupo, anotar);
@@ -206,9 +205,10 @@ async function filtros(p: Palco, grupo: string, anotar: Anotar): Promise<void> {
   const corpo = (await r.text()).slice(0, 60);
   const tempo = agoraMs() - t0;
   const saude = await sonda();
-  anotar(grupo, `49 slow regular expressions as an attendant: answer (${r.status} ${/"code":"(\w+)"/.exec(corpo)?.[1] ?? ''}) (goal: cut at 8,000 ms)`, tempo, 'ms');
-  anotar(grupo, '49 slow regular expressions: health p50 meanwhile (goal <= 50 ms)', mediana(saude), 'ms');
-  anotar(grupo, '49 slow regular expressions: backend RSS peak (goal < 1,000 MB)', pico(), 'MB');
+  // The attendant's limit is 8 s: the answer comes at it, with a little slack for the request itself.
+  anotar(grupo, `49 slow regular expressions as an attendant: answer (${r.status} ${/"code":"(\w+)"/.exec(corpo)?.[1] ?? ''})`, tempo, 'ms', { max: 8500 });
+  anotar(grupo, '49 slow regular expressions: health p50 meanwhile', mediana(saude), 'ms', { max: 50 });
+  anotar(grupo, '49 slow regular expressions: backend RSS peak', pico(), 'MB', { max: 1000 });
   // On PGlite the statement runs on to its end in the database thread; the wait shows for how long.
   t0 = agoraMs();
   await leituraNormal(p.atendente, p.matricula);
@@ -237,64 +237,35 @@ async function soquetes(p: Palco, grupo: string, anotar: Anotar): Promise<void> 
   const sonda = sondarSaude(p.b);
   await espera(12_000);
   const saude = await sonda();
-  anotar(grupo, '3,000 silent sockets: still open after 12 s (goal 0)', abertos.size, '');
+  anotar(grupo, '3,000 silent sockets: still open after 12 s', abertos.size, '', { max: 0 });
   anotar(grupo, '3,000 silent sockets: health p50 meanwhile', mediana(saude), 'ms');
   for (const s of todos) s.destroy();
   await depois(p, grupo, anotar);
 }
 
-export async function medirCargaHostil(anotar: Anotar): Promise<void> {
-  const url = process.env.MERENDIX_TEST_DATABASE_URL;
-  const motores: [string, string | undefined][] = [['PGlite', undefined]];
-  if (url) motores.push(['PostgreSQL', url]);
-  const custo = process.env.MERENDIX_BCRYPT_COST;
-  process.env.MERENDIX_BCRYPT_COST = '10'; // as the hosted auth server hashes
-  try {
-    for (const [motor, banco] of motores) {
-      if (banco) process.env.MERENDIX_TEST_DATABASE_URL = banco;
-      else delete process.env.MERENDIX_TEST_DATABASE_URL;
-      const ataques: [string, (p: Palco, g: string) => Promise<void>][] = [
-        ['guesses', (p, g) => palpites(p, g, anotar)],
-        ['bodies', async (p, g) => {
-          await corpos(p, g, anotar, 250, 10 * MIB, '250 parallel 10 MiB bodies');
-          await corpos(p, g, anotar, 250, Math.floor(0.9 * MIB), '250 parallel 0.9 MiB bodies');
-        }],
-        ['filters', (p, g) => filtros(p, g, anotar)],
-        ['sockets', (p, g) => soquetes(p, g, anotar)],
-      ];
-      for (const [nome, atacar] of ataques) {
-        process.stderr.write(`hostile load on ${motor}: ${nome}...\n`);
-        const palco = await montar();
-        try {
-          const g = `hostile load, ${motor}`;
-          anotar(g, `normal read before the attacks (${nome}), p50`, palco.usual, 'ms');
-          await atacar(palco, g);
-        } finally {
-          await palco.b.parar();
-        }
-      }
+/** Every attack on `motor`, each on a backend of its own. */
+export async function medirCargaHostil(motor: Motor, anotar: Anotar): Promise<void> {
+  const ataques: [string, (p: Palco, g: string) => Promise<void>][] = [
+    ['guesses', (p, g) => palpites(p, g, anotar)],
+    [
+      'bodies',
+      async (p, g) => {
+        await corpos(p, g, anotar, 250, 10 * MIB, '250 parallel 10 MiB bodies');
+        await corpos(p, g, anotar, 250, Math.floor(0.9 * MIB), '250 parallel 0.9 MiB bodies');
+      },
+    ],
+    ['filters', (p, g) => filtros(p, g, anotar)],
+    ['sockets', (p, g) => soquetes(p, g, anotar)],
+  ];
+  for (const [nome, atacar] of ataques) {
+    process.stderr.write(`hostile load [${motor.nome}]: ${nome}...\n`);
+    const palco = await montar(motor);
+    try {
+      const g = `hostile load: ${nome}`;
+      anotar(g, 'normal read before the attack, p50', palco.usual, 'ms');
+      await atacar(palco, g);
+    } finally {
+      await palco.b.parar();
     }
-  } finally {
-    if (custo === undefined) delete process.env.MERENDIX_BCRYPT_COST;
-    else process.env.MERENDIX_BCRYPT_COST = custo;
-    if (url === undefined) delete process.env.MERENDIX_TEST_DATABASE_URL;
-    else process.env.MERENDIX_TEST_DATABASE_URL = url;
   }
-}
-
-// Run on its own: `npx tsx bench/carga_hostil.ts`.
-if (require.main === module) {
-  void (async () => {
-    const { tabela } = await import('./medidas');
-    const linhas: { grupo: string; medida: string; valor: number | string; unidade: string }[] = [];
-    await medirCargaHostil((grupo, medida, valor, unidade) => {
-      linhas.push({ grupo, medida, valor, unidade });
-      process.stderr.write(`  ${grupo} | ${medida}: ${typeof valor === 'number' ? valor.toFixed(2) : valor} ${unidade}\n`);
-    });
-    process.stdout.write(`\n${tabela(linhas)}\n`);
-    process.exit(0);
-  })().catch((e) => {
-    console.error(e);
-    process.exit(1);
-  });
 }

@@ -18,6 +18,7 @@ import { dirname, join, resolve } from 'node:path';
 
 import { clienteDeTeste, iniciarBackendDeTeste } from '../test/support/servidor_local';
 import { medirAssinatura } from './assinatura';
+import { medirCargaHostil } from './carga_hostil';
 import { custoDaAutorizacao } from './autorizacao';
 import { filaDoRefeitorio } from './carga';
 import { contagemDoDia } from './contagem';
@@ -145,6 +146,11 @@ async function main() {
   const { motores, faltando } = motoresDoBench();
   process.stderr.write(`Merendix benchmarks (${RODADAS} runs per figure; engines: ${motores.map((m) => m.nome).join(', ')})\n`);
   for (const motor of motores) await gruposDoServidor(motor);
+  if (roda('hostil')) {
+    for (const motor of motores) {
+      await falhaAnotada('hostile load', motor.nome, () => medirCargaHostil(motor, anotador(motor.nome)));
+    }
+  }
   if (roda('assinatura')) {
     process.stderr.write('pass signatures...\n');
     await falhaAnotada('pass signatures', '', () => medirAssinatura(RODADAS, anotador(''), { chromium: true }));

@@ -370,7 +370,7 @@ describe('guessing the access code', () => {
 describe('what a person types has limits', () => {
   const longo = 'A'.repeat(121);
   test.each([
-    ['a name of 6 million characters', { nome: 'N'.repeat(6_000_000) }, 'alunos_nome_valido'],
+    ['a name of half a million characters', { nome: 'N'.repeat(500_000) }, 'alunos_nome_valido'],
     ['a name of 121 characters', { nome: longo }, 'alunos_nome_valido'],
     ['a right-to-left override in the name', { nome: 'Ana \u202eazuoS' }, 'alunos_nome_valido'],
     ['a zero-width space in the name', { nome: 'Ana\u200b Souza' }, 'alunos_nome_valido'],

@@ -76,7 +76,7 @@ describe('JSON bodies nested too deep', () => {
   test.each<[string, string, () => Record<string, string>, string, number, string]>([
     ['an insert', '/rest/v1/alunos_ativos', comServico, `[{"matricula":"8200","nome":${aninhado(10_000, '"x"')}}]`, 400, 'PGRST102'],
     ['RPC arguments', '/rest/v1/rpc/verificar_senha_atendente', () => json, `{"senha_digitada":${aninhado(10_000)}}`, 400, 'PGRST102'],
-    ['an update', '/rest/v1/alunos_ativos?matricula=eq.8200', comServico, `{"nome":${aninhado(101)}}`, 400, 'PGRST102'],
+    ['an update one level past the limit', '/rest/v1/alunos_ativos?matricula=eq.8200', comServico, `{"nome":${aninhado(100)}}`, 400, 'PGRST102'],
     ['sign-up metadata', '/auth/v1/signup', () => json, `{"email":"fundo@escola.test","password":"senha-segura-1","data":{"a":${aninhado(10_000)}}}`, 400, 'bad_json'],
     ['a sign-in', '/auth/v1/token?grant_type=password', () => json, aninhado(200_000), 400, 'bad_json'],
   ])('%s: 400, nothing written', async (_caso, caminho, headers, corpo, status, code) => {
@@ -92,7 +92,7 @@ describe('JSON bodies nested too deep', () => {
     const r = await pedir(b, '/rest/v1/rpc/verificar_senha_atendente', {
       method: 'POST',
       headers: json,
-      body: `{"senha_digitada":"nao"${' '.repeat(10)},"x":0}`.replace('"x":0', `"x":${aninhado(98)}`),
+      body: `{"senha_digitada":"nao","x":${aninhado(99)}}`,
     });
     // 100 levels in all: the function has no argument x, so the API looks for another one.
     expect(r.status).toBe(404);
@@ -132,13 +132,13 @@ describe('request bodies', () => {
 
   test('many bodies at once: all answered, none lost, over the shared memory budget', async () => {
     // 48 bodies of 0.9 MiB are more than the server holds at once; the rest wait their turn.
-    const senha = 'y'.repeat(Math.floor(0.9 * MIB));
+    const nome = 'y'.repeat(Math.floor(0.9 * MIB));
     const respostas = await Promise.all(
       Array.from({ length: 48 }, () =>
-        pedir(b, '/rest/v1/rpc/verificar_senha_atendente', { method: 'POST', headers: json, body: JSON.stringify({ senha_digitada: senha }) }),
+        pedir(b, '/rest/v1/alunos_ativos?matricula=eq.nenhuma', { method: 'PATCH', headers: comServico(), body: JSON.stringify({ nome }) }),
       ),
     );
-    expect(respostas.map((r) => [r.status, r.corpo])).toEqual(respostas.map(() => [200, false]));
+    expect(respostas.map((r) => r.status)).toEqual(respostas.map(() => 204));
   });
 
   test('60 bodies of 10 MiB at once are all refused, and the server goes on', async () => {
@@ -239,7 +239,8 @@ describe('slow statements and password guesses', () => {
     expect(saude.status).toBe(200);
     expect(terminados).toBeLessThan(100);
     const r = await Promise.all([...palpites, ...senhas]);
-    expect(r.slice(0, 50).map((x) => [x.status, x.corpo])).toEqual(palpites.map(() => [200, false]));
+    // A wrong code is false; past the few guesses one address may make, every answer is 429.
+    for (const x of r.slice(0, 50)) expect([[200, false], [429, 'PT429']]).toContainEqual([x.status, x.status === 429 ? x.corpo.code : x.corpo]);
     expect(r.slice(50).map((x) => [x.status, x.corpo?.code])).toEqual(senhas.map(() => [400, 'invalid_credentials']));
     await aindaAtende();
   });

@@ -8,6 +8,7 @@ import * as net from 'node:net';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { clienteDeTeste, iniciarBackendDeTeste, type BackendDeTeste } from '../test/support/backend';
+import { fetchDesde, novoEnderecoDeCliente } from '../test/support/rede';
 import { agoraMs, mediana, type Anotar } from './medidas';
 import type { Motor } from './motores';
 import { criarAlunos, criarAtendente } from './servidor';
@@ -109,11 +110,14 @@ async function palpites(p: Palco, grupo: string, anotar: Anotar): Promise<void> 
   let fim = false;
   let feitos = 0;
   let falhas = 0;
+  let limitados = 0;
   const guesser = async (i: number, tipo: 'codigo' | 'senha') => {
     while (!fim) {
+      // Each code guess from an address of its own, as from many machines: one
+      // address is throttled after a few wrong codes, and then costs nothing.
       const r =
         tipo === 'codigo'
-          ? await fetch(`${b.url}/rest/v1/rpc/verificar_senha_atendente`, {
+          ? await fetchDesde(novoEnderecoDeCliente())(`${b.url}/rest/v1/rpc/verificar_senha_atendente`, {
               method: 'POST',
               headers: { apikey: b.anonKey, 'Content-Type': 'application/json' },
               body: JSON.stringify({ senha_digitada: `palpite-${i}-${feitos}` }),
@@ -126,12 +130,14 @@ async function palpites(p: Palco, grupo: string, anotar: Anotar): Promise<void> 
       await r.arrayBuffer();
       feitos += 1;
       if (r.status >= 500) falhas += 1;
+      if (r.status === 429) limitados += 1;
     }
   };
   for (const tipo of ['codigo', 'senha'] as const) {
     fim = false;
     feitos = 0;
     falhas = 0;
+    limitados = 0;
     const sonda = sondarSaude(b);
     const t0 = agoraMs();
     const clientes = Array.from({ length: 50 }, (_, i) => guesser(i, tipo));
@@ -140,11 +146,13 @@ async function palpites(p: Palco, grupo: string, anotar: Anotar): Promise<void> 
     await Promise.all(clientes);
     const duracao = (agoraMs() - t0) / 1000;
     const saude = await sonda();
-    const nome = tipo === 'codigo' ? '50 parallel access-code guesses' : '50 parallel wrong-password sign-ins (bcrypt cost 10)';
+    const nome =
+      tipo === 'codigo' ? '50 parallel access-code guesses (new address each)' : '50 parallel wrong-password sign-ins (bcrypt cost 10)';
     anotar(grupo, `${nome}: health p50`, mediana(saude), 'ms', { max: 50 });
     anotar(grupo, `${nome}: health worst`, Math.max(...saude), 'ms');
     anotar(grupo, `${nome}: guesses answered per second`, feitos / duracao, '1/s');
     anotar(grupo, `${nome}: 5xx answers`, falhas, '');
+    anotar(grupo, `${nome}: throttled (429) answers`, limitados, '');
   }
   await depois(p, grupo, anotar);
 }

@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import * as net from 'node:net';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { clienteDeTeste, iniciarBackendDeTeste, type BackendDeTeste } from '../test/support/backend';
+import { clienteDeTeste, iniciarBackendDeTeste, type BackendDeTeste } from '../test/support/servidor_local';
 import { fetchDesde, novoEnderecoDeCliente } from '../test/support/rede';
 import { agoraMs, mediana, type Anotar } from './medidas';
 import type { Motor } from './motores';

@@ -5,7 +5,7 @@
 // MERENDIX_TEST_DATABASE_URL is set.
 import * as net from 'node:net';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { clienteDeTeste, iniciarBackendDeTeste, type BackendDeTeste } from '../../support/backend';
+import { clienteDeTeste, iniciarBackendDeTeste, type BackendDeTeste } from '../../support/servidor_local';
 import { CURSO_INFO, novoAtendente, pedir, type Conta } from './apoio';
 
 let b: BackendDeTeste;

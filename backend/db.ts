@@ -165,16 +165,22 @@ class BancoPGlite implements Banco {
   }
 
   transaction<T>(fn: (sql: Sql) => Promise<T>, opts?: { readOnly?: boolean; limiteMs?: number }): Promise<T> {
-    return this.fila.run(async () => {
-      await this.exec(opts?.readOnly ? 'begin read only' : 'begin');
-      try {
-        const r = await fn(this.sql(opts?.limiteMs));
-        await this.exec('commit');
-        return r;
-      } catch (e) {
-        await this.exec('rollback').catch(() => undefined);
-        throw e;
-      }
+    return new Promise<T>((resolve, reject) => {
+      void this.fila.run(async () => {
+        try {
+          await this.exec(opts?.readOnly ? 'begin read only' : 'begin');
+          const r = await fn(this.sql(opts?.limiteMs));
+          await this.exec('commit');
+          resolve(r);
+        } catch (e) {
+          const desfeita = this.exec('rollback').catch(() => undefined);
+          // Past the time limit the caller gets its answer now; the next
+          // transaction still waits for the statement to end and the rollback.
+          if ((e as { code?: string }).code === '57014') reject(e);
+          await desfeita;
+          reject(e);
+        }
+      });
     });
   }
 

@@ -20,12 +20,10 @@ export const PROFUNDIDADE_JSON = 100;
 /** Most filter conditions in one REST request: plain filters and every term of and/or trees together. */
 export const CONDICOES_MAXIMAS = 50;
 
-/** Time a client has to send the request line and headers, in ms. */
+/** Time a client has to send the request line and headers (and a new connection its first byte), in ms. */
 export const TEMPO_CABECALHOS_MS = 10_000;
 /** Time a client has to send the whole request, body included, in ms. */
 export const TEMPO_PEDIDO_MS = 30_000;
-/** A connection silent this long (no request, no bytes either way) is closed, in ms. */
-export const TEMPO_OCIOSO_MS = 30_000;
 /** How often the server looks for connections past those times, in ms. */
 export const VERIFICACAO_CONEXOES_MS = 1_000;
 

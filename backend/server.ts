@@ -25,7 +25,6 @@ import {
   PROFUNDIDADE_JSON,
   jsonFundoDemais,
   TEMPO_CABECALHOS_MS,
-  TEMPO_OCIOSO_MS,
   TEMPO_PEDIDO_MS,
   VERIFICACAO_CONEXOES_MS,
 } from './limites';
@@ -290,7 +289,10 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       },
       (req, res) => {
         const inicio = Date.now();
-        req.socket.setTimeout(TEMPO_OCIOSO_MS);
+        // While the server works on a request, the client waiting is not silence:
+        // no idle limit then (receiving the request has its own, and the
+        // keep-alive limit follows the answer).
+        req.socket.setTimeout(0);
         // A client that goes away mid-request is not the server's failure.
         req.on('error', () => undefined);
         res.on('error', () => undefined);
@@ -309,11 +311,10 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
           });
       },
     );
-    // A connection that goes silent (a half-open socket, a client that stopped
-    // reading) is closed: a new one that sends nothing within the time for
-    // headers, one in a request after TEMPO_OCIOSO_MS without a byte.
-    servidor.setTimeout(TEMPO_OCIOSO_MS, (socket) => socket.destroy());
-    servidor.on('connection', (socket) => socket.setTimeout(TEMPO_CABECALHOS_MS));
+    // A connection that stays silent (a half-open socket, one opened and never
+    // used) is closed: a new one that sends nothing within the time for
+    // headers; one that sends headers too slowly gets its 408 from headersTimeout.
+    servidor.setTimeout(TEMPO_CABECALHOS_MS, (socket) => socket.destroy());
     // A request that cannot be read (malformed, headers too big or too slow):
     // a short answer, and the connection is closed at once, even if the
     // client keeps its own side open.

@@ -26,8 +26,8 @@ export interface BackendDeTeste {
   serviceKey: string;
   /** The JWT secret of this backend, to make tokens a test needs (expired, forged claims). */
   jwtSecret: string;
-  /** The backend's process id (the benchmarks read its memory). */
-  pid?: number;
+  /** The backend's process id now (the benchmarks read its memory). */
+  readonly pid?: number;
   /** Stops the backend and waits for its process to end. */
   parar(): Promise<void>;
   /**
@@ -201,7 +201,9 @@ export async function iniciarBackendDeTeste(opts: OpcoesBackendDeTeste = {}): Pr
   const backend: BackendDeTeste = {
     ...dados,
     jwtSecret,
-    pid: filho.pid,
+    get pid() {
+      return atual.filho.pid;
+    },
     parar() {
       parado ??= (async () => {
         await matar('SIGTERM');

@@ -199,15 +199,22 @@ describe('silent and slow connections', () => {
 describe('slow statements and password guesses', () => {
   test("a statement past the role's time limit is cancelled with PostgreSQL's error, while health answers", async () => {
     // Regular expressions that take long to compile, more of them than the
-    // database keeps compiled, so each row compiles them all again.
-    const linhas = Array.from({ length: 25 }, (_, i) => ({ matricula: `8400${i}`, nome: 'a'.repeat(30), curso: CURSO_INFO }));
-    expect((await servico.from('alunos_ativos').insert(linhas)).error).toBeNull();
+    // database keeps compiled, so each row compiles them all again. The rows
+    // are sized from a first run on two, for about 16 s of work: past the 8 s
+    // limit on any machine, and not much more (PGlite runs it to the end).
     const regex = '(((a{1,8}){1,8}){1,8}){1,8}';
     const ou = Array.from({ length: 49 }, (_, i) => `nome.match."${regex}x${i}"`).join(',');
+    const consulta = (prefixo: string) =>
+      `/rest/v1/alunos_ativos?select=matricula&matricula=like.${prefixo}*&or=(${encodeURIComponent(ou)})`;
+    const linhas = (prefixo: string, n: number) =>
+      Array.from({ length: n }, (_, i) => ({ matricula: `${prefixo}${i}`, nome: 'a'.repeat(30), curso: CURSO_INFO }));
+    expect((await servico.from('alunos_ativos').insert(linhas('8401', 2))).error).toBeNull();
+    const t0 = Date.now();
+    expect((await pedir(b, consulta('8401'), { headers: comAtendente() })).status).toBe(200);
+    const porLinha = Math.max(1, (Date.now() - t0) / 2);
+    expect((await servico.from('alunos_ativos').insert(linhas('8400', Math.min(400, Math.ceil(16_000 / porLinha))))).error).toBeNull();
     let terminou = false;
-    const lento = pedir(b, `/rest/v1/alunos_ativos?select=matricula&matricula=like.8400*&or=(${encodeURIComponent(ou)})`, {
-      headers: comAtendente(),
-    }).finally(() => {
+    const lento = pedir(b, consulta('8400'), { headers: comAtendente() }).finally(() => {
       terminou = true;
     });
     await new Promise((r) => setTimeout(r, 300));
@@ -218,7 +225,7 @@ describe('slow statements and password guesses', () => {
     expect(r.status).toBe(500);
     expect(r.corpo).toEqual({ code: '57014', details: null, hint: null, message: 'canceling statement due to statement timeout' });
     await aindaAtende();
-  }, 60_000);
+  }, 120_000);
 
   test('50 code guesses and 50 wrong passwords at once: all refused, health answers before they end', async () => {
     let terminados = 0;

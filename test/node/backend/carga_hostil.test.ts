@@ -200,19 +200,21 @@ describe('slow statements and password guesses', () => {
   test("a statement past the role's time limit is cancelled with PostgreSQL's error, while health answers", async () => {
     // Regular expressions that take long to compile, more of them than the
     // database keeps compiled, so each row compiles them all again. The rows
-    // are sized from a first run on two, for about 16 s of work: past the 8 s
-    // limit on any machine, and not much more (PGlite runs it to the end).
+    // are sized from a first run on one (whose cost includes compiling them
+    // the first time), for some 15 s of work: past the 8 s limit on any
+    // machine, and not much more (PGlite runs it to the end).
     const regex = '(((a{1,8}){1,8}){1,8}){1,8}';
     const ou = Array.from({ length: 49 }, (_, i) => `nome.match."${regex}x${i}"`).join(',');
     const consulta = (prefixo: string) =>
       `/rest/v1/alunos_ativos?select=matricula&matricula=like.${prefixo}*&or=(${encodeURIComponent(ou)})`;
     const linhas = (prefixo: string, n: number) =>
       Array.from({ length: n }, (_, i) => ({ matricula: `${prefixo}${i}`, nome: 'a'.repeat(30), curso: CURSO_INFO }));
-    expect((await servico.from('alunos_ativos').insert(linhas('8401', 2))).error).toBeNull();
+    expect((await servico.from('alunos_ativos').insert(linhas('8401', 1))).error).toBeNull();
     const t0 = Date.now();
-    expect((await pedir(b, consulta('8401'), { headers: comAtendente() })).status).toBe(200);
-    const porLinha = Math.max(1, (Date.now() - t0) / 2);
-    expect((await servico.from('alunos_ativos').insert(linhas('8400', Math.min(400, Math.ceil(16_000 / porLinha))))).error).toBeNull();
+    const ensaio = await pedir(b, consulta('8401'), { headers: comAtendente() });
+    // On a machine so busy that one row already takes past the limit, a couple of rows will do.
+    const porLinha = ensaio.status === 200 ? Math.max(1, Date.now() - t0) : 8_000;
+    expect((await servico.from('alunos_ativos').insert(linhas('8400', Math.min(400, Math.ceil(30_000 / porLinha))))).error).toBeNull();
     let terminou = false;
     const lento = pedir(b, consulta('8400'), { headers: comAtendente() }).finally(() => {
       terminou = true;

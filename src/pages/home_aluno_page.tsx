@@ -1,11 +1,12 @@
 import React, { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
 import { obterBackend } from '../services/cliente';
 import { textoDataRefeicao } from '../services/data_refeicao';
-import { textoCompletoDoErro } from '../services/erros';
+import { chaveNome, lerCache } from '../services/cache_local';
+import { ehFalhaDeConexao, textoCompletoDoErro } from '../services/erros';
 import { linhaDoAluno } from '../services/perfis_service';
 import { registroDoDia } from '../services/registros_service';
 import { usuarioAtualId } from '../services/sessao_service';
@@ -18,29 +19,36 @@ import { Tela, TelaCarregando } from '../ui/tela';
 import { useAoCriar, useTelaAtiva } from '../ui/tela_ativa';
 import { cores, estilosTexto } from '../ui/theme';
 
-export const MENSAGEM_FALHA_CARREGAR_ALUNO =
-  'Não foi possível carregar seus dados. Verifique sua conexão e abra o aplicativo novamente.';
 export const MENSAGEM_SEM_SESSAO_ALUNO = 'Nenhuma sessão ativa. Entre novamente no aplicativo.';
+export const TITULO_STATUS_INDISPONIVEL = 'Status indisponível';
+export const MENSAGEM_STATUS_SEM_CONEXAO = 'Sem conexão, não é possível saber agora se você já pegou sua refeição hoje.';
+export const MENSAGEM_STATUS_FALHOU = 'Não foi possível ler agora se você já pegou sua refeição hoje.';
 
-interface DadosAluno {
-  nomeAluno: string;
-  refeicaoRetirada: boolean;
-}
+/** What the status card shows: today's meal as read, or why it could not be read. */
+type Status =
+  | { tipo: 'lido'; refeicaoRetirada: boolean }
+  | { tipo: 'indisponivel'; semConexao: boolean }
+  | { tipo: 'lendo' };
 
 /**
  * The student's home: greeting, whether today's meal has been taken, and the
  * way to the meal QR pass, the profile and logout. Reads the backend once,
- * when the screen is created.
+ * when the screen is created. When that read fails (no connection, most
+ * often), the screen shows all the same, with the name the device keeps:
+ * the pass needs no network, and the status card says it could not be read,
+ * with a way to try again.
  */
 export function HomeAlunoPage() {
   const [cliente] = useState(obterBackend);
   const [carregando, setCarregando] = useState(true);
-  const [dados, setDados] = useState<DadosAluno>({ nomeAluno: '', refeicaoRetirada: false });
+  const [nomeAluno, setNomeAluno] = useState('');
+  const [status, setStatus] = useState<Status>({ tipo: 'lendo' });
   const estaAtiva = useTelaAtiva();
 
   async function carregarDadosAluno(): Promise<void> {
+    let id: string | null = null;
     try {
-      const id = await usuarioAtualId(cliente);
+      id = await usuarioAtualId(cliente);
       if (!id) {
         // Nothing to load without a session: the loading view stays, and a red
         // bar says why (a spinner that never ends and says nothing would leave
@@ -52,19 +60,28 @@ export function HomeAlunoPage() {
       // Any record of today counts, whatever its status.
       const registro = await registroDoDia(id, textoDataRefeicao(new Date()), cliente);
       if (!estaAtiva()) return;
-      setDados({ nomeAluno: aluno?.nome ?? '', refeicaoRetirada: registro !== null });
+      setNomeAluno(aluno?.nome ?? '');
+      setStatus({ tipo: 'lido', refeicaoRetirada: registro !== null });
       setCarregando(false);
     } catch (e) {
       console.log(`Erro ao carregar dados do aluno: ${textoCompletoDoErro(e)}`);
-      if (estaAtiva()) mostrarMensagem(MENSAGEM_FALHA_CARREGAR_ALUNO, 'erro');
+      const nomeGuardado = id ? await nomeNoAparelho(id) : null;
+      if (!estaAtiva()) return;
+      if (nomeGuardado !== null) setNomeAluno(nomeGuardado);
+      setStatus({ tipo: 'indisponivel', semConexao: ehFalhaDeConexao(e) });
+      setCarregando(false);
     }
+  }
+
+  function tentarNovamente(): void {
+    setStatus({ tipo: 'lendo' });
+    void carregarDadosAluno();
   }
 
   useAoCriar(carregarDadosAluno);
 
   if (carregando) return <TelaCarregando cor={cores.verdeStatus} />;
 
-  const retirada = dados.refeicaoRetirada;
   return (
     <Tela>
       <BarraTitulo
@@ -80,27 +97,65 @@ export function HomeAlunoPage() {
         ]}
       />
       <ScrollView style={estilos.rolagem} contentContainerStyle={estilos.conteudo}>
-        <Text style={[estilos.saudacao, estilosTexto.negrito]}>Olá, {dados.nomeAluno}</Text>
-        <View style={estilos.cartao} testID="cartao-status">
-          <MaterialIcons
-            name="restaurant"
-            size={40}
-            color={retirada ? cores.vermelho : cores.verdeStatus}
-          />
-          <View style={estilos.textosCartao}>
-            <Text style={[estilos.tituloCartao, estilosTexto.negrito, { color: retirada ? cores.vermelho : cores.verdeStatus }]}>
-              {retirada ? 'Refeição Retirada' : 'Refeição Disponível'}
-            </Text>
-            <Text style={estilos.frase}>
-              {retirada ? 'Você já pegou sua refeição hoje.' : 'Você ainda não pegou sua refeição hoje.'}
-            </Text>
-          </View>
-        </View>
+        <Text style={[estilos.saudacao, estilosTexto.negrito]}>Olá, {nomeAluno}</Text>
+        <CartaoStatus status={status} tentarNovamente={tentarNovamente} />
       </ScrollView>
       <View style={estilos.barraInferior}>
         <BotaoPrincipal rotulo="Gerar QR Code" icone="qrcode" aoPressionar={() => void empurrarRota('/gerar-qr')} />
       </View>
     </Tela>
+  );
+}
+
+/** The name kept on the device at login; null when there is none or the store cannot be read. */
+async function nomeNoAparelho(id: string): Promise<string | null> {
+  try {
+    return await lerCache(chaveNome(id));
+  } catch {
+    return null;
+  }
+}
+
+function CartaoStatus(p: { status: Status; tentarNovamente: () => void }) {
+  const s = p.status;
+  if (s.tipo === 'lido') {
+    const retirada = s.refeicaoRetirada;
+    const cor = retirada ? cores.vermelho : cores.verdeStatus;
+    return (
+      <View style={estilos.cartao} testID="cartao-status">
+        <MaterialIcons name="restaurant" size={40} color={cor} />
+        <View style={estilos.textosCartao}>
+          <Text style={[estilos.tituloCartao, estilosTexto.negrito, { color: cor }]}>
+            {retirada ? 'Refeição Retirada' : 'Refeição Disponível'}
+          </Text>
+          <Text style={estilos.frase}>
+            {retirada ? 'Você já pegou sua refeição hoje.' : 'Você ainda não pegou sua refeição hoje.'}
+          </Text>
+        </View>
+      </View>
+    );
+  }
+  const lendo = s.tipo === 'lendo';
+  return (
+    <View style={estilos.cartao} testID="cartao-status">
+      <MaterialIcons name="cloud-off" size={40} color={cores.aviso} />
+      <View style={estilos.textosCartao}>
+        <Text style={[estilos.tituloCartao, estilosTexto.negrito, { color: cores.aviso }]}>{TITULO_STATUS_INDISPONIVEL}</Text>
+        <Text style={estilos.frase}>
+          {s.tipo === 'indisponivel' && !s.semConexao ? MENSAGEM_STATUS_FALHOU : MENSAGEM_STATUS_SEM_CONEXAO}
+        </Text>
+        <Button
+          mode="outlined"
+          textColor={cores.branco}
+          style={estilos.tentar}
+          loading={lendo}
+          disabled={lendo}
+          onPress={p.tentarNovamente}
+        >
+          Tentar novamente
+        </Button>
+      </View>
+    </View>
   );
 }
 
@@ -120,4 +175,5 @@ const estilos = StyleSheet.create({
   tituloCartao: { fontSize: 20 },
   frase: { color: cores.branco70, fontSize: 15 },
   barraInferior: { padding: 20, paddingTop: 12 },
+  tentar: { alignSelf: 'flex-start', marginTop: 8, borderColor: cores.bordaCampo },
 });

@@ -1,11 +1,11 @@
 import React, { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import { CHAVE_ATENDENTE_UID, CHAVE_NOME_ATENDENTE, gravarCache, lerCache } from '../services/cache_local';
 import { diaDaSemana, textoDataRefeicao } from '../services/data_refeicao';
 import { CURSOS } from '../services/esquema';
-import { MENSAGEM_DATA_ERRADA, RECUSA, codigoDoErro, textoCompletoDoErro } from '../services/erros';
+import { MENSAGEM_DATA_ERRADA, RECUSA, codigoDoErro, ehFalhaDeConexao, textoCompletoDoErro } from '../services/erros';
 import { buscarNomeAtendente } from '../services/perfis_service';
 import { contarRefeicoesDoDia, inserirRegistroManual } from '../services/registros_service';
 import { usuarioAtualId } from '../services/sessao_service';
@@ -19,6 +19,9 @@ import { cores, estilosTexto } from '../ui/theme';
 import { realizarLogout } from '../utils/logout_helper';
 
 const NOME_CARREGANDO = 'Carregando...';
+export const CONTAGEM_DESCONHECIDA = '? refeições';
+export const MENSAGEM_CONTAGEM_SEM_CONEXAO = 'Sem conexão: não foi possível contar as refeições de hoje.';
+export const MENSAGEM_CONTAGEM_FALHOU = 'Não foi possível contar as refeições de hoje.';
 const TERCA = 2;
 const QUINTA = 4;
 const MENSAGEM_SO_TERCAS_E_QUINTAS = 'Refeições são liberadas apenas às terças e quintas.';
@@ -28,7 +31,10 @@ export const INTERVALO_CONTAGEM_MS = 15_000;
 /** The attendant's home: greeting, today's meal count, the scanner and manual registration. */
 export function HomeAtendentePage() {
   const estaAtiva = useTelaAtiva();
-  const [contagem, setContagem] = useState(0);
+  // Null while today's count is unknown: its last load failed.
+  const [contagem, setContagem] = useState<number | null>(0);
+  const [falhaDaContagem, setFalhaDaContagem] = useState<{ semConexao: boolean } | null>(null);
+  const [contando, setContando] = useState(false);
   const [carregando, setCarregando] = useState(true);
   const [nomeAtendente, setNomeAtendente] = useState(NOME_CARREGANDO);
 
@@ -65,16 +71,31 @@ export function HomeAtendentePage() {
     }
   };
 
-  /** Today's number of meal records; a failure keeps the number shown. */
+  /**
+   * Today's number of meal records. A failed load makes the count unknown
+   * (with why, and a way to try again): a figure shown after it would be
+   * one nobody read now.
+   */
   const carregarContagemHoje = async () => {
     const hoje = textoDataRefeicao(new Date());
+    if (estaAtiva()) setContando(true);
     try {
       const n = await contarRefeicoesDoDia(hoje);
-      if (estaAtiva()) setContagem(n);
+      if (estaAtiva()) {
+        setContagem(n);
+        setFalhaDaContagem(null);
+      }
     } catch (e) {
       console.log(`⚠️ Erro ao carregar contagem de refeições: ${textoCompletoDoErro(e)}`);
+      if (estaAtiva()) {
+        setContagem(null);
+        setFalhaDaContagem({ semConexao: ehFalhaDeConexao(e) });
+      }
     }
-    if (estaAtiva()) setCarregando(false);
+    if (estaAtiva()) {
+      setContando(false);
+      setCarregando(false);
+    }
   };
 
   const carregarDados = async () => {
@@ -157,9 +178,30 @@ export function HomeAtendentePage() {
         <ConteudoRolavel larguraMaxima={760}>
           <Text style={[estilos.saudacao, estilosTexto.negrito]}>{`Olá, ${nomeAtendente}`}</Text>
           <Text style={estilos.rotuloContagem}>Hoje já foram registradas:</Text>
-          <Text style={[estilos.contagem, estilosTexto.negrito]} testID="contagem-hoje">
-            {`${contagem} refeições`}
-          </Text>
+          {contagem !== null ? (
+            <Text style={[estilos.contagem, estilosTexto.negrito]} testID="contagem-hoje">
+              {`${contagem} refeições`}
+            </Text>
+          ) : (
+            <View style={estilos.contagemDesconhecida}>
+              <Text style={[estilos.contagem, estilosTexto.negrito, estilos.semContagem]} testID="contagem-hoje">
+                {CONTAGEM_DESCONHECIDA}
+              </Text>
+              <Text style={estilos.falhaContagem}>
+                {falhaDaContagem?.semConexao === false ? MENSAGEM_CONTAGEM_FALHOU : MENSAGEM_CONTAGEM_SEM_CONEXAO}
+              </Text>
+              <Button
+                mode="outlined"
+                textColor={cores.branco}
+                style={estilos.tentar}
+                loading={contando}
+                disabled={contando}
+                onPress={() => void carregarContagemHoje()}
+              >
+                Tentar novamente
+              </Button>
+            </View>
+          )}
           <BotaoPrincipal rotulo="Ler QR Code" icone="qrcode-scan" aoPressionar={lerQrCode} estilo={estilos.botaoQr} />
 
           <View style={estilos.secao}>
@@ -192,6 +234,10 @@ const estilos = StyleSheet.create({
   saudacao: { color: cores.branco, fontSize: 26, marginBottom: 16 },
   rotuloContagem: { color: cores.branco70, fontSize: 16 },
   contagem: { color: cores.primaria, fontSize: 34, marginTop: 4, marginBottom: 24 },
+  contagemDesconhecida: { marginBottom: 24 },
+  semContagem: { color: cores.aviso, marginBottom: 4 },
+  falhaContagem: { color: cores.branco70, fontSize: 15 },
+  tentar: { alignSelf: 'flex-start', marginTop: 10, borderColor: cores.bordaCampo },
   botaoQr: { marginBottom: 28 },
   secao: {
     borderWidth: 1,

@@ -38,7 +38,7 @@ export function infoTile(rotulo: string, valor: string | null | undefined) {
  */
 export function PerfilUsuarioPage() {
   const [cliente] = useState(obterBackend);
-  const [estado, setEstado] = useState<{ carregando: boolean; perfil: Perfil | null }>({
+  const [estado, setEstado] = useState<{ carregando: boolean; perfil: Perfil | null; falhou?: boolean }>({
     carregando: true,
     perfil: null,
   });
@@ -61,7 +61,7 @@ export function PerfilUsuarioPage() {
       if (estaAtiva()) setEstado({ carregando: false, perfil: null });
     } catch (e) {
       console.log(`Erro ao carregar perfil: ${textoCompletoDoErro(e)}`);
-      if (estaAtiva()) setEstado((s) => ({ ...s, carregando: false }));
+      if (estaAtiva()) setEstado((s) => ({ ...s, carregando: false, falhou: true }));
     }
   }
 
@@ -104,6 +104,15 @@ export function PerfilUsuarioPage() {
   }
 
   if (estado.carregando) return <TelaCarregando />;
+  if (!estado.perfil && estado.falhou) {
+    // The read failed (no connection, most often): the way back stays.
+    return (
+      <Tela>
+        <BarraTitulo titulo="Meu Perfil" voltar />
+        <TelaMensagem texto="Erro ao carregar perfil" />
+      </Tela>
+    );
+  }
   if (!estado.perfil) return <TelaMensagem texto="Erro ao carregar perfil" />;
 
   const p = estado.perfil;

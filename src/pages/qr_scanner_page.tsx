@@ -1,6 +1,6 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { CameraView, useCameraPermissions, type BarcodeScanningResult, type BarcodeType } from 'expo-camera';
 
@@ -19,6 +19,9 @@ export const TITULO_AUTORIZADO = '✅ Autorizado';
 export const TITULO_NEGADO = '❌ Negado';
 export const TITULO_ERRO = '❌ Erro';
 export const TITULO_EXPIRADO = 'QR Expirado';
+export const TITULO_SEM_CONEXAO = '⚠️ Sem conexão';
+/** How long the code of a refusal, expiry or error stays ignored after its dialog closes. */
+export const ESPERA_MESMO_CODIGO_MS = 3000;
 export const MENSAGEM_EXPIRADO = 'Este QR Code venceu e não pode ser utilizado.\n\nPeça ao aluno para gerar um novo.';
 
 // Every format the camera module reads (the record makes the compiler check
@@ -63,6 +66,19 @@ export function QrScannerPage() {
   const lendoAgora = useRef(true);
   const ocupado = useRef(false);
   const [falhaDaCamera, setFalhaDaCamera] = useState<string | null>(null);
+  const [validando, setValidando] = useState(false);
+  // The text of the code being handled, and the one to ignore for a while
+  // after its refusal, expiry or error dialog closed: the same pass still in
+  // front of the camera would open the dialog again at once.
+  const textoEmCurso = useRef<string | null>(null);
+  const retido = useRef<{ texto: string; ate: number } | null>(null);
+
+  /** The code just handled is ignored for ESPERA_MESMO_CODIGO_MS from now; any other is read at once. */
+  const reterCodigoAtual = () => {
+    if (textoEmCurso.current !== null) {
+      retido.current = { texto: textoEmCurso.current, ate: Date.now() + ESPERA_MESMO_CODIGO_MS };
+    }
+  };
 
   useAoCriar(() =>
     prepararLeitorDaCamera().catch((e: unknown) => {
@@ -94,22 +110,17 @@ export function QrScannerPage() {
 
   const _mostrarDialogo = async (titulo: string, mensagem: string): Promise<void> => {
     if (!telaAtiva()) return;
-    const autorizado = titulo === TITULO_AUTORIZADO;
-    const cor = autorizado ? cores.verdeStatus : cores.vermelho;
+    const { cor, icone } = ESTILO_DO_DESFECHO[titulo] ?? ESTILO_RECUSA;
     await mostrarDialogoSimples({
       titulo,
       mensagem,
       corTitulo: cor,
       corMensagem: cores.branco70,
-      icone: (
-        <MaterialCommunityIcons
-          name={autorizado ? 'check-circle' : 'alert-circle-outline'}
-          size={28}
-          color={cor}
-        />
-      ),
+      icone: <MaterialCommunityIcons name={icone} size={28} color={cor} />,
       botoes: [{ rotulo: 'Fechar', cor: cores.branco }],
     });
+    // Every outcome but an authorisation: the same code is not read again at once.
+    if (titulo !== TITULO_AUTORIZADO) reterCodigoAtual();
   };
 
   const _registrarRefeicao = async (payload: PayloadLido): Promise<void> => {
@@ -122,12 +133,24 @@ export function QrScannerPage() {
         return;
       }
       console.log(`MATRÍCULA FINAL -> ${credencial.matricula}`);
-      const resultado: unknown = await validarRefeicao(credencial);
-      const { sucesso, mensagem } = (resultado ?? {}) as { sucesso?: unknown; mensagem?: unknown };
+      let resultado: unknown;
+      setValidando(true);
+      try {
+        resultado = await validarRefeicao(credencial);
+      } finally {
+        if (telaAtiva()) setValidando(false);
+      }
+      const { sucesso, mensagem, desfecho } = (resultado ?? {}) as {
+        sucesso?: unknown;
+        mensagem?: unknown;
+        desfecho?: unknown;
+      };
       if (typeof sucesso !== 'boolean' || typeof mensagem !== 'string') {
         throw new Error(`resultado inesperado da validação: ${JSON.stringify(resultado)}`);
       }
-      await _mostrarDialogo(sucesso ? TITULO_AUTORIZADO : TITULO_NEGADO, mensagem);
+      // Without a connection nothing was decided: no refusal, the attendant reads the pass again.
+      const titulo = sucesso ? TITULO_AUTORIZADO : desfecho === 'sem_conexao' ? TITULO_SEM_CONEXAO : TITULO_NEGADO;
+      await _mostrarDialogo(titulo, mensagem);
     } catch (e) {
       console.log(`ERRO NO REGISTRAR: ${textoCompletoDoErro(e)}`);
       await _mostrarDialogo(TITULO_ERRO, 'Falha ao processar o QR Code.');
@@ -142,6 +165,9 @@ export function QrScannerPage() {
     if (ocupado.current || !lendoAgora.current) return;
     const bruto = textoBrutoDaLeitura(leitura);
     if (typeof bruto !== 'string' || bruto === '') return;
+    const r = retido.current;
+    if (r && r.texto === bruto && Date.now() < r.ate) return;
+    textoEmCurso.current = bruto;
     console.log(`RAW QR -> ${bruto}`);
     try {
       pararCamera();
@@ -210,12 +236,27 @@ export function QrScannerPage() {
           <Text style={estilos.dica}>Aponte a câmera para o QR Code do aluno</Text>
           <View style={estilos.moldura} testID="moldura-camera">
             {conteudoDaCamera}
+            {validando ? (
+              <View style={estilos.validando} testID="validando">
+                <ActivityIndicator color={cores.primaria} size="large" />
+                <Text style={estilos.textoValidando}>Validando...</Text>
+              </View>
+            ) : null}
           </View>
         </View>
       </View>
     </Tela>
   );
 }
+
+type NomeDoIcone = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+/** Colour and icon of an outcome dialog, by its title; every other title is styled as a refusal. */
+const ESTILO_RECUSA: { cor: string; icone: NomeDoIcone } = { cor: cores.vermelho, icone: 'alert-circle-outline' };
+const ESTILO_DO_DESFECHO: Record<string, { cor: string; icone: NomeDoIcone }> = {
+  [TITULO_AUTORIZADO]: { cor: cores.verdeStatus, icone: 'check-circle' },
+  [TITULO_SEM_CONEXAO]: { cor: cores.aviso, icone: 'wifi-off' },
+};
 
 /** What the camera frame shows when there is no picture to show. */
 function AvisoDaCamera(p: { texto: string; acao?: { rotulo: string; aoPressionar: () => void } }) {
@@ -245,5 +286,17 @@ const estilos = StyleSheet.create({
     backgroundColor: '#000000',
   },
   aviso: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
+  validando: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 16,
+    backgroundColor: 'rgba(16,34,22,0.75)',
+  },
+  textoValidando: { color: cores.branco, fontSize: 18 },
   textoAviso: { color: cores.branco, fontSize: 16, textAlign: 'center' },
 });

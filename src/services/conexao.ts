@@ -184,8 +184,40 @@ async function renovarUmaVez(auth: AuthInterno, refreshToken: string): Promise<u
 export interface OpcoesDaConexao {
   anonKey: string;
   limiteMs: number;
-  /** Whether the device still keeps a session (read from the store, no request). */
-  haSessaoGuardada: () => Promise<boolean>;
+  /** The session the device keeps (read from the store, no request). */
+  lerSessaoGuardada: () => Promise<SessaoGuardada | null>;
+  /** Removes the kept session from the device store. */
+  esquecerSessaoGuardada: () => Promise<void>;
+}
+
+/** What `prepararCliente` knows of a client it set up. */
+interface Preparo {
+  limiteMs: number;
+  lerSessaoGuardada: () => Promise<SessaoGuardada | null>;
+  esquecerSessaoGuardada: () => Promise<void>;
+}
+const preparados = new WeakMap<object, Preparo>();
+
+/** The time limit of one request of `cliente` (LIMITE_PADRAO_MS for a client not set up here). */
+export function limiteDeTempoDe(cliente: object): number {
+  return preparados.get(cliente)?.limiteMs ?? LIMITE_PADRAO_MS;
+}
+
+/**
+ * The session `cliente` keeps on the device, read without a request, also
+ * one whose access token has run out; undefined for a client not set up
+ * here (it keeps no session on the device).
+ */
+export function sessaoGuardadaDe(cliente: object): Promise<SessaoGuardada | null> | undefined {
+  return preparados.get(cliente)?.lerSessaoGuardada();
+}
+
+/** Removes the session `cliente` keeps on the device; false for a client not set up here. */
+export async function esquecerSessaoGuardada(cliente: object): Promise<boolean> {
+  const preparo = preparados.get(cliente);
+  if (!preparo) return false;
+  await preparo.esquecerSessaoGuardada();
+  return true;
 }
 
 /**
@@ -206,6 +238,11 @@ export interface OpcoesDaConexao {
 export function prepararCliente(cliente: SupabaseClient, opcoes: OpcoesDaConexao): void {
   const interno = cliente as unknown as ClienteInterno;
   const auth = interno.auth;
+  preparados.set(cliente, {
+    limiteMs: opcoes.limiteMs,
+    lerSessaoGuardada: opcoes.lerSessaoGuardada,
+    esquecerSessaoGuardada: opcoes.esquecerSessaoGuardada,
+  });
   interno.rest.retry = false;
   let renovacaoIniciadaEm = 0;
   auth._refreshAccessToken = (refreshToken: string) => {
@@ -228,14 +265,14 @@ export function prepararCliente(cliente: SupabaseClient, opcoes: OpcoesDaConexao
     const pedidoEm = Date.now();
     auth.lastRefreshFailure = null;
     let { data } = await auth.getSession();
-    if (!data.session && renovacaoIniciadaEm < pedidoEm && (await opcoes.haSessaoGuardada())) {
+    if (!data.session && renovacaoIniciadaEm < pedidoEm && (await opcoes.lerSessaoGuardada())) {
       // That failure belonged to a renewal begun before this request (one
       // still under way when the network came back): this request tries its own.
       auth.lastRefreshFailure = null;
       ({ data } = await auth.getSession());
     }
     if (data.session) return data.session.access_token;
-    if (await opcoes.haSessaoGuardada()) throw new SessaoNaoRenovadaError();
+    if (await opcoes.lerSessaoGuardada()) throw new SessaoNaoRenovadaError();
     return opcoes.anonKey;
   }
 

@@ -13,8 +13,8 @@ import type { ClienteDoBanco, Database } from './tipos_do_banco';
 let assinaturaAppState: { remove(): void } | null = null;
 
 /**
- * Creates the one backend client of the process and waits until it has
- * restored the session kept on the device.
+ * Creates the one backend client of the process, without waiting for the
+ * network.
  *
  * Options given: the device store for the session (on a phone supabase-js
  * has no persistent store of its own and would keep the session in memory
@@ -35,13 +35,15 @@ export async function iniciarBackend(settings: AppSettings): Promise<ClienteDoBa
   prepararCliente(novo, {
     anonKey: settings.anonKey,
     limiteMs,
-    haSessaoGuardada: async () => lerSessaoGuardada(await AsyncStorage.getItem(chave)) !== null,
+    lerSessaoGuardada: async () => lerSessaoGuardada(await AsyncStorage.getItem(chave)),
+    // The keys the client itself removes when a session ends.
+    esquecerSessaoGuardada: () => AsyncStorage.multiRemove([chave, `${chave}-code-verifier`, `${chave}-user`]),
   });
-  // Waits for the restore of a stored session (and its renewal, when due).
-  // A renewal that cannot reach the server is no start-up failure: the client
-  // keeps the stored session and tries again later.
-  const { error } = await novo.auth.getSession();
-  if (error) console.log(`⚠️ Sessão não restaurada: ${error.message}`);
+  // No wait for the network: the session service reads the session kept on
+  // the device straight from the store, and its renewal, when due, runs in
+  // the background (the client starts it now). A renewal refused for good
+  // ends the session with the client's sign-out event; one that cannot reach
+  // the server leaves the session kept, to be renewed later.
   definirCliente(novo, settings);
   if (Platform.OS !== 'web') {
     // Token renewal only while the app is in the foreground, as the client

@@ -4,7 +4,15 @@
 import { obterBackend } from './cliente';
 import { umaLinhaDe } from './consulta';
 import { textoDataRefeicao, textoHoraRefeicao } from './data_refeicao';
-import { MENSAGEM_DATA_ERRADA, RECUSA, VIOLACAO_DE_UNICIDADE, codigoDoErro, textoCompletoDoErro } from './erros';
+import {
+  MENSAGEM_DATA_ERRADA,
+  RECUSA,
+  VIOLACAO_DE_UNICIDADE,
+  codigoDoErro,
+  ehFalhaDeConexao,
+  erroDaConsulta,
+  textoCompletoDoErro,
+} from './erros';
 import {
   OBS_QR,
   STATUS_AUTORIZADA,
@@ -25,16 +33,27 @@ export interface AlunoAutorizado {
   curso: string | null;
 }
 
-/** The answer of `validarRefeicao`. */
+/**
+ * How a validation ended: the meal authorised and recorded; refused by the
+ * rules; not decided because the backend could not be reached (no
+ * connection, or no answer within the time limit), nothing recorded; or
+ * failed otherwise (the phone's date, an answer of the wrong kind).
+ */
+export type DesfechoDaValidacao = 'autorizada' | 'recusada' | 'sem_conexao' | 'erro';
+
+/** The answer of `validarRefeicao`: "sucesso" and "mensagem", and `desfecho` for how it ended. */
 export type ResultadoAutorizacao =
-  | { sucesso: true; mensagem: string; aluno: AlunoAutorizado }
-  | { sucesso: false; mensagem: string };
+  | { sucesso: true; mensagem: string; aluno: AlunoAutorizado; desfecho: 'autorizada' }
+  | { sucesso: false; mensagem: string; desfecho: Exclude<DesfechoDaValidacao, 'autorizada'> };
 
 export const MENSAGEM_ERRO_INESPERADO = 'Erro inesperado ao validar refeição.';
+export const MENSAGEM_SEM_CONEXAO = 'Não foi possível validar agora. Verifique a internet e leia o QR Code novamente.';
 export const MENSAGEM_SEM_ATENDENTE = 'Atendente não autenticado.';
 export const SUFIXO_JA_RETIROU = ' já retirou refeição hoje.';
 export const SUFIXO_QR_INVALIDO = ': este QR Code não é válido. Peça ao aluno para gerar um novo.';
 const SUFIXO_FORA_DA_LISTA = ' não está na lista de alunos permitidos para retirar refeição.';
+
+const recusa = (mensagem: string): ResultadoAutorizacao => ({ sucesso: false, mensagem, desfecho: 'recusada' });
 
 /** A name as stored; "O aluno" stands in when the row has none. */
 function nomeDe(linha: { nome: string | null } | null): string {
@@ -59,8 +78,9 @@ async function credencialAceita(
 /**
  * Decides whether the student whose registration number the code carries may
  * take a meal now and, when yes, records it. The number is used exactly as
- * received. Never throws: a failure becomes a refusal with the
- * unexpected-error message.
+ * received. Never throws: a request that could not reach the backend ends
+ * as `sem_conexao`, any other failure as `erro` with the unexpected-error
+ * message; neither is a refusal.
  *
  * Requests, in order: the active list, the student's row (with the public key
  * of the student's phone), today's record, then the insert. Once the row is
@@ -93,35 +113,32 @@ export async function validarRefeicao(
       // The database shows the student tables to attendants only: with nobody
       // signed in both look-ups come back empty, and the refusal would blame
       // the student for what is the phone's missing sign-in.
-      if (!(await usuarioAtualId(backend))) return { sucesso: false, mensagem: MENSAGEM_SEM_ATENDENTE };
-      return {
-        sucesso: false,
-        mensagem: nomeDe(cadastrado) + SUFIXO_FORA_DA_LISTA,
-      };
+      if (!(await usuarioAtualId(backend))) return recusa(MENSAGEM_SEM_ATENDENTE);
+      return recusa(nomeDe(cadastrado) + SUFIXO_FORA_DA_LISTA);
     }
 
     const aluno = await umaLinhaDe(TABELA_ALUNOS, ['user_id', 'nome', 'curso', 'chave_publica'], porMatricula, backend);
     if (!aluno) {
-      return { sucesso: false, mensagem: `${nomeDe(ativo)} está ativo, mas não cadastrado na tabela alunos.` };
+      return recusa(`${nomeDe(ativo)} está ativo, mas não cadastrado na tabela alunos.`);
     }
     // The name the attendant reads is the school's (the active list's), not
     // the one the student typed at registration.
     const nomeDoAluno = nomeDe(ativo);
     const alunoId = aluno.user_id;
     if (!alunoId) {
-      return { sucesso: false, mensagem: `${nomeDoAluno} está sem user_id válido no cadastro.` };
+      return recusa(`${nomeDoAluno} está sem user_id válido no cadastro.`);
     }
     if (!(await credencialAceita(credencial, aluno.chave_publica, backend))) {
-      return { sucesso: false, mensagem: nomeDoAluno + SUFIXO_QR_INVALIDO };
+      return recusa(nomeDoAluno + SUFIXO_QR_INVALIDO);
     }
     const autorizado: AlunoAutorizado = { user_id: alunoId, nome: aluno.nome, curso: aluno.curso };
 
     const dataRefeicao = textoDataRefeicao(agora);
     const registroDeHoje = await registroDoDia(alunoId, dataRefeicao, backend);
-    if (registroDeHoje) return { sucesso: false, mensagem: nomeDoAluno + SUFIXO_JA_RETIROU };
+    if (registroDeHoje) return recusa(nomeDoAluno + SUFIXO_JA_RETIROU);
 
     const atendenteId = await usuarioAtualId(backend);
-    if (!atendenteId) return { sucesso: false, mensagem: MENSAGEM_SEM_ATENDENTE };
+    if (!atendenteId) return recusa(MENSAGEM_SEM_ATENDENTE);
 
     const insercao = await backend.from(TABELA_REGISTROS).insert({
       aluno_id: alunoId,
@@ -135,20 +152,22 @@ export async function validarRefeicao(
       const codigo = codigoDoErro(insercao.error);
       // Another phone recorded this student's meal between our check and our
       // insert (or a record of the same number exists from an earlier account).
-      if (codigo === VIOLACAO_DE_UNICIDADE) return { sucesso: false, mensagem: nomeDoAluno + SUFIXO_JA_RETIROU };
+      if (codigo === VIOLACAO_DE_UNICIDADE) return recusa(nomeDoAluno + SUFIXO_JA_RETIROU);
       // The database dates records by the school's clock: this phone's date is not today.
       if (codigo === RECUSA.DATA_DO_APARELHO) {
         console.log(`Erro detalhe: ${textoCompletoDoErro(insercao.error)}`);
-        return { sucesso: false, mensagem: MENSAGEM_DATA_ERRADA };
+        return { sucesso: false, mensagem: MENSAGEM_DATA_ERRADA, desfecho: 'erro' };
       }
       // Taken off the active list between our look-up and our insert.
-      if (codigo === RECUSA.FORA_DA_LISTA) return { sucesso: false, mensagem: nomeDoAluno + SUFIXO_FORA_DA_LISTA };
-      throw insercao.error;
+      if (codigo === RECUSA.FORA_DA_LISTA) return recusa(nomeDoAluno + SUFIXO_FORA_DA_LISTA);
+      throw erroDaConsulta(insercao);
     }
 
-    return { sucesso: true, mensagem: `Refeição liberada para ${nomeDoAluno}.`, aluno: autorizado };
+    return { sucesso: true, mensagem: `Refeição liberada para ${nomeDoAluno}.`, aluno: autorizado, desfecho: 'autorizada' };
   } catch (e) {
     console.log(`Erro detalhe: ${textoCompletoDoErro(e)}`);
-    return { sucesso: false, mensagem: MENSAGEM_ERRO_INESPERADO };
+    // A rule that could not be checked is no refusal: the student may well be entitled to eat.
+    if (ehFalhaDeConexao(e)) return { sucesso: false, mensagem: MENSAGEM_SEM_CONEXAO, desfecho: 'sem_conexao' };
+    return { sucesso: false, mensagem: MENSAGEM_ERRO_INESPERADO, desfecho: 'erro' };
   }
 }

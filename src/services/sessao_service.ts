@@ -4,12 +4,13 @@
 // account. Screens keep their dialogs, message bars and navigation; what
 // touches the session or its cache entries happens here, step by step, in
 // the order the flows need.
-import { isAuthRetryableFetchError, type AuthChangeEvent } from '@supabase/supabase-js';
+import type { AuthChangeEvent } from '@supabase/supabase-js';
 
 import { CHAVE_PAPEL, chaveCurso, chaveMatricula, chaveNome, gravarCache, lerCache, removerCache } from './cache_local';
 import { apagarChavePrivada } from './chave_aparelho';
 import { conferirChaveDoAparelho, registrarChaveDoAparelho } from './chave_passe_service';
 import { obterAppSettings, obterBackend } from './cliente';
+import { comLimiteDeTempo, esquecerSessaoGuardada, limiteDeTempoDe, sessaoGuardadaDe } from './conexao';
 import { deletarConta } from './conta_service';
 import { textoCompletoDoErro } from './erros';
 import type { PapelDaConta } from './esquema';
@@ -35,8 +36,19 @@ export function emailDeLogin(identificador: string): string {
   return identificador.includes('@') ? identificador : emailDoAluno(identificador);
 }
 
-/** The session held on the device, or null. Read from the device, without a request. */
+/**
+ * The session held on the device, or null. Read from the device, without a
+ * request and without waiting for a renewal: a session whose access token
+ * has run out while the server cannot be reached is still this device's
+ * session (its requests fail as connection failures until it is renewed).
+ * A client that keeps no session on the device (a tool's own) is asked.
+ */
 export async function sessaoAtual(cliente: ClienteDoBanco = obterBackend()): Promise<SessaoAtual | null> {
+  const guardada = sessaoGuardadaDe(cliente);
+  if (guardada) {
+    const s = await guardada;
+    return s ? { userId: s.userId, accessToken: s.accessToken } : null;
+  }
   const { data } = await cliente.auth.getSession();
   const sessao = data.session;
   return sessao ? { userId: sessao.user.id, accessToken: sessao.access_token } : null;
@@ -49,10 +61,7 @@ export async function usuarioAtualId(cliente: ClienteDoBanco = obterBackend()): 
 
 /** Whether the client holds a session (also one it cannot renew right now for lack of network). */
 async function haSessao(cliente: ClienteDoBanco): Promise<boolean> {
-  const { data, error } = await cliente.auth.getSession();
-  if (data.session) return true;
-  // A renewal that could not reach the server leaves the session stored.
-  return !!error && isAuthRetryableFetchError(error);
+  return (await sessaoAtual(cliente)) !== null;
 }
 
 // ---------------------------------------------------------------- login
@@ -200,13 +209,25 @@ export function aoEncerrarSessao(aoSair: () => void, cliente: ClienteDoBanco = o
 
 /**
  * Ends the session on this device only (other phones of the same account stay
- * signed in) and forgets the role. Throws when the sign-out fails: when the
- * server cannot be reached the client keeps the session and emits nothing, so
- * the user is still signed in.
+ * signed in) and forgets the role. A phone may be shared: when the server
+ * cannot be reached (or does not answer within the time limit) the client
+ * keeps its session and emits nothing, so the device forgets the session
+ * itself (the stored session and its refresh token go); the server's side of
+ * it then simply runs out. A renewal still under way finds the session gone
+ * and keeps nothing of its answer. Throws only when the device store itself
+ * fails.
  */
 export async function sairDesteAparelho(cliente: ClienteDoBanco = obterBackend()): Promise<void> {
-  const { error } = await cliente.auth.signOut({ scope: 'local' });
-  if (error) throw error;
+  let falha: unknown = null;
+  try {
+    ({ error: falha } = await comLimiteDeTempo(cliente.auth.signOut({ scope: 'local' }), limiteDeTempoDe(cliente)));
+  } catch (e) {
+    falha = e;
+  }
+  if (falha) {
+    console.log(`⚠️ Sessão encerrada só neste aparelho, sem o servidor: ${textoCompletoDoErro(falha)}`);
+    if (!(await esquecerSessaoGuardada(cliente))) throw falha;
+  }
   await esquecerPapel();
 }
 

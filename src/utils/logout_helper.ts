@@ -5,7 +5,7 @@ import { mostrarDialogoSimples } from '../ui/dialogos';
 import { limparPilhaEMostrar } from '../ui/navegacao';
 import { cores } from '../ui/theme';
 
-export const MENSAGEM_FALHA_AO_SAIR = 'Não foi possível sair agora. Verifique sua internet e tente novamente.';
+export const MENSAGEM_FALHA_AO_SAIR = 'Não foi possível sair agora. Tente novamente.';
 
 /**
  * Asks for confirmation, signs out, forgets the role and shows the login
@@ -13,9 +13,11 @@ export const MENSAGEM_FALHA_AO_SAIR = 'Não foi possível sair agora. Verifique 
  * the screen stack. Never rejects: the menus that call it do not wait.
  *
  * Only this device's session ends (other phones of the same account stay
- * signed in). The sign-out event also reaches the start screen, which removes
- * the role and puts the login screen on top; whichever comes first, the user
- * ends on the login screen.
+ * signed in), also without a connection: the device forgets it then. The
+ * sign-out event also reaches the start screen, which removes the role and
+ * puts the login screen on top; whichever comes first, the stack ends with
+ * the login screen alone, so that no back action leads to a screen of the
+ * session that ended (the start screen's home or the scanner below it).
  */
 export async function realizarLogout(aindaNaPilha: () => boolean): Promise<void> {
   const resposta = await mostrarDialogoSimples<boolean>({
@@ -34,9 +36,10 @@ export async function realizarLogout(aindaNaPilha: () => boolean): Promise<void>
   try {
     await sairDesteAparelho();
   } catch (e) {
+    // Only the device store itself can fail here: the session is still kept.
     console.log(`⚠️ Falha ao sair: ${textoCompletoDoErro(e)}`);
     if (aindaNaPilha()) mostrarMensagem(MENSAGEM_FALHA_AO_SAIR, 'erro');
     return;
   }
-  if (aindaNaPilha()) limparPilhaEMostrar('/login');
+  limparPilhaEMostrar('/login');
 }

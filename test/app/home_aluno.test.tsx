@@ -1,9 +1,10 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { StyleSheet, type ViewStyle } from 'react-native';
 import { fireEvent } from '@testing-library/react-native';
 
 import { textoDataRefeicao } from '../../src/services/data_refeicao';
 import { fecharTopo } from '../../src/ui/navegacao';
-import { MENSAGEM_FALHA_CARREGAR_ALUNO, MENSAGEM_SEM_SESSAO_ALUNO } from '../../src/pages/home_aluno_page';
+import { MENSAGEM_SEM_SESSAO_ALUNO, MENSAGEM_STATUS_SEM_CONEXAO, TITULO_STATUS_INDISPONIVEL } from '../../src/pages/home_aluno_page';
 import { act, conectarApp, entrarNoApp, pilhaAtual, renderizarApp, screen, usarBackendDeTeste, waitFor } from '../support/app';
 import { iniciarBackendDeTeste } from '../support/servidor_local';
 import { criarAluno, type Aluno } from '../support/contas';
@@ -164,19 +165,22 @@ describe('loading view, server unreachable', () => {
     await proprio?.parar();
   });
 
-  test('the reads fail: the loading view stays, with a message and a log line', async () => {
-    const aluno = await criarAluno(proprio);
+  test('the reads fail: the home shows all the same, with the name kept at login, the pass and the status card saying why, and a log line', async () => {
+    const aluno = await criarAluno(proprio, { nome: 'Rui Offline' });
     await entrarNoApp(proprio, aluno);
+    await AsyncStorage.setItem(`nome_${aluno.id}`, 'Rui Offline');
     await proprio.parar();
     const log = jest.spyOn(console, 'log');
     renderizarApp('/home-aluno');
-    // The client retries a failed read three times (about 7 s) before it gives up.
-    expect(await screen.findByText(MENSAGEM_FALHA_CARREGAR_ALUNO, {}, { timeout: 15000 })).toBeTruthy();
+    expect(await screen.findByText(MENSAGEM_STATUS_SEM_CONEXAO)).toBeTruthy();
+    expect(screen.getByText('Início - Aluno')).toBeTruthy();
+    expect(screen.getByText('Olá, Rui Offline')).toBeTruthy();
+    expect(screen.getByText(TITULO_STATUS_INDISPONIVEL)).toBeTruthy();
+    expect(screen.getByText('Tentar novamente')).toBeTruthy();
+    expect(screen.getByText('Gerar QR Code')).toBeEnabled();
     expect(log.mock.calls.map((c) => String(c[0]))).toEqual(
       expect.arrayContaining([expect.stringMatching(/^Erro ao carregar dados do aluno: .*fetch failed/)]),
     );
-    expect(corDoSpinner()).toBe('#13EC71');
-    expect(screen.queryByText('Início - Aluno')).toBeNull();
     log.mockRestore();
-  }, 30000);
+  });
 });

@@ -11,6 +11,7 @@ import { obterBackend } from '../../src/services/cliente';
 import { CHAVE_ATENDENTE_UID, CHAVE_NOME_ATENDENTE } from '../../src/services/cache_local';
 import { textoDataRefeicao } from '../../src/services/data_refeicao';
 import { CURSOS, TABELA_REGISTROS } from '../../src/services/esquema';
+import { CONTAGEM_DESCONHECIDA, MENSAGEM_CONTAGEM_FALHOU } from '../../src/pages/home_atendente_page';
 import { fecharTopo } from '../../src/ui/navegacao';
 import { tipoDaMensagemAtual } from '../../src/ui/barra_mensagem';
 
@@ -249,7 +250,7 @@ describe("today's count", () => {
     ]);
   });
 
-  test('a count that cannot be loaded is logged and the screen shows the previous count', async () => {
+  test('a count that cannot be loaded is logged and shown as unknown, never as a figure nobody read', async () => {
     await entrarComoAtendente();
     // A session whose token the server no longer accepts: both loads are refused.
     const chave = (await AsyncStorage.getAllKeys()).find((k) => k.startsWith('sb-') && k.endsWith('-auth-token'))!;
@@ -259,7 +260,9 @@ describe("today's count", () => {
     await conectarApp(backend());
 
     await abrirHome();
-    expect(contagemNaTela()).toHaveTextContent('0 refeições');
+    expect(contagemNaTela()).toHaveTextContent(CONTAGEM_DESCONHECIDA);
+    expect(screen.getByText(MENSAGEM_CONTAGEM_FALHOU)).toBeTruthy();
+    expect(screen.getByText('Tentar novamente')).toBeTruthy();
     expect(screen.getByText('Olá, Carregando...')).toBeTruthy();
     expect(logs.some((l) => l.startsWith('⚠️ Erro ao carregar contagem de refeições: PostgrestError: HTTP 401'))).toBe(true);
     expect(logs.some((l) => l.startsWith('⚠️ Erro ao carregar nome do atendente: '))).toBe(true);

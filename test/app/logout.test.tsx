@@ -2,9 +2,8 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent } from '@testing-library/react-native';
 
 import { obterBackend } from '../../src/services/cliente';
-import { mensagemAtual } from '../../src/ui/barra_mensagem';
 import { fecharTopo, empurrarRota, rotasNaPilha } from '../../src/ui/navegacao';
-import { MENSAGEM_FALHA_AO_SAIR, realizarLogout } from '../../src/utils/logout_helper';
+import { realizarLogout } from '../../src/utils/logout_helper';
 import { iniciarBackendDeTeste, clienteDeTeste } from '../support/servidor_local';
 import { conectarApp, entrarNoApp, renderizarApp, pilhaAtual, lerArmazenamento, screen, usarBackendDeTeste, waitFor, act } from '../support/app';
 import { criarAluno, criarAtendente, type Conta } from '../support/contas';
@@ -130,7 +129,7 @@ describe('a confirmed logout', () => {
     expect(pilhaAtual()).toEqual(['/']);
   });
 
-  test('from a screen over the attendant home that the sign-out handler replaces first: login over the home', async () => {
+  test('from a screen over the attendant home that the sign-out handler replaces first: the login screen alone, no way back to the home', async () => {
     const atendente = await criarAtendente(backend());
     await abrirELogar(atendente, atendente.email, 'home-atendente');
     await abrirPerfilPorCima();
@@ -143,7 +142,7 @@ describe('a confirmed logout', () => {
     });
     fireEvent.press(await screen.findByText('Sair'));
     await act(() => fim);
-    expect(pilhaAtual()).toEqual(['/', '/login']);
+    expect(pilhaAtual()).toEqual(['/login']);
     expect((await guardado()).user_role).toBeUndefined();
   });
 
@@ -165,8 +164,8 @@ describe('a confirmed logout', () => {
   });
 });
 
-describe('a sign-out that fails', () => {
-  test('the server unreachable: the user is told, stays signed in and on the same screen', async () => {
+describe('a sign-out without the server', () => {
+  test('the server gone for good: the phone forgets the session all the same, the role goes, the login screen alone', async () => {
     const efemero = await iniciarBackendDeTeste();
     let aluno: Conta;
     try {
@@ -176,6 +175,7 @@ describe('a sign-out that fails', () => {
       await efemero.parar();
     }
     await AsyncStorage.setItem('user_role', 'aluno');
+    await AsyncStorage.setItem(`nome_${aluno!.id}`, 'Nome guardado');
     const silencio = jest.spyOn(console, 'error').mockImplementation(() => {});
     const log = jest.spyOn(console, 'log').mockImplementation(() => {});
     renderizarApp('/cadastro');
@@ -186,12 +186,11 @@ describe('a sign-out that fails', () => {
     fireEvent.press(await screen.findByText('Sair'));
     await act(() => fim);
 
-    expect(await screen.findByText(MENSAGEM_FALHA_AO_SAIR)).toBeTruthy();
-    expect(mensagemAtual()).toBe(MENSAGEM_FALHA_AO_SAIR);
-    expect(log).toHaveBeenCalledWith(expect.stringMatching(/^⚠️ Falha ao sair: AuthRetryableFetchError: fetch failed/));
-    expect(pilhaAtual()).toEqual(['/cadastro']);
-    expect((await guardado()).user_role).toBe('aluno');
-    expect((await obterBackend().auth.getSession()).data.session?.user.id).toBe(aluno!.id);
+    expect(log).toHaveBeenCalledWith(expect.stringMatching(/^⚠️ Sessão encerrada só neste aparelho, sem o servidor: AuthRetryableFetchError: fetch failed/));
+    expect(pilhaAtual()).toEqual(['/login']);
+    // Neither the session nor its refresh token is left; the profile fields stay, as after any logout.
+    expect(await guardado()).toEqual({ [`nome_${aluno!.id}`]: 'Nome guardado' });
+    expect((await obterBackend().auth.getSession()).data.session).toBeNull();
     silencio.mockRestore();
     log.mockRestore();
   });

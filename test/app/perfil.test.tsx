@@ -296,16 +296,22 @@ describe('server unreachable', () => {
     });
   });
 
-  test('a failed read gets the error view and a log line', async () => {
+  test('a failed read gets the error view under the title bar with its back action, and a log line', async () => {
     const aluno = await criarAluno(proprio);
     await entrarNoApp(proprio, aluno);
     await proprio.parar();
     const log = jest.spyOn(console, 'log');
-    renderizarApp('/perfil');
-    expect(await screen.findByText('Erro ao carregar perfil', {}, { timeout: 15000 })).toBeTruthy();
+    // Opened from the student home, which shows without the server too.
+    renderizarApp('/home-aluno');
+    fireEvent.press(await screen.findByLabelText('Menu'));
+    fireEvent.press(await screen.findByText('Perfil'));
+    expect(await screen.findByText('Erro ao carregar perfil')).toBeTruthy();
+    expect(screen.getByText('Meu Perfil')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Voltar'));
+    await waitFor(() => expect(pilhaAtual()).toEqual(['/home-aluno']));
     expect(log.mock.calls.map((c) => String(c[0]))).toEqual(
       expect.arrayContaining([expect.stringMatching(/^Erro ao carregar perfil: .*fetch failed/)]),
     );
     log.mockRestore();
-  }, 30000);
+  });
 });

@@ -9,6 +9,7 @@ import { TABELA_ALUNOS, TABELA_ALUNOS_ATIVOS, TABELA_CONFIGURACAO_ESCOLA, TABELA
 import type { ClienteDoBanco, Database, NomeDaTabela, NovaLinhaDe } from '../../src/services/tipos_do_banco';
 import {
   MENSAGEM_ERRO_INESPERADO,
+  MENSAGEM_SEM_CONEXAO,
   MENSAGEM_SEM_ATENDENTE,
   SUFIXO_QR_INVALIDO,
   validarRefeicao,
@@ -137,7 +138,7 @@ describe('refusals, in the order of the checks', () => {
     const matricula = novaMatricula();
     await preparar(matricula);
     const antes = await totalDeRegistros();
-    await expect(validarRefeicao(feitoAMao(matricula))).resolves.toEqual({ sucesso: false, mensagem: mensagem(matricula) });
+    await expect(validarRefeicao(feitoAMao(matricula))).resolves.toEqual({ sucesso: false, mensagem: mensagem(matricula), desfecho: 'recusada' });
     expect(await totalDeRegistros()).toBe(antes);
     expect(logs).toEqual([]); // refusals write no log line
   });
@@ -145,7 +146,7 @@ describe('refusals, in the order of the checks', () => {
   test('the number is compared as received: a trailing space matches nothing', async () => {
     const aluno = await alunoPronto('Fábio Reis');
     const r = await validarRefeicao(credencialDe(passeAssinado(`${aluno.matricula} `, aluno.chave)));
-    expect(r).toEqual({ sucesso: false, mensagem: 'O aluno não está na lista de alunos permitidos para retirar refeição.' });
+    expect(r).toEqual({ sucesso: false, mensagem: 'O aluno não está na lista de alunos permitidos para retirar refeição.', desfecho: 'recusada' });
     expect(await registrosDe(aluno.id)).toEqual([]);
   });
 
@@ -177,6 +178,7 @@ describe('the code must prove the student: refused with the active-list name, no
     await expect(validarRefeicao(feitoAMao(aluno.matricula))).resolves.toEqual({
       sucesso: false,
       mensagem: 'Otávio Lins (lista): este QR Code não é válido. Peça ao aluno para gerar um novo.',
+      desfecho: 'recusada',
     });
     expect(SUFIXO_QR_INVALIDO).toBe(': este QR Code não é válido. Peça ao aluno para gerar um novo.');
     const m = aluno.matricula;
@@ -192,7 +194,7 @@ describe('the code must prove the student: refused with the active-list name, no
     const aluno = await alunoPronto('Paula Reis');
     expect((await validarRefeicao(aluno.passe())).sucesso).toBe(true);
     const r = await validarRefeicao(feitoAMao(aluno.matricula));
-    expect(r).toEqual({ sucesso: false, mensagem: `Paula Reis (lista)${SUFIXO_QR_INVALIDO}` });
+    expect(r).toEqual({ sucesso: false, mensagem: `Paula Reis (lista)${SUFIXO_QR_INVALIDO}`, desfecho: 'recusada' });
     expect(await registrosDe(aluno.id)).toHaveLength(1);
   });
 
@@ -201,7 +203,7 @@ describe('the code must prove the student: refused with the active-list name, no
     await ativo(aluno.matricula, null);
     const chaveQueNuncaFoiRegistrada = novaChave();
     const r = await validarRefeicao(credencialDe(passeAssinado(aluno.matricula, chaveQueNuncaFoiRegistrada)));
-    expect(r).toEqual({ sucesso: false, mensagem: `O aluno${SUFIXO_QR_INVALIDO}` });
+    expect(r).toEqual({ sucesso: false, mensagem: `O aluno${SUFIXO_QR_INVALIDO}`, desfecho: 'recusada' });
     expect(await registrosDe(aluno.id)).toEqual([]);
   });
 
@@ -209,19 +211,20 @@ describe('the code must prove the student: refused with the active-list name, no
     const aluno = await alunoPronto('Sara Melo');
     const cartao = { tipo: 'cartao', matricula: aluno.matricula } as const;
     const pedidos = gravarRequisicoes();
-    await expect(validarRefeicao(cartao)).resolves.toEqual({ sucesso: false, mensagem: `Sara Melo (lista)${SUFIXO_QR_INVALIDO}` });
+    await expect(validarRefeicao(cartao)).resolves.toEqual({ sucesso: false, mensagem: `Sara Melo (lista)${SUFIXO_QR_INVALIDO}`, desfecho: 'recusada' });
     expect(pedidos.at(-1)).toBe(`GET ${TABELA_CONFIGURACAO_ESCOLA}?select=aceitar_cartao_do_aluno`);
     expect(await registrosDe(aluno.id)).toEqual([]);
     await cartoesDoAluno(true);
     try {
       await expect(validarRefeicao(cartao)).resolves.toMatchObject({ sucesso: true, mensagem: 'Refeição liberada para Sara Melo (lista).' });
       // The rules after the check stand for a card as for a pass.
-      await expect(validarRefeicao(cartao)).resolves.toEqual({ sucesso: false, mensagem: 'Sara Melo (lista) já retirou refeição hoje.' });
+      await expect(validarRefeicao(cartao)).resolves.toEqual({ sucesso: false, mensagem: 'Sara Melo (lista) já retirou refeição hoje.', desfecho: 'recusada' });
       // A pass must still be signed: the setting is for cards only.
       const outro = await alunoPronto('Teo Dutra');
       await expect(validarRefeicao(feitoAMao(outro.matricula))).resolves.toEqual({
         sucesso: false,
         mensagem: `Teo Dutra (lista)${SUFIXO_QR_INVALIDO}`,
+        desfecho: 'recusada',
       });
     } finally {
       await cartoesDoAluno(false);
@@ -244,6 +247,7 @@ describe('authorisation and its record', () => {
       sucesso: true,
       mensagem: 'Refeição liberada para Helena Castro (lista).',
       aluno: { user_id: aluno.id, nome: 'Helena Castro', curso: aluno.curso },
+      desfecho: 'autorizada',
     });
     const m = aluno.matricula;
     expect(pedidos).toEqual([
@@ -272,6 +276,7 @@ describe('authorisation and its record', () => {
     await expect(validarRefeicao(aluno.passe())).resolves.toEqual({
       sucesso: false,
       mensagem: 'Helena Castro (lista) já retirou refeição hoje.',
+      desfecho: 'recusada',
     });
     expect(pedidos).toHaveLength(3); // no insert
     expect(await registrosDe(aluno.id)).toHaveLength(1);
@@ -298,6 +303,7 @@ describe('authorisation and its record', () => {
     await expect(validarRefeicao(aluno.passe())).resolves.toEqual({
       sucesso: false,
       mensagem: 'A data deste aparelho está errada. Ajuste a data e a hora e tente novamente.',
+      desfecho: 'erro',
     });
     expect(await registrosDe(aluno.id)).toEqual([]);
     expect(logs.find((l) => l.startsWith('Erro detalhe: '))).toMatch(/MX001/);
@@ -337,20 +343,39 @@ describe('without a signed-in attendant', () => {
       observacao: 'Registro via QR',
     });
     const antes = await totalDeRegistros();
-    await expect(validarRefeicao(aluno.passe())).resolves.toEqual({ sucesso: false, mensagem: MENSAGEM_SEM_ATENDENTE });
-    await expect(validarRefeicao(feitoAMao(novaMatricula()))).resolves.toEqual({ sucesso: false, mensagem: MENSAGEM_SEM_ATENDENTE });
+    await expect(validarRefeicao(aluno.passe())).resolves.toEqual({ sucesso: false, mensagem: MENSAGEM_SEM_ATENDENTE, desfecho: 'recusada' });
+    await expect(validarRefeicao(feitoAMao(novaMatricula()))).resolves.toEqual({ sucesso: false, mensagem: MENSAGEM_SEM_ATENDENTE, desfecho: 'recusada' });
     expect(await totalDeRegistros()).toBe(antes);
   });
 });
 
 describe('failures', () => {
-  test('no connection: the unexpected-error message and the error in the debug log', async () => {
+  test('no connection: no refusal but its own outcome, at once, with the error in the debug log', async () => {
     await conectarApp({ ...backend(), url: await urlFechada() });
-    const r = await validarRefeicao(feitoAMao(novaMatricula())); // the client retries a read three times first (~7 s)
-    expect(r).toEqual({ sucesso: false, mensagem: MENSAGEM_ERRO_INESPERADO });
+    const t0 = performance.now();
+    const r = await validarRefeicao(feitoAMao(novaMatricula()));
+    expect(performance.now() - t0).toBeLessThan(2000); // no hidden retries
+    expect(r).toEqual({ sucesso: false, mensagem: MENSAGEM_SEM_CONEXAO, desfecho: 'sem_conexao' });
     expect(logs).toHaveLength(1);
-    expect(logs[0]).toMatch(/^Erro detalhe: .*fetch failed/);
-  }, 30_000);
+    expect(logs[0]).toMatch(/^Erro detalhe: .*fetch failed.*\[network request failed\]/);
+  });
+
+  test('an answer that is no connection failure (a row of the wrong kind) is an error, not a refusal', async () => {
+    await entrarNoApp(backend(), atendente);
+    const fetchReal = globalThis.fetch;
+    // The active list answers with a number where the name is a text.
+    globalThis.fetch = (async () =>
+      new Response(JSON.stringify([{ matricula: '1', nome: 7, curso: null }]), {
+        status: 200,
+        headers: { 'Content-Type': 'application/json' },
+      })) as typeof fetch;
+    try {
+      const r = await validarRefeicao(feitoAMao(novaMatricula()));
+      expect(r).toEqual({ sucesso: false, mensagem: MENSAGEM_ERRO_INESPERADO, desfecho: 'erro' });
+    } finally {
+      globalThis.fetch = fetchReal;
+    }
+  });
 });
 
 // ---------------------------------------------------------------- two phones
@@ -407,7 +432,7 @@ describe('two attendants, two phones, one student', () => {
     });
     const segundo = await celularB(aluno.passe());
     expect(primeiro).toEqual(expect.objectContaining({ sucesso: true, mensagem: 'Refeição liberada para Marcos Vieira (lista).' }));
-    expect(segundo).toEqual({ sucesso: false, mensagem: 'Marcos Vieira (lista) já retirou refeição hoje.' });
+    expect(segundo).toEqual({ sucesso: false, mensagem: 'Marcos Vieira (lista) já retirou refeição hoje.', desfecho: 'recusada' });
     const registros = await registrosDe(aluno.id);
     expect(registros).toHaveLength(1);
     expect(registros[0].atendente_id).toBe(atendente.id);

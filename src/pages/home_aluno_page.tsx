@@ -1,6 +1,6 @@
-import React, { useState } from 'react';
+import React, { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
 import { obterBackend } from '../services/cliente';
@@ -19,6 +19,8 @@ import { Tela, TelaCarregando } from '../ui/tela';
 import { useAoCriar, useTelaAtiva } from '../ui/tela_ativa';
 import { cores, estilosTexto } from '../ui/theme';
 
+/** How long the loading view waits for the status before the screen shows without it. */
+export const ESPERA_PELO_STATUS_MS = 700;
 export const MENSAGEM_SEM_SESSAO_ALUNO = 'Nenhuma sessão ativa. Entre novamente no aplicativo.';
 export const TITULO_STATUS_INDISPONIVEL = 'Status indisponível';
 export const MENSAGEM_STATUS_SEM_CONEXAO = 'Sem conexão, não é possível saber agora se você já pegou sua refeição hoje.';
@@ -43,6 +45,8 @@ export function HomeAlunoPage() {
   const [carregando, setCarregando] = useState(true);
   const [nomeAluno, setNomeAluno] = useState('');
   const [status, setStatus] = useState<Status>({ tipo: 'lendo' });
+  // Set once the reads have ended (well or not): the early showing is then moot.
+  const lido = useRef(false);
   const estaAtiva = useTelaAtiva();
 
   async function carregarDadosAluno(): Promise<void> {
@@ -56,10 +60,27 @@ export function HomeAlunoPage() {
         if (estaAtiva()) mostrarMensagem(MENSAGEM_SEM_SESSAO_ALUNO, 'erro');
         return;
       }
-      const aluno = await linhaDoAluno(id, ['nome'], cliente);
-      // Any record of today counts, whatever its status.
-      const registro = await registroDoDia(id, textoDataRefeicao(new Date()), cliente);
+      const idDaSessao = id;
+      // A slow network does not keep the pass away: past a short wait the
+      // screen shows, with the kept name, while the status is still read.
+      const semEsperar = setTimeout(() => {
+        void nomeNoAparelho(idDaSessao).then((nome) => {
+          if (!estaAtiva() || lido.current) return;
+          if (nome !== null) setNomeAluno(nome);
+          setCarregando(false);
+        });
+      }, ESPERA_PELO_STATUS_MS);
+      let aluno: Awaited<ReturnType<typeof linhaDoAluno<'nome'>>>;
+      let registro: Awaited<ReturnType<typeof registroDoDia>>;
+      try {
+        aluno = await linhaDoAluno(id, ['nome'], cliente);
+        // Any record of today counts, whatever its status.
+        registro = await registroDoDia(id, textoDataRefeicao(new Date()), cliente);
+      } finally {
+        clearTimeout(semEsperar);
+      }
       if (!estaAtiva()) return;
+      lido.current = true;
       setNomeAluno(aluno?.nome ?? '');
       setStatus({ tipo: 'lido', refeicaoRetirada: registro !== null });
       setCarregando(false);
@@ -67,6 +88,7 @@ export function HomeAlunoPage() {
       console.log(`Erro ao carregar dados do aluno: ${textoCompletoDoErro(e)}`);
       const nomeGuardado = id ? await nomeNoAparelho(id) : null;
       if (!estaAtiva()) return;
+      lido.current = true;
       if (nomeGuardado !== null) setNomeAluno(nomeGuardado);
       setStatus({ tipo: 'indisponivel', semConexao: ehFalhaDeConexao(e) });
       setCarregando(false);
@@ -74,6 +96,7 @@ export function HomeAlunoPage() {
   }
 
   function tentarNovamente(): void {
+    lido.current = false;
     setStatus({ tipo: 'lendo' });
     void carregarDadosAluno();
   }
@@ -135,23 +158,26 @@ function CartaoStatus(p: { status: Status; tentarNovamente: () => void }) {
       </View>
     );
   }
-  const lendo = s.tipo === 'lendo';
+  if (s.tipo === 'lendo') {
+    return (
+      <View style={estilos.cartao} testID="cartao-status">
+        <ActivityIndicator color={cores.verdeStatus} accessibilityLabel="Carregando" />
+        <View style={estilos.textosCartao}>
+          <Text style={[estilos.tituloCartao, estilosTexto.negrito, { color: cores.branco }]}>Verificando...</Text>
+          <Text style={estilos.frase}>Verificando se você já pegou sua refeição hoje.</Text>
+        </View>
+      </View>
+    );
+  }
   return (
     <View style={estilos.cartao} testID="cartao-status">
       <MaterialIcons name="cloud-off" size={40} color={cores.aviso} />
       <View style={estilos.textosCartao}>
         <Text style={[estilos.tituloCartao, estilosTexto.negrito, { color: cores.aviso }]}>{TITULO_STATUS_INDISPONIVEL}</Text>
         <Text style={estilos.frase}>
-          {s.tipo === 'indisponivel' && !s.semConexao ? MENSAGEM_STATUS_FALHOU : MENSAGEM_STATUS_SEM_CONEXAO}
+          {s.semConexao ? MENSAGEM_STATUS_SEM_CONEXAO : MENSAGEM_STATUS_FALHOU}
         </Text>
-        <Button
-          mode="outlined"
-          textColor={cores.branco}
-          style={estilos.tentar}
-          loading={lendo}
-          disabled={lendo}
-          onPress={p.tentarNovamente}
-        >
+        <Button mode="outlined" textColor={cores.branco} style={estilos.tentar} onPress={p.tentarNovamente}>
           Tentar novamente
         </Button>
       </View>

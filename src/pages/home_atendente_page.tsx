@@ -7,6 +7,7 @@ import { diaDaSemana, textoDataRefeicao } from '../services/data_refeicao';
 import { CURSOS } from '../services/esquema';
 import { MENSAGEM_DATA_ERRADA, RECUSA, codigoDoErro, ehFalhaDeConexao, textoCompletoDoErro } from '../services/erros';
 import { buscarNomeAtendente } from '../services/perfis_service';
+import { novoIdDeRegistro } from '../services/id_de_registro';
 import { contarRefeicoesDoDia, inserirRegistroManual } from '../services/registros_service';
 import { usuarioAtualId } from '../services/sessao_service';
 import { mostrarMensagem } from '../ui/barra_mensagem';
@@ -22,6 +23,8 @@ const NOME_CARREGANDO = 'Carregando...';
 export const CONTAGEM_DESCONHECIDA = '? refeições';
 export const MENSAGEM_CONTAGEM_SEM_CONEXAO = 'Sem conexão: não foi possível contar as refeições de hoje.';
 export const MENSAGEM_CONTAGEM_FALHOU = 'Não foi possível contar as refeições de hoje.';
+export const MENSAGEM_REGISTRO_SEM_CONEXAO =
+  'Sem conexão: o registro não foi confirmado. Tente novamente; a refeição não será registrada duas vezes.';
 const TERCA = 2;
 const QUINTA = 4;
 const MENSAGEM_SO_TERCAS_E_QUINTAS = 'Refeições são liberadas apenas às terças e quintas.';
@@ -44,6 +47,9 @@ export function HomeAtendentePage() {
   const [curso, setCurso] = useState<string | null>(null);
   const [registrando, setRegistrando] = useState(false);
   const registrandoAgora = useRef(false);
+  // The id of the record of the data now in the form, kept until it is
+  // recorded: a try repeated after a failure sends the same record again.
+  const registroPendente = useRef<{ dados: string; id: string } | null>(null);
 
   /**
    * The greeting's name: from the device cache when it holds a name for the
@@ -123,6 +129,7 @@ export function HomeAtendentePage() {
     const codigo = codigoDoErro(e);
     if (codigo === RECUSA.DATA_DO_APARELHO) return MENSAGEM_DATA_ERRADA;
     if (codigo === RECUSA.DIA_SEM_REGISTRO_MANUAL) return MENSAGEM_SO_TERCAS_E_QUINTAS;
+    if (ehFalhaDeConexao(e)) return MENSAGEM_REGISTRO_SEM_CONEXAO;
     return 'Erro ao registrar manualmente.';
   };
 
@@ -144,7 +151,11 @@ export function HomeAtendentePage() {
         return;
       }
       const atendenteId = await usuarioAtualId();
-      await inserirRegistroManual({ atendenteId, matricula: matriculaDigitada, nome: nomeDigitado, curso, agora });
+      const dados = JSON.stringify([matriculaDigitada, nomeDigitado, curso]);
+      if (registroPendente.current?.dados !== dados) registroPendente.current = { dados, id: novoIdDeRegistro() };
+      const { id } = registroPendente.current;
+      await inserirRegistroManual({ id, atendenteId, matricula: matriculaDigitada, nome: nomeDigitado, curso, agora });
+      registroPendente.current = null;
       if (estaAtiva()) {
         setMatricula('');
         setNomeCompleto('');

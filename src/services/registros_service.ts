@@ -3,7 +3,7 @@
 import { obterBackend } from './cliente';
 import { umaLinhaDe } from './consulta';
 import { textoDataRefeicao, textoHoraRefeicao } from './data_refeicao';
-import { erroDaConsulta } from './erros';
+import { VIOLACAO_DE_UNICIDADE, codigoDoErro, erroDaConsulta } from './erros';
 import { CAMPUS_PADRAO, OBS_MANUAL, STATUS_AUTORIZADA, TABELA_REGISTROS } from './esquema';
 import type { ClienteDoBanco, NovaLinhaDe, RegistroRefeicao } from './tipos_do_banco';
 
@@ -75,7 +75,14 @@ export function linhaRegistroManual(r: RegistroManual): NovaLinhaDe<'registros_r
  * Inserts one manual meal record. The database rules decide who may: only a
  * signed-in attendant, recording in their own name.
  */
-export async function inserirRegistroManual(r: RegistroManual): Promise<void> {
-  const resposta = await obterBackend().from(TABELA_REGISTROS).insert(linhaRegistroManual(r));
-  if (resposta.error) throw erroDaConsulta(resposta);
+export async function inserirRegistroManual(r: RegistroManual & { id?: string }): Promise<'registrado' | 'ja_registrado'> {
+  const linha = r.id ? { id: r.id, ...linhaRegistroManual(r) } : linhaRegistroManual(r);
+  const resposta = await obterBackend().from(TABELA_REGISTROS).insert(linha);
+  if (!resposta.error) return 'registrado';
+  // The same record sent again, after an answer that was lost on the way:
+  // the first one reached the database.
+  if (r.id && codigoDoErro(resposta.error) === VIOLACAO_DE_UNICIDADE && /_pkey\b/.test(resposta.error.message ?? '')) {
+    return 'ja_registrado';
+  }
+  throw erroDaConsulta(resposta);
 }

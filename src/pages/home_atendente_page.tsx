@@ -57,24 +57,26 @@ export function HomeAtendentePage() {
    * failure, the device cache's included, leaves the name as it is, so the
    * count is loaded after it all the same.
    */
-  const carregarNomeAtendente = async () => {
+  const carregarNomeAtendente = async (): Promise<'ok' | 'falhou' | 'sem_conexao'> => {
     try {
       const uid = await usuarioAtualId();
-      if (!uid) return;
+      if (!uid) return 'ok';
       const uidEmCache = await lerCache(CHAVE_ATENDENTE_UID);
       const nomeEmCache = await lerCache(CHAVE_NOME_ATENDENTE);
       if (uidEmCache === uid && nomeEmCache) {
         if (estaAtiva()) setNomeAtendente(nomeEmCache);
-        return;
+        return 'ok';
       }
       const nome = await buscarNomeAtendente(uid);
-      if (nome === null) return;
+      if (nome === null) return 'ok';
       if (estaAtiva()) setNomeAtendente(nome);
       await gravarCache(CHAVE_ATENDENTE_UID, uid);
       await gravarCache(CHAVE_NOME_ATENDENTE, nome);
     } catch (e) {
       console.log(`⚠️ Erro ao carregar nome do atendente: ${textoCompletoDoErro(e)}`);
+      return ehFalhaDeConexao(e) ? 'sem_conexao' : 'falhou';
     }
+    return 'ok';
   };
 
   /**
@@ -105,7 +107,13 @@ export function HomeAtendentePage() {
   };
 
   const carregarDados = async () => {
-    await carregarNomeAtendente();
+    const nome = await carregarNomeAtendente();
+    if (nome === 'sem_conexao' && estaAtiva()) {
+      // The name's look-up already waited for the network: the screen shows
+      // now, and the count, not read yet, says it is being read.
+      setContagem(null);
+      setCarregando(false);
+    }
     await carregarContagemHoje();
   };
 
@@ -189,7 +197,12 @@ export function HomeAtendentePage() {
         <ConteudoRolavel larguraMaxima={760}>
           <Text style={[estilos.saudacao, estilosTexto.negrito]}>{`Olá, ${nomeAtendente}`}</Text>
           <Text style={estilos.rotuloContagem}>Hoje já foram registradas:</Text>
-          {contagem !== null ? (
+          {contagem === null && contando ? (
+            <View style={estilos.contando} testID="contagem-hoje">
+              <ActivityIndicator color={cores.primaria} accessibilityLabel="Carregando" />
+              <Text style={estilos.falhaContagem}>Contando...</Text>
+            </View>
+          ) : contagem !== null ? (
             <Text style={[estilos.contagem, estilosTexto.negrito]} testID="contagem-hoje">
               {`${contagem} refeições`}
             </Text>
@@ -246,6 +259,7 @@ const estilos = StyleSheet.create({
   rotuloContagem: { color: cores.branco70, fontSize: 16 },
   contagem: { color: cores.primaria, fontSize: 34, marginTop: 4, marginBottom: 24 },
   contagemDesconhecida: { marginBottom: 24 },
+  contando: { flexDirection: 'row', alignItems: 'center', gap: 12, marginTop: 12, marginBottom: 32 },
   semContagem: { color: cores.aviso, marginBottom: 4 },
   falhaContagem: { color: cores.branco70, fontSize: 15 },
   tentar: { alignSelf: 'flex-start', marginTop: 10, borderColor: cores.bordaCampo },

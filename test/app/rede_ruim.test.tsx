@@ -1,0 +1,387 @@
+// Every screen that talks to the backend, against the local backend killed
+// (nothing listens: no network) and frozen (SIGSTOP: a network that hangs).
+// Each screen reaches its own message or its offline view within the time
+// limit, nothing is recorded twice, and once the backend is back a new try
+// works.
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { fireEvent } from '@testing-library/react-native';
+import { CameraView, type BarcodeScanningResult } from 'expo-camera';
+import { NativeModulesProxy } from 'expo-modules-core';
+
+import {
+  CONTAGEM_DESCONHECIDA,
+  MENSAGEM_CONTAGEM_SEM_CONEXAO,
+  MENSAGEM_REGISTRO_SEM_CONEXAO,
+} from '../../src/pages/home_atendente_page';
+import { MENSAGEM_STATUS_SEM_CONEXAO } from '../../src/pages/home_aluno_page';
+import { TITULO_SEM_CONEXAO } from '../../src/pages/qr_scanner_page';
+import { chaveCurso, chaveMatricula, chaveNome } from '../../src/services/cache_local';
+import { chaveDaSessao } from '../../src/services/conexao';
+import { CURSOS, TABELA_ALUNOS_ATIVOS, TABELA_REGISTROS } from '../../src/services/esquema';
+import { encerrarBackendParaTestes } from '../../src/services/inicio_do_cliente';
+import { montarPayload } from '../../src/services/qr_pass';
+import { MENSAGEM_SEM_CONEXAO } from '../../src/services/refeicao_service';
+import { realizarLogout } from '../../src/utils/logout_helper';
+import { fecharTopo, rotasNaPilha } from '../../src/ui/navegacao';
+import {
+  act,
+  conectarApp,
+  entrarNoApp,
+  expirarSessaoGuardada,
+  lerArmazenamento,
+  pilhaAtual,
+  renderizarApp,
+  screen,
+  usarBackendDeTeste,
+  waitFor,
+} from '../support/app';
+import { criarAluno, criarAtendente, type Aluno, type Conta } from '../support/contas';
+import { fixarRelogios } from '../support/relogio';
+import { acertarRelogioDaEscola, type BackendDeTeste } from '../support/servidor_local';
+
+const { backend, servico } = usarBackendDeTeste({ persistente: true });
+
+/** The time limit of one request in these tests (the app's default is 10 s). */
+const LIMITE_MS = 1500;
+/** What reaching a message may take beyond the limit: its own timers, drawing, a loaded machine. */
+const FOLGA_MS = 1000;
+const ATE_A_MENSAGEM = { timeout: LIMITE_MS + FOLGA_MS + 3000 };
+const MENSAGEM_DE_CONEXAO = 'Falha de conexão. Verifique sua internet.';
+
+type Falha = 'derrubado' | 'congelado';
+
+function provocar(falha: Falha): Promise<void> | void {
+  return falha === 'derrubado' ? backend().derrubar() : backend().congelar();
+}
+
+/** Milliseconds from `acao` until `chegou` resolves (the screen clock is real even when a test fixes the date). */
+async function cronometrar(acao: () => void, chegou: () => Promise<unknown>): Promise<number> {
+  const t0 = performance.now();
+  acao();
+  await chegou();
+  return performance.now() - t0;
+}
+
+function dentroDoLimite(ms: number): void {
+  expect(ms).toBeLessThan(LIMITE_MS + FOLGA_MS);
+}
+
+const silencio = () => jest.spyOn(console, 'error').mockImplementation(() => {});
+beforeEach(() => {
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+  silencio();
+});
+afterEach(() => jest.restoreAllMocks());
+
+// ---------------------------------------------------------------- set-up
+
+async function alunoAtivo(nome: string): Promise<Aluno> {
+  const aluno = await criarAluno(backend(), { nome });
+  const { error } = await servico().from(TABELA_ALUNOS_ATIVOS).insert({ matricula: aluno.matricula, nome, curso: aluno.curso });
+  if (error) throw new Error(error.message);
+  return aluno;
+}
+
+/** A student signed in on the app, with what the login keeps on the device. */
+async function alunoNoApp(nome: string): Promise<Aluno> {
+  const aluno = await criarAluno(backend(), { nome });
+  await entrarNoApp(backend(), aluno, { limiteDeTempoMs: LIMITE_MS });
+  await AsyncStorage.multiSet([
+    ['user_role', 'aluno'],
+    [chaveNome(aluno.id), nome],
+    [chaveMatricula(aluno.id), aluno.matricula],
+    [chaveCurso(aluno.id), aluno.curso ?? ''],
+  ]);
+  return aluno;
+}
+
+async function atendenteNoApp(): Promise<Conta> {
+  const atendente = await criarAtendente(backend(), { nome: 'Rita Rede' });
+  await entrarNoApp(backend(), atendente, { limiteDeTempoMs: LIMITE_MS });
+  await AsyncStorage.setItem('user_role', 'atendente');
+  return atendente;
+}
+
+async function registrosDo(filtro: { aluno_id?: string; matricula_manual?: string }) {
+  let consulta = servico().from(TABELA_REGISTROS).select('id');
+  for (const [coluna, valor] of Object.entries(filtro)) consulta = consulta.eq(coluna, valor);
+  const { data, error } = await consulta;
+  if (error) throw new Error(error.message);
+  return data ?? [];
+}
+
+async function fecharDialogo(botao: string) {
+  fireEvent.press(screen.getByText(botao));
+  await waitFor(() => expect(screen.queryByText(botao)).toBeNull());
+}
+
+// ---------------------------------------------------------------- the camera of the scanner
+
+const permissoes = (NativeModulesProxy as Record<string, Record<string, jest.Mock>>).ExpoCamera;
+const CONCEDIDA = { status: 'granted', granted: true, canAskAgain: true, expires: 'never' };
+
+/** The camera reports one barcode with this text, as expo-camera does. */
+function ler(texto: string) {
+  const aoDetectar = screen.UNSAFE_getByType(CameraView).props.onBarcodeScanned;
+  expect(aoDetectar).toBeInstanceOf(Function);
+  const leitura: BarcodeScanningResult = {
+    type: 'qr',
+    data: texto,
+    cornerPoints: [],
+    bounds: { origin: { x: 0, y: 0 }, size: { width: 1, height: 1 } },
+  };
+  void aoDetectar!(leitura);
+}
+
+// ---------------------------------------------------------------- the screens
+
+type Caso = (falha: Falha) => Promise<void>;
+
+const TELAS: [string, Caso][] = [
+  [
+    'login: a mensagem de conexão',
+    async (falha) => {
+      const aluno = await criarAluno(backend(), { nome: 'Lia Login' });
+      await conectarApp(backend(), { limiteDeTempoMs: LIMITE_MS });
+      renderizarApp('/login');
+      await screen.findByText('Bem-vindo(a)');
+      fireEvent.changeText(screen.getByTestId('campo-identificador'), aluno.matricula);
+      fireEvent.changeText(screen.getByTestId('campo-senha'), aluno.senha);
+      await provocar(falha);
+      dentroDoLimite(
+        await cronometrar(
+          () => fireEvent.press(screen.getByTestId('botao-entrar')),
+          () => screen.findByText(MENSAGEM_DE_CONEXAO, {}, ATE_A_MENSAGEM),
+        ),
+      );
+      await fecharDialogo('OK');
+
+      await backend().restaurar();
+      fireEvent.press(screen.getByTestId('botao-entrar'));
+      expect(await screen.findByTestId('home-aluno', {}, ATE_A_MENSAGEM)).toBeTruthy();
+    },
+  ],
+  [
+    'início com o token vencido: a casa do papel guardado, sem esperar a renovação',
+    async (falha) => {
+      const aluno = await alunoNoApp('Caio Cedo');
+      await expirarSessaoGuardada(backend());
+      await encerrarBackendParaTestes();
+      await provocar(falha);
+      dentroDoLimite(
+        await cronometrar(
+          () => undefined,
+          async () => {
+            await conectarApp(backend(), { limiteDeTempoMs: LIMITE_MS });
+            renderizarApp('/');
+            await screen.findByText('Início - Aluno', {}, ATE_A_MENSAGEM);
+          },
+        ),
+      );
+      expect(screen.getByText('Olá, Caio Cedo')).toBeTruthy();
+      expect(await screen.findByText(MENSAGEM_STATUS_SEM_CONEXAO, {}, ATE_A_MENSAGEM)).toBeTruthy();
+      // The session stays kept, to be renewed when the network is back.
+      expect((await lerArmazenamento({ comSessao: true }))[chaveDaSessao(backend().url)]).toBeDefined();
+
+      await backend().restaurar();
+      fireEvent.press(screen.getByText('Tentar novamente'));
+      expect(await screen.findByText('Refeição Disponível', {}, ATE_A_MENSAGEM)).toBeTruthy();
+      expect(pilhaAtual()).toEqual(['/']);
+      void aluno;
+    },
+  ],
+  [
+    'casa do aluno e passe: o nome guardado, o passe e o status que não pôde ser lido',
+    async (falha) => {
+      const aluno = await alunoNoApp('Bia Passe');
+      await provocar(falha);
+      dentroDoLimite(
+        await cronometrar(
+          () => renderizarApp('/home-aluno'),
+          () => screen.findByText(MENSAGEM_STATUS_SEM_CONEXAO, {}, ATE_A_MENSAGEM),
+        ),
+      );
+      expect(screen.getByText('Olá, Bia Passe')).toBeTruthy();
+      fireEvent.press(screen.getByText('Gerar QR Code'));
+      expect(await screen.findByTestId('qr-code')).toBeTruthy();
+      expect(screen.getByText(aluno.matricula, { exact: false })).toBeTruthy();
+      act(() => fecharTopo());
+
+      await backend().restaurar();
+      fireEvent.press(await screen.findByText('Tentar novamente'));
+      expect(await screen.findByText('Refeição Disponível', {}, ATE_A_MENSAGEM)).toBeTruthy();
+    },
+  ],
+  [
+    'leitor de QR Code: "Validando..." e então "⚠️ Sem conexão", nada registrado',
+    async (falha) => {
+      await atendenteNoApp();
+      const aluno = await alunoAtivo('Davi Fila');
+      permissoes.getCameraPermissionsAsync.mockResolvedValue(CONCEDIDA);
+      permissoes.requestCameraPermissionsAsync.mockResolvedValue(CONCEDIDA);
+      renderizarApp('/ler-qr');
+      await waitFor(() => expect(screen.UNSAFE_getAllByType(CameraView)).toHaveLength(1));
+      await provocar(falha);
+      const passe = montarPayload(aluno.matricula, new Date());
+      dentroDoLimite(
+        await cronometrar(
+          () => act(() => ler(passe)),
+          async () => {
+            if (falha === 'congelado') expect(await screen.findByText('Validando...')).toBeTruthy();
+            await screen.findByText(TITULO_SEM_CONEXAO, {}, ATE_A_MENSAGEM);
+          },
+        ),
+      );
+      expect(screen.getByText(MENSAGEM_SEM_CONEXAO)).toBeTruthy();
+      expect(screen.queryByText('❌ Negado')).toBeNull();
+      expect(screen.queryByText('Validando...')).toBeNull();
+      await fecharDialogo('Fechar');
+
+      await backend().restaurar();
+      expect(await registrosDo({ aluno_id: aluno.id })).toHaveLength(0);
+      // The pass the student draws again.
+      act(() => ler(montarPayload(aluno.matricula, new Date(Date.now() + 1000))));
+      expect(await screen.findByText('✅ Autorizado', {}, ATE_A_MENSAGEM)).toBeTruthy();
+      expect(await registrosDo({ aluno_id: aluno.id })).toHaveLength(1);
+      permissoes.getCameraPermissionsAsync.mockReset();
+      permissoes.requestCameraPermissionsAsync.mockReset();
+    },
+  ],
+  [
+    'registro manual: o registro não confirmado, e a nova tentativa não registra duas vezes',
+    async (falha) => {
+      await atendenteNoApp();
+      // A Tuesday, on the phone and at the school.
+      const terca = new Date();
+      terca.setDate(terca.getDate() - ((terca.getDay() + 7 - 2) % 7));
+      terca.setHours(11, 30, 0, 0);
+      await fixarRelogios(backend(), terca);
+      renderizarApp('/home-atendente');
+      await screen.findByText('Hoje já foram registradas:', {}, ATE_A_MENSAGEM);
+      const matricula = `M${Math.floor(performance.now())}`;
+      fireEvent.changeText(screen.getByLabelText('Matrícula do aluno'), matricula);
+      fireEvent.changeText(screen.getByLabelText('Nome completo'), 'Eva Manual');
+      await new Promise((r) => setTimeout(r, 400)); // the menu's opening animation
+      fireEvent.press(screen.getByLabelText('Curso'));
+      fireEvent.press(await screen.findByText(CURSOS[0]));
+      await waitFor(() => expect(screen.queryByText('Selecione o curso')).toBeNull());
+
+      await provocar(falha);
+      dentroDoLimite(
+        await cronometrar(
+          () => fireEvent.press(screen.getByText('Confirmar Retirada')),
+          () => screen.findByText(MENSAGEM_REGISTRO_SEM_CONEXAO, {}, ATE_A_MENSAGEM),
+        ),
+      );
+      await waitFor(() => expect(screen.getByText('Confirmar Retirada')).toBeTruthy());
+
+      // Frozen, the server may still record the first try once it runs again.
+      await backend().restaurar();
+      await acertarRelogioDaEscola(backend(), terca); // a backend started again keeps no clock of its own
+      fireEvent.press(screen.getByText('Confirmar Retirada'));
+      expect(await screen.findByText('✅ Eva Manual registrado com sucesso!', {}, ATE_A_MENSAGEM)).toBeTruthy();
+      await new Promise((r) => setTimeout(r, 300));
+      expect(await registrosDo({ matricula_manual: matricula })).toHaveLength(1);
+    },
+  ],
+  [
+    'contagem do dia: desconhecida, nunca um número que não foi lido',
+    async (falha) => {
+      await atendenteNoApp();
+      await provocar(falha);
+      // Two requests, one after the other (the name is not kept yet, then the
+      // count): the screen shows after the first, the count's failure after the second.
+      dentroDoLimite(
+        await cronometrar(
+          () => renderizarApp('/home-atendente'),
+          () => screen.findByText('Hoje já foram registradas:', {}, ATE_A_MENSAGEM),
+        ),
+      );
+      expect(screen.queryByText(/^\d+ refeições$/)).toBeNull();
+      dentroDoLimite(
+        await cronometrar(
+          () => undefined,
+          () => screen.findByText(MENSAGEM_CONTAGEM_SEM_CONEXAO, {}, ATE_A_MENSAGEM),
+        ),
+      );
+      expect(screen.getByTestId('contagem-hoje')).toHaveTextContent(CONTAGEM_DESCONHECIDA);
+      expect(screen.queryByText(/^\d+ refeições$/)).toBeNull();
+
+      await backend().restaurar();
+      fireEvent.press(screen.getByText('Tentar novamente'));
+      await waitFor(() => expect(screen.getByTestId('contagem-hoje')).toHaveTextContent(/^\d+ refeições$/), ATE_A_MENSAGEM);
+    },
+  ],
+  [
+    'perfil: a mensagem de erro sob a barra de título, com o caminho de volta',
+    async (falha) => {
+      await alunoNoApp('Gil Perfil');
+      renderizarApp('/home-aluno');
+      await screen.findByText('Refeição Disponível', {}, ATE_A_MENSAGEM);
+      await provocar(falha);
+      await new Promise((r) => setTimeout(r, 400)); // the menu's opening animation
+      fireEvent.press(screen.getByLabelText('Menu'));
+      dentroDoLimite(
+        await cronometrar(
+          () => fireEvent.press(screen.getByText('Perfil')),
+          () => screen.findByText('Erro ao carregar perfil', {}, ATE_A_MENSAGEM),
+        ),
+      );
+      expect(screen.getByText('Meu Perfil')).toBeTruthy();
+      fireEvent.press(screen.getByLabelText('Voltar'));
+      await waitFor(() => expect(pilhaAtual()).toEqual(['/home-aluno']));
+
+      await backend().restaurar();
+      await new Promise((r) => setTimeout(r, 400));
+      fireEvent.press(screen.getByLabelText('Menu'));
+      fireEvent.press(await screen.findByText('Perfil'));
+      expect(await screen.findByText('Gil Perfil', {}, ATE_A_MENSAGEM)).toBeTruthy();
+    },
+  ],
+  [
+    'sair: a sessão termina neste aparelho mesmo assim, só a tela de login fica',
+    async (falha) => {
+      const aluno = await alunoNoApp('Hugo Sai');
+      renderizarApp('/home-aluno');
+      await screen.findByText('Refeição Disponível', {}, ATE_A_MENSAGEM);
+      await provocar(falha);
+      const chave = rotasNaPilha()[0].chave;
+      let fim!: Promise<void>;
+      act(() => {
+        fim = realizarLogout(() => rotasNaPilha().some((r) => r.chave === chave));
+      });
+      fireEvent.press(await screen.findByText('Sair'));
+      dentroDoLimite(
+        await cronometrar(
+          () => undefined,
+          async () => {
+            await act(() => fim);
+            await screen.findByText('Bem-vindo(a)');
+          },
+        ),
+      );
+      expect(pilhaAtual()).toEqual(['/login']);
+      // The session and its refresh token are gone from the device, and the role with them.
+      expect(await lerArmazenamento({ comSessao: true })).toEqual({
+        [chaveNome(aluno.id)]: 'Hugo Sai',
+        [chaveMatricula(aluno.id)]: aluno.matricula,
+        [chaveCurso(aluno.id)]: aluno.curso ?? '',
+      });
+
+      await backend().restaurar();
+      fireEvent.changeText(screen.getByTestId('campo-identificador'), aluno.matricula);
+      fireEvent.changeText(screen.getByTestId('campo-senha'), aluno.senha);
+      fireEvent.press(screen.getByTestId('botao-entrar'));
+      expect(await screen.findByTestId('home-aluno', {}, ATE_A_MENSAGEM)).toBeTruthy();
+    },
+  ],
+];
+
+describe.each(['derrubado', 'congelado'] as Falha[])('servidor %s', (falha) => {
+  test.each(TELAS)('%s', async (_tela, caso) => {
+    await caso(falha);
+  });
+});
+
+// Keeps the type of the set-up in view for readers of the cases above.
+export type { BackendDeTeste };

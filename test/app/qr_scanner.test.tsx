@@ -11,7 +11,7 @@ import { NativeModulesProxy } from 'expo-modules-core';
 import * as servicoDeRefeicao from '../../src/services/refeicao_service';
 import { TABELA_ALUNOS_ATIVOS, TABELA_CONFIGURACAO_ESCOLA, TABELA_REGISTROS } from '../../src/services/esquema';
 import type { ParDeChaves } from '../../src/services/assinatura_passe';
-import { MENSAGEM_EXPIRADO, TODOS_OS_FORMATOS } from '../../src/pages/qr_scanner_page';
+import { ESPERA_MESMO_CODIGO_MS, MENSAGEM_EXPIRADO, TODOS_OS_FORMATOS } from '../../src/pages/qr_scanner_page';
 import { act, entrarNoApp, pilhaAtual, renderizarApp, screen, usarBackendDeTeste, waitFor, capturarLogs } from '../support/app';
 import { criarAluno, criarAtendente, type Aluno, type Conta } from '../support/contas';
 import { fixarRelogios } from '../support/relogio';
@@ -168,6 +168,38 @@ test('a valid pass: authorised in green, the camera stopped until the dialog is 
   await fechar();
   expect(await registrosDe(aluno.id)).toHaveLength(1);
   expect(lendo()).toBe(true);
+});
+
+test('after a refusal the same code in front of the camera is ignored for 3 s, so "Fechar" leads somewhere; another code is read at once', async () => {
+  const aluno = await alunoAtivo({ nome: 'Teo Fila' });
+  const outro = await alunoAtivo({ nome: 'Ugo Fila' });
+  const t0 = new Date(2025, 2, 11, 11, 0, 0, 0);
+  await fixarRelogios(backend(), t0);
+  await abrirScanner();
+  const pass = aluno.passe(t0);
+  await ler(pass);
+  await dialogo('✅ Autorizado');
+  await fechar();
+  // An authorisation holds nothing back: the same pass is read again, and refused.
+  await ler(pass);
+  await dialogo('❌ Negado');
+  await fechar();
+
+  const pedidos = gravarRequisicoes();
+  jest.setSystemTime(t0.getTime() + ESPERA_MESMO_CODIGO_MS - 1);
+  await ler(pass);
+  expect(screen.queryByText('❌ Negado')).toBeNull();
+  expect(pedidos).toEqual([]);
+  expect(lendo()).toBe(true);
+  // Another student's pass, meanwhile: read at once.
+  await ler(outro.passe(t0));
+  expect(await screen.findByText('Refeição liberada para Ugo Fila.')).toBeTruthy();
+  await fechar();
+
+  // The refused pass again, 3 s after its dialog closed: read again.
+  jest.setSystemTime(t0.getTime() + 2 * ESPERA_MESMO_CODIGO_MS);
+  await ler(pass);
+  expect(await screen.findByText('Teo Fila já retirou refeição hoje.')).toBeTruthy();
 });
 
 test('an expired pass is refused on the phone, without a request; one expiring right now is accepted', async () => {

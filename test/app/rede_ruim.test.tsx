@@ -19,7 +19,6 @@ import { chaveCurso, chaveMatricula, chaveNome } from '../../src/services/cache_
 import { chaveDaSessao } from '../../src/services/conexao';
 import { CURSOS, TABELA_ALUNOS_ATIVOS, TABELA_REGISTROS } from '../../src/services/esquema';
 import { encerrarBackendParaTestes } from '../../src/services/inicio_do_cliente';
-import { montarPayload } from '../../src/services/qr_pass';
 import { MENSAGEM_SEM_CONEXAO } from '../../src/services/refeicao_service';
 import { realizarLogout } from '../../src/utils/logout_helper';
 import { fecharTopo, rotasNaPilha } from '../../src/ui/navegacao';
@@ -36,6 +35,7 @@ import {
   waitFor,
 } from '../support/app';
 import { criarAluno, criarAtendente, type Aluno, type Conta } from '../support/contas';
+import { passeAssinado, registrarChave } from '../support/passes';
 import { fixarRelogios } from '../support/relogio';
 import { acertarRelogioDaEscola, type BackendDeTeste } from '../support/servidor_local';
 
@@ -75,11 +75,13 @@ afterEach(() => jest.restoreAllMocks());
 
 // ---------------------------------------------------------------- set-up
 
-async function alunoAtivo(nome: string): Promise<Aluno> {
+/** A student on the active list, with the key of their phone: `passe()` draws a pass as that phone does. */
+async function alunoAtivo(nome: string): Promise<Aluno & { passe(agora?: Date): string }> {
   const aluno = await criarAluno(backend(), { nome });
   const { error } = await servico().from(TABELA_ALUNOS_ATIVOS).insert({ matricula: aluno.matricula, nome, curso: aluno.curso });
   if (error) throw new Error(error.message);
-  return aluno;
+  const chave = await registrarChave(aluno);
+  return { ...aluno, passe: (agora = new Date()) => passeAssinado(aluno.matricula, chave, agora) };
 }
 
 /** A student signed in on the app, with what the login keeps on the device. */
@@ -222,7 +224,7 @@ const TELAS: [string, Caso][] = [
       renderizarApp('/ler-qr');
       await waitFor(() => expect(screen.UNSAFE_getAllByType(CameraView)).toHaveLength(1));
       await provocar(falha);
-      const passe = montarPayload(aluno.matricula, new Date());
+      const passe = aluno.passe();
       dentroDoLimite(
         await cronometrar(
           () => act(() => ler(passe)),
@@ -240,7 +242,7 @@ const TELAS: [string, Caso][] = [
       await backend().restaurar();
       expect(await registrosDo({ aluno_id: aluno.id })).toHaveLength(0);
       // The pass the student draws again.
-      act(() => ler(montarPayload(aluno.matricula, new Date(Date.now() + 1000))));
+      act(() => ler(aluno.passe(new Date(Date.now() + 1000))));
       expect(await screen.findByText('✅ Autorizado', {}, ATE_A_MENSAGEM)).toBeTruthy();
       expect(await registrosDo({ aluno_id: aluno.id })).toHaveLength(1);
       permissoes.getCameraPermissionsAsync.mockReset();

@@ -141,11 +141,15 @@ export async function prepararAmbiente({ saida, reusar = false, semBackend = fal
       E2E_EMAIL_DOMAIN: dominio,
       E2E_CODIGO_ATENDENTE: codigo,
       E2E_OUT: pasta,
+      // The backend's process, for the tests of a server that hangs (SIGSTOP, SIGCONT).
+      ...(backend ? { E2E_BACKEND_PID: String(backend.pid) } : {}),
     },
     async parar() {
       servidor.close();
       servidor.closeAllConnections();
       if (backend && backend.exitCode === null) {
+        // A test that froze it and ended early: it could not stop otherwise.
+        backend.kill('SIGCONT');
         backend.kill('SIGTERM');
         await once(backend, 'exit');
       }

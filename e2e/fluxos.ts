@@ -79,7 +79,7 @@ export function gravarRequisicoes(pagina: Page): { url: string; quando: number }
 // transform must add no helper to code that runs in the page.)
 export const MARCAS = `(() => {
   const marcas = (window.__marcas = {});
-  const titulos = ['✅ Autorizado', '❌ Negado', 'QR Expirado'];
+  const titulos = ['✅ Autorizado', '❌ Negado', 'QR Expirado', '⚠️ Sem conexão', 'Validando...'];
   const visto = {};
   const olhar = () => {
     const v = document.querySelector('video');

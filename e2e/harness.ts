@@ -21,6 +21,29 @@ export const anonKey = () => env('E2E_ANON_KEY');
 export const serviceKey = () => env('E2E_SERVICE_KEY');
 export const emailDomain = () => env('E2E_EMAIL_DOMAIN');
 export const codigoAtendente = () => env('E2E_CODIGO_ATENDENTE');
+
+/**
+ * Freezes the test backend (SIGSTOP: connections are accepted, nothing
+ * answers, as with a network that hangs) until the returned function lets it
+ * run on. Tests run one at a time, so no other test meets the frozen backend.
+ */
+export function congelarBackend(): () => void {
+  const pid = Number(env('E2E_BACKEND_PID'));
+  process.kill(pid, 'SIGSTOP');
+  let solto = false;
+  return () => {
+    if (solto) return;
+    solto = true;
+    process.kill(pid, 'SIGCONT');
+  };
+}
+
+/** From now on the page reaches no backend (as a phone without network); the returned function gives it back. */
+export async function semRedeParaOBackend(pagina: Page): Promise<() => Promise<void>> {
+  const padrao = `${backendUrl()}/**`;
+  await pagina.route(padrao, (rota) => rota.abort('internetdisconnected'));
+  return () => pagina.unroute(padrao);
+}
 export const pastaSaida = () => {
   const p = join(env('E2E_OUT'), 'artefatos');
   mkdirSync(p, { recursive: true });

@@ -1,0 +1,167 @@
+// A bad network in the browser: the scanner in front of the fake camera while
+// the backend hangs, the student's home and pass without any network (also
+// at a start whose token has run out), and a logout without network.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+
+import { pngParaY4m } from '../camera';
+import { MARCAS, criarAluno, criarAtendente, entrar, fotografarPasse, fotos, marcas, type Marca } from '../fluxos';
+import {
+  abrirNavegador,
+  appUrl,
+  backendUrl,
+  clienteServico,
+  congelarBackend,
+  novaPagina,
+  pastaSaida,
+  semRedeParaOBackend,
+} from '../harness';
+
+const foto = fotos('rede-ruim');
+/** The app's time limit of one request (the build's default). */
+const LIMITE_MS = 10_000;
+
+async function escolherNoMenu(pagina: Page, entrada: string) {
+  await pagina.getByLabel('Menu').click();
+  await pagina.getByRole('menuitem', { name: entrada }).click();
+}
+
+/** The keys of the page's device store. */
+const chavesGuardadas = (pagina: Page) => pagina.evaluate(() => Object.keys(window.localStorage).sort());
+
+/** Makes the session the page keeps count as expired: the next start has to renew it. */
+async function expirarSessao(pagina: Page) {
+  const chave = `sb-${new URL(backendUrl()).hostname.split('.')[0]}-auth-token`;
+  await pagina.evaluate((k) => {
+    const s = JSON.parse(window.localStorage.getItem(k) ?? 'null');
+    if (!s) throw new Error('no session kept');
+    s.expires_at = Math.floor(Date.now() / 1000) - 60;
+    window.localStorage.setItem(k, JSON.stringify(s));
+  }, chave);
+}
+
+test('scanner with the backend hanging: "Validando..." in the frame, then "⚠️ Sem conexão" within the time limit, nothing recorded; back up, the same pass is authorised', async () => {
+  const matricula = `E2ER${Date.now() % 1_000_000}`;
+  const { id: alunoId } = await criarAluno(matricula, 'Nina Rede');
+  const email = `rita.${matricula.toLowerCase()}@escola.test`;
+  await criarAtendente(email, 'Rita Atendente');
+  const video = join(pastaSaida(), 'rede-ruim-passe.y4m');
+
+  const celularAluno = await abrirNavegador();
+  try {
+    const { pagina } = await novaPagina(celularAluno);
+    await pagina.goto(appUrl());
+    await entrar(pagina, matricula);
+    pngParaY4m(await fotografarPasse(pagina, 'passe'), video);
+  } finally {
+    await celularAluno.close();
+  }
+
+  const navegador = await abrirNavegador({ camera: video });
+  let soltar = () => {};
+  try {
+    const { pagina } = await novaPagina(navegador, { camera: true });
+    await pagina.addInitScript(MARCAS);
+    await pagina.goto(appUrl());
+    await entrar(pagina, email);
+    await pagina.getByText('0 refeições', { exact: true }).waitFor();
+
+    soltar = congelarBackend();
+    await pagina.getByRole('button', { name: 'Ler QR Code' }).click();
+    await pagina.getByText('Validando...').waitFor({ timeout: 20_000 });
+    await foto(pagina, '1-validando');
+    await pagina.getByText('⚠️ Sem conexão').waitFor({ timeout: LIMITE_MS + 10_000 });
+    await pagina.getByText('Não foi possível validar agora. Verifique a internet e leia o QR Code novamente.').waitFor();
+    assert.equal(await pagina.getByText('❌ Negado').count(), 0);
+    await foto(pagina, '2-sem-conexao');
+    const m = await marcas(pagina);
+    const validando = (m['Validando...'] as Marca[])[0];
+    const semConexao = (m['⚠️ Sem conexão'] as Marca[])[0];
+    const espera = semConexao.abriu - validando.abriu;
+    console.log(`[medida] servidor parado: "Validando..." -> "⚠️ Sem conexão": ${espera.toFixed(0)} ms`);
+    assert.ok(espera < LIMITE_MS + 1000, `${espera} ms`);
+
+    soltar();
+    assert.equal((await clienteServico().from('registros_refeicoes').select('id').eq('aluno_id', alunoId)).data?.length, 0);
+    // Closed, the same pass is held back for 3 s, then read again: now it can be decided.
+    await pagina.getByRole('button', { name: 'Fechar' }).click();
+    await pagina.getByText('✅ Autorizado').waitFor({ timeout: 20_000 });
+    await foto(pagina, '3-autorizado');
+    const depois = await marcas(pagina);
+    const retido = (depois['✅ Autorizado'] as Marca[])[0].abriu - ((depois['⚠️ Sem conexão'] as Marca[])[0].fechou as number);
+    assert.ok(retido >= 3000, `the same pass was read again after ${retido} ms`);
+    assert.equal((await clienteServico().from('registros_refeicoes').select('id').eq('aluno_id', alunoId)).data?.length, 1);
+  } finally {
+    soltar();
+    await navegador.close();
+  }
+});
+
+test('student without network: a start with the token run out shows the kept home, the pass needs no network, and "Tentar novamente" reads the status once the network is back', async () => {
+  const matricula = `E2EO${Date.now() % 1_000_000}`;
+  await criarAluno(matricula, 'Otto Semrede');
+  const navegador = await abrirNavegador();
+  try {
+    const { pagina } = await novaPagina(navegador);
+    await pagina.goto(appUrl());
+    await entrar(pagina, matricula);
+    await pagina.getByText('Refeição Disponível', { exact: true }).waitFor();
+
+    const voltarARede = await semRedeParaOBackend(pagina);
+    await expirarSessao(pagina);
+    const desde = Date.now();
+    await pagina.reload();
+    await pagina.getByText('Início - Aluno').waitFor();
+    const ateACasa = Date.now() - desde;
+    console.log(`[medida] sem rede, token vencido: recarregar -> casa do aluno: ${ateACasa} ms`);
+    await pagina.getByText('Olá, Otto Semrede').waitFor();
+    await pagina.getByText('Sem conexão, não é possível saber agora se você já pegou sua refeição hoje.').waitFor();
+    await foto(pagina, '4-casa-sem-rede');
+
+    await pagina.getByRole('button', { name: 'Gerar QR Code' }).click();
+    await pagina.getByLabel('qr code', { exact: true }).waitFor();
+    await pagina.getByText(`Matrícula: ${matricula}`).waitFor();
+    await foto(pagina, '5-passe-sem-rede');
+    await pagina.goBack();
+
+    await voltarARede();
+    await pagina.getByRole('button', { name: 'Tentar novamente' }).click();
+    await pagina.getByText('Refeição Disponível', { exact: true }).waitFor({ timeout: 20_000 });
+  } finally {
+    await navegador.close();
+  }
+});
+
+test('logout without network: the session ends on this phone all the same, the login screen alone, and a new login works once the network is back', async () => {
+  const matricula = `E2ES${Date.now() % 1_000_000}`;
+  await criarAluno(matricula, 'Paula Sai');
+  const navegador = await abrirNavegador();
+  try {
+    const { pagina } = await novaPagina(navegador);
+    await pagina.goto(appUrl());
+    await entrar(pagina, matricula);
+    await pagina.getByText('Refeição Disponível', { exact: true }).waitFor();
+    assert.ok((await chavesGuardadas(pagina)).some((k) => k.startsWith('sb-')));
+
+    const voltarARede = await semRedeParaOBackend(pagina);
+    await escolherNoMenu(pagina, 'Sair');
+    await pagina.getByText('Tem certeza que deseja sair?').waitFor();
+    await pagina.getByRole('button', { name: 'Sair', exact: true }).click();
+    await pagina.getByRole('button', { name: 'Entrar' }).waitFor({ timeout: LIMITE_MS + 5000 });
+    await foto(pagina, '6-saiu-sem-rede');
+    // Neither the session nor the role is left; the profile fields stay.
+    const chaves = await chavesGuardadas(pagina);
+    assert.deepEqual(chaves.filter((k) => k.startsWith('sb-') || k === 'user_role'), []);
+    // A new start lands on the login screen.
+    await pagina.goto(appUrl());
+    await pagina.getByRole('button', { name: 'Entrar' }).waitFor();
+
+    await voltarARede();
+    await entrar(pagina, matricula);
+    await pagina.getByText('Refeição Disponível', { exact: true }).waitFor();
+  } finally {
+    await navegador.close();
+  }
+});

@@ -11,7 +11,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { mediana } from './medidas';
 
-type Anotar = (grupo: string, medida: string, valor: number | string, unidade: string) => void;
+import type { Anotar } from './medidas';
 
 /** The web build's time limit of one request (the app's default). */
 const LIMITE_MS = 10_000;
@@ -184,42 +184,43 @@ async function repetir(rodadas: number, medir: () => Promise<number>): Promise<n
   return tempos;
 }
 
-/** Runs the four figures against the web build in `saida` (built there unless it is already). */
-export async function medirRedeRuim(rodadas: number, anotar: Anotar, saida = join(__dirname, '.out', 'web-env')): Promise<void> {
+/**
+ * The four figures, against the web build and backend whose addresses the
+ * environment holds (E2E_*, as the browser tests read them).
+ */
+export async function medirRedeRuim(rodadas: number, anotar: Anotar): Promise<void> {
+  const g = 'bad network (Chromium, time limit 10 s)';
+  const figuras: [string, () => Promise<number>, number][] = [
+    ['backend frozen: login "Entrar" to "Falha de conexão..."', loginCongelado, ALVO_MENSAGEM_MS],
+    ['backend frozen: scan ("Validando...") to "⚠️ Sem conexão"', leituraCongelada, ALVO_MENSAGEM_MS],
+    ["backend frozen: attendant home opened to the count's failure text", contagemCongelada, ALVO_MENSAGEM_MS],
+    ['no network, token run out: start to the kept student home', inicioSemRede, ALVO_INICIO_MS],
+  ];
+  for (const [medida, medir, alvo] of figuras) {
+    anotar(g, medida, mediana(await repetir(rodadas, medir)), 'ms', { max: alvo });
+  }
+}
+
+/** Alone: builds the web export in `saida` (or reuses it) with a backend of its own, and prints the figures. */
+async function sozinho(rodadas: number, saida: string): Promise<void> {
   const { prepararAmbiente } = (await import('../e2e/ambiente.mjs')) as {
     prepararAmbiente: (o: { saida: string; reusar?: boolean }) => Promise<{ env: Record<string, string>; parar(): Promise<void> }>;
   };
   const ambiente = await prepararAmbiente({ saida, reusar: true });
   try {
     Object.assign(process.env, ambiente.env);
-    const g = 'bad network (Chromium, time limit 10 s)';
-    const figuras: [string, () => Promise<number>, number][] = [
-      ['backend frozen: login "Entrar" to "Falha de conexão..."', loginCongelado, ALVO_MENSAGEM_MS],
-      ['backend frozen: scan ("Validando...") to "⚠️ Sem conexão"', leituraCongelada, ALVO_MENSAGEM_MS],
-      ['backend frozen: attendant home opened to the count\'s failure text', contagemCongelada, ALVO_MENSAGEM_MS],
-      ['no network, token run out: start to the kept student home', inicioSemRede, ALVO_INICIO_MS],
-    ];
-    for (const [medida, medir, alvo] of figuras) {
-      const m = mediana(await repetir(rodadas, medir));
-      anotar(g, medida, m, 'ms');
-      anotar(g, `  target (at most)`, alvo, 'ms');
-      anotar(g, `  within target`, m <= alvo ? 'yes' : 'NO', '');
-    }
+    await medirRedeRuim(rodadas, (grupo, medida, valor, unidade, meta) => {
+      const alvo = meta?.max !== undefined ? ` (target at most ${meta.max} ${unidade}: ${typeof valor === 'number' && valor <= meta.max ? 'met' : 'NOT met'})` : '';
+      process.stdout.write(`${grupo} | ${medida}: ${typeof valor === 'number' ? valor.toFixed(0) : valor} ${unidade}${alvo}\n`);
+    });
   } finally {
     await ambiente.parar();
   }
 }
 
 if (require.main === module) {
-  const rodadas = Number(process.env.BENCH_RUNS ?? 5);
   // BENCH_WEB_ENV: the folder of a web build to reuse (as the browser tests' MERENDIX_E2E_OUT).
-  medirRedeRuim(
-    rodadas,
-    (grupo, medida, valor, unidade) => {
-      process.stdout.write(`${grupo} | ${medida}: ${typeof valor === 'number' ? valor.toFixed(0) : valor} ${unidade}\n`);
-    },
-    process.env.BENCH_WEB_ENV || undefined,
-  ).then(
+  sozinho(Number(process.env.BENCH_RUNS ?? 5), process.env.BENCH_WEB_ENV || join(__dirname, '.out', 'web-env')).then(
     () => process.exit(0),
     (e) => {
       console.error(e);

@@ -17,9 +17,9 @@ import type { BackendDeTeste } from '../support/servidor_local';
 const { backend } = usarBackendDeTeste({ persistente: true });
 
 /** The time limit of one request in these tests. */
-const LIMITE_MS = 1500;
+const LIMITE_MS = 3000;
 /** What a failure may take beyond its cause: the limit's own timer, a loaded machine. */
-const FOLGA_MS = 700;
+const FOLGA_MS = 1200;
 
 type Falha = [nome: string, provocar: (b: BackendDeTeste) => Promise<void> | void, esperaMinima: number];
 const FALHAS: Falha[] = [

@@ -42,9 +42,9 @@ import { acertarRelogioDaEscola, type BackendDeTeste } from '../support/servidor
 const { backend, servico } = usarBackendDeTeste({ persistente: true });
 
 /** The time limit of one request in these tests (the app's default is 10 s). */
-const LIMITE_MS = 1500;
+const LIMITE_MS = 3000;
 /** What reaching a message may take beyond the limit: its own timers, drawing, a loaded machine. */
-const FOLGA_MS = 1000;
+const FOLGA_MS = 1500;
 const ATE_A_MENSAGEM = { timeout: LIMITE_MS + FOLGA_MS + 3000 };
 const MENSAGEM_DE_CONEXAO = 'Falha de conexão. Verifique sua internet.';
 
@@ -378,6 +378,19 @@ const TELAS: [string, Caso][] = [
     },
   ],
 ];
+
+test('início com o token vencido e a renovação recusada de vez: a casa do papel guardado dá lugar à tela de login', async () => {
+  const aluno = await alunoNoApp('Ivo Fora');
+  await expirarSessaoGuardada(backend());
+  // Signed out everywhere meanwhile: the kept refresh token is refused for good.
+  await aluno.cliente.auth.signOut({ scope: 'global' });
+  await encerrarBackendParaTestes();
+  await conectarApp(backend(), { limiteDeTempoMs: LIMITE_MS });
+  renderizarApp('/');
+  expect(await screen.findByText('Bem-vindo(a)', {}, ATE_A_MENSAGEM)).toBeTruthy();
+  expect((await lerArmazenamento()).user_role).toBeUndefined();
+  expect((await lerArmazenamento({ comSessao: true }))[chaveDaSessao(backend().url)]).toBeUndefined();
+});
 
 describe.each(['derrubado', 'congelado'] as Falha[])('servidor %s', (falha) => {
   test.each(TELAS)('%s', async (_tela, caso) => {

@@ -40,8 +40,9 @@ export const ICONES_USADOS = {
     'logout',
     'qrcode',
     'qrcode-scan',
+    'wifi-off',
   ],
-  MaterialIcons: ['restaurant', 'restaurant-menu'],
+  MaterialIcons: ['cloud-off', 'restaurant', 'restaurant-menu'],
 } as const;
 
 export type FamiliaDeIcones = keyof typeof ICONES_USADOS;

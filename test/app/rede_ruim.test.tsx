@@ -16,6 +16,7 @@ import {
 import { MENSAGEM_STATUS_SEM_CONEXAO } from '../../src/pages/home_aluno_page';
 import { TITULO_SEM_CONEXAO } from '../../src/pages/qr_scanner_page';
 import { chaveCurso, chaveMatricula, chaveNome } from '../../src/services/cache_local';
+import { novaChaveDoAparelho } from '../../src/services/chave_aparelho';
 import { chaveDaSessao } from '../../src/services/conexao';
 import { CURSOS, TABELA_ALUNOS_ATIVOS, TABELA_REGISTROS } from '../../src/services/esquema';
 import { encerrarBackendParaTestes } from '../../src/services/inicio_do_cliente';
@@ -88,6 +89,8 @@ async function alunoAtivo(nome: string): Promise<Aluno & { passe(agora?: Date): 
 async function alunoNoApp(nome: string): Promise<Aluno> {
   const aluno = await criarAluno(backend(), { nome });
   await entrarNoApp(backend(), aluno, { limiteDeTempoMs: LIMITE_MS });
+  // The phone's key, as the login makes it: the pass is signed with it, without any network.
+  await novaChaveDoAparelho(aluno.id);
   await AsyncStorage.multiSet([
     ['user_role', 'aluno'],
     [chaveNome(aluno.id), nome],

@@ -80,13 +80,16 @@ export function HomeAtendentePage() {
   };
 
   /**
-   * Today's number of meal records. A failed load makes the count unknown
-   * (with why, and a way to try again): a figure shown after it would be
-   * one nobody read now.
+   * Today's number of meal records. A failed load the attendant waits for
+   * (the screen's first, the one on return from the scanner, after a manual
+   * record, "Tentar novamente") makes the count unknown, with why and a way
+   * to try again: a figure shown after it would be one nobody read now. A
+   * failed background round keeps the figure read 15 s before; the next
+   * round tries again.
    */
-  const carregarContagemHoje = async () => {
+  const carregarContagemHoje = async (rodada = false) => {
     const hoje = textoDataRefeicao(new Date());
-    if (estaAtiva()) setContando(true);
+    if (!rodada && estaAtiva()) setContando(true);
     try {
       const n = await contarRefeicoesDoDia(hoje);
       if (estaAtiva()) {
@@ -95,13 +98,13 @@ export function HomeAtendentePage() {
       }
     } catch (e) {
       console.log(`⚠️ Erro ao carregar contagem de refeições: ${textoCompletoDoErro(e)}`);
-      if (estaAtiva()) {
+      if (estaAtiva() && !rodada) {
         setContagem(null);
         setFalhaDaContagem({ semConexao: ehFalhaDeConexao(e) });
       }
     }
     if (estaAtiva()) {
-      setContando(false);
+      if (!rodada) setContando(false);
       setCarregando(false);
     }
   };
@@ -118,7 +121,7 @@ export function HomeAtendentePage() {
   };
 
   useAoCriar(carregarDados);
-  useRepetirEnquantoVisivel(carregarContagemHoje, INTERVALO_CONTAGEM_MS);
+  useRepetirEnquantoVisivel(() => carregarContagemHoje(true), INTERVALO_CONTAGEM_MS);
 
   const lerQrCode = () => {
     void empurrarRota(ROTAS.lerQr).then(() => {

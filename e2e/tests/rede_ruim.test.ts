@@ -66,7 +66,8 @@ test('scanner with the backend hanging: "Validando..." in the frame, then "⚠�
     await pagina.addInitScript(MARCAS);
     await pagina.goto(appUrl());
     await entrar(pagina, email);
-    await pagina.getByText('0 refeições', { exact: true }).waitFor();
+    // Today's count (other tests' meals of the day included) has been read.
+    await pagina.getByText(/^\d+ refeições$/).waitFor();
 
     soltar = congelarBackend();
     await pagina.getByRole('button', { name: 'Ler QR Code' }).click();

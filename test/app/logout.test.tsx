@@ -7,6 +7,7 @@ import { fecharTopo, empurrarRota, rotasNaPilha } from '../../src/ui/navegacao';
 import { MENSAGEM_FALHA_AO_SAIR, realizarLogout } from '../../src/utils/logout_helper';
 import { iniciarBackendDeTeste, clienteDeTeste } from '../support/servidor_local';
 import { conectarApp, entrarNoApp, renderizarApp, pilhaAtual, lerArmazenamento, screen, usarBackendDeTeste, waitFor, act } from '../support/app';
+import { esperarDicasDosCampos } from '../support/cadastro';
 import { criarAluno, criarAtendente, type Conta } from '../support/contas';
 
 const { backend } = usarBackendDeTeste();
@@ -21,6 +22,8 @@ async function entrarPeloLogin(conta: Conta, identificador: string, home: string
   fireEvent.changeText(screen.getByTestId('campo-senha'), conta.senha);
   fireEvent.press(screen.getByTestId('botao-entrar'));
   await screen.findByTestId(home, {}, { timeout: 5000 });
+  // The home has loaded what it shows once its spinner is gone.
+  await waitFor(() => expect(screen.queryByLabelText('Carregando')).toBeNull());
 }
 
 /** Opens the app on the login screen and logs `conta` in there. */
@@ -64,6 +67,7 @@ describe('the confirmation', () => {
   test('shows its question with "Cancelar" before "Sair"', async () => {
     await conectarApp(backend());
     renderizarApp('/cadastro');
+    await esperarDicasDosCampos();
     act(() => {
       void realizarLogout(() => true);
     });

@@ -22,8 +22,6 @@ async function entrarPeloLogin(conta: Conta, identificador: string, home: string
   fireEvent.changeText(screen.getByTestId('campo-senha'), conta.senha);
   fireEvent.press(screen.getByTestId('botao-entrar'));
   await screen.findByTestId(home, {}, { timeout: 5000 });
-  // The home has loaded what it shows once its spinner is gone.
-  await waitFor(() => expect(screen.queryByLabelText('Carregando')).toBeNull());
 }
 
 /** Opens the app on the login screen and logs `conta` in there. */

@@ -4,12 +4,16 @@ import { Button, Text } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { CameraView, useCameraPermissions, type BarcodeScanningResult, type BarcodeType } from 'expo-camera';
 
+import { textoDataRefeicao } from '../services/data_refeicao';
 import { prepararLeitorDaCamera } from '../services/leitor_camera';
-import { credencialDoPayload, interpretarLeitura, textoDoValor, type PayloadLido } from '../services/qr_pass';
-import { validarRefeicao } from '../services/refeicao_service';
+import { credencialDoPayload, decodificarJson, interpretarLeitura, matriculaDoPayload, textoDoValor, type PayloadLido } from '../services/qr_pass';
+import { motivoDaRecusa, validarRefeicao } from '../services/refeicao_service';
+import { contarRefeicoesDoDia } from '../services/registros_service';
+import { registrarTentativaRecusada, type MotivoDaRecusa } from '../services/tentativas_service';
+import { vibrarDesfecho } from '../services/vibracao';
 import { textoCompletoDoErro } from '../services/erros';
 import { BarraTitulo } from '../ui/barra_titulo';
-import { mostrarDialogoSimples } from '../ui/dialogos';
+import { PainelDoDesfecho, type Desfecho } from '../ui/painel_desfecho';
 import { Tela } from '../ui/tela';
 import { useAoCriar, useTelaAtiva } from '../ui/tela_ativa';
 import { cores } from '../ui/theme';
@@ -20,6 +24,36 @@ export const TITULO_NEGADO = '❌ Negado';
 export const TITULO_ERRO = '❌ Erro';
 export const TITULO_EXPIRADO = 'QR Expirado';
 export const MENSAGEM_EXPIRADO = 'Este QR Code venceu e não pode ser utilizado.\n\nPeça ao aluno para gerar um novo.';
+/**
+ * The line's pace. An authorised outcome closes by itself after
+ * `fechamentoAutomaticoMs` (a tap closes it sooner); once it closed by
+ * itself, its code is not read again for `esperaAposAutorizacaoMs`, since the
+ * student may still be walking away with the phone in view. (Screen tests
+ * shorten or lengthen them.)
+ */
+export const TEMPOS_DO_LEITOR = { fechamentoAutomaticoMs: 2500, esperaAposAutorizacaoMs: 5000 };
+
+type NomeDoIcone = Desfecho['icone'];
+
+/** Look and icon of each outcome, by its title. */
+const ASPECTO_DO_DESFECHO: Record<string, { tom: Desfecho['tom']; icone: NomeDoIcone }> = {
+  [TITULO_AUTORIZADO]: { tom: 'sim', icone: 'check-circle' },
+  [TITULO_NEGADO]: { tom: 'nao', icone: 'close-circle' },
+  [TITULO_ERRO]: { tom: 'nao', icone: 'alert-circle' },
+  [TITULO_EXPIRADO]: { tom: 'nao', icone: 'clock-alert' },
+};
+
+/** How an outcome panel was closed. */
+type Fechamento = 'toque' | 'sozinho';
+
+/** The registration number a code carries, as read, for the refusal log (null when none). */
+function matriculaLida(bruto: string): string | null {
+  try {
+    return matriculaDoPayload(decodificarJson(bruto));
+  } catch {
+    return bruto;
+  }
+}
 
 // Every format the camera module reads (the record makes the compiler check
 // that none is missing): the scanner filters nothing.
@@ -63,13 +97,46 @@ export function QrScannerPage() {
   const lendoAgora = useRef(true);
   const ocupado = useRef(false);
   const [falhaDaCamera, setFalhaDaCamera] = useState<string | null>(null);
+  const [lanterna, setLanterna] = useState(false);
+  // Today's count in the title area: null until the first answer.
+  const [contagem, setContagem] = useState<number | null>(null);
+  // The outcome on the camera frame, and how to close it.
+  const [desfecho, setDesfecho] = useState<Desfecho | null>(null);
+  const fecharDesfecho = useRef<((como: Fechamento) => void) | null>(null);
+  // The text of the code being handled, and codes left unread until a moment each.
+  const textoEmCurso = useRef<string | null>(null);
+  const retidos = useRef(new Map<string, number>());
 
-  useAoCriar(() =>
-    prepararLeitorDaCamera().catch((e: unknown) => {
+  const reterCodigoAtual = (ms: number) => {
+    if (textoEmCurso.current !== null) retidos.current.set(textoEmCurso.current, Date.now() + ms);
+  };
+
+  /** Whether `texto` is held back now; a hold that has run out is dropped. */
+  const estaRetido = (texto: string): boolean => {
+    const ate = retidos.current.get(texto);
+    if (ate === undefined) return false;
+    if (Date.now() < ate) return true;
+    retidos.current.delete(texto);
+    return false;
+  };
+
+  /** Today's number of meal records; a failure keeps the number shown. */
+  const carregarContagemHoje = async () => {
+    try {
+      const n = await contarRefeicoesDoDia(textoDataRefeicao(new Date()));
+      if (telaAtiva()) setContagem(n);
+    } catch (e) {
+      console.log(`⚠️ Erro ao carregar contagem de refeições: ${textoCompletoDoErro(e)}`);
+    }
+  };
+
+  useAoCriar(() => {
+    void carregarContagemHoje();
+    return prepararLeitorDaCamera().catch((e: unknown) => {
       console.log(`⚠️ Leitor de QR Code não carregado: ${textoCompletoDoErro(e)}`);
       if (telaAtiva()) setFalhaDaCamera('Não foi possível preparar o leitor de QR Code. Feche esta tela e tente novamente.');
-    }),
-  );
+    });
+  });
 
   // Ask for the camera once, as the screen opens; afterwards only the
   // attendant's tap asks again.
@@ -79,6 +146,9 @@ export function QrScannerPage() {
       void pedirPermissao();
     }
   }, [permissao, pedirPermissao]);
+
+  // A screen closed with an outcome on it leaves nothing waiting.
+  useEffect(() => () => fecharDesfecho.current?.('toque'), []);
 
   const pararCamera = () => {
     lendoAgora.current = false;
@@ -92,24 +162,39 @@ export function QrScannerPage() {
     setLendo(true);
   };
 
-  const _mostrarDialogo = async (titulo: string, mensagem: string): Promise<void> => {
+  /** A refused attempt goes to the school's log; nothing waits for it. */
+  const registrarRecusa = (motivo: MotivoDaRecusa, matricula: string | null) => {
+    void registrarTentativaRecusada(matricula, motivo);
+  };
+
+  /**
+   * Shows the outcome over the camera frame until it is closed: by a tap, or,
+   * for an authorised meal, by itself (TEMPOS_DO_LEITOR). An authorisation
+   * that closed by itself holds its code back for a while; a different code
+   * is read at once. A short vibration tells yes from no.
+   */
+  const _mostrarDialogo = async (
+    titulo: string,
+    mensagem: string,
+    aluno?: { nome: string | null; curso: string | null },
+  ): Promise<void> => {
     if (!telaAtiva()) return;
     const autorizado = titulo === TITULO_AUTORIZADO;
-    const cor = autorizado ? cores.verdeStatus : cores.vermelho;
-    await mostrarDialogoSimples({
-      titulo,
-      mensagem,
-      corTitulo: cor,
-      corMensagem: cores.branco70,
-      icone: (
-        <MaterialCommunityIcons
-          name={autorizado ? 'check-circle' : 'alert-circle-outline'}
-          size={28}
-          color={cor}
-        />
-      ),
-      botoes: [{ rotulo: 'Fechar', cor: cores.branco }],
+    const aspecto = ASPECTO_DO_DESFECHO[titulo] ?? ASPECTO_DO_DESFECHO[TITULO_NEGADO];
+    vibrarDesfecho(autorizado);
+    const como = await new Promise<Fechamento>((resolver) => {
+      let relogio: ReturnType<typeof setTimeout> | undefined;
+      const fechar = (c: Fechamento) => {
+        if (relogio) clearTimeout(relogio);
+        fecharDesfecho.current = null;
+        if (telaAtiva()) setDesfecho(null);
+        resolver(c);
+      };
+      fecharDesfecho.current = fechar;
+      if (autorizado) relogio = setTimeout(() => fechar('sozinho'), TEMPOS_DO_LEITOR.fechamentoAutomaticoMs);
+      setDesfecho({ ...aspecto, titulo, mensagem, nome: aluno?.nome, curso: aluno?.curso });
     });
+    if (autorizado && como === 'sozinho') reterCodigoAtual(TEMPOS_DO_LEITOR.esperaAposAutorizacaoMs);
   };
 
   const _registrarRefeicao = async (payload: PayloadLido): Promise<void> => {
@@ -118,18 +203,27 @@ export function QrScannerPage() {
     try {
       const credencial = credencialDoPayload(payload);
       if (!credencial?.matricula) {
+        registrarRecusa('invalido', null);
         await _mostrarDialogo(TITULO_ERRO, 'QR Code inválido: matrícula ausente.');
         return;
       }
       console.log(`MATRÍCULA FINAL -> ${credencial.matricula}`);
       const resultado: unknown = await validarRefeicao(credencial);
-      const { sucesso, mensagem } = (resultado ?? {}) as { sucesso?: unknown; mensagem?: unknown };
+      const { sucesso, mensagem, naLista } = (resultado ?? {}) as { sucesso?: unknown; mensagem?: unknown; naLista?: unknown };
       if (typeof sucesso !== 'boolean' || typeof mensagem !== 'string') {
         throw new Error(`resultado inesperado da validação: ${JSON.stringify(resultado)}`);
       }
-      await _mostrarDialogo(sucesso ? TITULO_AUTORIZADO : TITULO_NEGADO, mensagem);
+      if (sucesso) {
+        void carregarContagemHoje();
+        const { nome = null, curso = null } = (naLista ?? {}) as { nome?: string | null; curso?: string | null };
+        await _mostrarDialogo(TITULO_AUTORIZADO, mensagem, { nome, curso });
+      } else {
+        registrarRecusa(motivoDaRecusa(resultado as Parameters<typeof motivoDaRecusa>[0]), credencial.matricula);
+        await _mostrarDialogo(TITULO_NEGADO, mensagem);
+      }
     } catch (e) {
       console.log(`ERRO NO REGISTRAR: ${textoCompletoDoErro(e)}`);
+      registrarRecusa('erro', textoEmCurso.current === null ? null : matriculaLida(textoEmCurso.current));
       await _mostrarDialogo(TITULO_ERRO, 'Falha ao processar o QR Code.');
     } finally {
       ocupado.current = false;
@@ -142,11 +236,14 @@ export function QrScannerPage() {
     if (ocupado.current || !lendoAgora.current) return;
     const bruto = textoBrutoDaLeitura(leitura);
     if (typeof bruto !== 'string' || bruto === '') return;
+    if (estaRetido(bruto)) return;
+    textoEmCurso.current = bruto;
     console.log(`RAW QR -> ${bruto}`);
     try {
       pararCamera();
       const resultado = interpretarLeitura(bruto, new Date());
       if (resultado.expirado) {
+        registrarRecusa('expirado', matriculaLida(bruto));
         await _mostrarDialogo(TITULO_EXPIRADO, MENSAGEM_EXPIRADO);
         iniciarCamera();
         return;
@@ -155,6 +252,7 @@ export function QrScannerPage() {
       await _registrarRefeicao(resultado.payload);
     } catch (e) {
       console.log(`ERRO NO DECODE: ${textoCompletoDoErro(e)}`);
+      registrarRecusa('erro', matriculaLida(bruto));
       await _mostrarDialogo(TITULO_ERRO, 'QR inválido ou corrompido.');
       iniciarCamera();
     }
@@ -187,7 +285,7 @@ export function QrScannerPage() {
       <CameraView
         style={StyleSheet.absoluteFill}
         facing="back"
-        enableTorch={false}
+        enableTorch={lanterna}
         barcodeScannerSettings={{ barcodeTypes: TODOS_OS_FORMATOS }}
         onBarcodeScanned={lendo ? aoDetectar : undefined}
         onMountError={(e) => {
@@ -202,7 +300,15 @@ export function QrScannerPage() {
     <Tela>
       <BarraTitulo
         titulo="Leitor de QR Code"
+        subtitulo={contagem === null ? undefined : `Hoje: ${contagem} refeições`}
         voltar
+        acoes={[
+          {
+            icone: lanterna ? 'flashlight' : 'flashlight-off',
+            rotulo: lanterna ? 'Desligar lanterna' : 'Ligar lanterna',
+            aoPressionar: () => setLanterna((l) => !l),
+          },
+        ]}
         menu={[{ rotulo: 'Sair', icone: 'logout', cor: cores.vermelho, aoEscolher: sair }]}
       />
       <View style={estilos.corpo}>
@@ -210,6 +316,7 @@ export function QrScannerPage() {
           <Text style={estilos.dica}>Aponte a câmera para o QR Code do aluno</Text>
           <View style={estilos.moldura} testID="moldura-camera">
             {conteudoDaCamera}
+            {desfecho ? <PainelDoDesfecho desfecho={desfecho} aoFechar={() => fecharDesfecho.current?.('toque')} /> : null}
           </View>
         </View>
       </View>

@@ -16,6 +16,7 @@ import {
 import { passeAssinadoPor, type Credencial } from './qr_pass';
 import { registroDoDia } from './registros_service';
 import { usuarioAtualId } from './sessao_service';
+import type { MotivoDaRecusa } from './motivos_da_recusa';
 import type { ClienteDoBanco } from './tipos_do_banco';
 
 /** The student's row of "alunos" as the authorising look-up returned it. */
@@ -25,9 +26,15 @@ export interface AlunoAutorizado {
   curso: string | null;
 }
 
+/** The student as the school's active list names them: what the attendant reads. */
+export interface AlunoNaLista {
+  nome: string;
+  curso: string | null;
+}
+
 /** The answer of `validarRefeicao`. */
 export type ResultadoAutorizacao =
-  | { sucesso: true; mensagem: string; aluno: AlunoAutorizado }
+  | { sucesso: true; mensagem: string; aluno: AlunoAutorizado; naLista: AlunoNaLista }
   | { sucesso: false; mensagem: string };
 
 export const MENSAGEM_ERRO_INESPERADO = 'Erro inesperado ao validar refeição.';
@@ -35,6 +42,8 @@ export const MENSAGEM_SEM_ATENDENTE = 'Atendente não autenticado.';
 export const SUFIXO_JA_RETIROU = ' já retirou refeição hoje.';
 export const SUFIXO_QR_INVALIDO = ': este QR Code não é válido. Peça ao aluno para gerar um novo.';
 const SUFIXO_FORA_DA_LISTA = ' não está na lista de alunos permitidos para retirar refeição.';
+const SUFIXO_NAO_CADASTRADO = ' está ativo, mas não cadastrado na tabela alunos.';
+const SUFIXO_SEM_USER_ID = ' está sem user_id válido no cadastro.';
 
 /** A name as stored; "O aluno" stands in when the row has none. */
 function nomeDe(linha: { nome: string | null } | null): string {
@@ -102,14 +111,14 @@ export async function validarRefeicao(
 
     const aluno = await umaLinhaDe(TABELA_ALUNOS, ['user_id', 'nome', 'curso', 'chave_publica'], porMatricula, backend);
     if (!aluno) {
-      return { sucesso: false, mensagem: `${nomeDe(ativo)} está ativo, mas não cadastrado na tabela alunos.` };
+      return { sucesso: false, mensagem: nomeDe(ativo) + SUFIXO_NAO_CADASTRADO };
     }
     // The name the attendant reads is the school's (the active list's), not
     // the one the student typed at registration.
     const nomeDoAluno = nomeDe(ativo);
     const alunoId = aluno.user_id;
     if (!alunoId) {
-      return { sucesso: false, mensagem: `${nomeDoAluno} está sem user_id válido no cadastro.` };
+      return { sucesso: false, mensagem: nomeDoAluno + SUFIXO_SEM_USER_ID };
     }
     if (!(await credencialAceita(credencial, aluno.chave_publica, backend))) {
       return { sucesso: false, mensagem: nomeDoAluno + SUFIXO_QR_INVALIDO };
@@ -146,9 +155,32 @@ export async function validarRefeicao(
       throw insercao.error;
     }
 
-    return { sucesso: true, mensagem: `Refeição liberada para ${nomeDoAluno}.`, aluno: autorizado };
+    return {
+      sucesso: true,
+      mensagem: `Refeição liberada para ${nomeDoAluno}.`,
+      aluno: autorizado,
+      naLista: { nome: nomeDoAluno, curso: ativo.curso },
+    };
   } catch (e) {
     console.log(`Erro detalhe: ${textoCompletoDoErro(e)}`);
     return { sucesso: false, mensagem: MENSAGEM_ERRO_INESPERADO };
   }
+}
+
+/**
+ * Why a refusal of `validarRefeicao` was refused, for the school's log. Each
+ * rule ends its message in its own words (the names before them are the
+ * school's data), so the message tells the rule; a validation that could not
+ * reach the backend says so in `desfecho`.
+ */
+export function motivoDaRecusa(r: { mensagem: string; desfecho?: unknown }): MotivoDaRecusa {
+  if (r.desfecho === 'sem_conexao') return 'sem_conexao';
+  const m = r.mensagem;
+  if (m === MENSAGEM_SEM_ATENDENTE) return 'sem_atendente';
+  if (m.endsWith(SUFIXO_FORA_DA_LISTA)) return 'fora_da_lista';
+  if (m.endsWith(SUFIXO_NAO_CADASTRADO)) return 'nao_cadastrado';
+  if (m.endsWith(SUFIXO_SEM_USER_ID)) return 'sem_user_id';
+  if (m.endsWith(SUFIXO_QR_INVALIDO)) return 'invalido';
+  if (m.endsWith(SUFIXO_JA_RETIROU)) return 'ja_retirou';
+  return 'erro';
 }

@@ -28,6 +28,8 @@ export const cores = {
   vermelho: '#FF6B6B',
   /** Red behind white text (the refusal and error message bar, 5.6:1). */
   fundoVermelho: '#C62828',
+  /** Amber of an outcome that is neither yes nor no (the scanner without a connection). */
+  aviso: '#FFB74D',
 } as const;
 
 /** Font families, as registered when the app starts. */

@@ -244,6 +244,7 @@ describe('authorisation and its record', () => {
       sucesso: true,
       mensagem: 'Refeição liberada para Helena Castro (lista).',
       aluno: { user_id: aluno.id, nome: 'Helena Castro', curso: aluno.curso },
+      naLista: { nome: 'Helena Castro (lista)', curso: expect.any(String) },
     });
     const m = aluno.matricula;
     expect(pedidos).toEqual([

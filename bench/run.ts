@@ -22,6 +22,7 @@ import { medirCargaHostil } from './carga_hostil';
 import { custoDaAutorizacao } from './autorizacao';
 import { filaDoRefeitorio } from './carga';
 import { contagemDoDia } from './contagem';
+import { medirFila } from './fila';
 import { medirLeitura } from './leitura';
 import { agoraMs, tabela, tabelaDeMetas, formatarValor, type Anotar, type Linha, type Meta } from './medidas';
 import { motoresDoBench, type Motor } from './motores';
@@ -120,6 +121,11 @@ async function gruposDoNavegador(motores: Motor[]) {
         process.stderr.write(`scan of an arriving pass [${motor.nome}]...\n`);
         await falhaAnotada('scan of an arriving pass', motor.nome, () => medirLeitura(LEITURAS, anotador(motor.nome)));
       }
+      if (roda('fila')) {
+        Object.assign(process.env, ambiente.env);
+        process.stderr.write(`the line's pace [${motor.nome}]...\n`);
+        await falhaAnotada("the line's pace", motor.nome, () => medirFila(anotador(motor.nome)));
+      }
     } finally {
       await ambiente.parar();
     }
@@ -155,7 +161,7 @@ async function main() {
     process.stderr.write('pass signatures...\n');
     await falhaAnotada('pass signatures', '', () => medirAssinatura(RODADAS, anotador(''), { chromium: true }));
   }
-  if (roda('web') || roda('leitura') || roda('painel')) await gruposDoNavegador(motores);
+  if (roda('web') || roda('leitura') || roda('fila') || roda('painel')) await gruposDoNavegador(motores);
 
   // Other work on the machine slows every figure: say how busy it was.
   const carga = `machine: ${cpus().length} cores, load average ${carga0.map((x) => x.toFixed(1)).join('/')} at the start, ${loadavg()

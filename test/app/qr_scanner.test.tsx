@@ -18,7 +18,7 @@ import { MENSAGEM_EXPIRADO, TEMPOS_DO_LEITOR, TODOS_OS_FORMATOS } from '../../sr
 import { tituloAoLadoDoIcone } from '../../src/ui/dialogos';
 import { act, entrarNoApp, pilhaAtual, renderizarApp, screen, usarBackendDeTeste, waitFor, capturarLogs } from '../support/app';
 import { criarAluno, criarAtendente, type Aluno, type Conta } from '../support/contas';
-import { fixarRelogios } from '../support/relogio';
+import { fixarRelogio, fixarRelogios } from '../support/relogio';
 import { novaChave, passeAssinado, passeFeitoAMao, registrarChave } from '../support/passes';
 
 /** The text on the green panel of an authorisation (the screen's dark background colour) and on the red one. */
@@ -454,8 +454,10 @@ describe('the lunch line: no taps between authorised meals', () => {
 
   test('an authorisation closes by itself; its pass is held back a while, another pass is read at once', async () => {
     expect(TEMPOS_PADRAO).toEqual({ fechamentoAutomaticoMs: 2500, esperaAposAutorizacaoMs: 5000 });
-    // The real hold (the wait below is as long), a shorter panel.
+    // The real hold, measured on the phone's clock, which stands still here
+    // until the test moves it; a shorter panel (timers stay real).
     Object.assign(TEMPOS_DO_LEITOR, { fechamentoAutomaticoMs: 300 });
+    fixarRelogio(Date.now());
     const ana = await alunoAtivo({ nome: 'Ana Lima' });
     const bia = await alunoAtivo({ nome: 'Bia Melo' });
     await abrirScanner();
@@ -476,8 +478,12 @@ describe('the lunch line: no taps between authorised meals', () => {
     await ler(passeDaAna); // still held back
     semPainel();
 
+    jest.setSystemTime(Date.now() + 4_999);
+    await ler(passeDaAna); // 4.999 s after her panel closed
+    semPainel();
+
     // Past the hold, Ana's pass is read again and refused, and the refusal waits for "Fechar".
-    await esperar(5000);
+    jest.setSystemTime(Date.now() + 2);
     await ler(passeDaAna);
     expect(await screen.findByText('Ana Lima já retirou refeição hoje.')).toBeTruthy();
     await esperar(600);

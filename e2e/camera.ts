@@ -23,10 +23,16 @@ export function pngParaY4m(png: Buffer, destino: string, opcoes: OpcoesVideo = {
 /**
  * Writes `destino` showing each picture in turn, `quadros` frames each (a
  * queue of passes held up to the camera one after another), after
- * `quadrosEmBranco` white frames, and with `quadrosNoFim` white frames at the
- * end (so that the loop does not come back to the first picture at once).
+ * `quadrosEmBranco` white frames, with `brancoEntre` white frames before each
+ * picture but the first (a change of student that can be seen in the frames),
+ * and with `quadrosNoFim` white frames at the end (so that the loop does not
+ * come back to the first picture at once).
  */
-export function pngsParaY4m(pngs: Buffer[], destino: string, opcoes: OpcoesVideo & { quadrosNoFim?: number } = {}): void {
+export function pngsParaY4m(
+  pngs: Buffer[],
+  destino: string,
+  opcoes: OpcoesVideo & { quadrosNoFim?: number; brancoEntre?: number } = {},
+): void {
   const largura = opcoes.largura ?? 640;
   const altura = opcoes.altura ?? 480;
   const fps = opcoes.fps ?? 10;
@@ -39,7 +45,8 @@ export function pngsParaY4m(pngs: Buffer[], destino: string, opcoes: OpcoesVideo
   const marca = Buffer.from('FRAME\n', 'ascii');
   const partes: Buffer[] = [cabecalho];
   for (let i = 0; i < emBranco; i++) partes.push(marca, branco);
-  for (const png of pngs) {
+  for (const [n, png] of pngs.entries()) {
+    if (n > 0) for (let i = 0; i < (opcoes.brancoEntre ?? 0); i++) partes.push(marca, branco);
     const quadro = quadroCom(png, largura, altura);
     for (let i = 0; i < quadros; i++) partes.push(marca, quadro);
   }

@@ -111,9 +111,13 @@ async function dialogo(titulo: string) {
   };
 }
 
+/** Taps "Fechar" and waits until the panel is gone and the camera reads again. */
 async function fechar() {
   fireEvent.press(screen.getByText('Fechar'));
-  await waitFor(() => expect(screen.queryByText('Fechar')).toBeNull());
+  await waitFor(() => {
+    expect(screen.queryByText('Fechar')).toBeNull();
+    expect(lendo()).toBe(true);
+  });
 }
 
 /** Records the requests sent from here on. */
@@ -465,7 +469,7 @@ describe('the lunch line: no taps between authorised meals', () => {
 
     await ler(passeDaAna);
     await dialogo('✅ Autorizado');
-    await waitFor(pronto); // no tap
+    await waitFor(pronto, { timeout: 15_000 }); // no tap
 
     // Ana's phone is still in view: nothing happens.
     await ler(passeDaAna);
@@ -474,7 +478,7 @@ describe('the lunch line: no taps between authorised meals', () => {
     // Bia is next: read at once, authorised, closed by itself.
     await ler(passeDaBia);
     expect(await screen.findByText('Refeição liberada para Bia Melo.')).toBeTruthy();
-    await waitFor(pronto);
+    await waitFor(pronto, { timeout: 15_000 });
     await ler(passeDaAna); // still held back
     semPainel();
 

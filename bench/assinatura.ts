@@ -12,9 +12,10 @@ import ts from 'typescript';
 import { assinarPasse, assinaturaConfere, parDeChavesDaSemente } from '../src/services/assinatura_passe';
 import { membrosDoPasse } from '../src/services/qr_pass';
 import { abrirNavegador } from '../e2e/harness';
-import { agoraMs, mediana, percentil } from './medidas';
+import { agoraMs, mediana, percentil, type Anotar, type Meta } from './medidas';
 
-type Anotar = (grupo: string, medida: string, valor: number | string, unidade: string) => void;
+/** The goal for checking one pass signature on the attendant's phone. */
+const META_DA_VERIFICACAO: Meta = { max: 5 };
 
 const RAIZ = resolve(__dirname, '..');
 /** Verifications per timed batch: one check is below the browser clock's resolution. */
@@ -43,8 +44,8 @@ function noNode(rodadas: number, anotar: Anotar) {
   });
   const assinar = porChamada(lotes, () => assinarPasse(membros, par.privada));
   const g = 'pass signature, Node';
-  anotar(g, 'verify one pass (median of batches)', mediana(verificar), 'ms');
-  anotar(g, 'verify one pass (slowest batch)', percentil(verificar, 100), 'ms');
+  anotar(g, 'verify one pass (median of batches)', mediana(verificar), 'ms', META_DA_VERIFICACAO);
+  anotar(g, 'verify one pass (slowest batch)', percentil(verificar, 100), 'ms', META_DA_VERIFICACAO);
   anotar(g, 'sign one pass (median of batches)', mediana(assinar), 'ms');
 }
 
@@ -119,8 +120,8 @@ async function noChromium(rodadas: number, anotar: Anotar) {
       return { verificar, assinar };
     })()`)) as { verificar: number[]; assinar: number[] };
     const g = 'pass signature, Chromium';
-    anotar(g, 'verify one pass (median of batches)', mediana(tempos.verificar), 'ms');
-    anotar(g, 'verify one pass (slowest batch)', percentil(tempos.verificar, 100), 'ms');
+    anotar(g, 'verify one pass (median of batches)', mediana(tempos.verificar), 'ms', META_DA_VERIFICACAO);
+    anotar(g, 'verify one pass (slowest batch)', percentil(tempos.verificar, 100), 'ms', META_DA_VERIFICACAO);
     anotar(g, 'sign one pass (median of batches)', mediana(tempos.assinar), 'ms');
   } finally {
     await navegador.close();

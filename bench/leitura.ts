@@ -6,7 +6,7 @@
 //   poll wait  the pass's frame is shown → the scanner grabs a frame to read
 //   decode     the grab → the decoder's answer (the frame is let go)
 //   requests   the answer → the last backend response (validarRefeicao)
-//   drawing    the last response → "✅ Autorizado" is on the page
+//   drawing    the last response → "Autorizado" is on the page
 import { join } from 'node:path';
 
 import { mediana, type Anotar } from './medidas';
@@ -61,7 +61,7 @@ const INSTRUMENTOS = `(() => {
   new MutationObserver(() => {
     const v = document.querySelector('video');
     if (v && !v.__lendo) { v.__lendo = true; olharQuadro(v); }
-    if (l.veredito === null && document.body.innerText.includes('✅ Autorizado')) {
+    if (l.veredito === null && document.body.innerText.includes('Autorizado')) {
       l.veredito = performance.now();
       if (l.chegada === null) l.cedo = true;
     }
@@ -161,8 +161,8 @@ export async function medirLeitura(rodadas: number, anotar: Anotar) {
   const { leituras: r, descartadas } = await lerPassesQueChegam(rodadas);
   const m = (k: keyof Leitura) => mediana(r.map((x) => x[k]));
   const g = 'scan of an arriving pass';
-  anotar(g, 'pass shown to "✅ Autorizado" (median)', m('total'), 'ms', { max: META_LEITURA_MS });
-  anotar(g, 'pass shown to "✅ Autorizado" (worst)', Math.max(...r.map((x) => x.total)), 'ms');
+  anotar(g, 'pass shown to "Autorizado" (median)', m('total'), 'ms', { max: META_LEITURA_MS });
+  anotar(g, 'pass shown to "Autorizado" (worst)', Math.max(...r.map((x) => x.total)), 'ms');
   anotar(g, '  poll wait: pass shown to the grab of its frame', m('espera'), 'ms');
   anotar(g, '  decode: grab to the decoder\'s answer', m('decodificacao'), 'ms');
   anotar(g, '  requests: answer to the last backend response', m('pedidos'), 'ms');

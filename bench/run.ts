@@ -22,6 +22,7 @@ import { medirCargaHostil } from './carga_hostil';
 import { custoDaAutorizacao } from './autorizacao';
 import { filaDoRefeitorio } from './carga';
 import { contagemDoDia } from './contagem';
+import { medirFila } from './fila';
 import { medirLeitura } from './leitura';
 import { agoraMs, tabela, tabelaDeMetas, formatarValor, type Anotar, type Linha, type Meta } from './medidas';
 import { motoresDoBench, type Motor } from './motores';
@@ -121,6 +122,11 @@ async function gruposDoNavegador(motores: Motor[]) {
         process.stderr.write(`scan of an arriving pass [${motor.nome}]...\n`);
         await falhaAnotada('scan of an arriving pass', motor.nome, () => medirLeitura(LEITURAS, anotador(motor.nome)));
       }
+      if (roda('fila')) {
+        Object.assign(process.env, ambiente.env);
+        process.stderr.write(`the line's pace [${motor.nome}]...\n`);
+        await falhaAnotada("the line's pace", motor.nome, () => medirFila(anotador(motor.nome)));
+      }
       if (roda('rede')) {
         Object.assign(process.env, ambiente.env);
         process.stderr.write(`bad network [${motor.nome}]...\n`);
@@ -161,7 +167,7 @@ async function main() {
     process.stderr.write('pass signatures...\n');
     await falhaAnotada('pass signatures', '', () => medirAssinatura(RODADAS, anotador(''), { chromium: true }));
   }
-  if (roda('web') || roda('leitura') || roda('painel') || roda('rede')) await gruposDoNavegador(motores);
+  if (roda('web') || roda('leitura') || roda('fila') || roda('painel') || roda('rede')) await gruposDoNavegador(motores);
 
   // Other work on the machine slows every figure: say how busy it was.
   const carga = `machine: ${cpus().length} cores, load average ${carga0.map((x) => x.toFixed(1)).join('/')} at the start, ${loadavg()

@@ -1,6 +1,6 @@
-// Videos for Chromium's fake camera: a screenshot (PNG) of a QR code, centred
-// on a white picture, written as a raw YUV4MPEG2 (.y4m) file that Chromium
-// plays in a loop as the camera's picture.
+// Videos for Chromium's fake camera: screenshots (PNG) of QR codes, centred
+// on a white picture, one after another, written as a raw YUV4MPEG2 (.y4m)
+// file that Chromium plays in a loop as the camera's picture.
 import { writeFileSync } from 'node:fs';
 import { PNG } from 'pngjs';
 
@@ -17,6 +17,22 @@ export interface OpcoesVideo {
 
 /** Writes `destino` (.y4m, 4:2:0) showing `png` centred on white. */
 export function pngParaY4m(png: Buffer, destino: string, opcoes: OpcoesVideo = {}): void {
+  pngsParaY4m([png], destino, opcoes);
+}
+
+/**
+ * Writes `destino` showing each picture in turn, `quadros` frames each (a
+ * queue of passes held up to the camera one after another), after
+ * `quadrosEmBranco` white frames, with `brancoEntre` white frames before each
+ * picture but the first (a change of student that can be seen in the frames),
+ * and with `quadrosNoFim` white frames at the end (so that the loop does not
+ * come back to the first picture at once).
+ */
+export function pngsParaY4m(
+  pngs: Buffer[],
+  destino: string,
+  opcoes: OpcoesVideo & { quadrosNoFim?: number; brancoEntre?: number } = {},
+): void {
   const largura = opcoes.largura ?? 640;
   const altura = opcoes.altura ?? 480;
   const fps = opcoes.fps ?? 10;
@@ -24,6 +40,22 @@ export function pngParaY4m(png: Buffer, destino: string, opcoes: OpcoesVideo = {
   const emBranco = opcoes.quadrosEmBranco ?? 0;
   if (largura % 2 || altura % 2) throw new Error('4:2:0 needs an even width and height');
 
+  const branco = rgbParaYuv420(new Uint8Array(largura * altura * 3).fill(255), largura, altura);
+  const cabecalho = Buffer.from(`YUV4MPEG2 W${largura} H${altura} F${fps}:1 Ip A1:1 C420jpeg\n`, 'ascii');
+  const marca = Buffer.from('FRAME\n', 'ascii');
+  const partes: Buffer[] = [cabecalho];
+  for (let i = 0; i < emBranco; i++) partes.push(marca, branco);
+  for (const [n, png] of pngs.entries()) {
+    if (n > 0) for (let i = 0; i < (opcoes.brancoEntre ?? 0); i++) partes.push(marca, branco);
+    const quadro = quadroCom(png, largura, altura);
+    for (let i = 0; i < quadros; i++) partes.push(marca, quadro);
+  }
+  for (let i = 0; i < (opcoes.quadrosNoFim ?? 0); i++) partes.push(marca, branco);
+  writeFileSync(destino, Buffer.concat(partes));
+}
+
+/** One frame: `png` centred on white. */
+function quadroCom(png: Buffer, largura: number, altura: number): Buffer {
   const imagem = PNG.sync.read(png);
   if (imagem.width > largura || imagem.height > altura) {
     throw new Error(`the picture (${imagem.width}x${imagem.height}) does not fit in ${largura}x${altura}`);
@@ -41,15 +73,7 @@ export function pngParaY4m(png: Buffer, destino: string, opcoes: OpcoesVideo = {
       for (let c = 0; c < 3; c++) rgb[d + c] = Math.round(imagem.data[o + c] * a + 255 * (1 - a));
     }
   }
-
-  const quadro = rgbParaYuv420(rgb, largura, altura);
-  const branco = rgbParaYuv420(new Uint8Array(largura * altura * 3).fill(255), largura, altura);
-  const cabecalho = Buffer.from(`YUV4MPEG2 W${largura} H${altura} F${fps}:1 Ip A1:1 C420jpeg\n`, 'ascii');
-  const marca = Buffer.from('FRAME\n', 'ascii');
-  const partes: Buffer[] = [cabecalho];
-  for (let i = 0; i < emBranco; i++) partes.push(marca, branco);
-  for (let i = 0; i < quadros; i++) partes.push(marca, quadro);
-  writeFileSync(destino, Buffer.concat(partes));
+  return rgbParaYuv420(rgb, largura, altura);
 }
 
 /** Full-range BT.601 (JPEG) Y, then U and V averaged over each 2x2 block. */

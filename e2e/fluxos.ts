@@ -75,11 +75,11 @@ export function gravarRequisicoes(pagina: Page): { url: string; quando: number }
 }
 
 // Marks, in the page's own clock, when the camera's first frame is shown and
-// when each outcome dialog opens and closes. (A string: the test runner's
+// when each outcome panel opens and closes. (A string: the test runner's
 // transform must add no helper to code that runs in the page.)
 export const MARCAS = `(() => {
   const marcas = (window.__marcas = {});
-  const titulos = ['✅ Autorizado', '❌ Negado', 'QR Expirado', '⚠️ Sem conexão', 'Validando...'];
+  const titulos = ['Autorizado', 'Negado', 'QR Expirado', 'Sem conexão', 'Validando...'];
   const visto = {};
   const olhar = () => {
     const v = document.querySelector('video');

@@ -125,11 +125,11 @@ test('on a Thursday an attendant records one meal by hand and one by QR, and the
     // A meal from the student's pass, read by the camera.
     await pagina.getByRole('button', { name: 'Ler QR Code' }).click();
     await pagina.getByText('Aponte a câmera para o QR Code do aluno').waitFor();
-    await pagina.getByText('✅ Autorizado').waitFor({ timeout: 30_000 });
+    await pagina.getByText('Autorizado', { exact: true }).waitFor({ timeout: 30_000 });
     await foto(pagina, '4-qr-autorizado');
     await pagina.getByRole('button', { name: 'Fechar' }).click();
     // The camera starts again at once for the next student and keeps reading
-    // the same pass, which is now refused ("❌ Negado": today's meal is taken).
+    // the same pass, which is now refused ("Negado": today's meal is taken).
     // Leave with the back button (Android's back key, the browser's here);
     // a refusal that was already on screen is closed as well.
     await pagina.goBack();

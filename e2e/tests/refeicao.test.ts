@@ -49,25 +49,28 @@ test('a pass on the student phone is read by the attendant camera: authorised, t
   // The attendant's phone reads the valid pass.
   const a = await abrirScanner(videoValido, emailAtendente);
   try {
-    await a.pagina.getByText('✅ Autorizado').waitFor({ timeout: 20_000 });
+    await a.pagina.getByText('Autorizado', { exact: true }).waitFor({ timeout: 20_000 });
     await a.pagina.getByText('Refeição liberada para Ana Souza.').waitFor();
-    const cor = await a.pagina.getByText('✅ Autorizado').evaluate((el) => getComputedStyle(el).color);
-    assert.equal(cor, 'rgb(19, 236, 113)');
+    // Dark text on the green panel over the camera frame.
+    const cor = await a.pagina.getByText('Autorizado', { exact: true }).evaluate((el) => getComputedStyle(el).color);
+    assert.equal(cor, 'rgb(16, 34, 22)');
     await foto(a.pagina, '3-autorizado');
 
-    // Closed: the camera reads the same pass, still in front of it, again.
-    await a.pagina.getByRole('button', { name: 'Fechar' }).click();
-    await a.pagina.getByText('❌ Negado').waitFor({ timeout: 20_000 });
+    // Closed by itself; the same pass, still in front of the camera, is left
+    // alone for 5 s, then read again and refused.
+    await a.pagina.getByText('Autorizado', { exact: true }).waitFor({ state: 'detached', timeout: 10_000 });
+    await a.pagina.getByText('Negado', { exact: true }).waitFor({ timeout: 20_000 });
     await a.pagina.getByText('Ana Souza já retirou refeição hoje.').waitFor();
     await foto(a.pagina, '4-negado');
 
     const m = await marcas(a.pagina);
-    const autorizado = (m['✅ Autorizado'] as Marca[])[0];
-    const negado = (m['❌ Negado'] as Marca[])[0];
+    const autorizado = (m['Autorizado'] as Marca[])[0];
+    const negado = (m['Negado'] as Marca[])[0];
     const primeiraLeitura = autorizado.abriu - (m.primeiroQuadro as number);
     const segundaLeitura = negado.abriu - (autorizado.fechou as number);
-    console.log(`[medida] passe diante da câmera -> "✅ Autorizado": ${primeiraLeitura.toFixed(0)} ms (desde o primeiro quadro da câmera)`);
-    console.log(`[medida] diálogo fechado -> "❌ Negado" (mesmo passe): ${segundaLeitura.toFixed(0)} ms`);
+    assert.ok(segundaLeitura >= 5000, `the same pass was read again after ${segundaLeitura.toFixed(0)} ms`);
+    console.log(`[medida] passe diante da câmera -> "Autorizado": ${primeiraLeitura.toFixed(0)} ms (desde o primeiro quadro da câmera)`);
+    console.log(`[medida] painel fechado sozinho -> "Negado" (mesmo passe): ${segundaLeitura.toFixed(0)} ms`);
 
     const registros = await clienteServico().from('registros_refeicoes').select('*').eq('aluno_id', alunoId);
     assert.equal(registros.data?.length, 1);
@@ -90,8 +93,9 @@ test('a pass on the student phone is read by the attendant camera: authorised, t
     await b.pagina.getByText('QR Expirado').waitFor({ timeout: 20_000 });
     await b.pagina.getByText('Este QR Code venceu e não pode ser utilizado.', { exact: false }).waitFor();
     await foto(b.pagina, '5-expirado');
+    // Nothing is validated: the one request is the refusal log's row.
     const aoBackend = b.requisicoes.filter((r) => r.quando >= desde && r.url.startsWith(backendUrl()));
-    assert.deepEqual(aoBackend.map((r) => r.url), [], 'an expired pass asks nothing of the backend');
+    assert.deepEqual(aoBackend.map((r) => new URL(r.url).pathname), ['/rest/v1/tentativas_recusadas'], 'an expired pass asks nothing of the backend but its log row');
     soOrigensDoApp(b.requisicoes);
   } finally {
     await b.navegador.close();

@@ -4,12 +4,16 @@ import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { CameraView, useCameraPermissions, type BarcodeScanningResult, type BarcodeType } from 'expo-camera';
 
+import { textoDataRefeicao } from '../services/data_refeicao';
 import { prepararLeitorDaCamera } from '../services/leitor_camera';
-import { credencialDoPayload, interpretarLeitura, textoDoValor, type PayloadLido } from '../services/qr_pass';
-import { validarRefeicao } from '../services/refeicao_service';
+import { credencialDoPayload, decodificarJson, interpretarLeitura, matriculaDoPayload, textoDoValor, type PayloadLido } from '../services/qr_pass';
+import { motivoDaRecusa, validarRefeicao } from '../services/refeicao_service';
+import { contarRefeicoesDoDia } from '../services/registros_service';
+import { registrarTentativaRecusada, type MotivoDaRecusa } from '../services/tentativas_service';
+import { vibrarDesfecho } from '../services/vibracao';
 import { textoCompletoDoErro } from '../services/erros';
 import { BarraTitulo } from '../ui/barra_titulo';
-import { mostrarDialogoSimples } from '../ui/dialogos';
+import { PainelDoDesfecho, type Desfecho } from '../ui/painel_desfecho';
 import { Tela } from '../ui/tela';
 import { useAoCriar, useTelaAtiva } from '../ui/tela_ativa';
 import { cores } from '../ui/theme';
@@ -23,6 +27,37 @@ export const TITULO_SEM_CONEXAO = '⚠️ Sem conexão';
 /** How long the code of a refusal, expiry or error stays ignored after its dialog closes. */
 export const ESPERA_MESMO_CODIGO_MS = 3000;
 export const MENSAGEM_EXPIRADO = 'Este QR Code venceu e não pode ser utilizado.\n\nPeça ao aluno para gerar um novo.';
+/**
+ * The line's pace. An authorised outcome closes by itself after
+ * `fechamentoAutomaticoMs` (a tap closes it sooner); once it closed by
+ * itself, its code is not read again for `esperaAposAutorizacaoMs`, since the
+ * student may still be walking away with the phone in view. (Screen tests
+ * shorten or lengthen them.)
+ */
+export const TEMPOS_DO_LEITOR = { fechamentoAutomaticoMs: 2500, esperaAposAutorizacaoMs: 5000 };
+
+type NomeDoIcone = Desfecho['icone'];
+
+/** Look and icon of each outcome, by its title. */
+const ASPECTO_DO_DESFECHO: Record<string, { tom: Desfecho['tom']; icone: NomeDoIcone }> = {
+  [TITULO_AUTORIZADO]: { tom: 'sim', icone: 'check-circle' },
+  [TITULO_NEGADO]: { tom: 'nao', icone: 'close-circle' },
+  [TITULO_ERRO]: { tom: 'nao', icone: 'alert-circle' },
+  [TITULO_EXPIRADO]: { tom: 'nao', icone: 'clock-alert' },
+  [TITULO_SEM_CONEXAO]: { tom: 'indeciso', icone: 'wifi-off' },
+};
+
+/** How an outcome panel was closed. */
+type Fechamento = 'toque' | 'sozinho';
+
+/** The registration number a code carries, as read, for the refusal log (null when none). */
+function matriculaLida(bruto: string): string | null {
+  try {
+    return matriculaDoPayload(decodificarJson(bruto));
+  } catch {
+    return bruto;
+  }
+}
 
 // Every format the camera module reads (the record makes the compiler check
 // that none is missing): the scanner filters nothing.
@@ -67,25 +102,48 @@ export function QrScannerPage() {
   const ocupado = useRef(false);
   const [falhaDaCamera, setFalhaDaCamera] = useState<string | null>(null);
   const [validando, setValidando] = useState(false);
-  // The text of the code being handled, and the one to ignore for a while
-  // after its refusal, expiry or error dialog closed: the same pass still in
-  // front of the camera would open the dialog again at once.
+  const [lanterna, setLanterna] = useState(false);
+  // Today's count in the title area: null until the first answer.
+  const [contagem, setContagem] = useState<number | null>(null);
+  // The outcome on the camera frame, and how to close it.
+  const [desfecho, setDesfecho] = useState<Desfecho | null>(null);
+  const fecharDesfecho = useRef<((como: Fechamento) => void) | null>(null);
+  // The text of the code being handled, and codes left unread until a moment
+  // each: the same pass still in front of the camera would open its outcome
+  // again at once.
   const textoEmCurso = useRef<string | null>(null);
-  const retido = useRef<{ texto: string; ate: number } | null>(null);
+  const retidos = useRef(new Map<string, number>());
 
-  /** The code just handled is ignored for ESPERA_MESMO_CODIGO_MS from now; any other is read at once. */
-  const reterCodigoAtual = () => {
-    if (textoEmCurso.current !== null) {
-      retido.current = { texto: textoEmCurso.current, ate: Date.now() + ESPERA_MESMO_CODIGO_MS };
+  const reterCodigoAtual = (ms: number) => {
+    if (textoEmCurso.current !== null) retidos.current.set(textoEmCurso.current, Date.now() + ms);
+  };
+
+  /** Whether `texto` is held back now; a hold that has run out is dropped. */
+  const estaRetido = (texto: string): boolean => {
+    const ate = retidos.current.get(texto);
+    if (ate === undefined) return false;
+    if (Date.now() < ate) return true;
+    retidos.current.delete(texto);
+    return false;
+  };
+
+  /** Today's number of meal records; a failure keeps the number shown. */
+  const carregarContagemHoje = async () => {
+    try {
+      const n = await contarRefeicoesDoDia(textoDataRefeicao(new Date()));
+      if (telaAtiva()) setContagem(n);
+    } catch (e) {
+      console.log(`⚠️ Erro ao carregar contagem de refeições: ${textoCompletoDoErro(e)}`);
     }
   };
 
-  useAoCriar(() =>
-    prepararLeitorDaCamera().catch((e: unknown) => {
+  useAoCriar(() => {
+    void carregarContagemHoje();
+    return prepararLeitorDaCamera().catch((e: unknown) => {
       console.log(`⚠️ Leitor de QR Code não carregado: ${textoCompletoDoErro(e)}`);
       if (telaAtiva()) setFalhaDaCamera('Não foi possível preparar o leitor de QR Code. Feche esta tela e tente novamente.');
-    }),
-  );
+    });
+  });
 
   // Ask for the camera once, as the screen opens; afterwards only the
   // attendant's tap asks again.
@@ -95,6 +153,9 @@ export function QrScannerPage() {
       void pedirPermissao();
     }
   }, [permissao, pedirPermissao]);
+
+  // A screen closed with an outcome on it leaves nothing waiting.
+  useEffect(() => () => fecharDesfecho.current?.('toque'), []);
 
   const pararCamera = () => {
     lendoAgora.current = false;
@@ -108,19 +169,41 @@ export function QrScannerPage() {
     setLendo(true);
   };
 
-  const _mostrarDialogo = async (titulo: string, mensagem: string): Promise<void> => {
+  /** A refused attempt goes to the school's log; nothing waits for it. */
+  const registrarRecusa = (motivo: MotivoDaRecusa, matricula: string | null) => {
+    void registrarTentativaRecusada(matricula, motivo);
+  };
+
+  /**
+   * Shows the outcome over the camera frame until it is closed: by a tap, or,
+   * for an authorised meal, by itself (TEMPOS_DO_LEITOR). An authorisation
+   * that closed by itself holds its code back for a while; a different code
+   * is read at once. A short vibration tells yes from no.
+   */
+  const _mostrarDialogo = async (
+    titulo: string,
+    mensagem: string,
+    aluno?: { nome: string | null; curso: string | null },
+  ): Promise<void> => {
     if (!telaAtiva()) return;
-    const { cor, icone } = ESTILO_DO_DESFECHO[titulo] ?? ESTILO_RECUSA;
-    await mostrarDialogoSimples({
-      titulo,
-      mensagem,
-      corTitulo: cor,
-      corMensagem: cores.branco70,
-      icone: <MaterialCommunityIcons name={icone} size={28} color={cor} />,
-      botoes: [{ rotulo: 'Fechar', cor: cores.branco }],
+    const autorizado = titulo === TITULO_AUTORIZADO;
+    const aspecto = ASPECTO_DO_DESFECHO[titulo] ?? ASPECTO_DO_DESFECHO[TITULO_NEGADO];
+    vibrarDesfecho(autorizado);
+    const como = await new Promise<Fechamento>((resolver) => {
+      let relogio: ReturnType<typeof setTimeout> | undefined;
+      const fechar = (c: Fechamento) => {
+        if (relogio) clearTimeout(relogio);
+        fecharDesfecho.current = null;
+        if (telaAtiva()) setDesfecho(null);
+        resolver(c);
+      };
+      fecharDesfecho.current = fechar;
+      if (autorizado) relogio = setTimeout(() => fechar('sozinho'), TEMPOS_DO_LEITOR.fechamentoAutomaticoMs);
+      setDesfecho({ ...aspecto, titulo, mensagem, nome: aluno?.nome, curso: aluno?.curso });
     });
+    if (autorizado && como === 'sozinho') reterCodigoAtual(TEMPOS_DO_LEITOR.esperaAposAutorizacaoMs);
     // Every outcome but an authorisation: the same code is not read again at once.
-    if (titulo !== TITULO_AUTORIZADO) reterCodigoAtual();
+    else if (!autorizado) reterCodigoAtual(ESPERA_MESMO_CODIGO_MS);
   };
 
   const _registrarRefeicao = async (payload: PayloadLido): Promise<void> => {
@@ -129,6 +212,7 @@ export function QrScannerPage() {
     try {
       const credencial = credencialDoPayload(payload);
       if (!credencial?.matricula) {
+        registrarRecusa('invalido', null);
         await _mostrarDialogo(TITULO_ERRO, 'QR Code inválido: matrícula ausente.');
         return;
       }
@@ -140,19 +224,27 @@ export function QrScannerPage() {
       } finally {
         if (telaAtiva()) setValidando(false);
       }
-      const { sucesso, mensagem, desfecho } = (resultado ?? {}) as {
+      const { sucesso, mensagem, naLista, desfecho } = (resultado ?? {}) as {
         sucesso?: unknown;
         mensagem?: unknown;
+        naLista?: unknown;
         desfecho?: unknown;
       };
       if (typeof sucesso !== 'boolean' || typeof mensagem !== 'string') {
         throw new Error(`resultado inesperado da validação: ${JSON.stringify(resultado)}`);
       }
-      // Without a connection nothing was decided: no refusal, the attendant reads the pass again.
-      const titulo = sucesso ? TITULO_AUTORIZADO : desfecho === 'sem_conexao' ? TITULO_SEM_CONEXAO : TITULO_NEGADO;
-      await _mostrarDialogo(titulo, mensagem);
+      if (sucesso) {
+        void carregarContagemHoje();
+        const { nome = null, curso = null } = (naLista ?? {}) as { nome?: string | null; curso?: string | null };
+        await _mostrarDialogo(TITULO_AUTORIZADO, mensagem, { nome, curso });
+      } else {
+        registrarRecusa(motivoDaRecusa(resultado as Parameters<typeof motivoDaRecusa>[0]), credencial.matricula);
+        // Without a connection nothing was decided: no refusal, the attendant reads the pass again.
+        await _mostrarDialogo(desfecho === 'sem_conexao' ? TITULO_SEM_CONEXAO : TITULO_NEGADO, mensagem);
+      }
     } catch (e) {
       console.log(`ERRO NO REGISTRAR: ${textoCompletoDoErro(e)}`);
+      registrarRecusa('erro', textoEmCurso.current === null ? null : matriculaLida(textoEmCurso.current));
       await _mostrarDialogo(TITULO_ERRO, 'Falha ao processar o QR Code.');
     } finally {
       ocupado.current = false;
@@ -165,14 +257,14 @@ export function QrScannerPage() {
     if (ocupado.current || !lendoAgora.current) return;
     const bruto = textoBrutoDaLeitura(leitura);
     if (typeof bruto !== 'string' || bruto === '') return;
-    const r = retido.current;
-    if (r && r.texto === bruto && Date.now() < r.ate) return;
+    if (estaRetido(bruto)) return;
     textoEmCurso.current = bruto;
     console.log(`RAW QR -> ${bruto}`);
     try {
       pararCamera();
       const resultado = interpretarLeitura(bruto, new Date());
       if (resultado.expirado) {
+        registrarRecusa('expirado', matriculaLida(bruto));
         await _mostrarDialogo(TITULO_EXPIRADO, MENSAGEM_EXPIRADO);
         iniciarCamera();
         return;
@@ -181,6 +273,7 @@ export function QrScannerPage() {
       await _registrarRefeicao(resultado.payload);
     } catch (e) {
       console.log(`ERRO NO DECODE: ${textoCompletoDoErro(e)}`);
+      registrarRecusa('erro', matriculaLida(bruto));
       await _mostrarDialogo(TITULO_ERRO, 'QR inválido ou corrompido.');
       iniciarCamera();
     }
@@ -213,7 +306,7 @@ export function QrScannerPage() {
       <CameraView
         style={StyleSheet.absoluteFill}
         facing="back"
-        enableTorch={false}
+        enableTorch={lanterna}
         barcodeScannerSettings={{ barcodeTypes: TODOS_OS_FORMATOS }}
         onBarcodeScanned={lendo ? aoDetectar : undefined}
         onMountError={(e) => {
@@ -228,7 +321,15 @@ export function QrScannerPage() {
     <Tela>
       <BarraTitulo
         titulo="Leitor de QR Code"
+        subtitulo={contagem === null ? undefined : `Hoje: ${contagem} refeições`}
         voltar
+        acoes={[
+          {
+            icone: lanterna ? 'flashlight' : 'flashlight-off',
+            rotulo: lanterna ? 'Desligar lanterna' : 'Ligar lanterna',
+            aoPressionar: () => setLanterna((l) => !l),
+          },
+        ]}
         menu={[{ rotulo: 'Sair', icone: 'logout', cor: cores.vermelho, aoEscolher: sair }]}
       />
       <View style={estilos.corpo}>
@@ -242,21 +343,13 @@ export function QrScannerPage() {
                 <Text style={estilos.textoValidando}>Validando...</Text>
               </View>
             ) : null}
+            {desfecho ? <PainelDoDesfecho desfecho={desfecho} aoFechar={() => fecharDesfecho.current?.('toque')} /> : null}
           </View>
         </View>
       </View>
     </Tela>
   );
 }
-
-type NomeDoIcone = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
-
-/** Colour and icon of an outcome dialog, by its title; every other title is styled as a refusal. */
-const ESTILO_RECUSA: { cor: string; icone: NomeDoIcone } = { cor: cores.vermelho, icone: 'alert-circle-outline' };
-const ESTILO_DO_DESFECHO: Record<string, { cor: string; icone: NomeDoIcone }> = {
-  [TITULO_AUTORIZADO]: { cor: cores.verdeStatus, icone: 'check-circle' },
-  [TITULO_SEM_CONEXAO]: { cor: cores.aviso, icone: 'wifi-off' },
-};
 
 /** What the camera frame shows when there is no picture to show. */
 function AvisoDaCamera(p: { texto: string; acao?: { rotulo: string; aoPressionar: () => void } }) {

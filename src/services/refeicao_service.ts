@@ -24,12 +24,19 @@ import {
 import { passeAssinadoPor, type Credencial } from './qr_pass';
 import { registroDoDia } from './registros_service';
 import { usuarioAtualId } from './sessao_service';
+import type { MotivoDaRecusa } from './motivos_da_recusa';
 import type { ClienteDoBanco } from './tipos_do_banco';
 
 /** The student's row of "alunos" as the authorising look-up returned it. */
 export interface AlunoAutorizado {
   user_id: string;
   nome: string | null;
+  curso: string | null;
+}
+
+/** The student as the school's active list names them: what the attendant reads. */
+export interface AlunoNaLista {
+  nome: string;
   curso: string | null;
 }
 
@@ -43,7 +50,7 @@ export type DesfechoDaValidacao = 'autorizada' | 'recusada' | 'sem_conexao' | 'e
 
 /** The answer of `validarRefeicao`: "sucesso" and "mensagem", and `desfecho` for how it ended. */
 export type ResultadoAutorizacao =
-  | { sucesso: true; mensagem: string; aluno: AlunoAutorizado; desfecho: 'autorizada' }
+  | { sucesso: true; mensagem: string; aluno: AlunoAutorizado; naLista: AlunoNaLista; desfecho: 'autorizada' }
   | { sucesso: false; mensagem: string; desfecho: Exclude<DesfechoDaValidacao, 'autorizada'> };
 
 export const MENSAGEM_ERRO_INESPERADO = 'Erro inesperado ao validar refeição.';
@@ -52,6 +59,8 @@ export const MENSAGEM_SEM_ATENDENTE = 'Atendente não autenticado.';
 export const SUFIXO_JA_RETIROU = ' já retirou refeição hoje.';
 export const SUFIXO_QR_INVALIDO = ': este QR Code não é válido. Peça ao aluno para gerar um novo.';
 const SUFIXO_FORA_DA_LISTA = ' não está na lista de alunos permitidos para retirar refeição.';
+const SUFIXO_NAO_CADASTRADO = ' está ativo, mas não cadastrado na tabela alunos.';
+const SUFIXO_SEM_USER_ID = ' está sem user_id válido no cadastro.';
 
 const recusa = (mensagem: string): ResultadoAutorizacao => ({ sucesso: false, mensagem, desfecho: 'recusada' });
 
@@ -119,14 +128,14 @@ export async function validarRefeicao(
 
     const aluno = await umaLinhaDe(TABELA_ALUNOS, ['user_id', 'nome', 'curso', 'chave_publica'], porMatricula, backend);
     if (!aluno) {
-      return recusa(`${nomeDe(ativo)} está ativo, mas não cadastrado na tabela alunos.`);
+      return recusa(nomeDe(ativo) + SUFIXO_NAO_CADASTRADO);
     }
     // The name the attendant reads is the school's (the active list's), not
     // the one the student typed at registration.
     const nomeDoAluno = nomeDe(ativo);
     const alunoId = aluno.user_id;
     if (!alunoId) {
-      return recusa(`${nomeDoAluno} está sem user_id válido no cadastro.`);
+      return recusa(nomeDoAluno + SUFIXO_SEM_USER_ID);
     }
     if (!(await credencialAceita(credencial, aluno.chave_publica, backend))) {
       return recusa(nomeDoAluno + SUFIXO_QR_INVALIDO);
@@ -163,11 +172,35 @@ export async function validarRefeicao(
       throw erroDaConsulta(insercao);
     }
 
-    return { sucesso: true, mensagem: `Refeição liberada para ${nomeDoAluno}.`, aluno: autorizado, desfecho: 'autorizada' };
+    return {
+      sucesso: true,
+      mensagem: `Refeição liberada para ${nomeDoAluno}.`,
+      aluno: autorizado,
+      naLista: { nome: nomeDoAluno, curso: ativo.curso },
+      desfecho: 'autorizada',
+    };
   } catch (e) {
     console.log(`Erro detalhe: ${textoCompletoDoErro(e)}`);
     // A rule that could not be checked is no refusal: the student may well be entitled to eat.
     if (ehFalhaDeConexao(e)) return { sucesso: false, mensagem: MENSAGEM_SEM_CONEXAO, desfecho: 'sem_conexao' };
     return { sucesso: false, mensagem: MENSAGEM_ERRO_INESPERADO, desfecho: 'erro' };
   }
+}
+
+/**
+ * Why a refusal of `validarRefeicao` was refused, for the school's log. Each
+ * rule ends its message in its own words (the names before them are the
+ * school's data), so the message tells the rule; a validation that could not
+ * reach the backend says so in `desfecho`.
+ */
+export function motivoDaRecusa(r: { mensagem: string; desfecho?: unknown }): MotivoDaRecusa {
+  if (r.desfecho === 'sem_conexao') return 'sem_conexao';
+  const m = r.mensagem;
+  if (m === MENSAGEM_SEM_ATENDENTE) return 'sem_atendente';
+  if (m.endsWith(SUFIXO_FORA_DA_LISTA)) return 'fora_da_lista';
+  if (m.endsWith(SUFIXO_NAO_CADASTRADO)) return 'nao_cadastrado';
+  if (m.endsWith(SUFIXO_SEM_USER_ID)) return 'sem_user_id';
+  if (m.endsWith(SUFIXO_QR_INVALIDO)) return 'invalido';
+  if (m.endsWith(SUFIXO_JA_RETIROU)) return 'ja_retirou';
+  return 'erro';
 }

@@ -9,6 +9,7 @@ import { obterBackend } from '../../src/services/cliente';
 import { esconderMensagem } from '../../src/ui/barra_mensagem';
 import { CURSOS } from '../../src/services/esquema';
 import { CODIGO_TESTE, clienteDeTeste, iniciarBackendDeTeste } from '../support/servidor_local';
+import { escolherPapel, esperarDicasDosCampos } from '../support/cadastro';
 import { conectarApp, renderizarApp, pilhaAtual, screen, usarBackendDeTeste, waitFor, act, DOMINIO_TESTE } from '../support/app';
 import { criarConta, novaMatricula } from '../support/contas';
 import { fetchDesde, novoEnderecoDeCliente, urlFechada } from '../support/rede';
@@ -21,8 +22,7 @@ let sequencia = 0;
 async function abrirCadastro() {
   renderizarApp('/cadastro');
   await waitFor(() => expect(pilhaAtual()).toEqual(['/cadastro']));
-  // Paper's drop-down runs a closing animation when it is created; a list opened before it ends closes again.
-  await act(() => new Promise((r) => setTimeout(r, 300)));
+  await esperarDicasDosCampos();
 }
 
 const digitar = (chave: string, texto: string) => fireEvent.changeText(screen.getByTestId(`campo-${chave}`), texto);
@@ -60,8 +60,8 @@ interface DadosAtendente {
   confirmacao?: string;
 }
 
-function preencherAtendente(d: DadosAtendente) {
-  fireEvent.press(screen.getByTestId('papel-atendente'));
+async function preencherAtendente(d: DadosAtendente) {
+  await escolherPapel('atendente');
   digitar('nome', d.nome);
   digitar('email', d.email);
   digitar('codigo', d.codigo);
@@ -200,7 +200,7 @@ describe('successful registration', () => {
   test('an attendant with the valid code: the trimmed e-mail is both the account and the "email" column', async () => {
     await conectarApp(backend());
     await abrirCadastro();
-    preencherAtendente({
+    await preencherAtendente({
       nome: ' Maria Atendente ',
       email: '  maria.atendente@escola.br ',
       codigo: `  ${CODIGO_TESTE} `,
@@ -222,7 +222,7 @@ describe('refusals before any account exists', () => {
   test('a wrong access code: red bar, no account, the form keeps what was typed', async () => {
     await conectarApp(backend());
     await abrirCadastro();
-    preencherAtendente({ nome: 'Joao', email: 'joao@escola.br', codigo: 'codigo-errado', senha: 'segredo-1' });
+    await preencherAtendente({ nome: 'Joao', email: 'joao@escola.br', codigo: 'codigo-errado', senha: 'segredo-1' });
     cadastrar();
     expect(await screen.findByText('Código de acesso inválido.')).toBeTruthy();
     expect(await contasCom('joao@escola.br')).toEqual([]);
@@ -237,7 +237,7 @@ describe('refusals before any account exists', () => {
     try {
       await conectarApp({ ...backend(), url: intermediario.url });
       await abrirCadastro();
-      preencherAtendente({
+      await preencherAtendente({
         nome: 'Joao',
         email: 'joao2@escola.br',
         codigo: CODIGO_TESTE,
@@ -262,7 +262,7 @@ describe('refusals before any account exists', () => {
     await fecharDialogo();
     expect(screen.getByTestId('botao-cadastrar')).toBeEnabled();
 
-    preencherAtendente({ nome: 'Joao', email: 'joao3@escola.br', codigo: CODIGO_TESTE, senha: 'segredo-1' });
+    await preencherAtendente({ nome: 'Joao', email: 'joao3@escola.br', codigo: CODIGO_TESTE, senha: 'segredo-1' });
     cadastrar();
     expect(await screen.findByText('Erro de conexão')).toBeTruthy();
     expect(screen.queryByText('OK')).toBeNull();
@@ -288,7 +288,7 @@ describe('through an intermediary server: the access-code answer and the request
     intermediario.respostas.set(RPC_VERIFICAR, { status: 200, corpo });
     await abrirCadastro();
     const email = `texto-${sequencia++}@escola.br`;
-    preencherAtendente({ nome: 'Joao', email, codigo: CODIGO_TESTE, senha: 'segredo-1' });
+    await preencherAtendente({ nome: 'Joao', email, codigo: CODIGO_TESTE, senha: 'segredo-1' });
     cadastrar();
     expect(await screen.findByText('Código de acesso inválido.')).toBeTruthy();
     expect(intermediario.caminhos).toEqual([RPC_VERIFICAR]);
@@ -297,7 +297,7 @@ describe('through an intermediary server: the access-code answer and the request
 
   test('a second press while the code is being checked is ignored: one check, one account', async () => {
     await abrirCadastro();
-    preencherAtendente({ nome: 'Rita', email: 'rita@escola.br', codigo: CODIGO_TESTE, senha: 'segredo-1' });
+    await preencherAtendente({ nome: 'Rita', email: 'rita@escola.br', codigo: CODIGO_TESTE, senha: 'segredo-1' });
     cadastrar();
     cadastrar();
     expect(await screen.findByText('Cadastro realizado com sucesso!')).toBeTruthy();
@@ -309,7 +309,7 @@ describe('through an intermediary server: the access-code answer and the request
   test('a check fooled into true: the profile procedure refuses the wrong code and the new account is removed', async () => {
     intermediario.respostas.set(RPC_VERIFICAR, { status: 200, corpo: 'true' });
     await abrirCadastro();
-    preencherAtendente({ nome: 'Intruso', email: 'intruso@escola.br', codigo: 'codigo-errado', senha: 'segredo-1' });
+    await preencherAtendente({ nome: 'Intruso', email: 'intruso@escola.br', codigo: 'codigo-errado', senha: 'segredo-1' });
     cadastrar();
     expect(await screen.findByText('Código de acesso inválido.')).toBeTruthy();
     await waitFor(() => expect(screen.getByTestId('botao-cadastrar')).toBeEnabled());
@@ -347,7 +347,7 @@ describe('an attendant e-mail the auth server cannot read', () => {
   test('"maria.gracas": the invalid e-mail message, no account, the form keeps everything', async () => {
     await conectarApp(backend());
     await abrirCadastro();
-    preencherAtendente({ nome: 'Maria das Graças', email: 'maria.gracas', codigo: CODIGO_TESTE, senha: 'segredo-1' });
+    await preencherAtendente({ nome: 'Maria das Graças', email: 'maria.gracas', codigo: CODIGO_TESTE, senha: 'segredo-1' });
     cadastrar();
     expect(await screen.findByText('O email informado não é válido.')).toBeTruthy();
     expect(screen.getByText('Erro')).toBeTruthy();
@@ -478,7 +478,7 @@ describe("the school's activation code and the database's limits", () => {
     try {
       await conectarApp({ ...backend(), url: intermediario.url });
       await abrirCadastro();
-      preencherAtendente({ nome: 'Chutador', email: 'chutador@escola.br', codigo: 'chute-errado', senha: 'segredo-1' });
+      await preencherAtendente({ nome: 'Chutador', email: 'chutador@escola.br', codigo: 'chute-errado', senha: 'segredo-1' });
       for (let i = 0; i < 5; i++) {
         digitar('codigo', `chute-errado-${i}`);
         cadastrar();

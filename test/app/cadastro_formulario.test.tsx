@@ -5,6 +5,7 @@ import { fireEvent } from '@testing-library/react-native';
 
 import { CURSOS } from '../../src/services/esquema';
 import { conectarApp, limparApp, renderizarApp, pilhaAtual, screen, waitFor, act } from '../support/app';
+import { escolherPapel, esperarDicasDosCampos, fundoDoPapel } from '../support/cadastro';
 
 const CHAVES = ['nome', 'matricula', 'curso', 'campus', 'email', 'codigo', 'senha', 'confirmacao'] as const;
 
@@ -20,16 +21,11 @@ function mensagensNaTela(): Record<string, string> {
 
 const digitar = (chave: string, texto: string) => fireEvent.changeText(screen.getByTestId(`campo-${chave}`), texto);
 const cadastrar = () => fireEvent.press(screen.getByTestId('botao-cadastrar'));
-const escolherPapel = (papel: 'aluno' | 'atendente') => fireEvent.press(screen.getByTestId(`papel-${papel}`));
 
 async function abrirCadastro() {
   renderizarApp('/cadastro');
   await waitFor(() => expect(pilhaAtual()).toEqual(['/cadastro']));
-}
-
-/** Paper's drop-down runs a closing animation when it is created; a list opened before it ends closes again. */
-async function esperarListasProntas() {
-  await act(() => new Promise((r) => setTimeout(r, 300)));
+  await esperarDicasDosCampos();
 }
 
 beforeEach(async () => {
@@ -65,7 +61,7 @@ describe('validation when "Cadastrar" is pressed', () => {
     ],
   ] as const)('the empty form as %s shows every message at once', async (papel, esperadas) => {
     await abrirCadastro();
-    escolherPapel(papel);
+    await escolherPapel(papel);
     expect(mensagensNaTela()).toEqual({});
     cadastrar();
     await waitFor(() => expect(mensagensNaTela()).toEqual(esperadas));
@@ -99,7 +95,6 @@ describe('validation when "Cadastrar" is pressed', () => {
 
   test('a chosen course and campus pass; the entry shows its whole text', async () => {
     await abrirCadastro();
-    await esperarListasProntas();
     fireEvent.press(screen.getByTestId('campo-curso'));
     fireEvent.press(await screen.findByText(CURSOS[1]));
     fireEvent.press(screen.getByTestId('campo-campus'));
@@ -117,19 +112,19 @@ describe('role selector', () => {
   test('every tap empties the access code, also on the half already chosen; other fields stay', async () => {
     await abrirCadastro();
     digitar('matricula', '2024123');
-    escolherPapel('atendente');
+    await escolherPapel('atendente');
     expect(screen.queryByTestId('campo-matricula')).toBeNull();
     digitar('email', 'ana@escola.br');
     digitar('codigo', 'segredo');
 
-    escolherPapel('aluno');
+    await escolherPapel('aluno');
     expect(screen.getByTestId('campo-matricula').props.value).toBe('2024123');
-    escolherPapel('atendente');
+    await escolherPapel('atendente');
     expect(screen.getByTestId('campo-email').props.value).toBe('ana@escola.br');
     expect(screen.getByTestId('campo-codigo').props.value).toBe('');
 
     digitar('codigo', 'segredo');
-    escolherPapel('atendente');
+    await escolherPapel('atendente');
     expect(screen.getByTestId('campo-codigo').props.value).toBe('');
     expect(screen.getByTestId('campo-email').props.value).toBe('ana@escola.br');
   });
@@ -138,24 +133,18 @@ describe('role selector', () => {
     jest.useFakeTimers();
     try {
       await abrirCadastro();
-      // The filled box inside each half.
-      const fundoDe = (papel: string) => {
-        const caixa = screen.getByTestId(`papel-${papel}`).children[0] as { props: { style: unknown[] } };
-        // The animated value serialises to its current colour.
-        return JSON.parse(JSON.stringify(Object.assign({}, ...[caixa.props.style].flat(3)).backgroundColor));
-      };
       expect(screen.getByTestId('papel-aluno').props.accessibilityState).toEqual({ selected: true });
-      expect(fundoDe('aluno')).toBe('rgba(255, 255, 255, 1)');
+      expect(fundoDoPapel('aluno')).toBe('rgba(255, 255, 255, 1)');
 
-      escolherPapel('atendente');
+      fireEvent.press(screen.getByTestId('papel-atendente'));
       expect(screen.getByTestId('papel-atendente').props.accessibilityState).toEqual({ selected: true });
       act(() => jest.advanceTimersByTime(120));
-      const meio = fundoDe('atendente');
+      const meio = fundoDoPapel('atendente');
       expect(meio).not.toBe('rgba(255, 255, 255, 1)');
       expect(meio).not.toBe('rgba(255, 255, 255, 0)');
       act(() => jest.advanceTimersByTime(200));
-      expect(fundoDe('atendente')).toBe('rgba(255, 255, 255, 1)');
-      expect(fundoDe('aluno')).toBe('rgba(255, 255, 255, 0)');
+      expect(fundoDoPapel('atendente')).toBe('rgba(255, 255, 255, 1)');
+      expect(fundoDoPapel('aluno')).toBe('rgba(255, 255, 255, 0)');
     } finally {
       jest.useRealTimers();
     }

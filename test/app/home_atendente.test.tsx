@@ -336,6 +336,8 @@ describe('the count while the home is shown', () => {
     await abrirHomeComIntervalos();
     fireEvent.press(screen.getByText('Ler QR Code'));
     await aguardar(() => expect(pilhaAtual()).toEqual(['/home-atendente', '/ler-qr']));
+    // The scanner shows today's count of its own, once, as it opens.
+    await aguardar(() => expect(screen.getByTestId('subtitulo-barra')).toHaveTextContent('Hoje: 0 refeições'));
     const pedidos = espiarPedidos();
     avancar(60_000);
     await pausa();

@@ -6,6 +6,7 @@ import { fecharTopo, empurrarRota, rotasNaPilha } from '../../src/ui/navegacao';
 import { realizarLogout } from '../../src/utils/logout_helper';
 import { iniciarBackendDeTeste, clienteDeTeste } from '../support/servidor_local';
 import { conectarApp, entrarNoApp, renderizarApp, pilhaAtual, lerArmazenamento, screen, usarBackendDeTeste, waitFor, act } from '../support/app';
+import { esperarDicasDosCampos } from '../support/cadastro';
 import { criarAluno, criarAtendente, type Conta } from '../support/contas';
 
 const { backend } = usarBackendDeTeste();
@@ -63,6 +64,7 @@ describe('the confirmation', () => {
   test('shows its question with "Cancelar" before "Sair"', async () => {
     await conectarApp(backend());
     renderizarApp('/cadastro');
+    await esperarDicasDosCampos();
     act(() => {
       void realizarLogout(() => true);
     });

@@ -2,23 +2,29 @@
 // exist here: jest-expo's stand-in for expo-camera's native view is rendered,
 // and each test hands the screen a detection through the CameraView's own
 // onBarcodeScanned, as the camera would.
+import { randomUUID } from 'node:crypto';
 import { StyleSheet } from 'react-native';
+import * as Haptics from 'expo-haptics';
 import { fireEvent } from '@testing-library/react-native';
 import { CameraView, type BarcodeScanningResult } from 'expo-camera';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { NativeModulesProxy } from 'expo-modules-core';
 
 import * as servicoDeRefeicao from '../../src/services/refeicao_service';
+import { textoDataRefeicao } from '../../src/services/data_refeicao';
 import { TABELA_ALUNOS_ATIVOS, TABELA_CONFIGURACAO_ESCOLA, TABELA_REGISTROS } from '../../src/services/esquema';
 import type { ParDeChaves } from '../../src/services/assinatura_passe';
-import { ESPERA_MESMO_CODIGO_MS, MENSAGEM_EXPIRADO, TODOS_OS_FORMATOS } from '../../src/pages/qr_scanner_page';
+import { ESPERA_MESMO_CODIGO_MS, MENSAGEM_EXPIRADO, TEMPOS_DO_LEITOR, TODOS_OS_FORMATOS } from '../../src/pages/qr_scanner_page';
+import { tituloAoLadoDoIcone } from '../../src/ui/dialogos';
 import { act, entrarNoApp, pilhaAtual, renderizarApp, screen, usarBackendDeTeste, waitFor, capturarLogs } from '../support/app';
 import { criarAluno, criarAtendente, type Aluno, type Conta } from '../support/contas';
-import { fixarRelogios } from '../support/relogio';
+import { fixarRelogio, fixarRelogios } from '../support/relogio';
 import { novaChave, passeAssinado, passeFeitoAMao, registrarChave } from '../support/passes';
 
-const VERDE = '#13EC71';
-const VERMELHO = '#FF6B6B';
+/** The text on the green panel of an authorisation (the screen's dark background colour) and on the red one. */
+const NO_VERDE = '#102216';
+const NO_VERMELHO = '#FFFFFF';
+const TEMPOS_PADRAO = { ...TEMPOS_DO_LEITOR };
 
 const { backend, servico } = usarBackendDeTeste();
 let atendente: Conta;
@@ -32,6 +38,8 @@ beforeAll(async () => {
 });
 
 beforeEach(async () => {
+  // An authorised panel waits for "Fechar" here unless a test shortens the time.
+  TEMPOS_DO_LEITOR.fechamentoAutomaticoMs = 60_000;
   logs = capturarLogs();
   permissoes.getCameraPermissionsAsync.mockResolvedValue(CONCEDIDA);
   permissoes.requestCameraPermissionsAsync.mockResolvedValue(CONCEDIDA);
@@ -39,6 +47,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  Object.assign(TEMPOS_DO_LEITOR, TEMPOS_PADRAO);
   jest.restoreAllMocks();
   permissoes.getCameraPermissionsAsync.mockReset();
   permissoes.requestCameraPermissionsAsync.mockReset();
@@ -89,18 +98,26 @@ async function ler(texto: string, android?: { valorExibido: string }) {
   });
 }
 
-/** The outcome dialog: its title, message, title colour and icon. */
+const ICONES_DO_DESFECHO = ['check-circle', 'close-circle', 'alert-circle', 'clock-alert'];
+
+/** The outcome panel: its title's colour, its icon, and the panel's colour. `titulo` as the code names it ("✅ Autorizado"). */
 async function dialogo(titulo: string) {
-  const tituloEl = await screen.findByText(titulo);
-  const icones = screen.UNSAFE_getAllByType(MaterialCommunityIcons).filter((i) =>
-    ['check-circle', 'alert-circle-outline'].includes(i.props.name),
-  );
-  return { cor: StyleSheet.flatten(tituloEl.props.style).color, icone: icones.map((i) => `${i.props.name} ${i.props.color}`) };
+  const tituloEl = await screen.findByText(tituloAoLadoDoIcone(titulo));
+  const icones = screen.UNSAFE_getAllByType(MaterialCommunityIcons).filter((i) => ICONES_DO_DESFECHO.includes(i.props.name));
+  return {
+    cor: StyleSheet.flatten(tituloEl.props.style).color,
+    icone: icones.map((i) => `${i.props.name} ${i.props.color}`),
+    fundo: StyleSheet.flatten(screen.getByTestId('painel-desfecho').props.style).backgroundColor,
+  };
 }
 
+/** Taps "Fechar" and waits until the panel is gone and the camera reads again. */
 async function fechar() {
   fireEvent.press(screen.getByText('Fechar'));
-  await waitFor(() => expect(screen.queryByText('Fechar')).toBeNull());
+  await waitFor(() => {
+    expect(screen.queryByText('Fechar')).toBeNull();
+    expect(lendo()).toBe(true);
+  });
 }
 
 /** Records the requests sent from here on. */
@@ -146,11 +163,14 @@ test('a valid pass: authorised in green, the camera stopped until the dialog is 
   const pass = aluno.passe();
 
   await ler(pass);
-  expect(await dialogo('✅ Autorizado')).toEqual({ cor: VERDE, icone: [`check-circle ${VERDE}`] });
+  expect(await dialogo('✅ Autorizado')).toEqual({ cor: NO_VERDE, icone: [`check-circle ${NO_VERDE}`], fundo: '#13EC5B' });
   expect(screen.getByText('Refeição liberada para Ana Souza.')).toBeTruthy();
-  expect(StyleSheet.flatten(screen.getByText('Refeição liberada para Ana Souza.').props.style).color).toBe(
-    'rgba(255,255,255,0.7)',
-  );
+  expect(StyleSheet.flatten(screen.getByText('Refeição liberada para Ana Souza.').props.style).color).toBe(NO_VERDE);
+  // The student's name in large type, the course under it, inside the camera frame.
+  // The school's name and course (the active list's), the name in large type.
+  expect(StyleSheet.flatten(screen.getByText('Ana Souza').props.style).fontSize).toBeGreaterThanOrEqual(28);
+  expect(screen.getByText(aluno.curso!)).toBeTruthy();
+  expect(screen.getByTestId('moldura-camera')).toContainElement(screen.getByTestId('painel-desfecho'));
   expect(lendo()).toBe(false);
   expect(await registrosDe(aluno.id)).toHaveLength(1);
   const p = JSON.parse(pass);
@@ -163,7 +183,7 @@ test('a valid pass: authorised in green, the camera stopped until the dialog is 
   await fechar();
   expect(lendo()).toBe(true);
   await ler(pass);
-  expect(await dialogo('❌ Negado')).toEqual({ cor: VERMELHO, icone: [`alert-circle-outline ${VERMELHO}`] });
+  expect(await dialogo('❌ Negado')).toEqual({ cor: NO_VERMELHO, icone: [`close-circle ${NO_VERMELHO}`], fundo: '#C62828' });
   expect(screen.getByText('Ana Souza já retirou refeição hoje.')).toBeTruthy();
   await fechar();
   expect(await registrosDe(aluno.id)).toHaveLength(1);
@@ -213,7 +233,7 @@ test('an expired pass is refused on the phone, without a request; one expiring r
   const vencido = aluno.passe(new Date(agora.getTime() - 300_001));
   const aoDetectar = camera().props.onBarcodeScanned!;
   await ler(vencido);
-  expect(await dialogo('QR Expirado')).toEqual({ cor: VERMELHO, icone: [`alert-circle-outline ${VERMELHO}`] });
+  expect(await dialogo('QR Expirado')).toEqual({ cor: NO_VERMELHO, icone: [`clock-alert ${NO_VERMELHO}`], fundo: '#C62828' });
   expect(screen.getByText(MENSAGEM_EXPIRADO)).toBeTruthy();
   expect(MENSAGEM_EXPIRADO).toBe('Este QR Code venceu e não pode ser utilizado.\n\nPeça ao aluno para gerar um novo.');
   expect(lendo()).toBe(false);
@@ -221,10 +241,11 @@ test('an expired pass is refused on the phone, without a request; one expiring r
   await act(async () => {
     aoDetectar(deteccao(vencido));
   });
-  expect(screen.getAllByText('QR Expirado')).toHaveLength(1);
+  expect(screen.getAllByTestId('painel-desfecho')).toHaveLength(1);
   await fechar();
   expect(lendo()).toBe(true);
-  expect(pedidos).toEqual([]);
+  // Nothing is validated: the one request is the refusal log's row.
+  expect(pedidos).toEqual([expect.stringMatching(/^POST .*\/rest\/v1\/tentativas_recusadas$/)]);
   expect(await registrosDe(aluno.id)).toEqual([]);
 
   // Drawn exactly 300 s ago: its expiry is now, which is not later than now.
@@ -428,7 +449,7 @@ test('closed while a scan is under way: the meal is still recorded, no dialog ap
     await new Promise((r) => setTimeout(r, 50));
   });
   expect(await registrosDe(aluno.id)).toHaveLength(1);
-  expect(screen.queryByText('✅ Autorizado')).toBeNull();
+  expect(screen.queryByText('Autorizado')).toBeNull();
   expect(screen.UNSAFE_queryAllByType(CameraView)).toHaveLength(0);
 });
 
@@ -455,5 +476,177 @@ describe('camera permission', () => {
     ).toBeTruthy();
     expect(screen.queryByText('Permitir câmera')).toBeNull();
     expect(permissoes.requestCameraPermissionsAsync).not.toHaveBeenCalled();
+  });
+});
+
+describe('the lunch line: no taps between authorised meals', () => {
+  const semPainel = () => expect(screen.queryByTestId('painel-desfecho')).toBeNull();
+  /** The panel gone and the camera reading again. */
+  const pronto = () => {
+    semPainel();
+    expect(lendo()).toBe(true);
+  };
+  const esperar = (ms: number) => act(() => new Promise<void>((r) => setTimeout(r, ms)));
+
+  test('an authorisation closes by itself; its pass is held back a while, another pass is read at once', async () => {
+    expect(TEMPOS_PADRAO).toEqual({ fechamentoAutomaticoMs: 2500, esperaAposAutorizacaoMs: 5000 });
+    // The real hold, measured on the phone's clock, which stands still here
+    // until the test moves it; a shorter panel (timers stay real).
+    Object.assign(TEMPOS_DO_LEITOR, { fechamentoAutomaticoMs: 300 });
+    fixarRelogio(Date.now());
+    const ana = await alunoAtivo({ nome: 'Ana Lima' });
+    const bia = await alunoAtivo({ nome: 'Bia Melo' });
+    await abrirScanner();
+    const [passeDaAna, passeDaBia] = [ana.passe(), bia.passe()];
+
+    await ler(passeDaAna);
+    await dialogo('✅ Autorizado');
+    await waitFor(pronto, { timeout: 15_000 }); // no tap
+
+    // Ana's phone is still in view: nothing happens.
+    await ler(passeDaAna);
+    semPainel();
+    expect(lendo()).toBe(true);
+    // Bia is next: read at once, authorised, closed by itself.
+    await ler(passeDaBia);
+    expect(await screen.findByText('Refeição liberada para Bia Melo.')).toBeTruthy();
+    await waitFor(pronto, { timeout: 15_000 });
+    await ler(passeDaAna); // still held back
+    semPainel();
+
+    jest.setSystemTime(Date.now() + 4_999);
+    await ler(passeDaAna); // 4.999 s after her panel closed
+    semPainel();
+
+    // Past the hold, Ana's pass is read again and refused, and the refusal waits for "Fechar".
+    jest.setSystemTime(Date.now() + 2);
+    await ler(passeDaAna);
+    expect(await screen.findByText('Ana Lima já retirou refeição hoje.')).toBeTruthy();
+    await esperar(600);
+    expect(screen.getByTestId('painel-desfecho')).toBeTruthy();
+    expect(lendo()).toBe(false);
+    await fechar();
+    expect(lendo()).toBe(true);
+    expect(await registrosDe(ana.id)).toHaveLength(1);
+    expect(await registrosDe(bia.id)).toHaveLength(1);
+  });
+
+  test('a tap closes an authorisation sooner; the same pass is then read at once and refused', async () => {
+    const aluno = await alunoAtivo({ nome: 'Caio Reis' });
+    await abrirScanner();
+    const passe = aluno.passe();
+    await ler(passe);
+    await dialogo('✅ Autorizado');
+    fireEvent.press(screen.getByTestId('painel-desfecho'));
+    await waitFor(pronto);
+    await ler(passe);
+    expect(await screen.findByText('Caio Reis já retirou refeição hoje.')).toBeTruthy();
+  });
+
+  test("today's count in the title, from every phone when the scanner opens, one more after each authorisation", async () => {
+    const hoje = textoDataRefeicao(new Date());
+    const outroAtendente = randomUUID();
+    const { error } = await servico()
+      .from(TABELA_REGISTROS)
+      .insert([1, 2].map(() => ({ aluno_id: randomUUID(), atendente_id: outroAtendente, data_refeicao: hoje, hora_refeicao: '11:00:00', status: 'AUTORIZADA', observacao: 'Registro via QR' })));
+    if (error) throw new Error(error.message);
+    const { count } = await servico().from(TABELA_REGISTROS).select('id', { count: 'exact', head: true }).eq('data_refeicao', hoje);
+    const aluno = await alunoAtivo({ nome: 'Duda Paz' });
+    await abrirScanner();
+    await waitFor(() => expect(screen.getByTestId('subtitulo-barra')).toHaveTextContent(`Hoje: ${count} refeições`));
+    await ler(aluno.passe());
+    await dialogo('✅ Autorizado');
+    await waitFor(() => expect(screen.getByTestId('subtitulo-barra')).toHaveTextContent(`Hoje: ${count! + 1} refeições`));
+  });
+
+  test('the torch: off when the screen opens, toggled from the title bar', async () => {
+    await abrirScanner();
+    expect(camera().props.enableTorch).toBe(false);
+    fireEvent.press(screen.getByLabelText('Ligar lanterna'));
+    await waitFor(() => expect(camera().props.enableTorch).toBe(true));
+    fireEvent.press(screen.getByLabelText('Desligar lanterna'));
+    await waitFor(() => expect(camera().props.enableTorch).toBe(false));
+  });
+
+  test('a short vibration: one kind for yes, another for no', async () => {
+    const vibrar = jest.spyOn(Haptics, 'notificationAsync');
+    const aluno = await alunoAtivo({ nome: 'Eva Luz' });
+    await abrirScanner();
+    const passe = aluno.passe();
+    await ler(passe);
+    await dialogo('✅ Autorizado');
+    await fechar();
+    await ler(passe);
+    await dialogo('❌ Negado');
+    expect(vibrar.mock.calls).toEqual([[Haptics.NotificationFeedbackType.Success], [Haptics.NotificationFeedbackType.Error]]);
+  });
+});
+
+describe('every refusal leaves a row in the school\'s log', () => {
+  async function linhasDoAtendente() {
+    const { data, error } = await servico()
+      .from('tentativas_recusadas')
+      .select('matricula, motivo, atendente_id')
+      .eq('atendente_id', atendente.id)
+      .order('momento');
+    if (error) throw new Error(error.message);
+    return data;
+  }
+
+  beforeEach(async () => {
+    const { error } = await servico().from('tentativas_recusadas').delete().eq('atendente_id', atendente.id);
+    if (error) throw new Error(error.message);
+  });
+
+  test('one row per refusal and error, with the number as read and the reason; none for an authorisation', async () => {
+    const aluno = await alunoAtivo({ nome: 'Gabi Sol' });
+    const agora = new Date();
+    await abrirScanner();
+    const passe = aluno.passe();
+    const casos: [string, string][] = [
+      [passe, '✅ Autorizado'],
+      [passe, '❌ Negado'], // already ate
+      ['99999999', '❌ Negado'], // not on the list
+      [passeFeitoAMao(aluno.matricula), '❌ Negado'], // unsigned
+      [aluno.passe(new Date(agora.getTime() - 400_000)), 'QR Expirado'],
+      ['{"nome":"x"}', '❌ Erro'], // no registration number
+    ];
+    for (const [codigo, titulo] of casos) {
+      await ler(codigo);
+      await dialogo(titulo);
+      await fechar();
+    }
+    await waitFor(async () => expect(await linhasDoAtendente()).toHaveLength(5));
+    expect(await linhasDoAtendente()).toEqual([
+      { matricula: aluno.matricula, motivo: 'ja_retirou', atendente_id: atendente.id },
+      { matricula: '99999999', motivo: 'fora_da_lista', atendente_id: atendente.id },
+      { matricula: aluno.matricula, motivo: 'invalido', atendente_id: atendente.id },
+      { matricula: aluno.matricula, motivo: 'expirado', atendente_id: atendente.id },
+      { matricula: null, motivo: 'invalido', atendente_id: atendente.id },
+    ]);
+  });
+
+  test('the outcome never waits for the log: a write that hangs, then fails, changes nothing on screen', async () => {
+    const fetchReal = globalThis.fetch;
+    let falhar!: () => void;
+    const falhou = new Promise<void>((r) => (falhar = r));
+    jest.spyOn(globalThis, 'fetch').mockImplementation(async (entrada, init) => {
+      if (String(entrada).includes('tentativas_recusadas')) {
+        await falhou;
+        throw new TypeError('Network request failed');
+      }
+      return fetchReal(entrada, init);
+    });
+    await abrirScanner();
+    await ler('88888888');
+    expect(await screen.findByText('O aluno não está na lista de alunos permitidos para retirar refeição.')).toBeTruthy();
+    await fechar();
+    expect(lendo()).toBe(true);
+    await act(async () => {
+      falhar();
+      await new Promise((r) => setTimeout(r, 50));
+    });
+    expect(logs.some((l) => l.startsWith('⚠️ Tentativa recusada não registrada (fora_da_lista): '))).toBe(true);
+    expect(await linhasDoAtendente()).toEqual([]);
   });
 });

@@ -247,6 +247,7 @@ describe('authorisation and its record', () => {
       sucesso: true,
       mensagem: 'Refeição liberada para Helena Castro (lista).',
       aluno: { user_id: aluno.id, nome: 'Helena Castro', curso: aluno.curso },
+      naLista: { nome: 'Helena Castro (lista)', curso: expect.any(String) },
       desfecho: 'autorizada',
     });
     const m = aluno.matricula;

@@ -28,3 +28,29 @@ afterEach(() => {
     throw new Error(`ícones fora do conjunto do app (acrescente-os em scripts/fontes.ts e rode "npm run fontes"): ${faltando.join('; ')}`);
   }
 });
+
+// A React update that a test did not wait for ("not wrapped in act(...)") is
+// reported at the end of its file, with the test it happened in: a test has
+// to wait for what the screen does (findBy…, waitFor) before it checks or ends.
+const { format } = require('node:util');
+let avisosDeAct = [];
+const naoEsperadas = [];
+const errorOriginal = console.error;
+console.error = (...args) => {
+  if (args.some((a) => typeof a === 'string' && a.includes('not wrapped in act('))) {
+    avisosDeAct.push(format(...args).split('\n')[0]);
+  }
+  errorOriginal.apply(console, args);
+};
+function anotarAvisosDeAct(onde) {
+  if (avisosDeAct.length === 0) return;
+  naoEsperadas.push(`${onde}: ${[...new Set(avisosDeAct)].join('; ')} (${avisosDeAct.length})`);
+  avisosDeAct = [];
+}
+afterEach(() => anotarAvisosDeAct(expect.getState().currentTestName ?? '?'));
+afterAll(() => {
+  anotarAvisosDeAct('depois dos testes');
+  if (naoEsperadas.length) {
+    console.warn(`React updates that the tests did not wait for:\n${naoEsperadas.join('\n')}`);
+  }
+});

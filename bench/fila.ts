@@ -1,0 +1,125 @@
+// The line's pace in the browser: a queue of distinct passes shown one after
+// another to Chromium's fake camera (each for the same few seconds, with a
+// white frame between two students), served without a tap. Reports how many
+// students a minute the scanner serves and the median time from a pass
+// appearing in front of the camera to its green panel, both in the page's
+// own clock. Uses the browser tests' own steps; the environment (web build
+// and backend) is the one bench/run.ts prepares.
+import { join } from 'node:path';
+
+import { mediana, type Anotar } from './medidas';
+
+/** The goal: at least this many students a minute on loopback. */
+export const META_ALUNOS_POR_MINUTO = 20;
+
+const FPS = 8;
+
+// In the page before the app (a string: the test runner's transform must add
+// nothing to it). Watches each camera frame for dark pixels and takes every
+// white-to-pass change as the next student's arrival; notes when each green
+// panel ("Autorizado") opens.
+const INSTRUMENTOS = `(() => {
+  const f = (window.__fila = { chegadas: [], paineis: [] });
+  let ctx = null;
+  let anterior = false;
+  let painel = false;
+  const aCada = (video) => (agora, meta) => {
+    if (!ctx) {
+      const tela = document.createElement('canvas');
+      tela.width = 80; tela.height = 60;
+      ctx = tela.getContext('2d', { willReadFrequently: true });
+    }
+    ctx.drawImage(video, 0, 0, 80, 60);
+    const d = ctx.getImageData(0, 0, 80, 60).data;
+    let escuros = 0;
+    for (let i = 0; i < d.length; i += 4) if (d[i] < 100) escuros++;
+    const comPasse = escuros > 20;
+    if (comPasse && !anterior) f.chegadas.push(meta.presentationTime);
+    anterior = comPasse;
+    video.requestVideoFrameCallback(aCada(video));
+  };
+  const olhar = () => {
+    const v = document.querySelector('video');
+    if (v && !v.__fila) {
+      v.__fila = true;
+      v.requestVideoFrameCallback(aCada(v));
+    }
+    const agora = !!document.body && document.body.innerText.includes('Autorizado');
+    if (agora && !painel) f.paineis.push(performance.now());
+    painel = agora;
+  };
+  new MutationObserver(olhar).observe(document, { subtree: true, childList: true, characterData: true });
+})()`;
+
+/**
+ * `alunos` distinct students, each pass in front of the camera for
+ * `segundosPorAluno` seconds, one after another.
+ */
+export async function medirFila(anotar: Anotar, alunos = 20, segundosPorAluno = 3): Promise<void> {
+  const { abrirNavegador, appUrl, clienteServico, novaPagina, pastaSaida } = await import('../e2e/harness');
+  const f = await import('../e2e/fluxos');
+  const { pngsParaY4m } = await import('../e2e/camera');
+  const sufixo = Date.now() % 1_000_000;
+  const email = `fila.bench.${sufixo}@escola.test`;
+  await f.criarAtendente(email, 'Atendente da Fila');
+
+  // Each student's phone draws a pass.
+  const passes: Buffer[] = [];
+  const celular = await abrirNavegador();
+  try {
+    for (let i = 0; i < alunos; i++) {
+      const matricula = `BF${sufixo}${String(i).padStart(2, '0')}`;
+      await f.criarAluno(matricula, `Aluno da Fila ${i}`);
+      const { contexto, pagina } = await novaPagina(celular);
+      await pagina.goto(appUrl());
+      await f.entrar(pagina, matricula);
+      passes.push(await f.fotografarPasse(pagina, `bench-fila-${i}`));
+      await contexto.close();
+    }
+  } finally {
+    await celular.close();
+  }
+  const video = join(pastaSaida(), 'bench-fila.y4m');
+  // One white frame before each pass marks the change of student.
+  pngsParaY4m(passes, video, {
+    largura: 400,
+    altura: 300,
+    fps: FPS,
+    quadros: Math.round(segundosPorAluno * FPS) - 1,
+    quadrosEmBranco: 2 * FPS,
+    quadrosNoFim: 16 * FPS,
+    brancoEntre: 1,
+  });
+
+  const navegador = await abrirNavegador({ camera: video });
+  try {
+    const { pagina } = await novaPagina(navegador, { camera: true });
+    await pagina.addInitScript(INSTRUMENTOS);
+    await pagina.goto(appUrl());
+    await f.entrar(pagina, email);
+    await pagina.getByRole('button', { name: 'Ler QR Code' }).click();
+    const limite = (alunos * segundosPorAluno + 30) * 1000;
+    await pagina.waitForFunction(
+      (n) => (window as unknown as { __fila: { paineis: number[] } }).__fila.paineis.length >= n,
+      alunos,
+      { timeout: limite, polling: 200 },
+    ).catch(() => undefined); // a pass that was missed shows in the figures below
+    const { chegadas, paineis } = (await pagina.evaluate('window.__fila')) as { chegadas: number[]; paineis: number[] };
+    const primeiras = chegadas.slice(0, alunos);
+    // Each panel belongs to the latest arrival before it.
+    const tempos = paineis.map((p) => p - Math.max(...primeiras.filter((c) => c <= p)));
+    const porMinuto = paineis.length > 1 ? ((paineis.length - 1) / (paineis[paineis.length - 1] - paineis[0])) * 60_000 : 0;
+    const g = 'the line (20 passes, no taps)';
+    anotar(g, 'students served of the queue', `${paineis.length}/${alunos}`, '');
+    anotar(g, 'students per minute', porMinuto, '/min', { min: META_ALUNOS_POR_MINUTO });
+    anotar(g, 'pass appearing to its panel (median)', mediana(tempos), 'ms');
+    anotar(g, 'pass appearing to its panel (worst)', Math.max(...tempos), 'ms');
+    const registros = await clienteServico()
+      .from('registros_refeicoes')
+      .select('id', { count: 'exact', head: true })
+      .like('matricula', `BF${sufixo}%`);
+    anotar(g, 'meals recorded', registros.count ?? -1, '');
+  } finally {
+    await navegador.close();
+  }
+}

@@ -1,0 +1,92 @@
+import React from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+
+import { tituloAoLadoDoIcone } from './dialogos';
+import { cores, estilosTexto } from './theme';
+
+type NomeDoIcone = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+/** The three looks of an outcome: yes, no (refusals and errors), and not decided (no connection). */
+export type TomDoDesfecho = 'sim' | 'nao' | 'indeciso';
+
+export interface Desfecho {
+  tom: TomDoDesfecho;
+  /** The outcome's title ("✅ Autorizado"); drawn beside its icon without the emoji. */
+  titulo: string;
+  icone: NomeDoIcone;
+  mensagem: string;
+  /** The student's name and course, when the outcome knows them. */
+  nome?: string | null;
+  curso?: string | null;
+}
+
+/**
+ * Background and text of each look: on the accent green and on the amber the
+ * text is the screen's dark background colour, on the red it is white; every
+ * pair reads at 4.5:1 or more.
+ */
+export const CORES_DO_DESFECHO: Record<TomDoDesfecho, { fundo: string; texto: string }> = {
+  sim: { fundo: cores.primaria, texto: cores.fundoTela },
+  nao: { fundo: cores.fundoVermelho, texto: cores.branco },
+  indeciso: { fundo: cores.aviso, texto: cores.fundoTela },
+};
+
+/**
+ * The outcome of a scan over the whole camera frame: icon, title, the
+ * student's name in large type with the course under it, and the message.
+ * A tap anywhere on it, or on "Fechar", closes it.
+ */
+export function PainelDoDesfecho(p: { desfecho: Desfecho; aoFechar: () => void }) {
+  const { fundo, texto } = CORES_DO_DESFECHO[p.desfecho.tom];
+  const cor = { color: texto };
+  return (
+    <Pressable
+      style={[StyleSheet.absoluteFill, estilos.painel, { backgroundColor: fundo }]}
+      onPress={p.aoFechar}
+      accessible={false}
+      testID="painel-desfecho"
+    >
+      <View style={estilos.conteudo}>
+        <View style={estilos.linhaTitulo}>
+          <MaterialCommunityIcons name={p.desfecho.icone} size={44} color={texto} />
+          <Text style={[estilos.titulo, estilosTexto.negrito, cor]} accessibilityRole="header">
+            {tituloAoLadoDoIcone(p.desfecho.titulo)}
+          </Text>
+        </View>
+        {p.desfecho.nome ? (
+          <Text style={[estilos.nome, estilosTexto.negrito, cor]} numberOfLines={3}>
+            {p.desfecho.nome}
+          </Text>
+        ) : null}
+        {p.desfecho.curso ? <Text style={[estilos.curso, cor]}>{p.desfecho.curso}</Text> : null}
+        <Text style={[estilos.mensagem, cor]}>{p.desfecho.mensagem}</Text>
+      </View>
+      <Button
+        mode="contained"
+        buttonColor={texto}
+        textColor={fundo}
+        onPress={p.aoFechar}
+        style={estilos.botao}
+        contentStyle={estilos.conteudoBotao}
+        labelStyle={[estilos.rotuloBotao, estilosTexto.negrito]}
+      >
+        Fechar
+      </Button>
+    </Pressable>
+  );
+}
+
+const estilos = StyleSheet.create({
+  painel: { justifyContent: 'space-between', padding: 24 },
+  conteudo: { flex: 1, justifyContent: 'center', gap: 12 },
+  linhaTitulo: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  titulo: { fontSize: 32, flexShrink: 1 },
+  nome: { fontSize: 30, marginTop: 8 },
+  curso: { fontSize: 16 },
+  mensagem: { fontSize: 20, marginTop: 8 },
+  botao: { borderRadius: 12, alignSelf: 'stretch' },
+  conteudoBotao: { height: 52 },
+  rotuloBotao: { fontSize: 18 },
+});

@@ -73,13 +73,13 @@ test('scanner with the backend hanging: "Validando..." in the frame, then "⚠�
     await pagina.getByRole('button', { name: 'Ler QR Code' }).click();
     await pagina.getByText('Validando...').waitFor({ timeout: 20_000 });
     await foto(pagina, '1-validando');
-    await pagina.getByText('⚠️ Sem conexão').waitFor({ timeout: LIMITE_MS + 10_000 });
+    await pagina.getByText('Sem conexão', { exact: true }).waitFor({ timeout: LIMITE_MS + 10_000 });
     await pagina.getByText('Não foi possível validar agora. Verifique a internet e leia o QR Code novamente.').waitFor();
-    assert.equal(await pagina.getByText('❌ Negado').count(), 0);
+    assert.equal(await pagina.getByText('Negado', { exact: true }).count(), 0);
     await foto(pagina, '2-sem-conexao');
     const m = await marcas(pagina);
     const validando = (m['Validando...'] as Marca[])[0];
-    const semConexao = (m['⚠️ Sem conexão'] as Marca[])[0];
+    const semConexao = (m['Sem conexão'] as Marca[])[0];
     const espera = semConexao.abriu - validando.abriu;
     console.log(`[medida] servidor parado: "Validando..." -> "⚠️ Sem conexão": ${espera.toFixed(0)} ms`);
     assert.ok(espera < LIMITE_MS + 1000, `${espera} ms`);
@@ -88,10 +88,10 @@ test('scanner with the backend hanging: "Validando..." in the frame, then "⚠�
     assert.equal((await clienteServico().from('registros_refeicoes').select('id').eq('aluno_id', alunoId)).data?.length, 0);
     // Closed, the same pass is held back for 3 s, then read again: now it can be decided.
     await pagina.getByRole('button', { name: 'Fechar' }).click();
-    await pagina.getByText('✅ Autorizado').waitFor({ timeout: 20_000 });
+    await pagina.getByText('Autorizado', { exact: true }).waitFor({ timeout: 20_000 });
     await foto(pagina, '3-autorizado');
     const depois = await marcas(pagina);
-    const retido = (depois['✅ Autorizado'] as Marca[])[0].abriu - ((depois['⚠️ Sem conexão'] as Marca[])[0].fechou as number);
+    const retido = (depois['Autorizado'] as Marca[])[0].abriu - ((depois['Sem conexão'] as Marca[])[0].fechou as number);
     assert.ok(retido >= 3000, `the same pass was read again after ${retido} ms`);
     assert.equal((await clienteServico().from('registros_refeicoes').select('id').eq('aluno_id', alunoId)).data?.length, 1);
   } finally {

@@ -22,6 +22,7 @@ import { CURSOS, TABELA_ALUNOS_ATIVOS, TABELA_REGISTROS } from '../../src/servic
 import { encerrarBackendParaTestes } from '../../src/services/inicio_do_cliente';
 import { MENSAGEM_SEM_CONEXAO } from '../../src/services/refeicao_service';
 import { realizarLogout } from '../../src/utils/logout_helper';
+import { tituloAoLadoDoIcone } from '../../src/ui/dialogos';
 import { fecharTopo, rotasNaPilha } from '../../src/ui/navegacao';
 import {
   act,
@@ -233,12 +234,12 @@ const TELAS: [string, Caso][] = [
           () => act(() => ler(passe)),
           async () => {
             if (falha === 'congelado') expect(await screen.findByText('Validando...')).toBeTruthy();
-            await screen.findByText(TITULO_SEM_CONEXAO, {}, ATE_A_MENSAGEM);
+            await screen.findByText(tituloAoLadoDoIcone(TITULO_SEM_CONEXAO), {}, ATE_A_MENSAGEM);
           },
         ),
       );
       expect(screen.getByText(MENSAGEM_SEM_CONEXAO)).toBeTruthy();
-      expect(screen.queryByText('❌ Negado')).toBeNull();
+      expect(screen.queryByText('Negado')).toBeNull();
       expect(screen.queryByText('Validando...')).toBeNull();
       await fecharDialogo('Fechar');
 
@@ -246,7 +247,7 @@ const TELAS: [string, Caso][] = [
       expect(await registrosDo({ aluno_id: aluno.id })).toHaveLength(0);
       // The pass the student draws again.
       act(() => ler(aluno.passe(new Date(Date.now() + 1000))));
-      expect(await screen.findByText('✅ Autorizado', {}, ATE_A_MENSAGEM)).toBeTruthy();
+      expect(await screen.findByText('Autorizado', {}, ATE_A_MENSAGEM)).toBeTruthy();
       expect(await registrosDo({ aluno_id: aluno.id })).toHaveLength(1);
       permissoes.getCameraPermissionsAsync.mockReset();
       permissoes.requestCameraPermissionsAsync.mockReset();

@@ -137,16 +137,18 @@ export function SecaoRelatorio() {
               </View>
             ))}
           </View>
-          <View style={estilos.cartao}>
-            <Text style={[estilos.subtitulo, estilosTexto.negrito]}>Por dia</Text>
-            {relatorio.por_dia.map((d) => (
-              <View key={d.data} style={estilos.linha} testID="total-dia">
-                <Text style={estilos.texto}>{diaEMes(d.data)}</Text>
-                <Text style={estilos.rotulo}>{`QR ${d.qr} · Manual ${d.manual}`}</Text>
-                <Text style={[estilos.texto, estilosTexto.negrito]}>{d.total}</Text>
-              </View>
-            ))}
-          </View>
+          {relatorio.por_dia.length === 0 ? null : (
+            <View style={estilos.cartao}>
+              <Text style={[estilos.subtitulo, estilosTexto.negrito]}>Por dia</Text>
+              {relatorio.por_dia.map((d) => (
+                <View key={d.data} style={estilos.linha} testID="total-dia">
+                  <Text style={estilos.texto}>{diaEMes(d.data)}</Text>
+                  <Text style={estilos.rotulo}>{`QR ${d.qr} · Manual ${d.manual}`}</Text>
+                  <Text style={[estilos.texto, estilosTexto.negrito]}>{d.total}</Text>
+                </View>
+              ))}
+            </View>
+          )}
         </>
       )}
     </View>

@@ -25,6 +25,7 @@ export const PROC_REVOGAR_ATENDENTE = 'revogar_atendente';
 export const PROC_GERAR_CODIGO_ATENDENTE = 'gerar_codigo_atendente';
 export const PROC_PAINEL_MATRICULAS_COM_CODIGO = 'painel_matriculas_com_codigo_ativacao';
 export const PROC_PAINEL_DEFINIR_CODIGOS = 'painel_definir_codigos_ativacao';
+export const PROC_PAINEL_RECUSAS_POR_MOTIVO = 'painel_recusas_por_motivo';
 
 export const STATUS_AUTORIZADA = 'AUTORIZADA';
 export const OBS_QR = 'Registro via QR';

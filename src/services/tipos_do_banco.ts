@@ -276,6 +276,10 @@ export type Database = {
         Args: { codigos: Json };
         Returns: Json;
       };
+      painel_recusas_por_motivo: {
+        Args: { de: string; ate: string };
+        Returns: Json;
+      };
     };
     Enums: { [_ in never]: never };
     CompositeTypes: { [_ in never]: never };
@@ -458,6 +462,13 @@ export const PROCEDIMENTOS_DO_BANCO = {
     argumentos: [{ nome: 'codigos', tipo: 'jsonb', padrao: false }],
     retorno: 'jsonb',
   },
+  painel_recusas_por_motivo: {
+    argumentos: [
+      { nome: 'de', tipo: 'text', padrao: false },
+      { nome: 'ate', tipo: 'text', padrao: false },
+    ],
+    retorno: 'jsonb',
+  },
 } as const satisfies Record<keyof Publico['Functions'], Procedimento>;
 
 // ---------------------------------------------------------------- the compiler keeps both in step
@@ -534,5 +545,6 @@ export const TIPO_E_DESCRICAO_CONFEREM: {
     matriculas_com_codigo_ativacao: true,
     painel_matriculas_com_codigo_ativacao: true,
     painel_definir_codigos_ativacao: true,
+    painel_recusas_por_motivo: true,
   },
 };

@@ -13,6 +13,8 @@ export const PROC_CADASTRAR_ATENDENTE = 'cadastrar_atendente';
 export const PROC_REGISTRAR_CHAVE_PUBLICA = 'registrar_chave_publica';
 /** Writes the caller's student row, checking the school's activation code (when the school issued one). */
 export const PROC_CADASTRAR_ALUNO = 'cadastrar_aluno';
+/** The version of the active list, the students' rows and the school's settings, for the attendant's copy. */
+export const PROC_VERSAO_DOS_ALUNOS = 'versao_dos_alunos';
 export const FUNCAO_DELETAR_USUARIO = 'deletar_usuario';
 
 // The coordination's panel.

@@ -101,6 +101,8 @@ export type Database = {
           campus_manual: string | null;
           created_at: string;
           matricula: string | null;
+          feito_offline: boolean;
+          recebido_em: string;
         };
         Insert: {
           id?: string;
@@ -116,6 +118,8 @@ export type Database = {
           campus_manual?: string | null;
           created_at?: string;
           matricula?: string | null;
+          feito_offline?: boolean;
+          recebido_em?: string;
         };
         Update: {
           id?: string;
@@ -131,6 +135,8 @@ export type Database = {
           campus_manual?: string | null;
           created_at?: string;
           matricula?: string | null;
+          feito_offline?: boolean;
+          recebido_em?: string;
         };
         Relationships: [];
       };
@@ -279,6 +285,9 @@ export type Database = {
       painel_recusas_por_motivo: {
         Args: { de: string; ate: string };
         Returns: Json;
+      versao_dos_alunos: {
+        Args: never;
+        Returns: string;
       };
     };
     Enums: { [_ in never]: never };
@@ -344,6 +353,8 @@ export const COLUNAS_DO_BANCO = {
     campus_manual: texto,
     created_at: { tipo: 'timestamptz', nulo: false, padrao: true },
     matricula: texto,
+    feito_offline: { tipo: 'boolean', nulo: false, padrao: true },
+    recebido_em: { tipo: 'timestamptz', nulo: false, padrao: true },
   },
   configuracao_escola: {
     unico: { tipo: 'boolean', nulo: false, padrao: true },
@@ -469,6 +480,7 @@ export const PROCEDIMENTOS_DO_BANCO = {
     ],
     retorno: 'jsonb',
   },
+  versao_dos_alunos: { argumentos: [], retorno: 'text' },
 } as const satisfies Record<keyof Publico['Functions'], Procedimento>;
 
 // ---------------------------------------------------------------- the compiler keeps both in step
@@ -546,5 +558,6 @@ export const TIPO_E_DESCRICAO_CONFEREM: {
     painel_matriculas_com_codigo_ativacao: true,
     painel_definir_codigos_ativacao: true,
     painel_recusas_por_motivo: true,
+    versao_dos_alunos: true,
   },
 };

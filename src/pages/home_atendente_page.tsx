@@ -5,9 +5,11 @@ import { ActivityIndicator, Text } from 'react-native-paper';
 import { CHAVE_ATENDENTE_UID, CHAVE_NOME_ATENDENTE, gravarCache, lerCache } from '../services/cache_local';
 import { diaDaSemana, textoDataRefeicao } from '../services/data_refeicao';
 import { CURSOS } from '../services/esquema';
-import { MENSAGEM_DATA_ERRADA, RECUSA, codigoDoErro, textoCompletoDoErro } from '../services/erros';
+import { MENSAGEM_DATA_ERRADA, RECUSA, codigoDoErro, ehFalhaDeConexao, textoCompletoDoErro } from '../services/erros';
+import { guardarNaFila } from '../services/fila_offline';
+import { SELO_SEM_CONEXAO } from '../services/refeicao_offline';
 import { buscarNomeAtendente } from '../services/perfis_service';
-import { contarRefeicoesDoDia, inserirRegistroManual } from '../services/registros_service';
+import { contarRefeicoesDoDia, inserirRegistroManual, linhaRegistroManual } from '../services/registros_service';
 import { usuarioAtualId } from '../services/sessao_service';
 import { mostrarMensagem } from '../ui/barra_mensagem';
 import { BarraTitulo } from '../ui/barra_titulo';
@@ -17,6 +19,7 @@ import { ConteudoRolavel, Tela } from '../ui/tela';
 import { useAoCriar, useRepetirEnquantoVisivel, useTelaAtiva } from '../ui/tela_ativa';
 import { cores, estilosTexto } from '../ui/theme';
 import { realizarLogout } from '../utils/logout_helper';
+import { SecaoOffline } from './atendente/secao_offline';
 
 const NOME_CARREGANDO = 'Carregando...';
 const TERCA = 2;
@@ -123,7 +126,23 @@ export function HomeAtendentePage() {
         return;
       }
       const atendenteId = await usuarioAtualId();
-      await inserirRegistroManual({ atendenteId, matricula: matriculaDigitada, nome: nomeDigitado, curso, agora });
+      const registro = { atendenteId, matricula: matriculaDigitada, nome: nomeDigitado, curso, agora };
+      try {
+        await inserirRegistroManual(registro);
+      } catch (e) {
+        // Without a connection the record is kept on this phone and sent by
+        // itself when the server answers; the database checks it again then.
+        if (!atendenteId || !ehFalhaDeConexao(e)) throw e;
+        console.log(`⚠️ Registro manual guardado no aparelho: ${textoCompletoDoErro(e)}`);
+        await guardarNaFila(atendenteId, { matricula: matriculaDigitada, nome: nomeDigitado, linha: linhaRegistroManual(registro) });
+        if (estaAtiva()) {
+          setMatricula('');
+          setNomeCompleto('');
+          setCurso(null);
+          mostrarMensagem(`✅ ${nomeDigitado} registrado. ${SELO_SEM_CONEXAO}.`, 'sucesso');
+        }
+        return;
+      }
       if (estaAtiva()) {
         setMatricula('');
         setNomeCompleto('');
@@ -160,6 +179,7 @@ export function HomeAtendentePage() {
           <Text style={[estilos.contagem, estilosTexto.negrito]} testID="contagem-hoje">
             {`${contagem} refeições`}
           </Text>
+          <SecaoOffline />
           <BotaoPrincipal rotulo="Ler QR Code" icone="qrcode-scan" aoPressionar={lerQrCode} estilo={estilos.botaoQr} />
 
           <View style={estilos.secao}>

@@ -44,18 +44,39 @@ export interface CopiaLocal {
   servidos: Set<string>;
 }
 
-// Stored form: [version, refreshed, card flag, courses, active rows, student rows, date, served numbers]
-// active row: [number, name, course index]; student row: [number, user id, name, course index, key]
-type Guardada = [
-  string,
-  string,
-  0 | 1,
-  string[],
-  [string, string | null, number][],
-  [string, string | null, string | null, number, string | null][],
-  string,
-  string[],
-];
+// Stored form: [version, refreshed, card flag, courses, rows, date, served numbers], one row per
+// registration number: [number, active name, active course] for a number on the active list only,
+// followed by [user id, name (1: the active name), course, key] when "alunos" has a row for it.
+// A number off the active list has 0 as its active name. Courses are indexes into the course table
+// (-1: none); a user id in the UUID form is kept as 22 base64url characters, any other with a "~".
+type Linha =
+  | [string, string | null | 0, number]
+  | [string, string | null | 0, number, string | null, string | null | 1, number, string | null];
+type Guardada = [string, string, 0 | 1, string[], Linha[], string, string[]];
+
+const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+/** A user id as kept: a lower-case UUID as 22 base64url characters (128 bits in 6-bit groups), any other text after "~". */
+export function compactarId(id: string): string {
+  if (!UUID.test(id)) return `~${id}`;
+  const hex = id.replace(/-/g, '');
+  let bits = '';
+  for (const c of hex) bits += parseInt(c, 16).toString(2).padStart(4, '0');
+  bits += '0000'; // 128 bits and 4 of padding: 22 groups of 6
+  let saida = '';
+  for (let i = 0; i < bits.length; i += 6) saida += B64[parseInt(bits.slice(i, i + 6), 2)];
+  return saida;
+}
+
+export function expandirId(texto: string): string {
+  if (texto.startsWith('~')) return texto.slice(1);
+  let bits = '';
+  for (const c of texto) bits += B64.indexOf(c).toString(2).padStart(6, '0');
+  let hex = '';
+  for (let i = 0; i < 128; i += 4) hex += parseInt(bits.slice(i, i + 4), 2).toString(16);
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
 
 export function serializarCopia(c: CopiaLocal): string {
   const cursos: string[] = [];
@@ -65,33 +86,44 @@ export function serializarCopia(c: CopiaLocal): string {
     if (i < 0) i = cursos.push(curso) - 1;
     return i;
   };
-  const guardada: Guardada = [
-    c.versao,
-    c.atualizadaEm,
-    c.aceitarCartao ? 1 : 0,
-    cursos,
-    [...c.ativos].map(([m, a]) => [m, a.nome, indice(a.curso)]),
-    [...c.alunos].map(([m, a]) => [m, a.userId, a.nome, indice(a.curso), a.chavePublica]),
-    c.dataServidos,
-    [...c.servidos],
-  ];
+  const linhas: Linha[] = [];
+  const numeros = new Set([...c.ativos.keys(), ...c.alunos.keys()]);
+  for (const m of numeros) {
+    const ativo = c.ativos.get(m);
+    const aluno = c.alunos.get(m);
+    const nomeAtivo = ativo ? ativo.nome : 0;
+    const cursoAtivo = ativo ? indice(ativo.curso) : -1;
+    if (!aluno) {
+      linhas.push([m, nomeAtivo, cursoAtivo]);
+      continue;
+    }
+    const nome = ativo && aluno.nome === ativo.nome ? 1 : aluno.nome;
+    linhas.push([m, nomeAtivo, cursoAtivo, aluno.userId === null ? null : compactarId(aluno.userId), nome, indice(aluno.curso), aluno.chavePublica]);
+  }
+  const guardada: Guardada = [c.versao, c.atualizadaEm, c.aceitarCartao ? 1 : 0, cursos, linhas, c.dataServidos, [...c.servidos]];
   return JSON.stringify(guardada);
 }
 
 export function lerCopiaSerializada(atendenteId: string, texto: string): CopiaLocal | null {
   try {
-    const [versao, atualizadaEm, cartao, cursos, ativos, alunos, dataServidos, servidos] = JSON.parse(texto) as Guardada;
+    const [versao, atualizadaEm, cartao, cursos, linhas, dataServidos, servidos] = JSON.parse(texto) as Guardada;
     const curso = (i: number) => (i >= 0 ? cursos[i] ?? null : null);
-    return {
-      atendenteId,
-      versao,
-      atualizadaEm,
-      aceitarCartao: cartao === 1,
-      ativos: new Map(ativos.map(([m, nome, c]) => [m, { nome, curso: curso(c) }])),
-      alunos: new Map(alunos.map(([m, userId, nome, c, chavePublica]) => [m, { userId, nome, curso: curso(c), chavePublica }])),
-      dataServidos,
-      servidos: new Set(servidos),
-    };
+    const ativos: CopiaLocal['ativos'] = new Map();
+    const alunos: CopiaLocal['alunos'] = new Map();
+    for (const l of linhas) {
+      const [m, nomeAtivo, cursoAtivo] = l;
+      if (nomeAtivo !== 0) ativos.set(m, { nome: nomeAtivo, curso: curso(cursoAtivo) });
+      if (l.length === 7) {
+        const [, , , id, nome, cursoAluno, chavePublica] = l;
+        alunos.set(m, {
+          userId: id === null ? null : expandirId(id),
+          nome: nome === 1 ? (nomeAtivo === 0 ? null : nomeAtivo) : nome,
+          curso: curso(cursoAluno),
+          chavePublica,
+        });
+      }
+    }
+    return { atendenteId, versao, atualizadaEm, aceitarCartao: cartao === 1, ativos, alunos, dataServidos, servidos: new Set(servidos) };
   } catch {
     return null;
   }

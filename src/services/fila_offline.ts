@@ -67,6 +67,27 @@ export async function contarNaFila(atendenteId: string): Promise<number> {
   return (await lerFila(atendenteId)).length;
 }
 
+type Ouvinte = (atendenteId: string) => void;
+const ouvintes = new Set<Ouvinte>();
+
+/** Calls `ouvinte` after every change of a queue or a list of conflicts; returns the function that stops it. */
+export function aoMudarFila(ouvinte: Ouvinte): () => void {
+  ouvintes.add(ouvinte);
+  return () => {
+    ouvintes.delete(ouvinte);
+  };
+}
+
+function avisar(atendenteId: string): void {
+  for (const o of [...ouvintes]) {
+    try {
+      o(atendenteId);
+    } catch (e) {
+      console.log(`⚠️ ${textoCompletoDoErro(e)}`);
+    }
+  }
+}
+
 // Every change of a list is read-change-write; they run one after the other.
 let emSerie: Promise<unknown> = Promise.resolve();
 function emOrdem<T>(trabalho: () => Promise<T>): Promise<T> {
@@ -75,8 +96,13 @@ function emOrdem<T>(trabalho: () => Promise<T>): Promise<T> {
   return r;
 }
 
-function novoId(): string {
-  return Array.from(bytesAleatorios(12), (b) => b.toString(16).padStart(2, '0')).join('');
+/** A random UUID (version 4), made on the phone. */
+function novoUuid(): string {
+  const b = bytesAleatorios(16);
+  b[6] = (b[6] & 0x0f) | 0x40;
+  b[8] = (b[8] & 0x3f) | 0x80;
+  const h = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
 }
 
 /** Keeps one record at the end of the attendant's queue, and waits until it is stored. */
@@ -86,9 +112,13 @@ export function guardarNaFila(
 ): Promise<RegistroNaFila> {
   return emOrdem(async () => {
     const fila = await lerFila(atendenteId);
-    const novo: RegistroNaFila = { ...registro, id: novoId(), linha: { ...registro.linha, feito_offline: true } };
+    // The record's id is made here, so that a record whose answer was lost on
+    // the way and is sent again is known by the database as the same one.
+    const id = novoUuid();
+    const novo: RegistroNaFila = { ...registro, id, linha: { ...registro.linha, id, feito_offline: true } };
     fila.push(novo);
     await gravarCache(chaveFilaOffline(atendenteId), JSON.stringify(fila));
+    avisar(atendenteId);
     return novo;
   });
 }
@@ -102,12 +132,16 @@ function tirarDaFila(atendenteId: string, id: string, pendencia: Pendencia | nul
     }
     const fila = (await lerFila(atendenteId)).filter((r) => r.id !== id);
     await gravarCache(chaveFilaOffline(atendenteId), JSON.stringify(fila));
+    avisar(atendenteId);
   });
 }
 
 /** Clears the attendant's list of conflicts and refusals (the attendant has read it). */
 export function limparPendencias(atendenteId: string): Promise<void> {
-  return emOrdem(() => gravarCache(chavePendenciasOffline(atendenteId), '[]'));
+  return emOrdem(async () => {
+    await gravarCache(chavePendenciasOffline(atendenteId), '[]');
+    avisar(atendenteId);
+  });
 }
 
 /** The database's final refusals of a queued record, in the attendant's words. */
@@ -187,6 +221,12 @@ async function enviar(atendenteId: string, cliente?: ClienteDoBanco): Promise<Re
       }
       const erro = erroDaConsulta(resposta);
       const codigo = codigoDoErro(erro);
+      // Sent before, and its answer lost on the way: the database holds it.
+      if (codigo === VIOLACAO_DE_UNICIDADE && /registros_refeicoes_pkey/.test(`${erro.message} ${String(resposta.error.details ?? '')}`)) {
+        await tirarDaFila(atendenteId, r.id, null);
+        resultado.enviados += 1;
+        continue;
+      }
       if (codigo === VIOLACAO_DE_UNICIDADE) {
         const horaOutro = await horaDoOutroRegistro(r, backend);
         void registrarTentativaRecusada(r.matricula, 'conflito_offline', backend);

@@ -8,7 +8,11 @@ import {
   carregarCopiaLocal,
   chaveCopiaLocal,
   esquecerCopiaEmMemoria,
+  lerCopiaSerializada,
+  serializarCopia,
+  type CopiaLocal,
 } from '../../src/services/copia_local';
+import { obterBackend } from '../../src/services/cliente';
 import { textoDataRefeicao } from '../../src/services/data_refeicao';
 import { TABELA_ALUNOS_ATIVOS, TABELA_REGISTROS } from '../../src/services/esquema';
 import { enviarFila, lerFila, lerPendencias } from '../../src/services/fila_offline';
@@ -51,6 +55,32 @@ async function registrosDe(matricula: string) {
   if (error) throw new Error(error.message);
   return data;
 }
+
+test('the stored copy reads back exactly what was kept, whatever the rows hold', () => {
+  const copia: CopiaLocal = {
+    atendenteId: 'a1',
+    versao: '42',
+    atualizadaEm: '2026-03-18T14:00:00.000Z',
+    aceitarCartao: true,
+    ativos: new Map([
+      ['1', { nome: 'Ana', curso: CURSO }],
+      ['2', { nome: null, curso: null }],
+      ['3', { nome: 'Só na lista', curso: CURSO }],
+      ['4', { nome: 'Lista', curso: CURSO }],
+    ]),
+    alunos: new Map([
+      ['1', { userId: '0f8e2a4c-1b3d-4e5f-8a9b-c0d1e2f3a4b5', nome: 'Ana', curso: CURSO, chavePublica: 'chave-1' }],
+      ['2', { userId: 'não-é-uuid', nome: null, curso: null, chavePublica: null }],
+      ['4', { userId: null, nome: 'Outro nome', curso: 'Outro curso', chavePublica: null }],
+      ['5', { userId: 'ffffffff-ffff-4fff-bfff-ffffffffffff', nome: 'Fora da lista', curso: CURSO, chavePublica: 'k' }],
+      ['6', { userId: '', nome: '', curso: null, chavePublica: '' }],
+    ]),
+    dataServidos: '2026-03-18',
+    servidos: new Set(['1', '9']),
+  };
+  expect(lerCopiaSerializada('a1', serializarCopia(copia))).toEqual(copia);
+  expect(lerCopiaSerializada('a1', '{not json')).toBeNull();
+});
 
 test('the copy is fetched whole once, then only today\'s served numbers until the lists change; it is kept on the device', async () => {
   await entrarNoApp(backend(), atendente);
@@ -110,6 +140,9 @@ test('five scans with the backend down are authorised from the copy and queued; 
   expect(semRede).toMatchObject({ enviados: 0, restantes: 5 });
 
   await backend().religar();
+  // The first record reached the database before, its answer lost on the way.
+  const jaEnviado = await obterBackend().from(TABELA_REGISTROS).insert((await lerFila(atendente.id))[0].linha);
+  expect(jaEnviado.error).toBeNull();
   const envio = await enviarFila(atendente.id);
   expect(envio).toEqual({ enviados: 5, conflitos: 0, recusados: 0, restantes: 0 });
   const hoje = textoDataRefeicao(new Date());

@@ -183,6 +183,8 @@ export async function atualizarCopiaLocal(
   atendenteId: string,
   cliente?: ClienteDoBanco,
   agora = new Date(),
+  /** Asked before the copy is stored: false when whoever asked for it has stopped meanwhile (a logout). */
+  aindaQuer: () => boolean = () => true,
 ): Promise<ResultadoDaAtualizacao> {
   const backend = cliente ?? obterBackend();
   const anterior = await carregarCopiaLocal(atendenteId);
@@ -222,6 +224,7 @@ export async function atualizarCopiaLocal(
     resultado = 'completa';
   }
   copia.atualizadaEm = agora.toISOString();
+  if (!aindaQuer()) return resultado;
   await gravarCache(chaveCopiaLocal(atendenteId), serializarCopia(copia));
   emMemoria = copia;
   return resultado;

@@ -12,11 +12,11 @@ export const INTERVALO_COPIA_MS = 5 * 60_000;
 export const INTERVALO_ENVIO_MS = 5_000;
 
 /** Refreshes the signed-in attendant's copy; a failure is logged and the copy kept. */
-export async function atualizarCopiaDoAtendente(): Promise<void> {
+export async function atualizarCopiaDoAtendente(aindaQuer: () => boolean = () => true): Promise<void> {
   try {
     const id = await usuarioAtualId();
     if (!id) return;
-    await atualizarCopiaLocal(id);
+    await atualizarCopiaLocal(id, undefined, new Date(), aindaQuer);
   } catch (e) {
     const causa = ehFalhaDeConexao(e) ? 'sem conexão' : textoCompletoDoErro(e);
     console.log(`⚠️ Cópia local dos alunos não atualizada: ${causa}`);
@@ -51,7 +51,7 @@ export function iniciarTrabalhoOffline(
     };
   };
   const copia = rodada(async () => {
-    await atualizarCopiaDoAtendente();
+    await atualizarCopiaDoAtendente(() => !parado);
     await enviarFilaDoAtendente();
   });
   const envio = rodada(enviarFilaDoAtendente);

@@ -285,6 +285,7 @@ export type Database = {
       painel_recusas_por_motivo: {
         Args: { de: string; ate: string };
         Returns: Json;
+      };
       versao_dos_alunos: {
         Args: never;
         Returns: string;

@@ -151,7 +151,7 @@ export async function medirPainelNoNavegador(rodadas: number, anotar: Anotar, re
         await pagina.getByRole('button', { name: 'Ver relatório' }).click();
         await pagina.waitForFunction(
           (n) => document.querySelector('[data-testid="total-relatorio"]')?.textContent === n &&
-            (n === '0' || !!document.querySelector('[data-testid="grafico-relatorio"] svg rect')),
+            (n === '0' || !!document.querySelector('[data-testid="grafico-relatorio"] svg')),
           esperado,
           { polling: 'raf', timeout: 30_000 },
         );

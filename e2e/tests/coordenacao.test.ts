@@ -33,6 +33,9 @@ test('a coordinator reads the month, downloads its CSV, loads the active list an
     manual('2025-11-06', '11:30:00', 'Caio Manual', ADMINISTRACAO),
   ]);
   assert.equal(inseridos.error, null);
+  const recusa = (motivo: string) => ({ matricula: `CO${marca}`, motivo, atendente_id: atendente.id, data_tentativa: '2025-11-04', momento: '2025-11-04T12:01:00-03:00' });
+  const recusas = await servico.from('tentativas_recusadas').insert([recusa('ja_retirou'), recusa('ja_retirou'), recusa('expirado')]);
+  assert.equal(recusas.error, null);
 
   const navegador = await abrirNavegador();
   try {
@@ -55,6 +58,7 @@ test('a coordinator reads the month, downloads its CSV, loads the active list an
     assert.equal(await pagina.getByTestId('origens-relatorio').textContent(), 'QR: 1 · Manual: 3');
     assert.deepEqual(await pagina.getByTestId('total-dia').allTextContents(), ['04/11QR 1 · Manual 23', '06/11QR 0 · Manual 11']);
     assert.deepEqual(await pagina.getByTestId('total-curso').allTextContents(), [`${ADMINISTRACAO}2`, `${INFORMATICA}2`]);
+    assert.deepEqual(await pagina.getByTestId('recusa-motivo').allTextContents(), ['Já retirou hoje2', 'QR expirado1']);
     const grafico = pagina.getByTestId('grafico-relatorio');
     assert.equal(await grafico.getAttribute('aria-label'), 'Refeições por dia: 04/11 3, 06/11 1');
     assert.ok((await grafico.locator('svg').count()) > 0, 'the chart is drawn as SVG');

@@ -6,9 +6,11 @@ import { CHAVE_ATENDENTE_UID, CHAVE_NOME_ATENDENTE, gravarCache, lerCache } from
 import { diaDaSemana, textoDataRefeicao } from '../services/data_refeicao';
 import { CURSOS } from '../services/esquema';
 import { MENSAGEM_DATA_ERRADA, RECUSA, codigoDoErro, ehFalhaDeConexao, textoCompletoDoErro } from '../services/erros';
-import { buscarNomeAtendente } from '../services/perfis_service';
+import { guardarNaFila } from '../services/fila_offline';
 import { novoIdDeRegistro } from '../services/id_de_registro';
-import { contarRefeicoesDoDia, inserirRegistroManual } from '../services/registros_service';
+import { SELO_SEM_CONEXAO } from '../services/refeicao_offline';
+import { buscarNomeAtendente } from '../services/perfis_service';
+import { contarRefeicoesDoDia, inserirRegistroManual, linhaRegistroManual } from '../services/registros_service';
 import { usuarioAtualId } from '../services/sessao_service';
 import { mostrarMensagem } from '../ui/barra_mensagem';
 import { BarraTitulo } from '../ui/barra_titulo';
@@ -18,6 +20,7 @@ import { ConteudoRolavel, Tela } from '../ui/tela';
 import { useAoCriar, useRepetirEnquantoVisivel, useTelaAtiva } from '../ui/tela_ativa';
 import { cores, estilosTexto } from '../ui/theme';
 import { realizarLogout } from '../utils/logout_helper';
+import { SecaoOffline } from './atendente/secao_offline';
 
 const NOME_CARREGANDO = 'Carregando...';
 export const CONTAGEM_DESCONHECIDA = '? refeições';
@@ -165,7 +168,24 @@ export function HomeAtendentePage() {
       const dados = JSON.stringify([matriculaDigitada, nomeDigitado, curso]);
       if (registroPendente.current?.dados !== dados) registroPendente.current = { dados, id: novoIdDeRegistro() };
       const { id } = registroPendente.current;
-      await inserirRegistroManual({ id, atendenteId, matricula: matriculaDigitada, nome: nomeDigitado, curso, agora });
+      const registro = { atendenteId, matricula: matriculaDigitada, nome: nomeDigitado, curso, agora };
+      try {
+        await inserirRegistroManual({ id, ...registro });
+      } catch (e) {
+        // Without a connection the record is kept on this phone and sent by
+        // itself when the server answers; the database checks it again then.
+        if (!atendenteId || !ehFalhaDeConexao(e)) throw e;
+        console.log(`⚠️ Registro manual guardado no aparelho: ${textoCompletoDoErro(e)}`);
+        await guardarNaFila(atendenteId, { matricula: matriculaDigitada, nome: nomeDigitado, linha: { id, ...linhaRegistroManual(registro) } });
+        registroPendente.current = null;
+        if (estaAtiva()) {
+          setMatricula('');
+          setNomeCompleto('');
+          setCurso(null);
+          mostrarMensagem(`✅ ${nomeDigitado} registrado. ${SELO_SEM_CONEXAO}.`, 'sucesso');
+        }
+        return;
+      }
       registroPendente.current = null;
       if (estaAtiva()) {
         setMatricula('');
@@ -229,6 +249,7 @@ export function HomeAtendentePage() {
               </Button>
             </View>
           )}
+          <SecaoOffline />
           <BotaoPrincipal rotulo="Ler QR Code" icone="qrcode-scan" aoPressionar={lerQrCode} estilo={estilos.botaoQr} />
 
           <View style={estilos.secao}>

@@ -12,6 +12,7 @@ import {
   PROC_PAINEL_HOJE,
   PROC_PAINEL_IMPORTAR_ALUNOS_ATIVOS,
   PROC_PAINEL_LINHAS_DO_RELATORIO,
+  PROC_PAINEL_RECUSAS_POR_MOTIVO,
   PROC_PAINEL_RELATORIO,
   PROC_REVOGAR_ATENDENTE,
   TABELA_ALUNOS_ATIVOS,
@@ -88,6 +89,17 @@ export interface Relatorio extends Periodo {
 
 export function carregarRelatorio(periodo: Periodo, cliente: ClienteDoBanco = obterBackend()): Promise<Relatorio> {
   return chamar<Relatorio>(cliente, PROC_PAINEL_RELATORIO, { de: periodo.de, ate: periodo.ate });
+}
+
+export interface RecusasDoMotivo {
+  /** The reason code of "tentativas_recusadas" (rotuloDoMotivo gives its words). */
+  motivo: string;
+  total: number;
+}
+
+/** The refused attempts at the scanner in the period, per reason, most frequent first. */
+export function carregarRecusasPorMotivo(periodo: Periodo, cliente: ClienteDoBanco = obterBackend()): Promise<RecusasDoMotivo[]> {
+  return chamar<RecusasDoMotivo[]>(cliente, PROC_PAINEL_RECUSAS_POR_MOTIVO, { de: periodo.de, ate: periodo.ate });
 }
 
 const LINHAS_POR_PAGINA = 10000;

@@ -123,6 +123,8 @@ export const RECUSA = {
   DIA_SEM_REGISTRO_MANUAL: 'MX002',
   /** A QR meal record of a student off the active list, or without a row. */
   FORA_DA_LISTA: 'MX003',
+  /** A record made offline that reached the database more than 24 hours after its date and time. */
+  OFFLINE_FORA_DO_PRAZO: 'MX004',
   /** The student's number has a school activation code, and the row was written without it. */
   CODIGO_ATIVACAO_EXIGIDO: 'MX010',
   /** Too many wrong codes from this address or account (HTTP 429). */

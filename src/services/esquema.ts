@@ -13,6 +13,8 @@ export const PROC_CADASTRAR_ATENDENTE = 'cadastrar_atendente';
 export const PROC_REGISTRAR_CHAVE_PUBLICA = 'registrar_chave_publica';
 /** Writes the caller's student row, checking the school's activation code (when the school issued one). */
 export const PROC_CADASTRAR_ALUNO = 'cadastrar_aluno';
+/** The version of the active list, the students' rows and the school's settings, for the attendant's copy. */
+export const PROC_VERSAO_DOS_ALUNOS = 'versao_dos_alunos';
 export const FUNCAO_DELETAR_USUARIO = 'deletar_usuario';
 
 // The coordination's panel.
@@ -25,6 +27,7 @@ export const PROC_REVOGAR_ATENDENTE = 'revogar_atendente';
 export const PROC_GERAR_CODIGO_ATENDENTE = 'gerar_codigo_atendente';
 export const PROC_PAINEL_MATRICULAS_COM_CODIGO = 'painel_matriculas_com_codigo_ativacao';
 export const PROC_PAINEL_DEFINIR_CODIGOS = 'painel_definir_codigos_ativacao';
+export const PROC_PAINEL_RECUSAS_POR_MOTIVO = 'painel_recusas_por_motivo';
 
 export const STATUS_AUTORIZADA = 'AUTORIZADA';
 export const OBS_QR = 'Registro via QR';

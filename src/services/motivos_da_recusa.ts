@@ -13,6 +13,7 @@ export const MOTIVOS_DA_RECUSA = [
   'sem_atendente',
   'sem_conexao',
   'erro',
+  'conflito_offline',
 ] as const;
 export type MotivoDaRecusa = (typeof MOTIVOS_DA_RECUSA)[number];
 
@@ -26,6 +27,7 @@ export const ROTULOS_DOS_MOTIVOS: Record<MotivoDaRecusa, string> = {
   sem_atendente: 'Atendente não autenticado',
   sem_conexao: 'Sem conexão',
   erro: 'Erro inesperado',
+  conflito_offline: 'Conflito de registro offline',
 };
 
 /** The words for a stored code; an unknown code is shown as it is. */

@@ -58,14 +58,14 @@ export const MENSAGEM_SEM_CONEXAO = 'Não foi possível validar agora. Verifique
 export const MENSAGEM_SEM_ATENDENTE = 'Atendente não autenticado.';
 export const SUFIXO_JA_RETIROU = ' já retirou refeição hoje.';
 export const SUFIXO_QR_INVALIDO = ': este QR Code não é válido. Peça ao aluno para gerar um novo.';
-const SUFIXO_FORA_DA_LISTA = ' não está na lista de alunos permitidos para retirar refeição.';
-const SUFIXO_NAO_CADASTRADO = ' está ativo, mas não cadastrado na tabela alunos.';
-const SUFIXO_SEM_USER_ID = ' está sem user_id válido no cadastro.';
+export const SUFIXO_FORA_DA_LISTA = ' não está na lista de alunos permitidos para retirar refeição.';
+export const SUFIXO_NAO_CADASTRADO = ' está ativo, mas não cadastrado na tabela alunos.';
+export const SUFIXO_SEM_USER_ID = ' está sem user_id válido no cadastro.';
 
 const recusa = (mensagem: string): ResultadoAutorizacao => ({ sucesso: false, mensagem, desfecho: 'recusada' });
 
 /** A name as stored; "O aluno" stands in when the row has none. */
-function nomeDe(linha: { nome: string | null } | null): string {
+export function nomeDe(linha: { nome: string | null } | null): string {
   return linha?.nome ?? 'O aluno';
 }
 

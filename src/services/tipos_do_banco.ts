@@ -101,6 +101,8 @@ export type Database = {
           campus_manual: string | null;
           created_at: string;
           matricula: string | null;
+          feito_offline: boolean;
+          recebido_em: string;
         };
         Insert: {
           id?: string;
@@ -116,6 +118,8 @@ export type Database = {
           campus_manual?: string | null;
           created_at?: string;
           matricula?: string | null;
+          feito_offline?: boolean;
+          recebido_em?: string;
         };
         Update: {
           id?: string;
@@ -131,6 +135,8 @@ export type Database = {
           campus_manual?: string | null;
           created_at?: string;
           matricula?: string | null;
+          feito_offline?: boolean;
+          recebido_em?: string;
         };
         Relationships: [];
       };
@@ -276,6 +282,14 @@ export type Database = {
         Args: { codigos: Json };
         Returns: Json;
       };
+      painel_recusas_por_motivo: {
+        Args: { de: string; ate: string };
+        Returns: Json;
+      };
+      versao_dos_alunos: {
+        Args: never;
+        Returns: string;
+      };
     };
     Enums: { [_ in never]: never };
     CompositeTypes: { [_ in never]: never };
@@ -340,6 +354,8 @@ export const COLUNAS_DO_BANCO = {
     campus_manual: texto,
     created_at: { tipo: 'timestamptz', nulo: false, padrao: true },
     matricula: texto,
+    feito_offline: { tipo: 'boolean', nulo: false, padrao: true },
+    recebido_em: { tipo: 'timestamptz', nulo: false, padrao: true },
   },
   configuracao_escola: {
     unico: { tipo: 'boolean', nulo: false, padrao: true },
@@ -458,6 +474,14 @@ export const PROCEDIMENTOS_DO_BANCO = {
     argumentos: [{ nome: 'codigos', tipo: 'jsonb', padrao: false }],
     retorno: 'jsonb',
   },
+  painel_recusas_por_motivo: {
+    argumentos: [
+      { nome: 'de', tipo: 'text', padrao: false },
+      { nome: 'ate', tipo: 'text', padrao: false },
+    ],
+    retorno: 'jsonb',
+  },
+  versao_dos_alunos: { argumentos: [], retorno: 'text' },
 } as const satisfies Record<keyof Publico['Functions'], Procedimento>;
 
 // ---------------------------------------------------------------- the compiler keeps both in step
@@ -534,5 +558,7 @@ export const TIPO_E_DESCRICAO_CONFEREM: {
     matriculas_com_codigo_ativacao: true,
     painel_matriculas_com_codigo_ativacao: true,
     painel_definir_codigos_ativacao: true,
+    painel_recusas_por_motivo: true,
+    versao_dos_alunos: true,
   },
 };

@@ -1,9 +1,27 @@
 import { textoCompletoDoErro } from '../services/erros';
-import { sairDesteAparelho } from '../services/sessao_service';
+import { contarNaFila } from '../services/fila_offline';
+import { sairDesteAparelho, usuarioAtualId } from '../services/sessao_service';
 import { mostrarMensagem } from '../ui/barra_mensagem';
 import { mostrarDialogoSimples } from '../ui/dialogos';
 import { limparPilhaEMostrar } from '../ui/navegacao';
 import { cores } from '../ui/theme';
+
+/** The warning before a logout that leaves meals recorded offline on this phone. */
+export function textoDoAvisoDaFila(n: number): string {
+  const registros = n === 1 ? '1 registro feito sem conexão aguarda' : `${n} registros feitos sem conexão aguardam`;
+  return `${registros} envio. Ele${n === 1 ? ' fica guardado' : 's ficam guardados'} neste aparelho e será${n === 1 ? '' : 'ão'} enviado${n === 1 ? '' : 's'} quando você entrar de novo.\n\n`;
+}
+
+/** The warning for the signed-in user's queue, or nothing when it is empty (or cannot be read). */
+async function avisoDaFila(): Promise<string> {
+  try {
+    const id = await usuarioAtualId();
+    const n = id ? await contarNaFila(id) : 0;
+    return n > 0 ? textoDoAvisoDaFila(n) : '';
+  } catch {
+    return '';
+  }
+}
 
 export const MENSAGEM_FALHA_AO_SAIR = 'Não foi possível sair agora. Tente novamente.';
 
@@ -22,7 +40,7 @@ export const MENSAGEM_FALHA_AO_SAIR = 'Não foi possível sair agora. Tente nova
 export async function realizarLogout(aindaNaPilha: () => boolean): Promise<void> {
   const resposta = await mostrarDialogoSimples<boolean>({
     titulo: 'Sair do aplicativo',
-    mensagem: 'Tem certeza que deseja sair?',
+    mensagem: (await avisoDaFila()) + 'Tem certeza que deseja sair?',
     corTitulo: cores.branco,
     corMensagem: cores.branco70,
     fundo: cores.superficie,

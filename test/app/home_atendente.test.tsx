@@ -303,7 +303,9 @@ describe('the count while the home is shown', () => {
     renderizarApp('/home-atendente');
     await aguardar(() => screen.getByText('Hoje já foram registradas:'));
   }
-  const pedidosDeContagem = (pedidos: { url: string }[]) => pedidos.filter((p) => p.url.includes(TABELA_REGISTROS)).length;
+  // The count's own request (the copy of the lists kept for offline service reads the day's numbers too).
+  const pedidosDeContagem = (pedidos: { url: string }[]) =>
+    pedidos.filter((p) => p.url.includes(TABELA_REGISTROS) && p.url.includes('select=id')).length;
 
   test('every 15 s the one count request shows the meals every phone recorded meanwhile', async () => {
     await entrarComoAtendente();
@@ -320,7 +322,7 @@ describe('the count while the home is shown', () => {
 
     avancar(1);
     await aguardar(() => expect(contagemNaTela()).toHaveTextContent('3 refeições'));
-    expect(pedidos.filter((p) => p.url.includes(TABELA_REGISTROS))).toEqual([
+    expect(pedidos.filter((p) => p.url.includes(TABELA_REGISTROS) && p.url.includes('select=id'))).toEqual([
       { metodo: 'HEAD', url: expect.stringContaining(`data_refeicao=eq.${diaDeHoje()}`), tamanho: 0 },
     ]);
     expect(screen.queryByLabelText('Carregando')).toBeNull(); // no spinner for a reload

@@ -11,7 +11,6 @@ import { NativeModulesProxy } from 'expo-modules-core';
 import {
   CONTAGEM_DESCONHECIDA,
   MENSAGEM_CONTAGEM_SEM_CONEXAO,
-  MENSAGEM_REGISTRO_SEM_CONEXAO,
 } from '../../src/pages/home_atendente_page';
 import { MENSAGEM_STATUS_SEM_CONEXAO } from '../../src/pages/home_aluno_page';
 import { TITULO_SEM_CONEXAO } from '../../src/pages/qr_scanner_page';
@@ -20,6 +19,7 @@ import { novaChaveDoAparelho } from '../../src/services/chave_aparelho';
 import { chaveDaSessao } from '../../src/services/conexao';
 import { CURSOS, TABELA_ALUNOS_ATIVOS, TABELA_REGISTROS } from '../../src/services/esquema';
 import { encerrarBackendParaTestes } from '../../src/services/inicio_do_cliente';
+import { SELO_SEM_CONEXAO } from '../../src/services/refeicao_offline';
 import { MENSAGEM_SEM_CONEXAO } from '../../src/services/refeicao_service';
 import { realizarLogout } from '../../src/utils/logout_helper';
 import { tituloAoLadoDoIcone } from '../../src/ui/dialogos';
@@ -254,7 +254,7 @@ const TELAS: [string, Caso][] = [
     },
   ],
   [
-    'registro manual: o registro não confirmado, e a nova tentativa não registra duas vezes',
+    'registro manual: guardado no aparelho e enviado quando o servidor volta, uma vez só',
     async (falha) => {
       await atendenteNoApp();
       // A Tuesday, on the phone and at the school.
@@ -276,17 +276,20 @@ const TELAS: [string, Caso][] = [
       dentroDoLimite(
         await cronometrar(
           () => fireEvent.press(screen.getByText('Confirmar Retirada')),
-          () => screen.findByText(MENSAGEM_REGISTRO_SEM_CONEXAO, {}, ATE_A_MENSAGEM),
+          () => screen.findByText(`✅ Eva Manual registrado. ${SELO_SEM_CONEXAO}.`, {}, ATE_A_MENSAGEM),
         ),
       );
-      await waitFor(() => expect(screen.getByText('Confirmar Retirada')).toBeTruthy());
 
-      // Frozen, the server may still record the first try once it runs again.
+      // Frozen, the server may still record the first try once it runs again;
+      // the phone then sends the same record (same id) from its queue by itself.
       await backend().restaurar();
       await acertarRelogioDaEscola(backend(), terca); // a backend started again keeps no clock of its own
-      fireEvent.press(screen.getByText('Confirmar Retirada'));
-      expect(await screen.findByText('✅ Eva Manual registrado com sucesso!', {}, ATE_A_MENSAGEM)).toBeTruthy();
-      await new Promise((r) => setTimeout(r, 300));
+      const limite = Date.now() + 20_000;
+      while ((await registrosDo({ matricula_manual: matricula })).length === 0 && Date.now() < limite) {
+        await act(() => new Promise((r) => setTimeout(r, 500)));
+      }
+      // One more round of the queue's sender: still one record.
+      await act(() => new Promise((r) => setTimeout(r, 6000)));
       expect(await registrosDo({ matricula_manual: matricula })).toHaveLength(1);
     },
   ],

@@ -4,13 +4,16 @@ import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { entregarCsv } from '../../services/arquivos';
 import {
+  carregarRecusasPorMotivo,
   carregarRelatorio,
   csvDoRelatorio,
   mesDe,
   nomeDoCsvDoRelatorio,
   type Periodo,
+  type RecusasDoMotivo,
   type Relatorio,
 } from '../../services/coordenacao_service';
+import { rotuloDoMotivo } from '../../services/motivos_da_recusa';
 import { textoDataRefeicao } from '../../services/data_refeicao';
 import { mostrarMensagem } from '../../ui/barra_mensagem';
 import { BotaoPrincipal, CampoTexto } from '../../ui/campos';
@@ -44,6 +47,7 @@ export function SecaoRelatorio() {
   const [de, setDe] = useState(inicial.de);
   const [ate, setAte] = useState(inicial.ate);
   const [relatorio, setRelatorio] = useState<Relatorio | null>(null);
+  const [recusas, setRecusas] = useState<RecusasDoMotivo[] | null>(null);
   const [carregando, setCarregando] = useState(false);
   const [baixando, setBaixando] = useState(false);
   const [erro, setErro] = useState<string | null>(null);
@@ -58,7 +62,11 @@ export function SecaoRelatorio() {
     setErro(null);
     try {
       const r = await carregarRelatorio(periodo);
-      if (estaAtiva()) setRelatorio(r);
+      const porMotivo = await carregarRecusasPorMotivo(periodo);
+      if (estaAtiva()) {
+        setRelatorio(r);
+        setRecusas(porMotivo);
+      }
     } catch (e) {
       if (estaAtiva()) setErro(mensagemDoPainel(e, 'carregar o relatório'));
     } finally {
@@ -137,16 +145,32 @@ export function SecaoRelatorio() {
               </View>
             ))}
           </View>
-          <View style={estilos.cartao}>
-            <Text style={[estilos.subtitulo, estilosTexto.negrito]}>Por dia</Text>
-            {relatorio.por_dia.map((d) => (
-              <View key={d.data} style={estilos.linha} testID="total-dia">
-                <Text style={estilos.texto}>{diaEMes(d.data)}</Text>
-                <Text style={estilos.rotulo}>{`QR ${d.qr} · Manual ${d.manual}`}</Text>
-                <Text style={[estilos.texto, estilosTexto.negrito]}>{d.total}</Text>
-              </View>
-            ))}
-          </View>
+          {recusas ? (
+            <View style={estilos.cartao} testID="recusas-relatorio">
+              <Text style={[estilos.subtitulo, estilosTexto.negrito]}>
+                {`Recusas no leitor: ${recusas.reduce((s, m) => s + m.total, 0)}`}
+              </Text>
+              {recusas.length === 0 ? <Text style={estilos.rotulo}>Nenhuma recusa no período.</Text> : null}
+              {recusas.map((m) => (
+                <View key={m.motivo} style={estilos.linha} testID="recusa-motivo">
+                  <Text style={estilos.texto}>{rotuloDoMotivo(m.motivo)}</Text>
+                  <Text style={[estilos.texto, estilosTexto.negrito]}>{m.total}</Text>
+                </View>
+              ))}
+            </View>
+          ) : null}
+          {relatorio.por_dia.length === 0 ? null : (
+            <View style={estilos.cartao}>
+              <Text style={[estilos.subtitulo, estilosTexto.negrito]}>Por dia</Text>
+              {relatorio.por_dia.map((d) => (
+                <View key={d.data} style={estilos.linha} testID="total-dia">
+                  <Text style={estilos.texto}>{diaEMes(d.data)}</Text>
+                  <Text style={estilos.rotulo}>{`QR ${d.qr} · Manual ${d.manual}`}</Text>
+                  <Text style={[estilos.texto, estilosTexto.negrito]}>{d.total}</Text>
+                </View>
+              ))}
+            </View>
+          )}
         </>
       )}
     </View>

@@ -89,6 +89,7 @@ const ACOES: [string, (c: ClienteDoBanco) => PromiseLike<{ error: { code?: strin
   ['revoking an attendant', (c) => c.rpc('revogar_atendente', { atendente_user_id: 'sem-conta' })],
   ['who has an activation code', (c) => c.rpc('painel_matriculas_com_codigo_ativacao')],
   ['keeping new activation codes', (c) => c.rpc('painel_definir_codigos_ativacao', { codigos: [] })],
+  ['refusals per reason', (c) => c.rpc('painel_recusas_por_motivo', { de: '2026-03-01', ate: '2026-03-31' })],
 ];
 
 describe('row rules of the panel', () => {
@@ -199,6 +200,28 @@ describe('aggregates against known records', () => {
         { curso: CURSO_ADM, total: 2 },
       ],
     });
+  });
+
+  test('refusals at the scanner in the period, per reason, most frequent first', async () => {
+    const tentativa = (data: string, motivo: string) => ({
+      matricula: 'X1', motivo, atendente_id: atendente1.id, data_tentativa: data, momento: `${data}T12:00:00-03:00`,
+    });
+    const { error } = await servico.from('tentativas_recusadas').insert([
+      tentativa('2026-03-02', 'ja_retirou'),
+      tentativa('2026-03-02', 'fora_da_lista'),
+      tentativa('2026-03-10', 'ja_retirou'),
+      tentativa('2026-03-31', 'expirado'),
+      tentativa('2026-04-01', 'ja_retirou'),
+      tentativa('2026-02-28', 'invalido'),
+    ]);
+    expect(error).toBeNull();
+    const { data } = await coordenador.cliente.rpc('painel_recusas_por_motivo', { de: '2026-03-01', ate: '2026-03-31' });
+    expect(data).toEqual([
+      { motivo: 'ja_retirou', total: 2 },
+      { motivo: 'expirado', total: 1 },
+      { motivo: 'fora_da_lista', total: 1 },
+    ]);
+    expect((await coordenador.cliente.rpc('painel_recusas_por_motivo', { de: '2026-05-01', ate: '2026-05-31' })).data).toEqual([]);
   });
 
   test("the report's lines are those of the staff report, in its order, paged", async () => {

@@ -1,0 +1,78 @@
+// The verdict on a meal when the server cannot be reached: the same rules, in
+// the same order and with the same messages as `validarRefeicao`, decided
+// from the attendant's copy of the lists (copia_local.ts), the pass's
+// signature checked against the key in the copy. An authorised meal is kept
+// in the queue (fila_offline.ts) with the date and time of this moment.
+import { carregarCopiaLocal } from './copia_local';
+import { textoDataRefeicao, textoHoraRefeicao } from './data_refeicao';
+import { OBS_QR, STATUS_AUTORIZADA } from './esquema';
+import { guardarNaFila, lerFila } from './fila_offline';
+import { passeAssinadoPor, type Credencial } from './qr_pass';
+import {
+  MENSAGEM_SEM_ATENDENTE,
+  SUFIXO_FORA_DA_LISTA,
+  SUFIXO_JA_RETIROU,
+  SUFIXO_QR_INVALIDO,
+  nomeDe,
+  type AlunoAutorizado,
+} from './refeicao_service';
+
+/** A verdict decided on the phone: authorised (and queued) or refused. */
+export type VereditoOffline =
+  | { sucesso: true; mensagem: string; aluno: AlunoAutorizado }
+  | { sucesso: false; mensagem: string };
+
+/** The badge shown with an outcome decided on the phone. */
+export const SELO_SEM_CONEXAO = 'Sem conexão: registro guardado no aparelho';
+
+/**
+ * Decides from the copy kept on the phone. `atendenteId` is the attendant
+ * signed in on this phone (null for nobody). Returns null when this phone
+ * holds no copy for the attendant: nothing can be decided without the server.
+ */
+export async function validarRefeicaoOffline(
+  credencial: Credencial,
+  atendenteId: string | null,
+  agora = new Date(),
+): Promise<VereditoOffline | null> {
+  // Without a session the server shows the lists to nobody, and online the
+  // refusal names the missing sign-in; so does this one.
+  if (!atendenteId) return { sucesso: false, mensagem: MENSAGEM_SEM_ATENDENTE };
+  const copia = await carregarCopiaLocal(atendenteId);
+  if (!copia) return null;
+  const { matricula } = credencial;
+
+  const ativo = copia.ativos.get(matricula);
+  const aluno = copia.alunos.get(matricula);
+  if (!ativo) return { sucesso: false, mensagem: nomeDe(aluno ?? null) + SUFIXO_FORA_DA_LISTA };
+  const nomeDoAluno = nomeDe(ativo);
+  if (!aluno) return { sucesso: false, mensagem: `${nomeDoAluno} está ativo, mas não cadastrado na tabela alunos.` };
+  if (!aluno.userId) return { sucesso: false, mensagem: `${nomeDoAluno} está sem user_id válido no cadastro.` };
+  const aceita = credencial.tipo === 'passe' ? passeAssinadoPor(credencial, aluno.chavePublica) : copia.aceitarCartao;
+  if (!aceita) return { sucesso: false, mensagem: nomeDoAluno + SUFIXO_QR_INVALIDO };
+
+  const dataRefeicao = textoDataRefeicao(agora);
+  const servidoNaCopia = copia.dataServidos === dataRefeicao && copia.servidos.has(matricula);
+  const naFila = (await lerFila(atendenteId)).some(
+    (r) => r.linha.aluno_id !== null && r.matricula === matricula && r.linha.data_refeicao === dataRefeicao,
+  );
+  if (servidoNaCopia || naFila) return { sucesso: false, mensagem: nomeDoAluno + SUFIXO_JA_RETIROU };
+
+  await guardarNaFila(atendenteId, {
+    matricula,
+    nome: nomeDoAluno,
+    linha: {
+      aluno_id: aluno.userId,
+      atendente_id: atendenteId,
+      data_refeicao: dataRefeicao,
+      hora_refeicao: textoHoraRefeicao(agora),
+      status: STATUS_AUTORIZADA,
+      observacao: OBS_QR,
+    },
+  });
+  return {
+    sucesso: true,
+    mensagem: `Refeição liberada para ${nomeDoAluno}.`,
+    aluno: { user_id: aluno.userId, nome: aluno.nome, curso: aluno.curso },
+  };
+}

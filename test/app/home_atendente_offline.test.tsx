@@ -1,0 +1,122 @@
+// The attendant home without a connection, against the local backend killed
+// and started again: a meal typed by hand is kept on the phone and sent by
+// itself once the server answers, the number of records waiting, the list of
+// conflicts, and the logout warning.
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { fireEvent } from '@testing-library/react-native';
+
+import { CODIGO_TESTE, acertarRelogioDaEscola } from '../support/servidor_local';
+import { conectarApp, renderizarApp, screen, usarBackendDeTeste, waitFor, capturarLogs } from '../support/app';
+import { fixarRelogios } from '../support/relogio';
+import { obterBackend } from '../../src/services/cliente';
+import { textoDataRefeicao } from '../../src/services/data_refeicao';
+import { CURSOS, TABELA_REGISTROS } from '../../src/services/esquema';
+import { chavePendenciasOffline, type Pendencia } from '../../src/services/fila_offline';
+
+const { backend, servico } = usarBackendDeTeste({ persistente: true });
+
+beforeEach(async () => {
+  capturarLogs();
+  await conectarApp(backend());
+});
+
+let contas = 0;
+async function entrarComoAtendente(nome = 'Maria Atendente'): Promise<string> {
+  const email = `offline${++contas}.${Date.now()}@escola.teste`;
+  const app = obterBackend();
+  const { data, error } = await app.auth.signUp({ email, password: 'senha-123' });
+  if (error || !data.user) throw new Error(`signUp: ${error?.message}`);
+  const r = await app.rpc('cadastrar_atendente', { nome, email, senha_digitada: CODIGO_TESTE });
+  if (r.error || r.data !== true) throw new Error(`cadastrar_atendente: ${r.error?.message}`);
+  return data.user.id;
+}
+
+/** Last week's Tuesday at noon: before the real clock, so the session's tokens stay valid. */
+function tercaPassada(): Date {
+  const d = new Date();
+  const hoje = d.getDay() === 0 ? 7 : d.getDay();
+  d.setDate(d.getDate() - (hoje - 1) - 7 + 1);
+  d.setHours(12, 0, 0, 0);
+  return d;
+}
+
+async function escolherNoMenu(abrir: () => void, texto: string) {
+  await new Promise((r) => setTimeout(r, 400));
+  abrir();
+  fireEvent.press(await screen.findByText(texto));
+}
+
+test('a meal typed by hand with the backend down is kept, counted as waiting, and reaches the database by itself when it returns', async () => {
+  const uid = await entrarComoAtendente();
+  const momento = tercaPassada();
+  await fixarRelogios(backend(), momento);
+  renderizarApp('/home-atendente');
+  await screen.findByText('Hoje já foram registradas:');
+
+  await backend().derrubar();
+  fireEvent.changeText(screen.getByLabelText('Matrícula do aluno'), '2024001');
+  fireEvent.changeText(screen.getByLabelText('Nome completo'), 'Ana Souza');
+  await escolherNoMenu(() => fireEvent.press(screen.getByLabelText('Curso')), CURSOS[0]);
+  fireEvent.press(screen.getByText('Confirmar Retirada'));
+  expect(
+    await screen.findByText('✅ Ana Souza registrado. Sem conexão: registro guardado no aparelho.', {}, { timeout: 20_000 }),
+  ).toBeTruthy();
+  expect(await screen.findByText('1 registro aguardando envio')).toBeTruthy();
+  expect(screen.getByLabelText('Matrícula do aluno').props.value).toBe('');
+
+  await backend().religar();
+  // A backend started again runs on its own clock: give it the week's Tuesday back.
+  await acertarRelogioDaEscola(backend(), momento);
+  await waitFor(() => expect(screen.queryByTestId('fila-offline')).toBeNull(), { timeout: 20_000 });
+  const { data } = await servico().from(TABELA_REGISTROS).select('*').eq('matricula_manual', '2024001');
+  expect(data).toEqual([
+    expect.objectContaining({
+      atendente_id: uid,
+      data_refeicao: textoDataRefeicao(momento),
+      hora_refeicao: '12:00:00',
+      nome_aluno_manual: 'Ana Souza',
+      feito_offline: true,
+    }),
+  ]);
+  expect(screen.queryByTestId('conflitos-offline')).toBeNull();
+}, 90_000);
+
+test('the conflicts of meals served offline are counted and listed with name, number and both times', async () => {
+  const uid = await entrarComoAtendente();
+  const pendencias: Pendencia[] = [
+    { tipo: 'conflito', matricula: '2024002', nome: 'Bia Lima', horaOffline: '2026-03-18 11:10:00', horaOutro: '2026-03-18 11:05:30', motivo: null },
+    { tipo: 'conflito', matricula: '2024003', nome: 'Caio Reis', horaOffline: '2026-03-18 11:12:00', horaOutro: null, motivo: null },
+  ];
+  await AsyncStorage.setItem(chavePendenciasOffline(uid), JSON.stringify(pendencias));
+  renderizarApp('/home-atendente');
+  fireEvent.press(await screen.findByText('2 conflitos'));
+  expect(
+    await screen.findByText(
+      'Bia Lima (2024002): servido sem conexão em 2026-03-18 11:10:00; já registrado por outro aparelho em 2026-03-18 11:05:30.\n\n' +
+        'Caio Reis (2024003): servido sem conexão em 2026-03-18 11:12:00; já registrado por outro aparelho.',
+    ),
+  ).toBeTruthy();
+  fireEvent.press(screen.getByText('Limpar lista'));
+  await waitFor(() => expect(screen.queryByTestId('conflitos-offline')).toBeNull());
+});
+
+test('logging out with records waiting warns, and the records stay for this attendant\'s next sign-in', async () => {
+  const uid = await entrarComoAtendente();
+  await fixarRelogios(backend(), tercaPassada());
+  renderizarApp('/home-atendente');
+  await screen.findByText('Hoje já foram registradas:');
+  await backend().derrubar();
+  fireEvent.changeText(screen.getByLabelText('Matrícula do aluno'), '2024004');
+  fireEvent.changeText(screen.getByLabelText('Nome completo'), 'Davi Rocha');
+  await escolherNoMenu(() => fireEvent.press(screen.getByLabelText('Curso')), CURSOS[1]);
+  fireEvent.press(screen.getByText('Confirmar Retirada'));
+  expect(await screen.findByText('1 registro aguardando envio', {}, { timeout: 20_000 })).toBeTruthy();
+
+  await escolherNoMenu(() => fireEvent.press(screen.getByLabelText('Menu')), 'Sair');
+  expect(
+    await screen.findByText(
+      '1 registro feito sem conexão aguarda envio. Ele fica guardado neste aparelho e será enviado quando você entrar de novo.\n\nTem certeza que deseja sair?',
+    ),
+  ).toBeTruthy();
+  expect(JSON.parse((await AsyncStorage.getItem(`fila_offline_${uid}`)) ?? '[]')).toHaveLength(1);
+}, 90_000);

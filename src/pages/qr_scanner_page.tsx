@@ -7,7 +7,8 @@ import { CameraView, useCameraPermissions, type BarcodeScanningResult, type Barc
 import { textoDataRefeicao } from '../services/data_refeicao';
 import { prepararLeitorDaCamera } from '../services/leitor_camera';
 import { credencialDoPayload, decodificarJson, interpretarLeitura, matriculaDoPayload, textoDoValor, type PayloadLido } from '../services/qr_pass';
-import { motivoDaRecusa, validarRefeicao } from '../services/refeicao_service';
+import { SELO_SEM_CONEXAO, validarRefeicaoComCopia } from '../services/refeicao_offline';
+import { motivoDaRecusa } from '../services/refeicao_service';
 import { contarRefeicoesDoDia } from '../services/registros_service';
 import { registrarTentativaRecusada, type MotivoDaRecusa } from '../services/tentativas_service';
 import { vibrarDesfecho } from '../services/vibracao';
@@ -184,6 +185,7 @@ export function QrScannerPage() {
     titulo: string,
     mensagem: string,
     aluno?: { nome: string | null; curso: string | null },
+    selo?: string,
   ): Promise<void> => {
     if (!telaAtiva()) return;
     const autorizado = titulo === TITULO_AUTORIZADO;
@@ -199,7 +201,7 @@ export function QrScannerPage() {
       };
       fecharDesfecho.current = fechar;
       if (autorizado) relogio = setTimeout(() => fechar('sozinho'), TEMPOS_DO_LEITOR.fechamentoAutomaticoMs);
-      setDesfecho({ ...aspecto, titulo, mensagem, nome: aluno?.nome, curso: aluno?.curso });
+      setDesfecho({ ...aspecto, titulo, mensagem, nome: aluno?.nome, curso: aluno?.curso, selo });
     });
     if (autorizado && como === 'sozinho') reterCodigoAtual(TEMPOS_DO_LEITOR.esperaAposAutorizacaoMs);
     // Every outcome but an authorisation: the same code is not read again at once.
@@ -220,27 +222,30 @@ export function QrScannerPage() {
       let resultado: unknown;
       setValidando(true);
       try {
-        resultado = await validarRefeicao(credencial);
+        resultado = await validarRefeicaoComCopia(credencial);
       } finally {
         if (telaAtiva()) setValidando(false);
       }
-      const { sucesso, mensagem, naLista, desfecho } = (resultado ?? {}) as {
+      const { sucesso, mensagem, naLista, desfecho, offline } = (resultado ?? {}) as {
         sucesso?: unknown;
         mensagem?: unknown;
         naLista?: unknown;
         desfecho?: unknown;
+        offline?: unknown;
       };
+      // Decided from the copy on this phone: the outcome says so.
+      const selo = offline === true ? SELO_SEM_CONEXAO : undefined;
       if (typeof sucesso !== 'boolean' || typeof mensagem !== 'string') {
         throw new Error(`resultado inesperado da validação: ${JSON.stringify(resultado)}`);
       }
       if (sucesso) {
         void carregarContagemHoje();
         const { nome = null, curso = null } = (naLista ?? {}) as { nome?: string | null; curso?: string | null };
-        await _mostrarDialogo(TITULO_AUTORIZADO, mensagem, { nome, curso });
+        await _mostrarDialogo(TITULO_AUTORIZADO, mensagem, { nome, curso }, selo);
       } else {
         registrarRecusa(motivoDaRecusa(resultado as Parameters<typeof motivoDaRecusa>[0]), credencial.matricula);
         // Without a connection nothing was decided: no refusal, the attendant reads the pass again.
-        await _mostrarDialogo(desfecho === 'sem_conexao' ? TITULO_SEM_CONEXAO : TITULO_NEGADO, mensagem);
+        await _mostrarDialogo(desfecho === 'sem_conexao' ? TITULO_SEM_CONEXAO : TITULO_NEGADO, mensagem, undefined, selo);
       }
     } catch (e) {
       console.log(`ERRO NO REGISTRAR: ${textoCompletoDoErro(e)}`);

@@ -14,12 +14,17 @@ import {
   SUFIXO_JA_RETIROU,
   SUFIXO_QR_INVALIDO,
   nomeDe,
+  validarRefeicao,
   type AlunoAutorizado,
+  type AlunoNaLista,
+  type ResultadoAutorizacao,
 } from './refeicao_service';
+import { usuarioAtualId } from './sessao_service';
+import type { ClienteDoBanco } from './tipos_do_banco';
 
 /** A verdict decided on the phone: authorised (and queued) or refused. */
 export type VereditoOffline =
-  | { sucesso: true; mensagem: string; aluno: AlunoAutorizado }
+  | { sucesso: true; mensagem: string; aluno: AlunoAutorizado; naLista: AlunoNaLista }
   | { sucesso: false; mensagem: string };
 
 /** The badge shown with an outcome decided on the phone. */
@@ -74,5 +79,29 @@ export async function validarRefeicaoOffline(
     sucesso: true,
     mensagem: `Refeição liberada para ${nomeDoAluno}.`,
     aluno: { user_id: aluno.userId, nome: aluno.nome, curso: aluno.curso },
+    naLista: { nome: nomeDoAluno, curso: ativo.curso },
   };
+}
+
+/** The scanner's verdict, and whether it was decided on the phone for lack of a connection. */
+export type VereditoDoAtendimento = ResultadoAutorizacao & { offline?: true };
+
+/**
+ * The scanner's verdict: `validarRefeicao`, and when it could not reach the
+ * server, the verdict of the copy kept on the phone (an authorised meal then
+ * waits in the queue). Without a copy the no-connection outcome stands.
+ */
+export async function validarRefeicaoComCopia(credencial: Credencial, cliente?: ClienteDoBanco): Promise<VereditoDoAtendimento> {
+  const online = await validarRefeicao(credencial, cliente);
+  if (online.desfecho !== 'sem_conexao') return online;
+  try {
+    const veredito = await validarRefeicaoOffline(credencial, await usuarioAtualId(cliente));
+    if (!veredito) return online;
+    return veredito.sucesso
+      ? { ...veredito, desfecho: 'autorizada', offline: true }
+      : { ...veredito, desfecho: 'recusada', offline: true };
+  } catch (e) {
+    console.log(`⚠️ Veredito sem conexão falhou: ${String(e)}`);
+    return online;
+  }
 }

@@ -20,6 +20,8 @@ export interface Desfecho {
   /** The student's name and course, when the outcome knows them. */
   nome?: string | null;
   curso?: string | null;
+  /** A badge under the message (an outcome decided on the phone without a connection). */
+  selo?: string;
 }
 
 /**
@@ -62,6 +64,12 @@ export function PainelDoDesfecho(p: { desfecho: Desfecho; aoFechar: () => void }
         ) : null}
         {p.desfecho.curso ? <Text style={[estilos.curso, cor]}>{p.desfecho.curso}</Text> : null}
         <Text style={[estilos.mensagem, cor]}>{p.desfecho.mensagem}</Text>
+        {p.desfecho.selo ? (
+          <View style={[estilos.selo, { borderColor: texto }]} testID="selo-desfecho">
+            <MaterialCommunityIcons name="wifi-off" size={20} color={texto} />
+            <Text style={[estilos.textoSelo, estilosTexto.negrito, cor]}>{p.desfecho.selo}</Text>
+          </View>
+        ) : null}
       </View>
       <Button
         mode="contained"
@@ -86,6 +94,18 @@ const estilos = StyleSheet.create({
   nome: { fontSize: 30, marginTop: 8 },
   curso: { fontSize: 16 },
   mensagem: { fontSize: 20, marginTop: 8 },
+  selo: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'flex-start',
+    gap: 8,
+    borderWidth: 2,
+    borderRadius: 12,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+    marginTop: 8,
+  },
+  textoSelo: { fontSize: 16, flexShrink: 1 },
   botao: { borderRadius: 12, alignSelf: 'stretch' },
   conteudoBotao: { height: 52 },
   rotuloBotao: { fontSize: 18 },

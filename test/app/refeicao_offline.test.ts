@@ -127,7 +127,12 @@ test('five scans with the backend down are authorised from the copy and queued; 
   const momentos: string[] = [];
   for (const a of alunos) {
     const r = await validarRefeicaoOffline(a.passe(), atendente.id);
-    expect(r).toEqual({ sucesso: true, mensagem: `Refeição liberada para ${a.nome}.`, aluno: expect.objectContaining({ user_id: a.id }) });
+    expect(r).toEqual({
+      sucesso: true,
+      mensagem: `Refeição liberada para ${a.nome}.`,
+      aluno: expect.objectContaining({ user_id: a.id }),
+      naLista: expect.objectContaining({ nome: a.nome }),
+    });
     momentos.push((await lerFila(atendente.id)).at(-1)!.linha.hora_refeicao!);
   }
   // The same student again, still offline: already served.

@@ -68,9 +68,9 @@ export function fotos(prefixo: string, opcoes: { fullPage?: boolean } = {}) {
 const foto = fotos('refeicao');
 
 /** Every request of the page, with the moment it left. */
-export function gravarRequisicoes(pagina: Page): { url: string; quando: number }[] {
-  const lista: { url: string; quando: number }[] = [];
-  pagina.on('request', (r) => lista.push({ url: r.url(), quando: Date.now() }));
+export function gravarRequisicoes(pagina: Page): { url: string; metodo: string; quando: number }[] {
+  const lista: { url: string; metodo: string; quando: number }[] = [];
+  pagina.on('request', (r) => lista.push({ url: r.url(), metodo: r.method(), quando: Date.now() }));
   return lista;
 }
 
@@ -126,7 +126,7 @@ export async function abrirScanner(
   video: string,
   email: string,
   scripts: string[] = [],
-): Promise<{ navegador: Browser; pagina: Page; linhas: string[]; requisicoes: { url: string; quando: number }[] }> {
+): Promise<{ navegador: Browser; pagina: Page; linhas: string[]; requisicoes: { url: string; metodo: string; quando: number }[] }> {
   const navegador = await abrirNavegador({ camera: video });
   const { pagina, console: linhas } = await novaPagina(navegador, { camera: true });
   await pagina.addInitScript(MARCAS);

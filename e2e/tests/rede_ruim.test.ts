@@ -42,7 +42,7 @@ async function expirarSessao(pagina: Page) {
   }, chave);
 }
 
-test('scanner with the backend hanging: "Validando..." in the frame, then "⚠️ Sem conexão" within the time limit, nothing recorded; back up, the same pass is authorised', async () => {
+test('scanner with the backend hanging: "Validando..." in the frame, then the verdict of the copy on the phone with its badge within the time limit; back up, the meal reaches the database once', async () => {
   const matricula = `E2ER${Date.now() % 1_000_000}`;
   const { id: alunoId } = await criarAluno(matricula, 'Nina Rede');
   const email = `rita.${matricula.toLowerCase()}@escola.test`;
@@ -66,34 +66,43 @@ test('scanner with the backend hanging: "Validando..." in the frame, then "⚠�
     await pagina.addInitScript(MARCAS);
     await pagina.goto(appUrl());
     await entrar(pagina, email);
-    // Today's count (other tests' meals of the day included) has been read.
+    // Today's count (other tests' meals of the day included) has been read,
+    // and the home has kept its copy of the lists on the phone.
     await pagina.getByText(/^\d+ refeições$/).waitFor();
+    await pagina.waitForFunction(() => Object.keys(window.localStorage).some((k) => k.startsWith('copia_local_')), null, {
+      timeout: 20_000,
+    });
 
     soltar = congelarBackend();
     await pagina.getByRole('button', { name: 'Ler QR Code' }).click();
     await pagina.getByText('Validando...').waitFor({ timeout: 20_000 });
     await foto(pagina, '1-validando');
-    await pagina.getByText('Sem conexão', { exact: true }).waitFor({ timeout: LIMITE_MS + 10_000 });
-    await pagina.getByText('Não foi possível validar agora. Verifique a internet e leia o QR Code novamente.').waitFor();
+    await pagina.getByText('Autorizado', { exact: true }).waitFor({ timeout: LIMITE_MS + 10_000 });
+    await pagina.getByText('Sem conexão: registro guardado no aparelho').waitFor();
     assert.equal(await pagina.getByText('Negado', { exact: true }).count(), 0);
-    await foto(pagina, '2-sem-conexao');
+    await foto(pagina, '2-autorizado-sem-conexao');
     const m = await marcas(pagina);
     const validando = (m['Validando...'] as Marca[])[0];
-    const semConexao = (m['Sem conexão'] as Marca[])[0];
-    const espera = semConexao.abriu - validando.abriu;
-    console.log(`[medida] servidor parado: "Validando..." -> "⚠️ Sem conexão": ${espera.toFixed(0)} ms`);
+    const autorizado = (m['Autorizado'] as Marca[])[0];
+    const espera = autorizado.abriu - validando.abriu;
+    console.log(`[medida] servidor parado: "Validando..." -> "Autorizado" (cópia do aparelho): ${espera.toFixed(0)} ms`);
     assert.ok(espera < LIMITE_MS + 1000, `${espera} ms`);
 
     soltar();
-    assert.equal((await clienteServico().from('registros_refeicoes').select('id').eq('aluno_id', alunoId)).data?.length, 0);
-    // Closed, the same pass is held back for 3 s, then read again: now it can be decided.
-    await pagina.getByRole('button', { name: 'Fechar' }).click();
-    await pagina.getByText('Autorizado', { exact: true }).waitFor({ timeout: 20_000 });
-    await foto(pagina, '3-autorizado');
-    const depois = await marcas(pagina);
-    const retido = (depois['Autorizado'] as Marca[])[0].abriu - ((depois['Sem conexão'] as Marca[])[0].fechou as number);
-    assert.ok(retido >= 3000, `the same pass was read again after ${retido} ms`);
-    assert.equal((await clienteServico().from('registros_refeicoes').select('id').eq('aluno_id', alunoId)).data?.length, 1);
+    // The home under the scanner sends its queue by itself.
+    const ate = Date.now() + 20_000;
+    let linhas: unknown[] = [];
+    // The pass stays in front of the camera: read again, it is refused, since
+    // the meal waits in this phone's queue.
+    await pagina.getByText('Negado', { exact: true }).waitFor({ timeout: 20_000 });
+    await pagina.getByText('Nina Rede já retirou refeição hoje.').waitFor();
+    while (Date.now() < ate) {
+      linhas = (await clienteServico().from('registros_refeicoes').select('id').eq('aluno_id', alunoId)).data ?? [];
+      if (linhas.length > 0) break;
+      await new Promise((r) => setTimeout(r, 500));
+    }
+    // One meal in the database, however it got there.
+    assert.equal(linhas.length, 1);
   } finally {
     soltar();
     await navegador.close();

@@ -93,9 +93,14 @@ test('a pass on the student phone is read by the attendant camera: authorised, t
     await b.pagina.getByText('QR Expirado').waitFor({ timeout: 20_000 });
     await b.pagina.getByText('Este QR Code venceu e não pode ser utilizado.', { exact: false }).waitFor();
     await foto(b.pagina, '5-expirado');
-    // Nothing is validated: the one request is the refusal log's row.
+    // Nothing is validated: the one write is the refusal log's row. (The
+    // screens' own background reads, today's count and the copy of the lists,
+    // may come and go meanwhile.)
     const aoBackend = b.requisicoes.filter((r) => r.quando >= desde && r.url.startsWith(backendUrl()));
-    assert.deepEqual(aoBackend.map((r) => new URL(r.url).pathname), ['/rest/v1/tentativas_recusadas'], 'an expired pass asks nothing of the backend but its log row');
+    const daValidacao = aoBackend
+      .filter((r) => r.metodo === 'POST' || /\/rest\/v1\/alunos(_ativos)?$/.test(new URL(r.url).pathname))
+      .map((r) => `${r.metodo} ${new URL(r.url).pathname}`);
+    assert.deepEqual(daValidacao, ['POST /rest/v1/tentativas_recusadas'], 'an expired pass asks nothing of the backend but its log row');
     soOrigensDoApp(b.requisicoes);
   } finally {
     await b.navegador.close();

@@ -92,10 +92,20 @@ export type VereditoDoAtendimento = ResultadoAutorizacao & { offline?: true };
  * waits in the queue). Without a copy the no-connection outcome stands.
  */
 export async function validarRefeicaoComCopia(credencial: Credencial, cliente?: ClienteDoBanco): Promise<VereditoDoAtendimento> {
+  // A meal this phone served without a connection and has not sent yet
+  // counts as today's record: the same pass read again is refused online too.
+  const atendenteId = await usuarioAtualId(cliente);
+  if (atendenteId) {
+    const hoje = textoDataRefeicao(new Date());
+    const naFila = (await lerFila(atendenteId)).find(
+      (r) => r.linha.aluno_id !== null && r.matricula === credencial.matricula && r.linha.data_refeicao === hoje,
+    );
+    if (naFila) return { sucesso: false, mensagem: nomeDe(naFila) + SUFIXO_JA_RETIROU, desfecho: 'recusada' };
+  }
   const online = await validarRefeicao(credencial, cliente);
   if (online.desfecho !== 'sem_conexao') return online;
   try {
-    const veredito = await validarRefeicaoOffline(credencial, await usuarioAtualId(cliente));
+    const veredito = await validarRefeicaoOffline(credencial, atendenteId);
     if (!veredito) return online;
     return veredito.sucesso
       ? { ...veredito, desfecho: 'autorizada', offline: true }

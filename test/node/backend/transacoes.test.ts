@@ -6,7 +6,7 @@
 import { abrirBanco, type Banco } from '../../../backend/db';
 
 const databaseUrl = process.env.MERENDIX_TEST_DATABASE_URL;
-const motores = [['PGlite', undefined], ...(databaseUrl ? [['PostgreSQL', databaseUrl]] : [])] as const;
+const motores: [string, string | undefined][] = [['PGlite', undefined], ...(databaseUrl ? [['PostgreSQL', databaseUrl] as [string, string]] : [])];
 
 describe.each(motores)('transactions on %s', (_nome, url) => {
   let banco: Banco;

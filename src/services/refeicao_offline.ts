@@ -55,7 +55,7 @@ export async function validarRefeicaoOffline(
   const nomeDoAluno = nomeDe(ativo);
   if (!aluno) return { sucesso: false, mensagem: nomeDoAluno + SUFIXO_NAO_CADASTRADO };
   if (!aluno.userId) return { sucesso: false, mensagem: nomeDoAluno + SUFIXO_SEM_USER_ID };
-  const aceita = credencial.tipo === 'passe' ? passeAssinadoPor(credencial, aluno.chavePublica) : copia.aceitarCartao;
+  const aceita = credencial.tipo === 'passe' ? await passeAssinadoPor(credencial, aluno.chavePublica) : copia.aceitarCartao;
   if (!aceita) return { sucesso: false, mensagem: nomeDoAluno + SUFIXO_QR_INVALIDO };
 
   const dataRefeicao = textoDataRefeicao(agora);

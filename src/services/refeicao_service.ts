@@ -104,7 +104,7 @@ async function registroDeHojeSeProvado(
     // Read or not, the answer must not end as an unhandled rejection.
     pedido.catch(() => undefined);
     await proximaVolta();
-    if (!passeAssinadoPor(credencial, chavePublica)) return CREDENCIAL_RECUSADA;
+    if (!(await passeAssinadoPor(credencial, chavePublica))) return CREDENCIAL_RECUSADA;
     return pedido;
   }
   const config = await umaLinhaDe(TABELA_CONFIGURACAO_ESCOLA, ['aceitar_cartao_do_aluno'], [], backend);

@@ -64,8 +64,10 @@ async function criarRegistrosDoMes(servico: SupabaseClient, alunos: AlunoBench[]
       campus_manual: 'SOLVANE',
     });
   }
-  for (let i = 0; i < linhas.length; i += 5000) {
-    const r = await servico.from('registros_refeicoes').insert(linhas.slice(i, i + 5000));
+  // In batches that stay well under the API's 1 MiB body limit.
+  const lote = 2000;
+  for (let i = 0; i < linhas.length; i += lote) {
+    const r = await servico.from('registros_refeicoes').insert(linhas.slice(i, i + lote));
     if (r.error) throw new Error(`registros: ${r.error.message}`);
   }
 }

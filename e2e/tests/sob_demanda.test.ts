@@ -7,6 +7,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
+import type { Page } from 'playwright-core';
 
 import { pngParaY4m } from '../camera';
 import { abrirScanner, criarAluno, criarAtendente, entrar, gravarRequisicoes } from '../fluxos';
@@ -28,6 +29,15 @@ const DETECTOR_DO_NAVEGADOR = `(() => {
   };
 })()`;
 
+/** Fails every download of the build's file `padrao` until the returned function is called. */
+async function recusarDownload(pagina: Page, padrao: string): Promise<() => void> {
+  let recusar = true;
+  await pagina.route(padrao, (rota) => (recusar ? rota.abort() : rota.continue()));
+  return () => {
+    recusar = false;
+  };
+}
+
 test('the pass screen is fetched after sign-in; when that fails the student is told and can try again', async () => {
   const matricula = `E2ES${Date.now() % 1_000_000}`;
   await criarAluno(matricula, 'Bia Demanda');
@@ -35,8 +45,7 @@ test('the pass screen is fetched after sign-in; when that fails the student is t
   try {
     const { pagina } = await novaPagina(navegador);
     const requisicoes = gravarRequisicoes(pagina);
-    let bloquear = true;
-    await pagina.route('**/qr_generator_page-*.js', (rota) => (bloquear ? rota.abort() : rota.continue()));
+    const liberar = await recusarDownload(pagina, '**/qr_generator_page-*.js');
     await pagina.goto(appUrl());
     await pagina.getByText('Bem-vindo(a)').waitFor();
     const primeiraCarga = requisicoes.map((r) => r.url);
@@ -45,7 +54,7 @@ test('the pass screen is fetched after sign-in; when that fails the student is t
 
     await pagina.getByRole('button', { name: 'Gerar QR Code' }).click();
     await pagina.getByText(MENSAGEM).waitFor();
-    bloquear = false;
+    liberar();
     await pagina.getByRole('button', { name: 'Tentar novamente' }).click();
     await pagina.getByLabel('qr code', { exact: true }).waitFor();
     await pagina.getByText(`Matrícula: ${matricula}`).waitFor();
@@ -60,13 +69,12 @@ test('the pass screen waits for the drawing library; when it does not come the s
   const navegador = await abrirNavegador();
   try {
     const { pagina } = await novaPagina(navegador);
-    let bloquear = true;
-    await pagina.route('**/svg_completo-*.js', (rota) => (bloquear ? rota.abort() : rota.continue()));
+    const liberar = await recusarDownload(pagina, '**/svg_completo-*.js');
     await pagina.goto(appUrl());
     await entrar(pagina, matricula);
     await pagina.getByRole('button', { name: 'Gerar QR Code' }).click();
     await pagina.getByText(MENSAGEM).waitFor();
-    bloquear = false;
+    liberar();
     await pagina.getByRole('button', { name: 'Tentar novamente' }).click();
     await pagina.getByLabel('qr code', { exact: true }).locator('svg').first().waitFor();
     await pagina.getByText(`Matrícula: ${matricula}`).waitFor();
@@ -81,13 +89,12 @@ test("a student's login waits for the signature code; when it does not come the 
   const navegador = await abrirNavegador();
   try {
     const { pagina } = await novaPagina(navegador);
-    let bloquear = true;
-    await pagina.route('**/assinatura_passe-*.js', (rota) => (bloquear ? rota.abort() : rota.continue()));
+    const liberar = await recusarDownload(pagina, '**/assinatura_passe-*.js');
     await pagina.goto(appUrl());
     await entrar(pagina, matricula);
     await pagina.getByText(FALHA_NO_LOGIN).waitFor();
     await pagina.getByRole('button', { name: 'OK' }).click();
-    bloquear = false;
+    liberar();
     await pagina.getByRole('button', { name: 'Entrar' }).click();
     await pagina.getByRole('button', { name: 'Gerar QR Code' }).click();
     await pagina.getByLabel('qr code', { exact: true }).locator('svg').first().waitFor();

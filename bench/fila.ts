@@ -53,9 +53,13 @@ const INSTRUMENTOS = `(() => {
 
 /**
  * `alunos` distinct students, each pass in front of the camera for
- * `segundosPorAluno` seconds, one after another.
+ * `segundosPorAluno` seconds, one after another: 3 s a student is the goal's
+ * 20 a minute. The video cannot wait for the scanner, so a scanner slower
+ * than the queue shows as students it never served (the panel of an
+ * authorised meal stays 2.5 s, so a faster queue loses students by design),
+ * and the goal is that it serves every one of them.
  */
-export async function medirFila(anotar: Anotar, alunos = 20, segundosPorAluno = 3): Promise<void> {
+export async function medirFila(anotar: Anotar, alunos = 20, segundosPorAluno = 60 / META_ALUNOS_POR_MINUTO): Promise<void> {
   const { abrirNavegador, appUrl, clienteServico, novaPagina, pastaSaida } = await import('../e2e/harness');
   const f = await import('../e2e/fluxos');
   const { pngsParaY4m } = await import('../e2e/camera');
@@ -110,8 +114,9 @@ export async function medirFila(anotar: Anotar, alunos = 20, segundosPorAluno = 
     const tempos = paineis.map((p) => p - Math.max(...primeiras.filter((c) => c <= p)));
     const porMinuto = paineis.length > 1 ? ((paineis.length - 1) / (paineis[paineis.length - 1] - paineis[0])) * 60_000 : 0;
     const g = 'the line (20 passes, no taps)';
-    anotar(g, 'students served of the queue', `${paineis.length}/${alunos}`, '');
-    anotar(g, 'students per minute', porMinuto, '/min', { min: META_ALUNOS_POR_MINUTO });
+    anotar(g, 'students offered per minute (the video)', 60 / segundosPorAluno, '/min');
+    anotar(g, `students served of the ${alunos} at that pace`, paineis.length, '', { min: alunos });
+    anotar(g, 'students per minute, first panel to last', porMinuto, '/min');
     anotar(g, 'pass appearing to its panel (median)', mediana(tempos), 'ms');
     anotar(g, 'pass appearing to its panel (worst)', Math.max(...tempos), 'ms');
     const registros = await clienteServico()

@@ -161,10 +161,13 @@ describe('the sign-out handler', () => {
     await AsyncStorage.setItem('user_role', 'aluno');
     renderizarApp('/');
     expect(await destinoMostrado()).toBe('home-aluno');
+    // The home has read today's status, and the profile shows the student's row.
+    expect(await screen.findByText('Refeição Disponível')).toBeTruthy();
     act(() => {
       void empurrarRota('/perfil');
     });
     await waitFor(() => expect(pilhaAtual()).toEqual(['/', '/perfil']));
+    expect(await screen.findByTestId('tile-Matrícula')).toHaveTextContent(`Matrícula${aluno.matricula}`);
     return aluno;
   }
 

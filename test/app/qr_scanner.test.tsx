@@ -76,9 +76,11 @@ async function registrosDe(alunoId: string) {
   return data;
 }
 
+/** Opens the scanner and waits for the camera and for today's count in the title. */
 async function abrirScanner() {
   renderizarApp('/ler-qr');
   await waitFor(() => expect(screen.UNSAFE_getAllByType(CameraView)).toHaveLength(1));
+  await screen.findByText(/^Hoje: \d+ refeições$/);
 }
 
 const camera = () => screen.UNSAFE_getByType(CameraView);

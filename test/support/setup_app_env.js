@@ -36,9 +36,17 @@ const { format } = require('node:util');
 let avisosDeAct = [];
 const naoEsperadas = [];
 const errorOriginal = console.error;
+/** The app's own frame that set the state (the first frame under src/). */
+function origemNoApp(pilha) {
+  const raiz = `${process.cwd()}/`;
+  const linhas = (pilha ?? '').split('\n');
+  if (process.env.MERENDIX_ACT_PILHA) errorOriginal(pilha);
+  const linha = linhas.find((l) => l.includes(`${raiz}src/`)) ?? linhas.find((l) => l.includes(`${raiz}test/app/`));
+  return linha ? linha.trim().replace(raiz, '') : 'origem desconhecida';
+}
 console.error = (...args) => {
   if (args.some((a) => typeof a === 'string' && a.includes('not wrapped in act('))) {
-    avisosDeAct.push(format(...args).split('\n')[0]);
+    avisosDeAct.push(`${format(...args).split('\n')[0]} [${origemNoApp(new Error().stack)}]`);
   }
   errorOriginal.apply(console, args);
 };

@@ -6,7 +6,7 @@ import { mensagemAtual } from '../../src/ui/barra_mensagem';
 import { haDialogoAberto } from '../../src/ui/dialogos';
 import { empurrarRota, limparPilhaEMostrar } from '../../src/ui/navegacao';
 import { iniciarBackendDeTeste, clienteDeTeste } from '../support/servidor_local';
-import { conectarApp, entrarNoApp, renderizarApp, pilhaAtual, screen, usarBackendDeTeste, waitFor, act } from '../support/app';
+import { conectarApp, entrarNoApp, esperarHomeCarregada, renderizarApp, pilhaAtual, screen, usarBackendDeTeste, waitFor, act } from '../support/app';
 import { DOMINIO_TESTE, criarAluno, criarAtendente, criarConta, inserirAluno, novaMatricula, tornarAtendente, type Conta } from '../support/contas';
 import { fixarRelogio } from '../support/relogio';
 
@@ -162,7 +162,7 @@ describe('the sign-out handler', () => {
     renderizarApp('/');
     expect(await destinoMostrado()).toBe('home-aluno');
     // The home has read today's status, and the profile shows the student's row.
-    expect(await screen.findByText('Refeição Disponível')).toBeTruthy();
+    await esperarHomeCarregada('home-aluno');
     act(() => {
       void empurrarRota('/perfil');
     });

@@ -9,7 +9,7 @@ import { lerChavePrivada, novaChaveDoAparelho } from '../../src/services/chave_a
 import { chaveMatricula, chaveNome, gravarCache } from '../../src/services/cache_local';
 import { sairDesteAparelho } from '../../src/services/sessao_service';
 import { MENSAGEM_SEM_CHAVE } from '../../src/pages/qr_generator_page';
-import { act, capturarLogs, conectarApp, entrarNoApp, renderizarApp, screen, usarBackendDeTeste, waitFor } from '../support/app';
+import { act, capturarLogs, conectarApp, entrarNoApp, esperarHomeCarregada, renderizarApp, screen, usarBackendDeTeste, waitFor } from '../support/app';
 import { criarAluno, criarAtendente, SENHA_TESTE, type Aluno } from '../support/contas';
 
 const { backend, servico } = usarBackendDeTeste();
@@ -38,20 +38,17 @@ async function entrarEmOutroCelular(aluno: Aluno): Promise<string> {
   return par.publica;
 }
 
-/** What a home shows once it has loaded: the student's status card, the attendant's count. */
-const HOME_CARREGADA = { aluno: 'Refeição Disponível', atendente: 'Hoje já foram registradas:' } as const;
-
 /**
  * Logs in on the login screen already shown, waits for the success bar, then
- * for the home of `papel` that the login leads to, loaded.
+ * for the home that the login leads to, loaded.
  */
-async function entrarPelaTela(identificador: string, papel: keyof typeof HOME_CARREGADA) {
+async function entrarPelaTela(identificador: string, home: 'home-aluno' | 'home-atendente') {
   await screen.findByText('Bem-vindo(a)');
   fireEvent.changeText(screen.getByTestId('campo-identificador'), identificador);
   fireEvent.changeText(screen.getByTestId('campo-senha'), SENHA_TESTE);
   fireEvent.press(screen.getByTestId('botao-entrar'));
   await screen.findByText('Login realizado com sucesso!');
-  await screen.findByText(HOME_CARREGADA[papel]);
+  await esperarHomeCarregada(home);
 }
 
 describe('login', () => {
@@ -60,7 +57,7 @@ describe('login', () => {
     expect(await chaveNaLinha(aluno)).toBeNull();
     await conectarApp(backend());
     renderizarApp('/login');
-    await entrarPelaTela(aluno.matricula, 'aluno');
+    await entrarPelaTela(aluno.matricula, 'home-aluno');
     const primeira = await chaveDesteAparelho(aluno);
     expect(primeira).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(await chaveNaLinha(aluno)).toBe(primeira);
@@ -70,7 +67,7 @@ describe('login', () => {
     const outra = await entrarEmOutroCelular(aluno);
     expect(await chaveNaLinha(aluno)).toBe(outra);
     await act(() => sairDesteAparelho());
-    await entrarPelaTela(aluno.matricula, 'aluno');
+    await entrarPelaTela(aluno.matricula, 'home-aluno');
     await waitFor(async () => expect(await chaveNaLinha(aluno)).not.toBe(outra));
     const segunda = await chaveDesteAparelho(aluno);
     expect(segunda).not.toBe(primeira);
@@ -81,7 +78,7 @@ describe('login', () => {
     const atendente = await criarAtendente(backend());
     await conectarApp(backend());
     renderizarApp('/login');
-    await entrarPelaTela(atendente.email, 'atendente');
+    await entrarPelaTela(atendente.email, 'home-atendente');
     expect(await lerChavePrivada(atendente.id)).toBeNull();
   });
 
@@ -114,7 +111,7 @@ describe('start-up', () => {
     await entrarNoApp(backend(), aluno);
     renderizarApp('/');
     expect(await screen.findByTestId('home-aluno')).toBeTruthy();
-    await screen.findByText(HOME_CARREGADA.aluno);
+    await esperarHomeCarregada('home-aluno');
     await waitFor(async () => expect(await chaveNaLinha(aluno)).not.toBeNull());
     expect(await chaveNaLinha(aluno)).toBe(await chaveDesteAparelho(aluno));
   });
@@ -130,7 +127,7 @@ describe('start-up', () => {
     await gravarCache(chaveMatricula(aluno.id), aluno.matricula);
     renderizarApp('/');
     expect(await screen.findByTestId('home-aluno')).toBeTruthy();
-    await screen.findByText(HOME_CARREGADA.aluno);
+    await esperarHomeCarregada('home-aluno');
     await waitFor(async () => expect(await lerChavePrivada(aluno.id)).toBeNull());
     expect(await chaveNaLinha(aluno)).toBe(outra); // the other phone keeps the row
     fireEvent.press(await screen.findByText('Gerar QR Code'));
@@ -150,7 +147,7 @@ describe('start-up', () => {
     });
     renderizarApp('/');
     expect(await screen.findByTestId('home-aluno')).toBeTruthy();
-    await screen.findByText(HOME_CARREGADA.aluno);
+    await esperarHomeCarregada('home-aluno');
     await waitFor(() => expect(pedidos.some((p) => p.includes('select=chave_publica'))).toBe(true));
     expect(await chaveNaLinha(aluno)).toBe(minha.publica);
     expect(await lerChavePrivada(aluno.id)).toEqual(minha.privada);

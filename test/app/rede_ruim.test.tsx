@@ -227,6 +227,7 @@ const TELAS: [string, Caso][] = [
       permissoes.requestCameraPermissionsAsync.mockResolvedValue(CONCEDIDA);
       renderizarApp('/ler-qr');
       await waitFor(() => expect(screen.UNSAFE_getAllByType(CameraView)).toHaveLength(1));
+      await screen.findByText(/^Hoje: \d+ refeições$/);
       await provocar(falha);
       const passe = aluno.passe();
       dentroDoLimite(

@@ -69,6 +69,17 @@ export function renderizarApp(rota: Rota = '/') {
   );
 }
 
+/**
+ * Waits until the home shown has ended its first reads: the student's status
+ * card is past "Verificando...", the attendant's count past "Contando...". A
+ * test that goes on to its own requests, or ends, leaves no screen update
+ * behind it.
+ */
+export async function esperarHomeCarregada(home: 'home-aluno' | 'home-atendente'): Promise<void> {
+  const [testID, lendo] = home === 'home-aluno' ? ['cartao-status', 'Verificando...'] : ['contagem-hoje', 'Contando...'];
+  await waitFor(() => expect(screen.getByTestId(testID)).not.toHaveTextContent(lendo));
+}
+
 /** Names of the routes on the stack, bottom first. */
 export function pilhaAtual(): string[] {
   return navegacao.isReady() ? (navegacao.getRootState()?.routes ?? []).map((r) => r.name) : [];

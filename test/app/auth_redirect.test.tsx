@@ -9,6 +9,7 @@ import { iniciarBackendDeTeste, clienteDeTeste } from '../support/servidor_local
 import { conectarApp, entrarNoApp, esperarHomeCarregada, renderizarApp, pilhaAtual, screen, usarBackendDeTeste, waitFor, act } from '../support/app';
 import { DOMINIO_TESTE, criarAluno, criarAtendente, criarConta, inserirAluno, novaMatricula, tornarAtendente, type Conta } from '../support/contas';
 import { fixarRelogio } from '../support/relogio';
+import { silenciarConsoleError } from '../support/avisos_de_act';
 
 const { backend } = usarBackendDeTeste();
 
@@ -143,7 +144,7 @@ describe('the decision', () => {
     } finally {
       await efemero.parar();
     }
-    const silencio = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const silencio = silenciarConsoleError();
     renderizarApp('/');
     // The client retries a failed read three times (about 7 s) before it gives up.
     expect(await destinoMostrado()).toBe('login');

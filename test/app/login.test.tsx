@@ -15,6 +15,7 @@ import {
 } from '../support/app';
 import { criarAluno, criarAtendente, criarConta, inserirAluno, novaMatricula, tornarAtendente, SENHA_TESTE, CURSO_TESTE } from '../support/contas';
 import { urlFechada } from '../support/rede';
+import { silenciarConsoleError } from '../support/avisos_de_act';
 
 const { backend } = usarBackendDeTeste();
 
@@ -192,7 +193,7 @@ describe('refused or failed login', () => {
 
   test('the server down: the connection message, and the screen stays', async () => {
     await conectarApp({ url: await urlFechada(), anonKey: backend().anonKey, serviceKey: '' });
-    const silencio = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const silencio = silenciarConsoleError();
     const log = jest.spyOn(console, 'log').mockImplementation(() => {});
     await abrirLogin();
     digitar('20260001', 'qualquer');

@@ -8,6 +8,7 @@ import { iniciarBackendDeTeste, clienteDeTeste } from '../support/servidor_local
 import { conectarApp, entrarNoApp, esperarHomeCarregada, renderizarApp, pilhaAtual, lerArmazenamento, screen, usarBackendDeTeste, waitFor, act } from '../support/app';
 import { esperarDicasDosCampos } from '../support/cadastro';
 import { criarAluno, criarAtendente, type Conta } from '../support/contas';
+import { silenciarConsoleError } from '../support/avisos_de_act';
 
 const { backend } = usarBackendDeTeste();
 
@@ -182,7 +183,7 @@ describe('a sign-out without the server', () => {
     }
     await AsyncStorage.setItem('user_role', 'aluno');
     await AsyncStorage.setItem(`nome_${aluno!.id}`, 'Nome guardado');
-    const silencio = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const silencio = silenciarConsoleError();
     const log = jest.spyOn(console, 'log').mockImplementation(() => {});
     renderizarApp('/cadastro');
     let fim!: Promise<void>;

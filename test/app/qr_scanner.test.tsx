@@ -16,7 +16,7 @@ import { TABELA_ALUNOS_ATIVOS, TABELA_CONFIGURACAO_ESCOLA, TABELA_REGISTROS } fr
 import type { ParDeChaves } from '../../src/services/assinatura_passe';
 import { ESPERA_MESMO_CODIGO_MS, MENSAGEM_EXPIRADO, TEMPOS_DO_LEITOR, TODOS_OS_FORMATOS } from '../../src/pages/qr_scanner_page';
 import { tituloAoLadoDoIcone } from '../../src/ui/dialogos';
-import { act, entrarNoApp, pilhaAtual, renderizarApp, screen, usarBackendDeTeste, waitFor, capturarLogs } from '../support/app';
+import { act, contagemNoLeitor, entrarNoApp, pilhaAtual, renderizarApp, screen, usarBackendDeTeste, waitFor, capturarLogs } from '../support/app';
 import { criarAluno, criarAtendente, type Aluno, type Conta } from '../support/contas';
 import { fixarRelogio, fixarRelogios } from '../support/relogio';
 import { novaChave, passeAssinado, passeFeitoAMao, registrarChave } from '../support/passes';
@@ -91,12 +91,6 @@ function deteccao(data: string, raw?: string): BarcodeScanningResult {
   return { type: 'qr', data, raw, cornerPoints: [], bounds: { origin: { x: 0, y: 0 }, size: { width: 1, height: 1 } } };
 }
 
-/** Today's count in the title bar, or null while there is none. */
-function contagemNoTitulo(): number | null {
-  const subtitulo = screen.queryByTestId('subtitulo-barra');
-  const m = /^Hoje: (\d+) refeições$/.exec(String(subtitulo?.props.children ?? ''));
-  return m ? Number(m[1]) : null;
-}
 /** The count in the title when the last code was handed to the screen. */
 let contagemAntesDaLeitura: number | null = null;
 
@@ -104,7 +98,7 @@ let contagemAntesDaLeitura: number | null = null;
 async function ler(texto: string, android?: { valorExibido: string }) {
   const aoDetectar = camera().props.onBarcodeScanned;
   expect(aoDetectar).toBeInstanceOf(Function);
-  contagemAntesDaLeitura = contagemNoTitulo();
+  contagemAntesDaLeitura = contagemNoLeitor();
   await act(async () => {
     aoDetectar!(android ? deteccao(android.valorExibido, texto) : deteccao(texto));
   });

@@ -27,6 +27,7 @@ import { fecharTopo, rotasNaPilha } from '../../src/ui/navegacao';
 import {
   act,
   conectarApp,
+  contagemNoLeitor,
   entrarNoApp,
   expirarSessaoGuardada,
   lerArmazenamento,
@@ -40,6 +41,7 @@ import { criarAluno, criarAtendente, type Aluno, type Conta } from '../support/c
 import { passeAssinado, registrarChave } from '../support/passes';
 import { fixarRelogios } from '../support/relogio';
 import { acertarRelogioDaEscola, type BackendDeTeste } from '../support/servidor_local';
+import { silenciarConsoleError } from '../support/avisos_de_act';
 
 const { backend, servico } = usarBackendDeTeste({ persistente: true });
 
@@ -68,10 +70,9 @@ function dentroDoLimite(ms: number): void {
   expect(ms).toBeLessThan(LIMITE_MS + FOLGA_MS);
 }
 
-const silencio = () => jest.spyOn(console, 'error').mockImplementation(() => {});
 beforeEach(() => {
   jest.spyOn(console, 'log').mockImplementation(() => {});
-  silencio();
+  silenciarConsoleError();
 });
 afterEach(() => jest.restoreAllMocks());
 
@@ -246,9 +247,11 @@ const TELAS: [string, Caso][] = [
 
       await backend().restaurar();
       expect(await registrosDo({ aluno_id: aluno.id })).toHaveLength(0);
-      // The pass the student draws again.
+      // The pass the student draws again; the count in the title takes the meal in.
+      const antes = contagemNoLeitor();
       act(() => ler(aluno.passe(new Date(Date.now() + 1000))));
       expect(await screen.findByText('Autorizado', {}, ATE_A_MENSAGEM)).toBeTruthy();
+      await waitFor(() => expect(contagemNoLeitor()).toBe(antes! + 1), ATE_A_MENSAGEM);
       expect(await registrosDo({ aluno_id: aluno.id })).toHaveLength(1);
       permissoes.getCameraPermissionsAsync.mockReset();
       permissoes.requestCameraPermissionsAsync.mockReset();

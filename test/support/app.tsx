@@ -80,6 +80,13 @@ export async function esperarHomeCarregada(home: 'home-aluno' | 'home-atendente'
   await waitFor(() => expect(screen.getByTestId(testID)).not.toHaveTextContent(lendo));
 }
 
+/** Today's count in the scanner's title bar ("Hoje: N refeições"), or null while there is none. */
+export function contagemNoLeitor(): number | null {
+  const subtitulo = screen.queryByTestId('subtitulo-barra');
+  const m = /^Hoje: (\d+) refeições$/.exec(String(subtitulo?.props.children ?? ''));
+  return m ? Number(m[1]) : null;
+}
+
 /** Names of the routes on the stack, bottom first. */
 export function pilhaAtual(): string[] {
   return navegacao.isReady() ? (navegacao.getRootState()?.routes ?? []).map((r) => r.name) : [];

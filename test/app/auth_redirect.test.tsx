@@ -32,9 +32,12 @@ async function papelNoCache() {
   return AsyncStorage.getItem('user_role');
 }
 
+/** The screen the start screen chose; a home once it has ended its first reads. */
 async function destinoMostrado(): Promise<string> {
   const el = await screen.findByTestId(/^(home-aluno|home-atendente|login)$/, {}, { timeout: 15000 });
-  return el.props.testID as string;
+  const destino = el.props.testID as string;
+  if (destino !== 'login') await esperarHomeCarregada(destino as 'home-aluno' | 'home-atendente');
+  return destino;
 }
 
 describe('the decision', () => {
@@ -162,12 +165,11 @@ describe('the sign-out handler', () => {
     await AsyncStorage.setItem('user_role', 'aluno');
     renderizarApp('/');
     expect(await destinoMostrado()).toBe('home-aluno');
-    // The home has read today's status, and the profile shows the student's row.
-    await esperarHomeCarregada('home-aluno');
     act(() => {
       void empurrarRota('/perfil');
     });
     await waitFor(() => expect(pilhaAtual()).toEqual(['/', '/perfil']));
+    // The profile shows the student's row.
     expect(await screen.findByTestId('tile-Matrícula')).toHaveTextContent(`Matrícula${aluno.matricula}`);
     return aluno;
   }

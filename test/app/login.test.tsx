@@ -4,6 +4,7 @@ import { fireEvent } from '@testing-library/react-native';
 import { obterBackend } from '../../src/services/cliente';
 import {
   conectarApp,
+  esperarHomeCarregada,
   renderizarApp,
   pilhaAtual,
   lerArmazenamento,
@@ -59,6 +60,7 @@ describe('successful login', () => {
     expect(pilhaAtual()).toEqual(['/']);
     // The bar belongs to the app and is still there on the next screen.
     expect(screen.getByText('Login realizado com sucesso!')).toBeTruthy();
+    await esperarHomeCarregada('home-aluno');
   });
 
   test('an attendant by e-mail: role and name cached, no student entries, then the attendant home', async () => {
@@ -72,6 +74,7 @@ describe('successful login', () => {
     expect(await lerArmazenamento()).toEqual({ user_role: 'atendente', [`nome_${atendente.id}`]: 'Carlos Lima' });
     expect(await screen.findByTestId('home-atendente', {}, { timeout: 5000 })).toBeTruthy();
     expect(pilhaAtual()).toEqual(['/']);
+    await esperarHomeCarregada('home-atendente');
   });
 
   test("an account in both tables ends as an attendant with the attendant's name and the student's entries", async () => {
@@ -93,6 +96,7 @@ describe('successful login', () => {
       [`curso_${conta.id}`]: '',
     });
     expect(await screen.findByTestId('home-atendente', {}, { timeout: 5000 })).toBeTruthy();
+    await esperarHomeCarregada('home-atendente');
   });
 
   test('a password that begins and ends with spaces is sent as typed', async () => {
@@ -109,6 +113,7 @@ describe('successful login', () => {
     await waitFor(() => expect(botaoEntrar()).toBeEnabled());
     fireEvent.press(botaoEntrar());
     expect(await screen.findByTestId('home-aluno', {}, { timeout: 5000 })).toBeTruthy();
+    await esperarHomeCarregada('home-aluno');
   });
 
   test('leaving the login screen during the wait: no hand-over, the cache keeps what was written', async () => {

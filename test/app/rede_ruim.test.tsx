@@ -29,6 +29,7 @@ import {
   conectarApp,
   contagemNoLeitor,
   entrarNoApp,
+  esperarMensagemFechar,
   expirarSessaoGuardada,
   lerArmazenamento,
   pilhaAtual,
@@ -277,21 +278,21 @@ const TELAS: [string, Caso][] = [
       await waitFor(() => expect(screen.queryByText('Selecione o curso')).toBeNull());
 
       await provocar(falha);
+      const aviso = `✅ Eva Manual registrado. ${SELO_SEM_CONEXAO}.`;
       dentroDoLimite(
         await cronometrar(
           () => fireEvent.press(screen.getByText('Confirmar Retirada')),
-          () => screen.findByText(`✅ Eva Manual registrado. ${SELO_SEM_CONEXAO}.`, {}, ATE_A_MENSAGEM),
+          () => screen.findByText(aviso, {}, ATE_A_MENSAGEM),
         ),
       );
+      expect(await screen.findByText('1 registro aguardando envio')).toBeTruthy();
+      await esperarMensagemFechar(aviso);
 
       // Frozen, the server may still record the first try once it runs again;
       // the phone then sends the same record (same id) from its queue by itself.
       await backend().restaurar();
       await acertarRelogioDaEscola(backend(), terca); // a backend started again keeps no clock of its own
-      const limite = Date.now() + 20_000;
-      while ((await registrosDo({ matricula_manual: matricula })).length === 0 && Date.now() < limite) {
-        await act(() => new Promise((r) => setTimeout(r, 500)));
-      }
+      await waitFor(() => expect(screen.queryByTestId('fila-offline')).toBeNull(), { timeout: 20_000 });
       // One more round of the queue's sender: still one record.
       await act(() => new Promise((r) => setTimeout(r, 6000)));
       expect(await registrosDo({ matricula_manual: matricula })).toHaveLength(1);

@@ -14,6 +14,7 @@ import {
   act,
   DOMINIO_TESTE,
 } from '../support/app';
+import { esperarDicasDosCampos } from '../support/cadastro';
 import { criarAluno, criarAtendente, criarConta, inserirAluno, novaMatricula, tornarAtendente, SENHA_TESTE, CURSO_TESTE } from '../support/contas';
 import { urlFechada } from '../support/rede';
 import { silenciarConsoleError } from '../support/avisos_de_act';
@@ -226,5 +227,6 @@ describe('the screen', () => {
     expect(screen.getByText('Não tem uma conta?', { exact: false })).toBeTruthy();
     fireEvent.press(screen.getByText('Cadastre-se'));
     await waitFor(() => expect(pilhaAtual()).toEqual(['/cadastro']));
+    await esperarDicasDosCampos();
   });
 });

@@ -448,6 +448,8 @@ test('closed while a scan is under way: the meal is still recorded, no dialog ap
   const saiu = new Promise<void>((r) => (soltar = r));
   let inseriu!: () => void;
   const inserido = new Promise<void>((r) => (inseriu = r));
+  // Back on the home, it reads today's count again; the test waits for that read too.
+  let contagemDaHome: Promise<unknown> = Promise.resolve();
   const fetchReal = globalThis.fetch;
   jest.spyOn(globalThis, 'fetch').mockImplementation(async (entrada, init) => {
     if (init?.method === 'POST' && String(entrada).includes(TABELA_REGISTROS)) {
@@ -456,7 +458,9 @@ test('closed while a scan is under way: the meal is still recorded, no dialog ap
       inseriu();
       return r;
     }
-    return fetchReal(entrada, init);
+    const resposta = fetchReal(entrada, init);
+    if (init?.method === 'HEAD' && String(entrada).includes(TABELA_REGISTROS)) contagemDaHome = resposta;
+    return resposta;
   });
 
   await ler(aluno.passe());
@@ -468,6 +472,7 @@ test('closed while a scan is under way: the meal is still recorded, no dialog ap
   soltar();
   await act(async () => {
     await inserido;
+    await contagemDaHome;
     await new Promise((r) => setTimeout(r, 50));
   });
   expect(await registrosDe(aluno.id)).toHaveLength(1);

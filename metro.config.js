@@ -4,6 +4,10 @@
 // - the two icon families resolved to the app's own cut-down sets
 //   (src/ui/icones/, fonts and glyph maps made by `npm run fontes`), for the
 //   app's screens and for the toolkit's internal icons alike;
+// - on the web, the drawing library (react-native-svg) resolved to its
+//   on-demand stand-in (src/ui/svg_sob_demanda.tsx) for every importer but the
+//   one file that loads the library itself (src/ui/svg_completo.ts): the
+//   library is then a chunk that only the screens that draw fetch;
 // - a cache version made of the app's public config and the Babel config. The build settings
 //   (MERENDIX_*, read by app.config.ts) are written into a transformed module,
 //   and Metro's cache, shared by every build on this machine, would otherwise
@@ -27,9 +31,14 @@ const ICONES = {
   '@expo/vector-icons/MaterialIcons': MATERIAL,
   'react-native-vector-icons/MaterialIcons': MATERIAL,
 };
+const SVG_SOB_DEMANDA = path.join(__dirname, 'src/ui/svg_sob_demanda.tsx');
+const SVG_COMPLETO = path.join(__dirname, 'src/ui/svg_completo.ts');
 const resolverPadrao = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (contexto, nome, plataforma) => {
   if (Object.prototype.hasOwnProperty.call(ICONES, nome)) return { type: 'sourceFile', filePath: ICONES[nome] };
+  if (nome === 'react-native-svg' && plataforma === 'web' && contexto.originModulePath !== SVG_COMPLETO) {
+    return { type: 'sourceFile', filePath: SVG_SOB_DEMANDA };
+  }
   return (resolverPadrao ?? contexto.resolveRequest)(contexto, nome, plataforma);
 };
 

@@ -10,17 +10,17 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { StatusBar } from 'expo-status-bar';
 
 import { lerAppSettings, type AppSettings } from './services/app_settings';
+import { carregarAssinatura } from './services/assinatura_sob_demanda';
 import { iniciarBackend } from './services/inicio_do_cliente';
 import { cores, tema, temaNavegacao, FONTE, FONTE_NEGRITO } from './ui/theme';
 import { DialogHost } from './ui/dialogos';
 import { MessageBarHost } from './ui/barra_mensagem';
 import { ROTAS, navegacao, type ListaDeRotas } from './ui/navegacao';
+import { carregarSvg } from './ui/carregar_svg';
 import { telaSobDemanda } from './ui/tela_sob_demanda';
 import { LoginPage } from './pages/login_page';
-import { CadastroPage } from './pages/cadastro_page';
 import { HomeAlunoPage } from './pages/home_aluno_page';
 import { HomeAtendentePage } from './pages/home_atendente_page';
-import { PerfilUsuarioPage } from './pages/perfil_usuario_page';
 import { AuthRedirect } from './pages/auth_redirect';
 
 export { AuthRedirect };
@@ -31,11 +31,23 @@ const Pilha = createNativeStackNavigator<ListaDeRotas>();
 
 // The QR screens' code (the symbol painter, the camera and its decoder) and
 // the coordination's panel (its charts) are fetched when first needed, not
-// with the app: in the web build each is a chunk of its own. The home screen
-// that leads to a QR screen fetches it ahead.
-const TelaGerarQr = telaSobDemanda(() => import('./pages/qr_generator_page').then((m) => m.QrGeneratorPage));
-const TelaLerQr = telaSobDemanda(() => import('./pages/qr_scanner_page').then((m) => m.QrScannerPage));
-const TelaCoordenacao = telaSobDemanda(() => import('./pages/coordenacao_page').then((m) => m.CoordenacaoPage));
+// with the app: in the web build each is a chunk of its own. So are the
+// drawing library (carregar_svg) and the pass signature's code, each
+// fetched with the screens that need it, before they open: the scanner
+// checks a scanned pass without waiting for a download. The home screen that
+// leads to a QR screen fetches it ahead.
+const TelaGerarQr = telaSobDemanda(() =>
+  Promise.all([import('./pages/qr_generator_page'), carregarSvg(), carregarAssinatura()]).then(([m]) => m.QrGeneratorPage),
+);
+const TelaLerQr = telaSobDemanda(() =>
+  Promise.all([import('./pages/qr_scanner_page'), carregarAssinatura()]).then(([m]) => m.QrScannerPage),
+);
+const TelaCoordenacao = telaSobDemanda(() =>
+  Promise.all([import('./pages/coordenacao_page'), carregarSvg()]).then(([m]) => m.CoordenacaoPage),
+);
+// Screens opened seldom (once per account, or from a menu): not part of the first load either.
+const TelaCadastro = telaSobDemanda(() => import('./pages/cadastro_page').then((m) => m.CadastroPage));
+const TelaPerfil = telaSobDemanda(() => import('./pages/perfil_usuario_page').then((m) => m.PerfilUsuarioPage));
 const PREPARAR_AO_CHEGAR: Partial<Record<keyof ListaDeRotas, () => void>> = {
   [ROTAS.homeAluno]: TelaGerarQr.preparar,
   [ROTAS.homeAtendente]: TelaLerQr.preparar,
@@ -45,10 +57,10 @@ const PREPARAR_AO_CHEGAR: Partial<Record<keyof ListaDeRotas, () => void>> = {
 export const TABELA_DE_TELAS: { rota: keyof ListaDeRotas; tela: React.ComponentType }[] = [
   { rota: ROTAS.inicio, tela: AuthRedirect },
   { rota: ROTAS.login, tela: LoginPage },
-  { rota: ROTAS.cadastro, tela: CadastroPage },
+  { rota: ROTAS.cadastro, tela: TelaCadastro },
   { rota: ROTAS.homeAluno, tela: HomeAlunoPage },
   { rota: ROTAS.homeAtendente, tela: HomeAtendentePage },
-  { rota: ROTAS.perfil, tela: PerfilUsuarioPage },
+  { rota: ROTAS.perfil, tela: TelaPerfil },
   { rota: ROTAS.gerarQr, tela: TelaGerarQr },
   { rota: ROTAS.lerQr, tela: TelaLerQr },
   { rota: ROTAS.coordenacao, tela: TelaCoordenacao },

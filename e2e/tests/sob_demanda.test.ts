@@ -1,7 +1,8 @@
-// What a phone downloads, and when: the QR screens come after sign-in, not
-// with the app; a failed download leaves a message and a way to try again;
-// where the browser has its own barcode detector the WebAssembly decoder is
-// never downloaded.
+// What a phone downloads, and when: the QR screens, the drawing library, the
+// pass signature's code and the seldom-used screens come after the login
+// screen, not with the app; a failed download leaves a message and a way to
+// try again; where the browser has its own barcode detector the WebAssembly
+// decoder is never downloaded.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
@@ -12,6 +13,9 @@ import { abrirScanner, criarAluno, criarAtendente, entrar, gravarRequisicoes } f
 import { abrirNavegador, appUrl, novaPagina, pastaSaida } from '../harness';
 
 const MENSAGEM = 'Não foi possível abrir esta tela. Verifique sua conexão com a internet e tente novamente.';
+const FALHA_NO_LOGIN = 'Não foi possível baixar uma parte do aplicativo. Verifique sua conexão com a internet e tente novamente.';
+/** The files of the web build fetched on demand, none of them with the first screen. */
+const SOB_DEMANDA = /\/(qr_generator_page|qr_scanner_page|coordenacao_page|cadastro_page|perfil_usuario_page|svg_completo|assinatura_passe)-[0-9a-f]+\.js$/;
 
 // In the page before the app: a BarcodeDetector of the browser's own, as
 // phones have it, that counts its calls and finds nothing.
@@ -36,7 +40,7 @@ test('the pass screen is fetched after sign-in; when that fails the student is t
     await pagina.goto(appUrl());
     await pagina.getByText('Bem-vindo(a)').waitFor();
     const primeiraCarga = requisicoes.map((r) => r.url);
-    assert.ok(!primeiraCarga.some((u) => /qr_(generator|scanner)_page/.test(u)), 'no QR screen in the first load');
+    assert.deepEqual(primeiraCarga.filter((u) => SOB_DEMANDA.test(u)), [], 'nothing fetched on demand in the first load');
     await entrar(pagina, matricula);
 
     await pagina.getByRole('button', { name: 'Gerar QR Code' }).click();
@@ -45,6 +49,48 @@ test('the pass screen is fetched after sign-in; when that fails the student is t
     await pagina.getByRole('button', { name: 'Tentar novamente' }).click();
     await pagina.getByLabel('qr code', { exact: true }).waitFor();
     await pagina.getByText(`Matrícula: ${matricula}`).waitFor();
+  } finally {
+    await navegador.close();
+  }
+});
+
+test('the pass screen waits for the drawing library; when it does not come the student is told and can try again', async () => {
+  const matricula = `E2ED${Date.now() % 1_000_000}`;
+  await criarAluno(matricula, 'Caio Desenho');
+  const navegador = await abrirNavegador();
+  try {
+    const { pagina } = await novaPagina(navegador);
+    let bloquear = true;
+    await pagina.route('**/svg_completo-*.js', (rota) => (bloquear ? rota.abort() : rota.continue()));
+    await pagina.goto(appUrl());
+    await entrar(pagina, matricula);
+    await pagina.getByRole('button', { name: 'Gerar QR Code' }).click();
+    await pagina.getByText(MENSAGEM).waitFor();
+    bloquear = false;
+    await pagina.getByRole('button', { name: 'Tentar novamente' }).click();
+    await pagina.getByLabel('qr code', { exact: true }).locator('svg').first().waitFor();
+    await pagina.getByText(`Matrícula: ${matricula}`).waitFor();
+  } finally {
+    await navegador.close();
+  }
+});
+
+test("a student's login waits for the signature code; when it does not come the student is told, and entering again works", async () => {
+  const matricula = `E2EA${Date.now() % 1_000_000}`;
+  await criarAluno(matricula, 'Lia Assinatura');
+  const navegador = await abrirNavegador();
+  try {
+    const { pagina } = await novaPagina(navegador);
+    let bloquear = true;
+    await pagina.route('**/assinatura_passe-*.js', (rota) => (bloquear ? rota.abort() : rota.continue()));
+    await pagina.goto(appUrl());
+    await entrar(pagina, matricula);
+    await pagina.getByText(FALHA_NO_LOGIN).waitFor();
+    await pagina.getByRole('button', { name: 'OK' }).click();
+    bloquear = false;
+    await pagina.getByRole('button', { name: 'Entrar' }).click();
+    await pagina.getByRole('button', { name: 'Gerar QR Code' }).click();
+    await pagina.getByLabel('qr code', { exact: true }).locator('svg').first().waitFor();
   } finally {
     await navegador.close();
   }

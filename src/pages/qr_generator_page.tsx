@@ -4,9 +4,9 @@ import { Text } from 'react-native-paper';
 import QRCode from 'react-native-qrcode-svg';
 
 import { chaveCurso, chaveMatricula, chaveNome, lerCache } from '../services/cache_local';
-import { lerChavePrivada } from '../services/chave_aparelho';
+import { assinanteDoAparelho } from '../services/chave_aparelho';
 import { textoCompletoDoErro } from '../services/erros';
-import { montarPayload } from '../services/qr_pass';
+import { montarPayload, type Assinante } from '../services/qr_pass';
 import { usuarioAtualId } from '../services/sessao_service';
 import { BarraTitulo } from '../ui/barra_titulo';
 import { ConteudoRolavel, Tela, TelaCarregando, TelaMensagem } from '../ui/tela';
@@ -24,8 +24,8 @@ interface DadosAluno {
   nome: string;
   matricula: string;
   curso: string;
-  /** This phone's private key for the student's passes. */
-  chave: Uint8Array;
+  /** Signs the student's passes with this phone's key. */
+  assinar: Assinante;
 }
 
 /**
@@ -81,13 +81,13 @@ export function QrGeneratorPage() {
         return;
       }
       // Made at login; gone when the student has since logged in on another phone.
-      const chave = await lerChavePrivada(uid);
-      if (!chave) {
+      const assinar = await assinanteDoAparelho(uid);
+      if (!assinar) {
         console.log('⚠️ Chave do aparelho não encontrada!');
         if (telaAtiva()) setSemChave(true);
         return;
       }
-      if (telaAtiva()) setAluno({ nome, matricula, curso: curso ?? '', chave });
+      if (telaAtiva()) setAluno({ nome, matricula, curso: curso ?? '', assinar });
     } catch (e) {
       // The device store could not be read: the screen shows its error text.
       console.log(`⚠️ Erro ao carregar aluno: ${textoCompletoDoErro(e)}`);
@@ -104,7 +104,7 @@ export function QrGeneratorPage() {
 
   // A new pass each time the content is built: one clock reading, +300 s,
   // signed with this phone's key.
-  const payload = montarPayload(aluno.matricula, new Date(), aluno.chave);
+  const payload = montarPayload(aluno.matricula, new Date(), aluno.assinar);
   return (
     <Tela>
       <BarraTitulo titulo="Gerar QR Code" voltar />

@@ -1,9 +1,11 @@
 // The private key with which this phone signs a student's meal passes: made
 // here from the platform's random source, kept only in this phone's protected
 // store (cofre_do_aparelho), one per account id.
-import { BYTES_DA_CHAVE, deBase64Url, parDeChavesDaSemente, paraBase64Url, type ParDeChaves } from './assinatura_passe';
+import type { ParDeChaves } from './assinatura_passe';
+import { carregarAssinatura } from './assinatura_sob_demanda';
 import { bytesAleatorios } from './aleatorio';
 import { apagarDoCofre, gravarNoCofre, lerDoCofre } from './cofre_do_aparelho';
+import type { Assinante } from './qr_pass';
 
 /** Where the account's private key is kept (letters, digits and "_" only, as the phone's store wants). */
 export const chaveDoCofre = (uid: string) => `chave_passe_${uid.replace(/[^A-Za-z0-9]/g, '_')}`;
@@ -12,15 +14,23 @@ export const chaveDoCofre = (uid: string) => `chave_passe_${uid.replace(/[^A-Za-
 export async function lerChavePrivada(uid: string): Promise<Uint8Array | null> {
   const texto = await lerDoCofre(chaveDoCofre(uid));
   if (texto === null) return null;
+  const { BYTES_DA_CHAVE, deBase64Url } = await carregarAssinatura();
   const bytes = deBase64Url(texto);
   return bytes && bytes.length === BYTES_DA_CHAVE ? bytes : null;
 }
 
 /** Makes a new key pair for the account and keeps its private key on this phone (replacing any earlier one). */
 export async function novaChaveDoAparelho(uid: string): Promise<ParDeChaves> {
+  const { BYTES_DA_CHAVE, parDeChavesDaSemente, paraBase64Url } = await carregarAssinatura();
   const par = parDeChavesDaSemente(bytesAleatorios(BYTES_DA_CHAVE));
   await gravarNoCofre(chaveDoCofre(uid), paraBase64Url(par.privada));
   return par;
+}
+
+/** What signs the account's passes with the key this phone keeps, or null when it keeps none. */
+export async function assinanteDoAparelho(uid: string): Promise<Assinante | null> {
+  const [privada, { assinarPasse }] = await Promise.all([lerChavePrivada(uid), carregarAssinatura()]);
+  return privada ? (membros) => assinarPasse(membros, privada) : null;
 }
 
 /** Forgets the account's private key on this phone (an absent key is no error). */

@@ -1,7 +1,7 @@
 // The key of the student's phone on the student's row: made and registered at
 // login and at registration, and checked at start-up. One key per student:
 // the last phone to register one is the one whose passes the scanner accepts.
-import { chavePublicaDe } from './assinatura_passe';
+import { carregarAssinatura } from './assinatura_sob_demanda';
 import { apagarChavePrivada, lerChavePrivada, novaChaveDoAparelho } from './chave_aparelho';
 import { obterBackend } from './cliente';
 import { erroDaConsulta } from './erros';
@@ -35,5 +35,6 @@ export async function conferirChaveDoAparelho(uid: string, cliente: ClienteDoBan
     return;
   }
   const propria = await lerChavePrivada(uid);
+  const { chavePublicaDe } = await carregarAssinatura();
   if (propria && chavePublicaDe(propria) !== linha.chave_publica) await apagarChavePrivada(uid);
 }

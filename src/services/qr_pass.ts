@@ -7,9 +7,11 @@
 // pass is valid for 300 seconds. The scanner compares "expira_em" with its own
 // phone's clock. "assinatura" is the Ed25519 signature (base64url) of the
 // three members by the key of the student's phone (assinatura_passe.ts);
-// readers that ignore it still read the other three.
+// readers that ignore it still read the other three. The signature's own code
+// is fetched on demand (assinatura_sob_demanda.ts).
 
-import { assinarPasse, assinaturaConfere, type MembrosDoPasse } from './assinatura_passe';
+import type { MembrosDoPasse } from './assinatura_passe';
+import { carregarAssinatura } from './assinatura_sob_demanda';
 import { textoDataRefeicao, textoHoraRefeicao } from './data_refeicao';
 
 /** How long a pass stays valid after it is drawn. */
@@ -29,13 +31,16 @@ export function membrosDoPasse(matricula: string, agora: Date): MembrosDoPasse {
   return { matricula, gerado_em: carimboLocal(agora), expira_em: carimboLocal(expira) };
 }
 
+/** The signature (base64url) of a pass's members by one key (chave_aparelho's `assinanteDoAparelho`). */
+export type Assinante = (membros: MembrosDoPasse) => string;
+
 /**
  * The payload text of a pass drawn at `agora` for this registration number,
- * signed with the private key of this phone.
+ * signed by `assinar` (with the private key of this phone).
  */
-export function montarPayload(matricula: string, agora: Date, chavePrivada: Uint8Array): string {
+export function montarPayload(matricula: string, agora: Date, assinar: Assinante): string {
   const membros = membrosDoPasse(matricula, agora);
-  return JSON.stringify({ ...membros, assinatura: assinarPasse(membros, chavePrivada) });
+  return JSON.stringify({ ...membros, assinatura: assinar(membros) });
 }
 
 // ---------------------------------------------------------------------------
@@ -328,11 +333,16 @@ export function credencialDoPayload(payload: PayloadLido): Credencial | null {
   return { tipo: 'passe', matricula, membros, assinatura: texto('assinatura') };
 }
 
-/** Whether a pass carries a valid signature by `chavePublica` (base64url). */
-export function passeAssinadoPor(
+/**
+ * Whether a pass carries a valid signature by `chavePublica` (base64url). The
+ * scanner has fetched the signature code as it opened: then this waits for
+ * nothing.
+ */
+export async function passeAssinadoPor(
   credencial: Extract<Credencial, { tipo: 'passe' }>,
   chavePublica: string | null,
-): boolean {
+): Promise<boolean> {
   if (!credencial.membros || !credencial.assinatura || !chavePublica) return false;
+  const { assinaturaConfere } = await carregarAssinatura();
   return assinaturaConfere(credencial.membros, credencial.assinatura, chavePublica);
 }

@@ -53,7 +53,7 @@ export async function validarRefeicaoOffline(
   const nomeDoAluno = nomeDe(ativo);
   if (!aluno) return { sucesso: false, mensagem: `${nomeDoAluno} está ativo, mas não cadastrado na tabela alunos.` };
   if (!aluno.userId) return { sucesso: false, mensagem: `${nomeDoAluno} está sem user_id válido no cadastro.` };
-  const aceita = credencial.tipo === 'passe' ? passeAssinadoPor(credencial, aluno.chavePublica) : copia.aceitarCartao;
+  const aceita = credencial.tipo === 'passe' ? await passeAssinadoPor(credencial, aluno.chavePublica) : copia.aceitarCartao;
   if (!aceita) return { sucesso: false, mensagem: nomeDoAluno + SUFIXO_QR_INVALIDO };
 
   const dataRefeicao = textoDataRefeicao(agora);

@@ -7,6 +7,7 @@
 import type { AuthChangeEvent } from '@supabase/supabase-js';
 
 import { CHAVE_PAPEL, chaveCurso, chaveMatricula, chaveNome, gravarCache, lerCache, removerCache } from './cache_local';
+import { carregarAssinatura } from './assinatura_sob_demanda';
 import { apagarChavePrivada } from './chave_aparelho';
 import { conferirChaveDoAparelho, registrarChaveDoAparelho } from './chave_passe_service';
 import { obterAppSettings, obterBackend } from './cliente';
@@ -94,6 +95,8 @@ export async function entrar(
   cliente: ClienteDoBanco = obterBackend(),
 ): Promise<ResultadoDoLogin> {
   const email = emailDeLogin(identificador);
+  // A student's new key needs the signature code: fetched while the sign-in runs.
+  carregarAssinatura().catch(() => undefined);
   const { data, error } = await cliente.auth.signInWithPassword({ email, password: senha });
   if (error) throw error;
   if (!data.user) return { tipo: 'sem_usuario' };

@@ -2,6 +2,7 @@ import React, { useCallback, useEffect, useState, type ComponentType } from 'rea
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
+import { cargaSobDemanda } from '../utils/carga_sob_demanda';
 import { navegacao } from './navegacao';
 import { TelaCarregando } from './tela';
 import { cores } from './theme';
@@ -21,22 +22,13 @@ export type TelaSobDemanda = ComponentType<object> & {
  * with "Tentar novamente" (and "Voltar"), and nothing else of the app is lost.
  */
 export function telaSobDemanda(carregar: () => Promise<ComponentType<object>>): TelaSobDemanda {
-  let carregada: ComponentType<object> | null = null;
-  let emCurso: Promise<ComponentType<object>> | null = null;
-  const obter = () =>
-    (emCurso ??= carregar().then(
-      (tela) => (carregada = tela),
-      (e: unknown) => {
-        emCurso = null;
-        throw e;
-      },
-    ));
+  const carga = cargaSobDemanda(carregar);
 
   function Tela(props: object) {
-    const [tela, setTela] = useState<ComponentType<object> | null>(() => carregada);
+    const [tela, setTela] = useState<ComponentType<object> | null>(carga.pronto);
     const [falhou, setFalhou] = useState(false);
     const buscar = useCallback(() => {
-      obter().then(
+      carga.obter().then(
         (t) => setTela(() => t),
         (e: unknown) => {
           console.log(`❌ Tela não carregada: ${String(e)}`);
@@ -45,7 +37,7 @@ export function telaSobDemanda(carregar: () => Promise<ComponentType<object>>): 
       );
     }, []);
     useEffect(() => {
-      if (!carregada) buscar();
+      if (!carga.pronto()) buscar();
     }, [buscar]);
     const tentarNovamente = () => {
       setFalhou(false);
@@ -56,7 +48,7 @@ export function telaSobDemanda(carregar: () => Promise<ComponentType<object>>): 
     return <TelaCarregando cor={cores.primaria} />;
   }
   Tela.preparar = () => {
-    if (!carregada) obter().catch((e: unknown) => console.log(`⚠️ Tela não pré-carregada: ${String(e)}`));
+    if (!carga.pronto()) carga.obter().catch((e: unknown) => console.log(`⚠️ Tela não pré-carregada: ${String(e)}`));
   };
   return Tela;
 }

@@ -15,6 +15,8 @@ const TRADUCOES: [string, string][] = [
   // The auth server's own words for an address it cannot read ("maria.gracas").
   ['unable to validate email address', 'O email informado não é válido.'],
   ['invalid api key', 'Falha na conexão com o servidor. Verifique sua chave de API.'],
+  // A part of the app fetched on demand (a chunk of the web build) that did not arrive.
+  ['asyncrequireerror', 'Não foi possível baixar uma parte do aplicativo. Verifique sua conexão com a internet e tente novamente.'],
   ['network', 'Falha de conexão. Verifique sua internet.'],
   ['anon key', 'Erro de configuração do servidor.'],
 ];

@@ -137,7 +137,7 @@ describe('the signed payload, and what the scanner makes of a code', () => {
 
   test('the three members of the pass unchanged, in order, then "assinatura"; the symbol still fits', () => {
     const aluno = par();
-    const texto = montarPayload('20231234', agora, aluno.privada);
+    const texto = montarPayload('20231234', agora, (m) => assinarPasse(m, aluno.privada));
     const p = JSON.parse(texto);
     expect(Object.keys(p)).toEqual(['matricula', 'gerado_em', 'expira_em', 'assinatura']);
     expect(texto.startsWith('{"matricula":"20231234","gerado_em":"2025-03-10T11:42:07.123","expira_em":"2025-03-10T11:47:07.123","assinatura":"')).toBe(true);
@@ -176,14 +176,14 @@ describe('the signed payload, and what the scanner makes of a code', () => {
     expect(credencial(bruto)).toEqual(esperado);
   });
 
-  test("passeAssinadoPor: the student's key, and nothing else, accepts the pass", () => {
+  test("passeAssinadoPor: the student's key, and nothing else, accepts the pass", async () => {
     const aluno = par();
     const c = credencialDoPayload(decodificarJson(JSON.stringify({ ...membros, assinatura: assinarPasse(membros, aluno.privada) })));
     if (c?.tipo !== 'passe') throw new Error('passe esperado');
-    expect(passeAssinadoPor(c, aluno.publica)).toBe(true);
-    expect(passeAssinadoPor(c, par().publica)).toBe(false);
-    expect(passeAssinadoPor(c, null)).toBe(false);
-    expect(passeAssinadoPor({ ...c, assinatura: null }, aluno.publica)).toBe(false);
-    expect(passeAssinadoPor({ ...c, membros: null }, aluno.publica)).toBe(false);
+    expect(await passeAssinadoPor(c, aluno.publica)).toBe(true);
+    expect(await passeAssinadoPor(c, par().publica)).toBe(false);
+    expect(await passeAssinadoPor(c, null)).toBe(false);
+    expect(await passeAssinadoPor({ ...c, assinatura: null }, aluno.publica)).toBe(false);
+    expect(await passeAssinadoPor({ ...c, membros: null }, aluno.publica)).toBe(false);
   });
 });

@@ -1,12 +1,15 @@
-// The registration form on its own: validation messages, the role selector and
-// its animation, and the way back to login. Nothing here reaches the backend:
-// the app's client points at a closed port.
+// The registration form on its own: the validators' messages as the screen
+// shows them (their table is test/node/validacao_cadastro.test.ts), the role
+// selector and its animation, and the way back to login. Nothing here reaches
+// the backend: the app's client points at a closed port.
 import { fireEvent } from '@testing-library/react-native';
 
 import { CURSOS } from '../../src/services/esquema';
+import { CAMPOS_COMUNS, validarCadastro, type ValoresDoCadastro } from '../../src/services/validacao_cadastro';
 import { conectarApp, limparApp, renderizarApp, pilhaAtual, screen, waitFor, act } from '../support/app';
 import { escolherPapel, esperarDicasDosCampos, fundoDoPapel } from '../support/cadastro';
 
+const VAZIO: ValoresDoCadastro = { nome: '', matricula: '', curso: null, campus: null, email: '', codigo: '', senha: '', confirmacao: '' };
 const CHAVES = ['nome', 'matricula', 'curso', 'campus', 'email', 'codigo', 'senha', 'confirmacao'] as const;
 
 /** The validation message under each field that shows one. */
@@ -37,34 +40,19 @@ afterEach(async () => {
 });
 
 describe('validation when "Cadastrar" is pressed', () => {
-  test.each([
-    [
-      'aluno',
-      {
-        nome: 'Preencha este campo',
-        matricula: 'Preencha este campo',
-        curso: 'Selecione Curso',
-        campus: 'Selecione Campus',
-        senha: 'Preencha este campo',
-        confirmacao: 'Preencha este campo',
-      },
-    ],
-    [
-      'atendente',
-      {
-        nome: 'Preencha este campo',
-        email: 'Preencha este campo',
-        codigo: 'Código obrigatório',
-        senha: 'Preencha este campo',
-        confirmacao: 'Preencha este campo',
-      },
-    ],
-  ] as const)('the empty form as %s shows every message at once', async (papel, esperadas) => {
+  test('the empty form shows, under each field of the role on screen, its validator\'s message, all at once', async () => {
     await abrirCadastro();
-    await escolherPapel(papel);
     expect(mensagensNaTela()).toEqual({});
     cadastrar();
-    await waitFor(() => expect(mensagensNaTela()).toEqual(esperadas));
+    await waitFor(() => expect(mensagensNaTela()).toEqual(validarCadastro('aluno', VAZIO)));
+    expect(screen.getByTestId('campo-curso-erro')).toHaveTextContent('Selecione Curso');
+
+    // The other role keeps the messages of the fields both show until the next press.
+    await escolherPapel('atendente');
+    expect(Object.keys(mensagensNaTela()).sort()).toEqual([...CAMPOS_COMUNS].sort());
+    cadastrar();
+    await waitFor(() => expect(mensagensNaTela()).toEqual(validarCadastro('atendente', VAZIO)));
+    expect(screen.getByTestId('campo-codigo-erro')).toHaveTextContent('Código obrigatório');
   });
 
   test('a name of spaces fails, a password of spaces only fails with its own message; messages change only on the next press', async () => {

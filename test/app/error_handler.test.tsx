@@ -25,6 +25,11 @@ describe('traduzErro: the ordered table, matched in the lowered text', () => {
     ['invalid api key', { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' }, 'Falha na conexão com o servidor. Verifique sua chave de API.'],
     ['network, lower case', 'network is down', SEM_INTERNET],
     ['anon key', new Error('missing anon key'), 'Erro de configuração do servidor.'],
+    [
+      'a part of the app that did not download',
+      Object.assign(new Error('Loading module /_expo/static/js/web/assinatura_passe-0ec4.js failed.\n(error: http://x)'), { name: 'AsyncRequireError' }),
+      'Não foi possível baixar uma parte do aplicativo. Verifique sua conexão com a internet e tente novamente.',
+    ],
     // Order and case.
     ['invalid e-mail before network', new Error('Invalid email, or a network problem'), 'O email informado não é válido.'],
     ['password rule before duplicate', 'User already registered; Password should be at least 6', 'A senha deve ter pelo menos 6 caracteres.'],

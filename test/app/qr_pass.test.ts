@@ -12,17 +12,19 @@ import {
   passeExpirado,
   type ValorJson,
 } from '../../src/services/qr_pass';
-import { assinaturaConfere, parDeChavesDaSemente } from '../../src/services/assinatura_passe';
+import { assinarPasse, assinaturaConfere, parDeChavesDaSemente } from '../../src/services/assinatura_passe';
 
 /** A local wall-clock moment of this test's time zone. */
 const local = (a: number, me: number, d: number, h = 0, mi = 0, s = 0, ms = 0) => new Date(a, me - 1, d, h, mi, s, ms);
 
 /** The key of a test phone (any fixed seed). */
 const chave = parDeChavesDaSemente(Uint8Array.from({ length: 32 }, (_, i) => i + 1));
+/** Signs as that phone does. */
+const assinar = (m: Parameters<typeof assinarPasse>[0]) => assinarPasse(m, chave.privada);
 
 describe('payload of the pass', () => {
   test('compact JSON with matricula, gerado_em and expira_em in that order, local time, +300 s, then the signature', () => {
-    const texto = montarPayload('20231234', local(2025, 3, 10, 11, 42, 7, 123), chave.privada);
+    const texto = montarPayload('20231234', local(2025, 3, 10, 11, 42, 7, 123), assinar);
     expect(texto).toMatch(
       /^\{"matricula":"20231234","gerado_em":"2025-03-10T11:42:07\.123","expira_em":"2025-03-10T11:47:07\.123","assinatura":"[A-Za-z0-9_-]{86}"\}$/,
     );
@@ -35,7 +37,7 @@ describe('payload of the pass', () => {
     // The last daylight-saving change here: 2018-11-04 00:00 jumped to 01:00.
     ['across a clock change it is 300 real seconds', local(2018, 11, 3, 23, 57, 30), '2018-11-03T23:57:30.000', '2018-11-04T01:02:30.000'],
   ])('%s', (_caso, agora, gerado, expira) => {
-    const p = JSON.parse(montarPayload('1', agora, chave.privada));
+    const p = JSON.parse(montarPayload('1', agora, assinar));
     expect(p).toEqual({ matricula: '1', gerado_em: gerado, expira_em: expira, assinatura: expect.any(String) });
     for (const t of [p.gerado_em, p.expira_em]) {
       expect(t).toHaveLength(23);
@@ -46,14 +48,14 @@ describe('payload of the pass', () => {
   });
 
   test('the registration number goes in as stored, with standard JSON escaping', () => {
-    const p = montarPayload(' 2023 "A"\\ ', local(2025, 3, 10, 11, 0), chave.privada);
+    const p = montarPayload(' 2023 "A"\\ ', local(2025, 3, 10, 11, 0), assinar);
     expect(p.startsWith('{"matricula":" 2023 \\"A\\"\\\\ ","gerado_em":')).toBe(true);
     expect(JSON.parse(p).matricula).toBe(' 2023 "A"\\ ');
   });
 
   test('two passes for one student differ only in their two moments and the signature', () => {
-    const a = JSON.parse(montarPayload('42', local(2025, 3, 10, 11, 0, 0, 0), chave.privada));
-    const b = JSON.parse(montarPayload('42', local(2025, 3, 10, 11, 3, 0, 250), chave.privada));
+    const a = JSON.parse(montarPayload('42', local(2025, 3, 10, 11, 0, 0, 0), assinar));
+    const b = JSON.parse(montarPayload('42', local(2025, 3, 10, 11, 3, 0, 250), assinar));
     expect(Object.keys(a)).toEqual(['matricula', 'gerado_em', 'expira_em', 'assinatura']);
     expect(a.matricula).toBe(b.matricula);
     expect(a.gerado_em).not.toBe(b.gerado_em);

@@ -4,7 +4,7 @@
 // draws them.
 import { randomBytes } from 'node:crypto';
 
-import { parDeChavesDaSemente, type ParDeChaves } from '../../src/services/assinatura_passe';
+import { assinarPasse, parDeChavesDaSemente, type ParDeChaves } from '../../src/services/assinatura_passe';
 import { credencialDoPayload, decodificarJson, membrosDoPasse, montarPayload, type Credencial } from '../../src/services/qr_pass';
 import type { Aluno } from './contas';
 
@@ -23,7 +23,7 @@ export async function registrarChave(aluno: Pick<Aluno, 'cliente' | 'matricula'>
 
 /** The payload text of a pass for `matricula` drawn at `agora` and signed with `chave`. */
 export function passeAssinado(matricula: string, chave: ParDeChaves, agora = new Date()): string {
-  return montarPayload(matricula, agora, chave.privada);
+  return montarPayload(matricula, agora, (m) => assinarPasse(m, chave.privada));
 }
 
 /** A pass made by hand: the three members, valid for five minutes from `agora`, without a signature. */

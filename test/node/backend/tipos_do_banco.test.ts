@@ -1,5 +1,5 @@
 // The `Database` type of the app's client against the schema the migrations
-// build. tsc already holds the type to its description (COLUNAS_DO_BANCO,
+// build. The type is derived from the schema's description (COLUNAS_DO_BANCO,
 // PROCEDIMENTOS_DO_BANCO); here the description meets the catalog of a
 // migrated database, on PGlite, and on PostgreSQL when
 // MERENDIX_TEST_DATABASE_URL is set.

@@ -9,7 +9,7 @@ import { lerChavePrivada, novaChaveDoAparelho } from '../../src/services/chave_a
 import { chaveMatricula, chaveNome, gravarCache } from '../../src/services/cache_local';
 import { sairDesteAparelho } from '../../src/services/sessao_service';
 import { MENSAGEM_SEM_CHAVE } from '../../src/pages/qr_generator_page';
-import { act, capturarLogs, conectarApp, entrarNoApp, esperarHomeCarregada, renderizarApp, screen, usarBackendDeTeste, waitFor } from '../support/app';
+import { act, capturarLogs, conectarApp, entrarNoApp, esperarHomeCarregada, esperarMensagemFechar, renderizarApp, screen, usarBackendDeTeste, waitFor } from '../support/app';
 import { criarAluno, criarAtendente, SENHA_TESTE, type Aluno } from '../support/contas';
 
 const { backend, servico } = usarBackendDeTeste();
@@ -38,6 +38,8 @@ async function entrarEmOutroCelular(aluno: Aluno): Promise<string> {
   return par.publica;
 }
 
+const SUCESSO_DO_LOGIN = 'Login realizado com sucesso!';
+
 /**
  * Logs in on the login screen already shown, waits for the success bar, then
  * for the home that the login leads to, loaded.
@@ -47,7 +49,7 @@ async function entrarPelaTela(identificador: string, home: 'home-aluno' | 'home-
   fireEvent.changeText(screen.getByTestId('campo-identificador'), identificador);
   fireEvent.changeText(screen.getByTestId('campo-senha'), SENHA_TESTE);
   fireEvent.press(screen.getByTestId('botao-entrar'));
-  await screen.findByText('Login realizado com sucesso!');
+  await screen.findByText(SUCESSO_DO_LOGIN);
   await esperarHomeCarregada(home);
 }
 
@@ -58,6 +60,8 @@ describe('login', () => {
     await conectarApp(backend());
     renderizarApp('/login');
     await entrarPelaTela(aluno.matricula, 'home-aluno');
+    // The login's bar closes by itself a moment later: before the test's own requests.
+    await esperarMensagemFechar(SUCESSO_DO_LOGIN);
     const primeira = await chaveDesteAparelho(aluno);
     expect(primeira).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(await chaveNaLinha(aluno)).toBe(primeira);
@@ -71,6 +75,7 @@ describe('login', () => {
     await waitFor(async () => expect(await chaveNaLinha(aluno)).not.toBe(outra));
     const segunda = await chaveDesteAparelho(aluno);
     expect(segunda).not.toBe(primeira);
+    await esperarMensagemFechar(SUCESSO_DO_LOGIN);
     expect(await chaveNaLinha(aluno)).toBe(segunda);
   });
 

@@ -10,7 +10,7 @@ import { esconderMensagem } from '../../src/ui/barra_mensagem';
 import { CURSOS } from '../../src/services/esquema';
 import { CODIGO_TESTE, clienteDeTeste, iniciarBackendDeTeste } from '../support/servidor_local';
 import { escolherPapel, esperarDicasDosCampos } from '../support/cadastro';
-import { conectarApp, esperarMensagemFechar, renderizarApp, pilhaAtual, screen, usarBackendDeTeste, waitFor, act, DOMINIO_TESTE } from '../support/app';
+import { conectarApp, renderizarApp, pilhaAtual, screen, usarBackendDeTeste, waitFor, act, DOMINIO_TESTE } from '../support/app';
 import { criarConta, novaMatricula } from '../support/contas';
 import { fetchDesde, novoEnderecoDeCliente, urlFechada } from '../support/rede';
 
@@ -175,8 +175,9 @@ describe('successful registration', () => {
     expect(await screen.findByText('Cadastro realizado com sucesso!')).toBeTruthy();
     expect(pilhaAtual()).toEqual(['/cadastro']);
     await esperarLogin();
-    // The bar closes by itself a moment later: before the test's own requests.
-    await esperarMensagemFechar('Cadastro realizado com sucesso!');
+    // The rest is read from the backend: the screens go (with the bar, which
+    // would close under the test's requests).
+    screen.unmount();
 
     const email = `${matricula}@${DOMINIO_TESTE}`;
     const [conta] = await contasCom(email);

@@ -9,7 +9,7 @@ import { lerChavePrivada, novaChaveDoAparelho } from '../../src/services/chave_a
 import { chaveMatricula, chaveNome, gravarCache } from '../../src/services/cache_local';
 import { sairDesteAparelho } from '../../src/services/sessao_service';
 import { MENSAGEM_SEM_CHAVE } from '../../src/pages/qr_generator_page';
-import { act, capturarLogs, conectarApp, entrarNoApp, esperarHomeCarregada, esperarMensagemFechar, renderizarApp, screen, usarBackendDeTeste, waitFor } from '../support/app';
+import { capturarLogs, conectarApp, entrarNoApp, esperarHomeCarregada, renderizarApp, screen, usarBackendDeTeste, waitFor } from '../support/app';
 import { criarAluno, criarAtendente, SENHA_TESTE, type Aluno } from '../support/contas';
 
 const { backend, servico } = usarBackendDeTeste();
@@ -38,8 +38,6 @@ async function entrarEmOutroCelular(aluno: Aluno): Promise<string> {
   return par.publica;
 }
 
-const SUCESSO_DO_LOGIN = 'Login realizado com sucesso!';
-
 /**
  * Logs in on the login screen already shown, waits for the success bar, then
  * for the home that the login leads to, loaded.
@@ -49,7 +47,7 @@ async function entrarPelaTela(identificador: string, home: 'home-aluno' | 'home-
   fireEvent.changeText(screen.getByTestId('campo-identificador'), identificador);
   fireEvent.changeText(screen.getByTestId('campo-senha'), SENHA_TESTE);
   fireEvent.press(screen.getByTestId('botao-entrar'));
-  await screen.findByText(SUCESSO_DO_LOGIN);
+  await screen.findByText('Login realizado com sucesso!');
   await esperarHomeCarregada(home);
 }
 
@@ -60,22 +58,24 @@ describe('login', () => {
     await conectarApp(backend());
     renderizarApp('/login');
     await entrarPelaTela(aluno.matricula, 'home-aluno');
-    // The login's bar closes by itself a moment later: before the test's own requests.
-    await esperarMensagemFechar(SUCESSO_DO_LOGIN);
+    expect(screen.getByTestId('home-aluno')).toBeTruthy();
+    // The rest is read from the backend and the phone's store: the screens
+    // go (with the login's bar, which would close under the test's requests).
+    screen.unmount();
     const primeira = await chaveDesteAparelho(aluno);
     expect(primeira).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(await chaveNaLinha(aluno)).toBe(primeira);
-    expect(await screen.findByTestId('home-aluno')).toBeTruthy();
 
     // A login on another phone takes the row over; logging in here again takes it back.
     const outra = await entrarEmOutroCelular(aluno);
     expect(await chaveNaLinha(aluno)).toBe(outra);
-    await act(() => sairDesteAparelho());
+    await sairDesteAparelho();
+    renderizarApp('/login');
     await entrarPelaTela(aluno.matricula, 'home-aluno');
     await waitFor(async () => expect(await chaveNaLinha(aluno)).not.toBe(outra));
+    screen.unmount();
     const segunda = await chaveDesteAparelho(aluno);
     expect(segunda).not.toBe(primeira);
-    await esperarMensagemFechar(SUCESSO_DO_LOGIN);
     expect(await chaveNaLinha(aluno)).toBe(segunda);
   });
 

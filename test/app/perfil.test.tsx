@@ -15,7 +15,7 @@ import {
   chaveMatricula,
   chaveNome,
 } from '../../src/services/cache_local';
-import { entrarNoApp, esperarMensagemFechar, lerArmazenamento, pilhaAtual, renderizarApp, screen, usarBackendDeTeste, waitFor } from '../support/app';
+import { entrarNoApp, lerArmazenamento, pilhaAtual, renderizarApp, screen, usarBackendDeTeste, waitFor } from '../support/app';
 import { clienteDeTeste, iniciarBackendDeTeste } from '../support/servidor_local';
 import { criarAluno, criarConta, tornarAtendente, type Conta } from '../support/contas';
 
@@ -169,8 +169,9 @@ describe('account deletion', () => {
     await waitFor(() => expect(pilhaAtual()).toEqual(['/login']));
     expect(screen.queryByLabelText('Carregando')).toBeNull(); // the progress dialog is gone
     expect(mensagem).toHaveStyle({ color: '#FFFFFF' });
-    // The bar closes by itself a moment later: before the test's own requests.
-    await esperarMensagemFechar('Conta excluída com sucesso');
+    // The rest is read from the backend and the phone's store: the screens go
+    // (with the bar, which would close under the test's requests).
+    screen.unmount();
 
     expect(await consegueEntrar(backend(), aluno)).toBe(false);
     const { data } = await servico().from('alunos').select('user_id').eq('user_id', aluno.id);

@@ -89,6 +89,15 @@ module.exports = defineConfig([
     },
   },
   {
+    // A promise where a yes or no is expected is always "yes": an asynchronous
+    // check written as a plain condition would let everything through.
+    files: ['src/**/*.ts', 'src/**/*.tsx', 'backend/**/*.ts'],
+    languageOptions: { parserOptions: { project: './tsconfig.json', tsconfigRootDir: __dirname } },
+    rules: {
+      '@typescript-eslint/no-misused-promises': ['error', { checksConditionals: true, checksVoidReturn: false, checksSpreads: true }],
+    },
+  },
+  {
     // Tools, tests and the local backend run under Node and may use the
     // development packages.
     files: [

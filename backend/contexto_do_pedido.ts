@@ -2,7 +2,6 @@
 // platform passes it: the request headers (request.headers, as PostgREST sets
 // them) with the client's address in x-forwarded-for, and, when this backend
 // runs a school clock of its own, that clock (merendix.relogio_escola).
-import type { Sql } from './db';
 import type { Contexto, Pedido } from './http';
 
 /** Headers the platform's edge sets itself: a client's own values never pass. */
@@ -28,11 +27,12 @@ export function cabecalhosParaOBanco(p: Pedido): Record<string, string> {
   return saida;
 }
 
-/** Sets, for the current transaction, what the database reads of the request. */
-export async function aplicarContextoDoPedido(sql: Sql, ctx: Contexto, p: Pedido): Promise<void> {
+/**
+ * What the database reads of the request, as the values of the settings
+ * 'request.headers' and 'merendix.relogio_escola' (empty: the server's clock).
+ * The caller sets them with the request's role and claims, in one statement.
+ */
+export function contextoDoPedido(ctx: Contexto, p: Pedido): { cabecalhos: string; relogio: string } {
   const relogio = ctx.config.relogioEscola?.agora();
-  await sql.query(
-    `select set_config('request.headers', $1, true), set_config('merendix.relogio_escola', $2, true)`,
-    [JSON.stringify(cabecalhosParaOBanco(p)), relogio ? relogio.toISOString() : ''],
-  );
+  return { cabecalhos: JSON.stringify(cabecalhosParaOBanco(p)), relogio: relogio ? relogio.toISOString() : '' };
 }

@@ -138,15 +138,17 @@ class BancoPGlite implements Banco {
    * here: past it, the request gets PostgreSQL's own timeout error and the
    * transaction is rolled back (once the statement ends in its thread).
    */
-  private sql(limiteMs: number | undefined): Sql {
+  private sql(limiteMs: number | undefined, inicio: Promise<unknown>): Sql {
     const db = this.db;
-    const comLimite = <R>(pedido: Promise<R>): Promise<R> => {
+    const comLimite = async <R>(pedido: Promise<R>): Promise<R> => {
+      // A statement's answer counts only once the transaction it ran in had begun.
+      pedido.catch(() => undefined);
+      await inicio;
       if (!limiteMs) return pedido;
       let timer: NodeJS.Timeout | undefined;
       const limite = new Promise<never>((_, reject) => {
         timer = setTimeout(() => reject(tempoEsgotado()), limiteMs);
       });
-      pedido.catch(() => undefined);
       return Promise.race([pedido, limite]).finally(() => clearTimeout(timer));
     };
     return {
@@ -164,21 +166,30 @@ class BancoPGlite implements Banco {
     return this.db.pedir({ op: 'exec', text });
   }
 
+  /**
+   * The thread runs its messages in the order they arrive, so a transaction's
+   * "begin" goes out with its first statement and its "commit" is not waited
+   * for before the next transaction's first message: the database thread
+   * does not sit idle while this thread, busy with other requests, gets round
+   * to sending the next step. The caller's answer still waits for the commit.
+   */
   transaction<T>(fn: (sql: Sql) => Promise<T>, opts?: { readOnly?: boolean; limiteMs?: number }): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       void this.fila.run(async () => {
+        const inicio = this.exec(opts?.readOnly ? 'begin read only' : 'begin');
+        inicio.catch(() => undefined);
         try {
-          await this.exec(opts?.readOnly ? 'begin read only' : 'begin');
-          const r = await fn(this.sql(opts?.limiteMs));
-          await this.exec('commit');
-          resolve(r);
+          const r = await fn(this.sql(opts?.limiteMs, inicio));
+          await inicio;
+          const fim = this.exec('commit');
+          fim.then(() => resolve(r), reject);
         } catch (e) {
           const desfeita = this.exec('rollback').catch(() => undefined);
           // Past the time limit the caller gets its answer now; the next
-          // transaction still waits for the statement to end and the rollback.
+          // transaction still waits in the thread for the statement to end
+          // and the rollback.
           if ((e as { code?: string }).code === '57014') reject(e);
-          await desfeita;
-          reject(e);
+          void desfeita.then(() => reject(e));
         }
       });
     });

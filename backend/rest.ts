@@ -5,7 +5,7 @@ import { apiKey, bearer, cabecalho, json, type Contexto, type Pedido, type Respo
 import { verificarJwt, type Claims } from './jwt';
 import { q, type Funcao, type Tabela } from './catalogo';
 import type { Sql } from './db';
-import { aplicarContextoDoPedido } from './contexto_do_pedido';
+import { contextoDoPedido } from './contexto_do_pedido';
 import { CONDICOES_MAXIMAS } from './limites';
 
 const PAPEIS = new Set(['anon', 'authenticated', 'service_role']);
@@ -98,8 +98,10 @@ function comoPapel<T>(
   fn: (sql: Sql) => Promise<T>,
 ): Promise<T> {
   const limite = ctx.catalogo.limiteDeTempo(auth.papel);
+  const { cabecalhos, relogio } = contextoDoPedido(ctx, p);
   return ctx.banco.transaction(
     async (sql) => {
+      // One statement for all of them: on the embedded engine every statement has a cost of its own.
       await sql.query(
         `select set_config('role', $1, true),
                 set_config('request.jwt.claims', $2, true),
@@ -108,7 +110,9 @@ function comoPapel<T>(
                 set_config('request.jwt.claim.email', $5, true),
                 set_config('request.method', $6, true),
                 set_config('request.path', $7, true),
-                set_config('statement_timeout', coalesce($8, current_setting('statement_timeout')), true)`,
+                set_config('statement_timeout', coalesce($8, current_setting('statement_timeout')), true),
+                set_config('request.headers', $9, true),
+                set_config('merendix.relogio_escola', $10, true)`,
         [
           auth.papel,
           JSON.stringify(auth.claims),
@@ -118,9 +122,10 @@ function comoPapel<T>(
           p.method,
           p.url.pathname,
           limite?.texto ?? null,
+          cabecalhos,
+          relogio,
         ],
       );
-      await aplicarContextoDoPedido(sql, ctx, p);
       return fn(sql);
     },
     { readOnly: somenteLeitura, limiteMs: limite?.ms },

@@ -3,7 +3,7 @@
 // to everyone else. Each attack runs against a fresh backend of its own on the
 // engine given, with its goal beside the figure, and the latency of a normal
 // request measured after each attack against the usual one before it.
-import { readFileSync } from 'node:fs';
+import { readFileSync, readdirSync, readlinkSync } from 'node:fs';
 import * as net from 'node:net';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
@@ -224,9 +224,29 @@ async function filtros(p: Palco, grupo: string, anotar: Anotar): Promise<void> {
   await depois(p, grupo, anotar);
 }
 
-/** 3,000 sockets that connect and send nothing; how many are still open after 12 s. */
+/** How many sockets the process `pid` holds open (Linux: its descriptors that are sockets). */
+function soquetesDoProcesso(pid: number): number {
+  const pasta = `/proc/${pid}/fd`;
+  return readdirSync(pasta).filter((fd) => {
+    try {
+      return readlinkSync(`${pasta}/${fd}`).startsWith('socket:');
+    } catch {
+      return false; // closed while being read
+    }
+  }).length;
+}
+
+/**
+ * 3,000 sockets that connect and send nothing; how many the server still
+ * holds after 12 s, counted on the server's side: past the kernel's accept
+ * queue a client can believe itself connected to a server that never had
+ * the connection.
+ */
 async function soquetes(p: Palco, grupo: string, anotar: Anotar): Promise<void> {
   const { port } = new URL(p.b.url);
+  const pid = p.b.pid;
+  if (pid === undefined) throw new Error('the backend has no process id to count its sockets by');
+  const antes = soquetesDoProcesso(pid);
   const abertos = new Set<net.Socket>();
   const todos: net.Socket[] = [];
   await Promise.all(
@@ -245,7 +265,8 @@ async function soquetes(p: Palco, grupo: string, anotar: Anotar): Promise<void> 
   const sonda = sondarSaude(p.b);
   await espera(12_000);
   const saude = await sonda();
-  anotar(grupo, '3,000 silent sockets: still open after 12 s', abertos.size, '', { max: 0 });
+  anotar(grupo, '3,000 silent sockets: held by the server after 12 s', Math.max(0, soquetesDoProcesso(pid) - antes), '', { max: 0 });
+  anotar(grupo, '3,000 silent sockets: open on the client side after 12 s', abertos.size, '');
   anotar(grupo, '3,000 silent sockets: health p50 meanwhile', mediana(saude), 'ms');
   for (const s of todos) s.destroy();
   await depois(p, grupo, anotar);

@@ -9,6 +9,7 @@
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
+import { PROC_VERSAO_DOS_ALUNOS } from '../src/services/esquema';
 import { mediana } from './medidas';
 
 import type { Anotar } from './medidas';
@@ -107,6 +108,9 @@ async function leituraCongelada(): Promise<number> {
   try {
     const pagina = await novaPaginaMarcada(navegador, true);
     await pagina.addInitScript(f.MARCAS);
+    // A phone that holds no copy of the lists: its home's fetch of the copy
+    // fails, so the frozen scan has nothing to decide from on the phone.
+    await pagina.route(`**/rest/v1/rpc/${PROC_VERSAO_DOS_ALUNOS}*`, (rota) => rota.abort());
     await pagina.goto(appUrl());
     await f.entrar(pagina, email);
     await pagina.getByText('Hoje já foram registradas:').waitFor();

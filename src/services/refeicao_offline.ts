@@ -12,7 +12,9 @@ import {
   MENSAGEM_SEM_ATENDENTE,
   SUFIXO_FORA_DA_LISTA,
   SUFIXO_JA_RETIROU,
+  SUFIXO_NAO_CADASTRADO,
   SUFIXO_QR_INVALIDO,
+  SUFIXO_SEM_USER_ID,
   nomeDe,
   validarRefeicao,
   type AlunoAutorizado,
@@ -51,8 +53,8 @@ export async function validarRefeicaoOffline(
   const aluno = copia.alunos.get(matricula);
   if (!ativo) return { sucesso: false, mensagem: nomeDe(aluno ?? null) + SUFIXO_FORA_DA_LISTA };
   const nomeDoAluno = nomeDe(ativo);
-  if (!aluno) return { sucesso: false, mensagem: `${nomeDoAluno} está ativo, mas não cadastrado na tabela alunos.` };
-  if (!aluno.userId) return { sucesso: false, mensagem: `${nomeDoAluno} está sem user_id válido no cadastro.` };
+  if (!aluno) return { sucesso: false, mensagem: nomeDoAluno + SUFIXO_NAO_CADASTRADO };
+  if (!aluno.userId) return { sucesso: false, mensagem: nomeDoAluno + SUFIXO_SEM_USER_ID };
   const aceita = credencial.tipo === 'passe' ? await passeAssinadoPor(credencial, aluno.chavePublica) : copia.aceitarCartao;
   if (!aceita) return { sucesso: false, mensagem: nomeDoAluno + SUFIXO_QR_INVALIDO };
 

@@ -69,19 +69,47 @@ export function nomeDe(linha: { nome: string | null } | null): string {
   return linha?.nome ?? 'O aluno';
 }
 
+const CREDENCIAL_RECUSADA = Symbol('credencial recusada');
+
 /**
- * Whether the code proves who the student is: a pass must carry a valid
- * signature by the key on the student's row; a bare registration number (a
- * student card) counts only where the school has turned student-card codes on.
+ * One turn of the event loop, which the requests started so far need to go
+ * out: setImmediate where the engine has it (Node, React Native), with no
+ * timer's minimum delay; a zero timeout in the browser.
  */
-async function credencialAceita(
+const proximaVolta = () =>
+  new Promise<void>((pronto) => (typeof setImmediate === 'function' ? setImmediate(pronto) : setTimeout(pronto, 0)));
+
+/**
+ * Today's record of the student, once the code has proved who the student
+ * is; `CREDENCIAL_RECUSADA` when it does not (and then today's record is not
+ * looked at). A pass must carry a valid signature by the key on the student's
+ * row; a bare registration number (a student card) counts only where the
+ * school has turned student-card codes on, which costs a request first.
+ *
+ * The signature is checked on the phone's processor, a few milliseconds: the
+ * request for today's record goes out first and the check runs while it
+ * travels. Its answer is read only after the signature held, so a forged pass
+ * is refused as such whatever the record says.
+ */
+async function registroDeHojeSeProvado(
   credencial: Credencial,
   chavePublica: string | null,
+  alunoId: string,
+  dataRefeicao: string,
   backend: ClienteDoBanco,
-): Promise<boolean> {
-  if (credencial.tipo === 'passe') return passeAssinadoPor(credencial, chavePublica);
+): Promise<Awaited<ReturnType<typeof registroDoDia>> | typeof CREDENCIAL_RECUSADA> {
+  if (credencial.tipo === 'passe') {
+    if (!credencial.membros || !credencial.assinatura || !chavePublica) return CREDENCIAL_RECUSADA;
+    const pedido = registroDoDia(alunoId, dataRefeicao, backend);
+    // Read or not, the answer must not end as an unhandled rejection.
+    pedido.catch(() => undefined);
+    await proximaVolta();
+    if (!(await passeAssinadoPor(credencial, chavePublica))) return CREDENCIAL_RECUSADA;
+    return pedido;
+  }
   const config = await umaLinhaDe(TABELA_CONFIGURACAO_ESCOLA, ['aceitar_cartao_do_aluno'], [], backend);
-  return config?.aceitar_cartao_do_aluno === true;
+  if (config?.aceitar_cartao_do_aluno !== true) return CREDENCIAL_RECUSADA;
+  return registroDoDia(alunoId, dataRefeicao, backend);
 }
 
 /**
@@ -94,9 +122,10 @@ async function credencialAceita(
  * Requests, in order: the active list, the student's row (with the public key
  * of the student's phone), today's record, then the insert. Once the row is
  * known, the code must prove the student: a signed pass is checked here, on
- * the phone, against the row's key; a student-card code costs one more
- * request, for the school's setting. A code that proves nothing is refused
- * before today's record is looked at, and nothing is recorded.
+ * the phone, against the row's key, while the request for today's record is
+ * on its way; a student-card code costs one more request first, for the
+ * school's setting. A code that proves nothing is refused without today's
+ * record being looked at, and nothing is recorded.
  *
  * The check for today's record and the insert are two requests, so two phones
  * can both pass the check; the database keeps one record per student and day,
@@ -137,14 +166,11 @@ export async function validarRefeicao(
     if (!alunoId) {
       return recusa(nomeDoAluno + SUFIXO_SEM_USER_ID);
     }
-    if (!(await credencialAceita(credencial, aluno.chave_publica, backend))) {
-      return recusa(nomeDoAluno + SUFIXO_QR_INVALIDO);
-    }
-    const autorizado: AlunoAutorizado = { user_id: alunoId, nome: aluno.nome, curso: aluno.curso };
-
     const dataRefeicao = textoDataRefeicao(agora);
-    const registroDeHoje = await registroDoDia(alunoId, dataRefeicao, backend);
+    const registroDeHoje = await registroDeHojeSeProvado(credencial, aluno.chave_publica, alunoId, dataRefeicao, backend);
+    if (registroDeHoje === CREDENCIAL_RECUSADA) return recusa(nomeDoAluno + SUFIXO_QR_INVALIDO);
     if (registroDeHoje) return recusa(nomeDoAluno + SUFIXO_JA_RETIROU);
+    const autorizado: AlunoAutorizado = { user_id: alunoId, nome: aluno.nome, curso: aluno.curso };
 
     const atendenteId = await usuarioAtualId(backend);
     if (!atendenteId) return recusa(MENSAGEM_SEM_ATENDENTE);

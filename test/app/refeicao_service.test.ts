@@ -198,6 +198,16 @@ describe('the code must prove the student: refused with the active-list name, no
     expect(await registrosDe(aluno.id)).toHaveLength(1);
   });
 
+  test('a pass signed by another key: today\'s record is asked for while the signature is checked, and its answer is never used', async () => {
+    const aluno = await alunoPronto('Caio Brandão');
+    const pedidos = gravarRequisicoes();
+    const r = await validarRefeicao(credencialDe(passeAssinado(aluno.matricula, novaChave())));
+    expect(r).toEqual({ sucesso: false, mensagem: `Caio Brandão (lista)${SUFIXO_QR_INVALIDO}`, desfecho: 'recusada' });
+    expect(pedidos).toHaveLength(3);
+    expect(pedidos[2]).toMatch(new RegExp(`^GET ${TABELA_REGISTROS}\\?select=\\*&aluno_id=eq\\.${aluno.id}&`));
+    expect(await registrosDe(aluno.id)).toEqual([]);
+  });
+
   test('a signed pass of a student whose row carries no key; an active-list row without a name', async () => {
     const aluno = await criarAluno(backend(), { nome: 'Rui Prates' });
     await ativo(aluno.matricula, null);

@@ -6,9 +6,10 @@ import { mensagemAtual } from '../../src/ui/barra_mensagem';
 import { haDialogoAberto } from '../../src/ui/dialogos';
 import { empurrarRota, limparPilhaEMostrar } from '../../src/ui/navegacao';
 import { iniciarBackendDeTeste, clienteDeTeste } from '../support/servidor_local';
-import { conectarApp, entrarNoApp, renderizarApp, pilhaAtual, screen, usarBackendDeTeste, waitFor, act } from '../support/app';
+import { conectarApp, entrarNoApp, esperarHomeCarregada, renderizarApp, pilhaAtual, screen, usarBackendDeTeste, waitFor, act } from '../support/app';
 import { DOMINIO_TESTE, criarAluno, criarAtendente, criarConta, inserirAluno, novaMatricula, tornarAtendente, type Conta } from '../support/contas';
 import { fixarRelogio } from '../support/relogio';
+import { silenciarConsoleError } from '../support/avisos_de_act';
 
 const { backend } = usarBackendDeTeste();
 
@@ -31,9 +32,12 @@ async function papelNoCache() {
   return AsyncStorage.getItem('user_role');
 }
 
+/** The screen the start screen chose; a home once it has ended its first reads. */
 async function destinoMostrado(): Promise<string> {
   const el = await screen.findByTestId(/^(home-aluno|home-atendente|login)$/, {}, { timeout: 15000 });
-  return el.props.testID as string;
+  const destino = el.props.testID as string;
+  if (destino !== 'login') await esperarHomeCarregada(destino as 'home-aluno' | 'home-atendente');
+  return destino;
 }
 
 describe('the decision', () => {
@@ -143,7 +147,7 @@ describe('the decision', () => {
     } finally {
       await efemero.parar();
     }
-    const silencio = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const silencio = silenciarConsoleError();
     renderizarApp('/');
     // The client retries a failed read three times (about 7 s) before it gives up.
     expect(await destinoMostrado()).toBe('login');
@@ -165,6 +169,8 @@ describe('the sign-out handler', () => {
       void empurrarRota('/perfil');
     });
     await waitFor(() => expect(pilhaAtual()).toEqual(['/', '/perfil']));
+    // The profile shows the student's row.
+    expect(await screen.findByTestId('tile-Matrícula')).toHaveTextContent(`Matrícula${aluno.matricula}`);
     return aluno;
   }
 

@@ -175,6 +175,9 @@ describe('successful registration', () => {
     expect(await screen.findByText('Cadastro realizado com sucesso!')).toBeTruthy();
     expect(pilhaAtual()).toEqual(['/cadastro']);
     await esperarLogin();
+    // The rest is read from the backend: the screens go (with the bar, which
+    // would close under the test's requests).
+    screen.unmount();
 
     const email = `${matricula}@${DOMINIO_TESTE}`;
     const [conta] = await contasCom(email);

@@ -9,7 +9,7 @@ import { lerChavePrivada, novaChaveDoAparelho } from '../../src/services/chave_a
 import { chaveMatricula, chaveNome, gravarCache } from '../../src/services/cache_local';
 import { sairDesteAparelho } from '../../src/services/sessao_service';
 import { MENSAGEM_SEM_CHAVE } from '../../src/pages/qr_generator_page';
-import { capturarLogs, conectarApp, entrarNoApp, renderizarApp, screen, usarBackendDeTeste, waitFor } from '../support/app';
+import { capturarLogs, conectarApp, entrarNoApp, esperarHomeCarregada, renderizarApp, screen, usarBackendDeTeste, waitFor } from '../support/app';
 import { criarAluno, criarAtendente, SENHA_TESTE, type Aluno } from '../support/contas';
 
 const { backend, servico } = usarBackendDeTeste();
@@ -38,13 +38,17 @@ async function entrarEmOutroCelular(aluno: Aluno): Promise<string> {
   return par.publica;
 }
 
-/** Logs in on the login screen already shown and waits for the success bar. */
-async function entrarPelaTela(identificador: string) {
+/**
+ * Logs in on the login screen already shown, waits for the success bar, then
+ * for the home that the login leads to, loaded.
+ */
+async function entrarPelaTela(identificador: string, home: 'home-aluno' | 'home-atendente') {
   await screen.findByText('Bem-vindo(a)');
   fireEvent.changeText(screen.getByTestId('campo-identificador'), identificador);
   fireEvent.changeText(screen.getByTestId('campo-senha'), SENHA_TESTE);
   fireEvent.press(screen.getByTestId('botao-entrar'));
   await screen.findByText('Login realizado com sucesso!');
+  await esperarHomeCarregada(home);
 }
 
 describe('login', () => {
@@ -53,18 +57,23 @@ describe('login', () => {
     expect(await chaveNaLinha(aluno)).toBeNull();
     await conectarApp(backend());
     renderizarApp('/login');
-    await entrarPelaTela(aluno.matricula);
+    await entrarPelaTela(aluno.matricula, 'home-aluno');
+    expect(screen.getByTestId('home-aluno')).toBeTruthy();
+    // The rest is read from the backend and the phone's store: the screens
+    // go (with the login's bar, which would close under the test's requests).
+    screen.unmount();
     const primeira = await chaveDesteAparelho(aluno);
     expect(primeira).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(await chaveNaLinha(aluno)).toBe(primeira);
-    expect(await screen.findByTestId('home-aluno')).toBeTruthy();
 
     // A login on another phone takes the row over; logging in here again takes it back.
     const outra = await entrarEmOutroCelular(aluno);
     expect(await chaveNaLinha(aluno)).toBe(outra);
     await sairDesteAparelho();
-    await entrarPelaTela(aluno.matricula);
+    renderizarApp('/login');
+    await entrarPelaTela(aluno.matricula, 'home-aluno');
     await waitFor(async () => expect(await chaveNaLinha(aluno)).not.toBe(outra));
+    screen.unmount();
     const segunda = await chaveDesteAparelho(aluno);
     expect(segunda).not.toBe(primeira);
     expect(await chaveNaLinha(aluno)).toBe(segunda);
@@ -74,7 +83,7 @@ describe('login', () => {
     const atendente = await criarAtendente(backend());
     await conectarApp(backend());
     renderizarApp('/login');
-    await entrarPelaTela(atendente.email);
+    await entrarPelaTela(atendente.email, 'home-atendente');
     expect(await lerChavePrivada(atendente.id)).toBeNull();
   });
 
@@ -107,6 +116,7 @@ describe('start-up', () => {
     await entrarNoApp(backend(), aluno);
     renderizarApp('/');
     expect(await screen.findByTestId('home-aluno')).toBeTruthy();
+    await esperarHomeCarregada('home-aluno');
     await waitFor(async () => expect(await chaveNaLinha(aluno)).not.toBeNull());
     expect(await chaveNaLinha(aluno)).toBe(await chaveDesteAparelho(aluno));
   });
@@ -122,6 +132,7 @@ describe('start-up', () => {
     await gravarCache(chaveMatricula(aluno.id), aluno.matricula);
     renderizarApp('/');
     expect(await screen.findByTestId('home-aluno')).toBeTruthy();
+    await esperarHomeCarregada('home-aluno');
     await waitFor(async () => expect(await lerChavePrivada(aluno.id)).toBeNull());
     expect(await chaveNaLinha(aluno)).toBe(outra); // the other phone keeps the row
     fireEvent.press(await screen.findByText('Gerar QR Code'));
@@ -141,6 +152,7 @@ describe('start-up', () => {
     });
     renderizarApp('/');
     expect(await screen.findByTestId('home-aluno')).toBeTruthy();
+    await esperarHomeCarregada('home-aluno');
     await waitFor(() => expect(pedidos.some((p) => p.includes('select=chave_publica'))).toBe(true));
     expect(await chaveNaLinha(aluno)).toBe(minha.publica);
     expect(await lerChavePrivada(aluno.id)).toEqual(minha.privada);

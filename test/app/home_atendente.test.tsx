@@ -383,6 +383,7 @@ describe('scanner and menu', () => {
 
     fireEvent.press(screen.getByText('Ler QR Code'));
     await waitFor(() => expect(pilhaAtual()).toEqual(['/home-atendente', '/ler-qr']));
+    expect(await screen.findByText('Hoje: 1 refeições')).toBeTruthy(); // the scanner's own count
     // Meanwhile three students are served, here and on another phone.
     await inserir([registroQr(diaDeHoje()), registroQr(diaDeHoje()), registroManual(diaDeHoje())]);
     act(() => fecharTopo());

@@ -6,7 +6,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent } from '@testing-library/react-native';
 
 import { CODIGO_TESTE, acertarRelogioDaEscola } from '../support/servidor_local';
-import { conectarApp, renderizarApp, screen, usarBackendDeTeste, waitFor, capturarLogs } from '../support/app';
+import { conectarApp, esperarMensagemFechar, renderizarApp, screen, usarBackendDeTeste, waitFor, capturarLogs } from '../support/app';
 import { fixarRelogios } from '../support/relogio';
 import { obterBackend } from '../../src/services/cliente';
 import { textoDataRefeicao } from '../../src/services/data_refeicao';
@@ -58,11 +58,11 @@ test('a meal typed by hand with the backend down is kept, counted as waiting, an
   fireEvent.changeText(screen.getByLabelText('Nome completo'), 'Ana Souza');
   await escolherNoMenu(() => fireEvent.press(screen.getByLabelText('Curso')), CURSOS[0]);
   fireEvent.press(screen.getByText('Confirmar Retirada'));
-  expect(
-    await screen.findByText('✅ Ana Souza registrado. Sem conexão: registro guardado no aparelho.', {}, { timeout: 20_000 }),
-  ).toBeTruthy();
+  const aviso = '✅ Ana Souza registrado. Sem conexão: registro guardado no aparelho.';
+  expect(await screen.findByText(aviso, {}, { timeout: 20_000 })).toBeTruthy();
   expect(await screen.findByText('1 registro aguardando envio')).toBeTruthy();
   expect(screen.getByLabelText('Matrícula do aluno').props.value).toBe('');
+  await esperarMensagemFechar(aviso);
 
   await backend().religar();
   // A backend started again runs on its own clock: give it the week's Tuesday back.

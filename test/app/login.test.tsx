@@ -4,6 +4,7 @@ import { fireEvent } from '@testing-library/react-native';
 import { obterBackend } from '../../src/services/cliente';
 import {
   conectarApp,
+  esperarHomeCarregada,
   renderizarApp,
   pilhaAtual,
   lerArmazenamento,
@@ -13,8 +14,10 @@ import {
   act,
   DOMINIO_TESTE,
 } from '../support/app';
+import { esperarDicasDosCampos } from '../support/cadastro';
 import { criarAluno, criarAtendente, criarConta, inserirAluno, novaMatricula, tornarAtendente, SENHA_TESTE, CURSO_TESTE } from '../support/contas';
 import { urlFechada } from '../support/rede';
+import { silenciarConsoleError } from '../support/avisos_de_act';
 
 const { backend } = usarBackendDeTeste();
 
@@ -58,6 +61,7 @@ describe('successful login', () => {
     expect(pilhaAtual()).toEqual(['/']);
     // The bar belongs to the app and is still there on the next screen.
     expect(screen.getByText('Login realizado com sucesso!')).toBeTruthy();
+    await esperarHomeCarregada('home-aluno');
   });
 
   test('an attendant by e-mail: role and name cached, no student entries, then the attendant home', async () => {
@@ -71,6 +75,7 @@ describe('successful login', () => {
     expect(await lerArmazenamento()).toEqual({ user_role: 'atendente', [`nome_${atendente.id}`]: 'Carlos Lima' });
     expect(await screen.findByTestId('home-atendente', {}, { timeout: 5000 })).toBeTruthy();
     expect(pilhaAtual()).toEqual(['/']);
+    await esperarHomeCarregada('home-atendente');
   });
 
   test("an account in both tables ends as an attendant with the attendant's name and the student's entries", async () => {
@@ -92,6 +97,7 @@ describe('successful login', () => {
       [`curso_${conta.id}`]: '',
     });
     expect(await screen.findByTestId('home-atendente', {}, { timeout: 5000 })).toBeTruthy();
+    await esperarHomeCarregada('home-atendente');
   });
 
   test('a password that begins and ends with spaces is sent as typed', async () => {
@@ -108,6 +114,7 @@ describe('successful login', () => {
     await waitFor(() => expect(botaoEntrar()).toBeEnabled());
     fireEvent.press(botaoEntrar());
     expect(await screen.findByTestId('home-aluno', {}, { timeout: 5000 })).toBeTruthy();
+    await esperarHomeCarregada('home-aluno');
   });
 
   test('leaving the login screen during the wait: no hand-over, the cache keeps what was written', async () => {
@@ -192,7 +199,7 @@ describe('refused or failed login', () => {
 
   test('the server down: the connection message, and the screen stays', async () => {
     await conectarApp({ url: await urlFechada(), anonKey: backend().anonKey, serviceKey: '' });
-    const silencio = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const silencio = silenciarConsoleError();
     const log = jest.spyOn(console, 'log').mockImplementation(() => {});
     await abrirLogin();
     digitar('20260001', 'qualquer');
@@ -220,5 +227,6 @@ describe('the screen', () => {
     expect(screen.getByText('Não tem uma conta?', { exact: false })).toBeTruthy();
     fireEvent.press(screen.getByText('Cadastre-se'));
     await waitFor(() => expect(pilhaAtual()).toEqual(['/cadastro']));
+    await esperarDicasDosCampos();
   });
 });

@@ -5,37 +5,42 @@ import { obterBackend } from '../../src/services/cliente';
 import { fecharTopo, empurrarRota, rotasNaPilha } from '../../src/ui/navegacao';
 import { realizarLogout } from '../../src/utils/logout_helper';
 import { iniciarBackendDeTeste, clienteDeTeste } from '../support/servidor_local';
-import { conectarApp, entrarNoApp, renderizarApp, pilhaAtual, lerArmazenamento, screen, usarBackendDeTeste, waitFor, act } from '../support/app';
+import { conectarApp, entrarNoApp, esperarHomeCarregada, renderizarApp, pilhaAtual, lerArmazenamento, screen, usarBackendDeTeste, waitFor, act } from '../support/app';
 import { esperarDicasDosCampos } from '../support/cadastro';
 import { criarAluno, criarAtendente, type Conta } from '../support/contas';
+import { silenciarConsoleError } from '../support/avisos_de_act';
 
 const { backend } = usarBackendDeTeste();
 
 /** The whole device store, the client's session keys included. */
 const guardado = () => lerArmazenamento({ comSessao: true });
 
-/** Logs `conta` in through the login screen, as a user does, and waits for the home. */
-async function entrarPeloLogin(conta: Conta, identificador: string, home: string) {
+type Home = 'home-aluno' | 'home-atendente';
+
+/** Logs `conta` in through the login screen, as a user does, and waits for the home, loaded. */
+async function entrarPeloLogin(conta: Conta, identificador: string, home: Home) {
   await screen.findByText('Bem-vindo(a)');
   fireEvent.changeText(screen.getByTestId('campo-identificador'), identificador);
   fireEvent.changeText(screen.getByTestId('campo-senha'), conta.senha);
   fireEvent.press(screen.getByTestId('botao-entrar'));
   await screen.findByTestId(home, {}, { timeout: 5000 });
+  await esperarHomeCarregada(home);
 }
 
 /** Opens the app on the login screen and logs `conta` in there. */
-async function abrirELogar(conta: Conta, identificador: string, home: string) {
+async function abrirELogar(conta: Conta, identificador: string, home: Home) {
   await conectarApp(backend());
   renderizarApp('/login');
   await entrarPeloLogin(conta, identificador, home);
 }
 
-/** Pushes the profile over the home. */
+/** Pushes the profile over the home and waits until it shows the account. */
 async function abrirPerfilPorCima() {
   act(() => {
     void empurrarRota('/perfil');
   });
   await waitFor(() => expect(pilhaAtual()).toEqual(['/', '/perfil']));
+  await screen.findByText('Excluir minha conta');
 }
 
 /**
@@ -178,7 +183,7 @@ describe('a sign-out without the server', () => {
     }
     await AsyncStorage.setItem('user_role', 'aluno');
     await AsyncStorage.setItem(`nome_${aluno!.id}`, 'Nome guardado');
-    const silencio = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const silencio = silenciarConsoleError();
     const log = jest.spyOn(console, 'log').mockImplementation(() => {});
     renderizarApp('/cadastro');
     let fim!: Promise<void>;

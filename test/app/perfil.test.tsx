@@ -169,6 +169,9 @@ describe('account deletion', () => {
     await waitFor(() => expect(pilhaAtual()).toEqual(['/login']));
     expect(screen.queryByLabelText('Carregando')).toBeNull(); // the progress dialog is gone
     expect(mensagem).toHaveStyle({ color: '#FFFFFF' });
+    // The rest is read from the backend and the phone's store: the screens go
+    // (with the bar, which would close under the test's requests).
+    screen.unmount();
 
     expect(await consegueEntrar(backend(), aluno)).toBe(false);
     const { data } = await servico().from('alunos').select('user_id').eq('user_id', aluno.id);

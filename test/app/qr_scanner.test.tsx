@@ -16,7 +16,7 @@ import { TABELA_ALUNOS_ATIVOS, TABELA_CONFIGURACAO_ESCOLA, TABELA_REGISTROS } fr
 import type { ParDeChaves } from '../../src/services/assinatura_passe';
 import { ESPERA_MESMO_CODIGO_MS, MENSAGEM_EXPIRADO, TEMPOS_DO_LEITOR, TODOS_OS_FORMATOS } from '../../src/pages/qr_scanner_page';
 import { tituloAoLadoDoIcone } from '../../src/ui/dialogos';
-import { act, entrarNoApp, pilhaAtual, renderizarApp, screen, usarBackendDeTeste, waitFor, capturarLogs } from '../support/app';
+import { act, contagemNoLeitor, entrarNoApp, pilhaAtual, renderizarApp, screen, usarBackendDeTeste, waitFor, capturarLogs } from '../support/app';
 import { criarAluno, criarAtendente, type Aluno, type Conta } from '../support/contas';
 import { fixarRelogio, fixarRelogios } from '../support/relogio';
 import { novaChave, passeAssinado, passeFeitoAMao, registrarChave } from '../support/passes';
@@ -76,9 +76,11 @@ async function registrosDe(alunoId: string) {
   return data;
 }
 
+/** Opens the scanner and waits for the camera and for today's count in the title. */
 async function abrirScanner() {
   renderizarApp('/ler-qr');
   await waitFor(() => expect(screen.UNSAFE_getAllByType(CameraView)).toHaveLength(1));
+  await screen.findByText(/^Hoje: \d+ refeições$/);
 }
 
 const camera = () => screen.UNSAFE_getByType(CameraView);
@@ -89,10 +91,14 @@ function deteccao(data: string, raw?: string): BarcodeScanningResult {
   return { type: 'qr', data, raw, cornerPoints: [], bounds: { origin: { x: 0, y: 0 }, size: { width: 1, height: 1 } } };
 }
 
+/** The count in the title when the last code was handed to the screen. */
+let contagemAntesDaLeitura: number | null = null;
+
 /** The camera reports one barcode with this raw text (and, on Android, this display value). */
 async function ler(texto: string, android?: { valorExibido: string }) {
   const aoDetectar = camera().props.onBarcodeScanned;
   expect(aoDetectar).toBeInstanceOf(Function);
+  contagemAntesDaLeitura = contagemNoLeitor();
   await act(async () => {
     aoDetectar!(android ? deteccao(android.valorExibido, texto) : deteccao(texto));
   });
@@ -100,9 +106,19 @@ async function ler(texto: string, android?: { valorExibido: string }) {
 
 const ICONES_DO_DESFECHO = ['check-circle', 'close-circle', 'alert-circle', 'clock-alert'];
 
-/** The outcome panel: its title's colour, its icon, and the panel's colour. `titulo` as the code names it ("✅ Autorizado"). */
+/**
+ * The outcome panel: its title's colour, its icon, and the panel's colour.
+ * `titulo` as the code names it ("✅ Autorizado"). An authorisation reloads
+ * today's count in the title: that is waited for too, one more than before
+ * the code was read.
+ */
 async function dialogo(titulo: string) {
   const tituloEl = await screen.findByText(tituloAoLadoDoIcone(titulo));
+  if (titulo === '✅ Autorizado') {
+    if (contagemAntesDaLeitura === null) throw new Error('dialogo: no count in the title when the code was read (open the scanner with abrirScanner)');
+    const esperada = `Hoje: ${contagemAntesDaLeitura + 1} refeições`;
+    await waitFor(() => expect(screen.getByTestId('subtitulo-barra')).toHaveTextContent(esperada));
+  }
   const icones = screen.UNSAFE_getAllByType(MaterialCommunityIcons).filter((i) => ICONES_DO_DESFECHO.includes(i.props.name));
   return {
     cor: StyleSheet.flatten(tituloEl.props.style).color,
@@ -213,7 +229,8 @@ test('after a refusal the same code in front of the camera is ignored for 3 s, s
   expect(lendo()).toBe(true);
   // Another student's pass, meanwhile: read at once.
   await ler(outro.passe(t0));
-  expect(await screen.findByText('Refeição liberada para Ugo Fila.')).toBeTruthy();
+  await dialogo('✅ Autorizado');
+  expect(screen.getByText('Refeição liberada para Ugo Fila.')).toBeTruthy();
   await fechar();
 
   // The refused pass again, 3 s after its dialog closed: read again.
@@ -250,7 +267,8 @@ test('an expired pass is refused on the phone, without a request; one expiring r
 
   // Drawn exactly 300 s ago: its expiry is now, which is not later than now.
   await ler(aluno.passe(new Date(agora.getTime() - 300_000)));
-  expect(await screen.findByText('Refeição liberada para Bruno Lima.')).toBeTruthy();
+  await dialogo('✅ Autorizado');
+  expect(screen.getByText('Refeição liberada para Bruno Lima.')).toBeTruthy();
   expect(pedidos.length).toBeGreaterThan(0);
 });
 
@@ -355,7 +373,8 @@ describe('codes other than the pass', () => {
       await alunoAtivo({ nome: 'Davi Rocha', matricula: longa });
       await abrirScanner();
       await ler(longa);
-      expect(await screen.findByText('Refeição liberada para Davi Rocha.')).toBeTruthy();
+      await dialogo('✅ Autorizado');
+      expect(screen.getByText('Refeição liberada para Davi Rocha.')).toBeTruthy();
       expect(logs).toContain(`MATRÍCULA FINAL -> ${longa}`);
     });
   });
@@ -365,7 +384,8 @@ describe('codes other than the pass', () => {
     await abrirScanner();
     const pass = aluno.passe();
     await ler(pass, { valorExibido: `Passe de ${aluno.matricula}` });
-    expect(await screen.findByText('Refeição liberada para Gil Matos.')).toBeTruthy();
+    await dialogo('✅ Autorizado');
+    expect(screen.getByText('Refeição liberada para Gil Matos.')).toBeTruthy();
     expect(logs).toContain(`RAW QR -> ${pass}`);
     await fechar();
 
@@ -393,7 +413,8 @@ test('several reports at once (one frame with two codes, or a camera still runni
     aoDetectar(deteccao(passeDoPrimeiro));
     aoDetectar(deteccao(passeDoSegundo));
   });
-  expect(await screen.findByText('Refeição liberada para Elis Prado.')).toBeTruthy();
+  await dialogo('✅ Autorizado');
+  expect(screen.getByText('Refeição liberada para Elis Prado.')).toBeTruthy();
   // Reports that still arrive while the dialog is open are ignored too.
   await act(async () => {
     aoDetectar(deteccao(passeDoSegundo));
@@ -420,12 +441,15 @@ test('closed while a scan is under way: the meal is still recorded, no dialog ap
   renderizarApp('/home-atendente');
   fireEvent.press(await screen.findByText('Ler QR Code'));
   await waitFor(() => expect(screen.UNSAFE_getAllByType(CameraView)).toHaveLength(1));
+  await screen.findByText(/^Hoje: \d+ refeições$/);
 
   // Hold the insert back until the attendant has left the scanner.
   let soltar!: () => void;
   const saiu = new Promise<void>((r) => (soltar = r));
   let inseriu!: () => void;
   const inserido = new Promise<void>((r) => (inseriu = r));
+  // Back on the home, it reads today's count again; the test waits for that read too.
+  let contagemDaHome: Promise<unknown> = Promise.resolve();
   const fetchReal = globalThis.fetch;
   jest.spyOn(globalThis, 'fetch').mockImplementation(async (entrada, init) => {
     if (init?.method === 'POST' && String(entrada).includes(TABELA_REGISTROS)) {
@@ -434,7 +458,9 @@ test('closed while a scan is under way: the meal is still recorded, no dialog ap
       inseriu();
       return r;
     }
-    return fetchReal(entrada, init);
+    const resposta = fetchReal(entrada, init);
+    if (init?.method === 'HEAD' && String(entrada).includes(TABELA_REGISTROS)) contagemDaHome = resposta;
+    return resposta;
   });
 
   await ler(aluno.passe());
@@ -446,6 +472,7 @@ test('closed while a scan is under way: the meal is still recorded, no dialog ap
   soltar();
   await act(async () => {
     await inserido;
+    await contagemDaHome;
     await new Promise((r) => setTimeout(r, 50));
   });
   expect(await registrosDe(aluno.id)).toHaveLength(1);
@@ -509,7 +536,8 @@ describe('the lunch line: no taps between authorised meals', () => {
     expect(lendo()).toBe(true);
     // Bia is next: read at once, authorised, closed by itself.
     await ler(passeDaBia);
-    expect(await screen.findByText('Refeição liberada para Bia Melo.')).toBeTruthy();
+    await dialogo('✅ Autorizado');
+    expect(screen.getByText('Refeição liberada para Bia Melo.')).toBeTruthy();
     await waitFor(pronto, { timeout: 15_000 });
     await ler(passeDaAna); // still held back
     semPainel();

@@ -63,6 +63,7 @@ test('with the backend down a valid pass is authorised from the copy with the ba
 
   renderizarApp('/ler-qr');
   await waitFor(() => expect(screen.UNSAFE_getAllByType(CameraView)).toHaveLength(1));
+  await screen.findByText(/^Hoje: \d+ refeições$/);
   await backend().derrubar();
 
   await ler(passeFeitoAMao(aluno.matricula));

@@ -27,7 +27,9 @@ import { fecharTopo, rotasNaPilha } from '../../src/ui/navegacao';
 import {
   act,
   conectarApp,
+  contagemNoLeitor,
   entrarNoApp,
+  esperarMensagemFechar,
   expirarSessaoGuardada,
   lerArmazenamento,
   pilhaAtual,
@@ -40,6 +42,7 @@ import { criarAluno, criarAtendente, type Aluno, type Conta } from '../support/c
 import { passeAssinado, registrarChave } from '../support/passes';
 import { fixarRelogios } from '../support/relogio';
 import { acertarRelogioDaEscola, type BackendDeTeste } from '../support/servidor_local';
+import { silenciarConsoleError } from '../support/avisos_de_act';
 
 const { backend, servico } = usarBackendDeTeste({ persistente: true });
 
@@ -68,10 +71,9 @@ function dentroDoLimite(ms: number): void {
   expect(ms).toBeLessThan(LIMITE_MS + FOLGA_MS);
 }
 
-const silencio = () => jest.spyOn(console, 'error').mockImplementation(() => {});
 beforeEach(() => {
   jest.spyOn(console, 'log').mockImplementation(() => {});
-  silencio();
+  silenciarConsoleError();
 });
 afterEach(() => jest.restoreAllMocks());
 
@@ -227,6 +229,7 @@ const TELAS: [string, Caso][] = [
       permissoes.requestCameraPermissionsAsync.mockResolvedValue(CONCEDIDA);
       renderizarApp('/ler-qr');
       await waitFor(() => expect(screen.UNSAFE_getAllByType(CameraView)).toHaveLength(1));
+      await screen.findByText(/^Hoje: \d+ refeições$/);
       await provocar(falha);
       const passe = aluno.passe();
       dentroDoLimite(
@@ -245,9 +248,11 @@ const TELAS: [string, Caso][] = [
 
       await backend().restaurar();
       expect(await registrosDo({ aluno_id: aluno.id })).toHaveLength(0);
-      // The pass the student draws again.
+      // The pass the student draws again; the count in the title takes the meal in.
+      const antes = contagemNoLeitor();
       act(() => ler(aluno.passe(new Date(Date.now() + 1000))));
       expect(await screen.findByText('Autorizado', {}, ATE_A_MENSAGEM)).toBeTruthy();
+      await waitFor(() => expect(contagemNoLeitor()).toBe(antes! + 1), ATE_A_MENSAGEM);
       expect(await registrosDo({ aluno_id: aluno.id })).toHaveLength(1);
       permissoes.getCameraPermissionsAsync.mockReset();
       permissoes.requestCameraPermissionsAsync.mockReset();
@@ -273,21 +278,21 @@ const TELAS: [string, Caso][] = [
       await waitFor(() => expect(screen.queryByText('Selecione o curso')).toBeNull());
 
       await provocar(falha);
+      const aviso = `✅ Eva Manual registrado. ${SELO_SEM_CONEXAO}.`;
       dentroDoLimite(
         await cronometrar(
           () => fireEvent.press(screen.getByText('Confirmar Retirada')),
-          () => screen.findByText(`✅ Eva Manual registrado. ${SELO_SEM_CONEXAO}.`, {}, ATE_A_MENSAGEM),
+          () => screen.findByText(aviso, {}, ATE_A_MENSAGEM),
         ),
       );
+      expect(await screen.findByText('1 registro aguardando envio')).toBeTruthy();
+      await esperarMensagemFechar(aviso);
 
       // Frozen, the server may still record the first try once it runs again;
       // the phone then sends the same record (same id) from its queue by itself.
       await backend().restaurar();
       await acertarRelogioDaEscola(backend(), terca); // a backend started again keeps no clock of its own
-      const limite = Date.now() + 20_000;
-      while ((await registrosDo({ matricula_manual: matricula })).length === 0 && Date.now() < limite) {
-        await act(() => new Promise((r) => setTimeout(r, 500)));
-      }
+      await waitFor(() => expect(screen.queryByTestId('fila-offline')).toBeNull(), { timeout: 20_000 });
       // One more round of the queue's sender: still one record.
       await act(() => new Promise((r) => setTimeout(r, 6000)));
       expect(await registrosDo({ matricula_manual: matricula })).toHaveLength(1);

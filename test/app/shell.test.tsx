@@ -10,6 +10,7 @@ import { empurrarRota, fecharTopo, limparPilhaEMostrar, substituirPorRota } from
 import { MENSAGEM_TELA_NAO_CARREGOU, telaSobDemanda } from '../../src/ui/tela_sob_demanda';
 import { renderizarApp, pilhaAtual } from '../support/app';
 import { encerrarBackendParaTestes, iniciarBackend } from '../../src/services/inicio_do_cliente';
+import { esperarDicasDosCampos } from '../support/cadastro';
 
 // The screens take the backend client when they are created; these cases send nothing.
 const SEM_SERVIDOR = { backendUrl: 'http://127.0.0.1:9', anonKey: 'k', emailDomain: 'x' };
@@ -147,6 +148,7 @@ describe('toolkit layer', () => {
     act(() => substituirPorRota('/cadastro'));
     await waitFor(() => expect(pilhaAtual()).toEqual(['/cadastro']));
     expect(screen.getByText('Tudo certo')).toBeTruthy();
+    await esperarDicasDosCampos();
   });
 
   test('push waits until the screen leaves; clear leaves one route', async () => {

@@ -10,7 +10,7 @@ import { obterBackend } from '../../src/services/cliente';
 import { chaveDaSessao } from '../../src/services/conexao';
 import { encerrarBackendParaTestes, iniciarBackend } from '../../src/services/inicio_do_cliente';
 import { fecharTodosOsDialogos } from '../../src/ui/dialogos';
-import { esconderMensagem } from '../../src/ui/barra_mensagem';
+import { DURACAO_MENSAGEM_MS, esconderMensagem } from '../../src/ui/barra_mensagem';
 import { navegacao, type Rota } from '../../src/ui/navegacao';
 import { acertarRelogioDaEscola, clienteDeTeste, iniciarBackendDeTeste, type BackendDeTeste as BackendIniciado, type OpcoesBackendDeTeste } from './servidor_local';
 import { DOMINIO_TESTE, type Conta } from './contas';
@@ -67,6 +67,34 @@ export function renderizarApp(rota: Rota = '/') {
       <PilhaDeTelas rotaInicial={rota} comLinks={false} />
     </Provedores>,
   );
+}
+
+/**
+ * Waits until the home shown has ended its first reads: the student's status
+ * card is past "Verificando...", the attendant's count past "Contando...". A
+ * test that goes on to its own requests, or ends, leaves no screen update
+ * behind it.
+ */
+export async function esperarHomeCarregada(home: 'home-aluno' | 'home-atendente'): Promise<void> {
+  const [testID, lendo] = home === 'home-aluno' ? ['cartao-status', 'Verificando...'] : ['contagem-hoje', 'Contando...'];
+  await waitFor(() => expect(screen.getByTestId(testID)).not.toHaveTextContent(lendo));
+}
+
+/**
+ * Waits until the message bar showing `texto` has closed by itself, as it
+ * does DURACAO_MENSAGEM_MS after it opened: a test that goes on with slow
+ * steps of its own (a backend started again) would otherwise have the bar
+ * close under it.
+ */
+export async function esperarMensagemFechar(texto: string): Promise<void> {
+  await waitFor(() => expect(screen.queryByText(texto)).toBeNull(), { timeout: DURACAO_MENSAGEM_MS + 3000 });
+}
+
+/** Today's count in the scanner's title bar ("Hoje: N refeições"), or null while there is none. */
+export function contagemNoLeitor(): number | null {
+  const subtitulo = screen.queryByTestId('subtitulo-barra');
+  const m = /^Hoje: (\d+) refeições$/.exec(String(subtitulo?.props.children ?? ''));
+  return m ? Number(m[1]) : null;
 }
 
 /** Names of the routes on the stack, bottom first. */

@@ -29,28 +29,24 @@ afterEach(() => {
   }
 });
 
-// A React update that a test did not wait for ("not wrapped in act(...)") is
-// reported at the end of its file, with the test it happened in: a test has
-// to wait for what the screen does (findBy…, waitFor) before it checks or ends.
-const { format } = require('node:util');
-let avisosDeAct = [];
-const naoEsperadas = [];
+// A React update that a test did not wait for ("not wrapped in act(...)")
+// fails the test it happened in: a test waits for what the screen shows
+// after its work (findBy…, waitFor) before it goes on with requests of its
+// own or ends. (Errors a test provokes on purpose are silenced with
+// silenciarConsoleError, which still keeps these warnings.)
+const { anotarAvisoDeAct, ehAvisoDeAct, tirarAvisosDeAct } = require('./avisos_de_act');
 const errorOriginal = console.error;
 console.error = (...args) => {
-  if (args.some((a) => typeof a === 'string' && a.includes('not wrapped in act('))) {
-    avisosDeAct.push(format(...args).split('\n')[0]);
-  }
-  errorOriginal.apply(console, args);
+  if (ehAvisoDeAct(args)) anotarAvisoDeAct(args);
+  return errorOriginal.apply(console, args);
 };
-function anotarAvisosDeAct(onde) {
-  if (avisosDeAct.length === 0) return;
-  naoEsperadas.push(`${onde}: ${[...new Set(avisosDeAct)].join('; ')} (${avisosDeAct.length})`);
-  avisosDeAct = [];
+function falharSeHouveAvisos(onde) {
+  const avisos = tirarAvisosDeAct();
+  if (avisos.length === 0) return;
+  throw new Error(
+    `${onde}: a React update came while the test was not waiting for it (not wrapped in act). ` +
+      `Wait for what the screen shows after that work (findBy…, waitFor) before going on or ending:\n  ${avisos.join('\n  ')}`,
+  );
 }
-afterEach(() => anotarAvisosDeAct(expect.getState().currentTestName ?? '?'));
-afterAll(() => {
-  anotarAvisosDeAct('depois dos testes');
-  if (naoEsperadas.length) {
-    console.warn(`React updates that the tests did not wait for:\n${naoEsperadas.join('\n')}`);
-  }
-});
+afterEach(() => falharSeHouveAvisos(`test "${expect.getState().currentTestName ?? '?'}"`));
+afterAll(() => falharSeHouveAvisos('after the last test of the file'));

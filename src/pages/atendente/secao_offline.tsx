@@ -3,7 +3,7 @@
 // arrival ("N conflitos": students another phone had served that day), with
 // the list. While it is shown, the phone keeps its copy of the lists fresh
 // and sends the queue by itself (envio_automatico.ts).
-import React, { useEffect, useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
@@ -27,8 +27,14 @@ export function linhaDaPendencia(p: Pendencia): string {
 }
 
 export function SecaoOffline() {
-  const [aguardando, setAguardando] = useState(0);
-  const [pendencias, setPendencias] = useState<Pendencia[]>([]);
+  const [{ aguardando, pendencias }, setFila] = useState<{ aguardando: number; pendencias: Pendencia[] }>({
+    aguardando: 0,
+    pendencias: [],
+  });
+  // What the section shows, as text: the queue is read again on every change
+  // and by the background work, mostly to find the same numbers, and those
+  // reads leave the screen as it is.
+  const mostrado = useRef(JSON.stringify([0, []]));
 
   useEffect(() => {
     let ativa = true;
@@ -37,8 +43,10 @@ export function SecaoOffline() {
       if (!id || !ativa) return;
       const [n, lista] = await Promise.all([contarNaFila(id), lerPendencias(id)]);
       if (!ativa) return;
-      setAguardando(n);
-      setPendencias(lista);
+      const texto = JSON.stringify([n, lista]);
+      if (texto === mostrado.current) return;
+      mostrado.current = texto;
+      setFila({ aguardando: n, pendencias: lista });
     };
     void ler();
     const pararDeOuvir = aoMudarFila(() => void ler());

@@ -5,9 +5,8 @@
 // CPU 4x slower, 1.6 Mbit/s down, 150 ms round trip, the export served
 // gzipped, nothing cached.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import { once } from 'node:events';
-import { basename, extname, join, normalize, relative } from 'node:path';
+import type { Server } from 'node:http';
+import { basename, join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import { abrirNavegador } from '../e2e/harness';
@@ -36,46 +35,6 @@ function arquivos(dir: string): string[] {
 }
 
 const gz = (arquivo: string) => gzipSync(readFileSync(arquivo), { level: 9 }).length;
-
-const TIPOS: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'application/javascript',
-  '.json': 'application/json',
-  '.wasm': 'application/wasm',
-  '.ttf': 'font/ttf',
-  '.png': 'image/png',
-  '.ico': 'image/x-icon',
-};
-
-/** The export on 127.0.0.1, gzipped for a client that accepts it (as any web host does). */
-async function servirComGzip(web: string): Promise<{ url: string; servidor: Server }> {
-  const cache = new Map<string, Buffer>();
-  const servidor = createServer((req, res) => {
-    const caminho = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '');
-    let arquivo = join(web, caminho);
-    try {
-      if (!statSync(arquivo).isFile()) arquivo = join(web, 'index.html');
-    } catch {
-      arquivo = join(web, 'index.html');
-    }
-    const cabecalhos: Record<string, string> = {
-      'Content-Type': TIPOS[extname(arquivo)] ?? 'application/octet-stream',
-      'Cache-Control': 'no-store',
-    };
-    let corpo: Buffer = readFileSync(arquivo);
-    if (/\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) {
-      corpo = cache.get(arquivo) ?? gzipSync(corpo, { level: 9 });
-      cache.set(arquivo, corpo);
-      cabecalhos['Content-Encoding'] = 'gzip';
-    }
-    res.writeHead(200, cabecalhos);
-    res.end(corpo);
-  });
-  servidor.listen(0, '127.0.0.1');
-  await once(servidor, 'listening');
-  const endereco = servidor.address() as { port: number };
-  return { url: `http://127.0.0.1:${endereco.port}`, servidor };
-}
 
 /**
  * One cold start on the mobile profile: milliseconds from navigation start to
@@ -141,7 +100,11 @@ export async function medirWeb(web: string, rodadas: number, anotar: Anotar) {
   const wasm = todos.filter((f) => f.endsWith('.wasm'));
   for (const f of wasm) anotar(g, `QR decoder ${basename(f).replace(/\.[0-9a-f]{32}\./, '.')}, raw`, kB(bruto(f)), 'kB');
 
-  const { url, servidor } = await servirComGzip(web);
+  const { servirWeb } = (await import('../e2e/ambiente.mjs')) as {
+    servirWeb: (web: string, o: { gzip: boolean }) => Promise<Server>;
+  };
+  const servidor = await servirWeb(web, { gzip: true });
+  const url = `http://127.0.0.1:${(servidor.address() as { port: number }).port}`;
   try {
     const tempos: number[] = [];
     let baixados: string[] = [];

@@ -5,6 +5,7 @@ import { mkdirSync, existsSync, readFileSync, statSync, writeFileSync } from 'no
 import { createServer } from 'node:http';
 import { extname, join, normalize, resolve } from 'node:path';
 import { once } from 'node:events';
+import { gzipSync } from 'node:zlib';
 
 import { gerarChaves } from './chaves.mjs';
 
@@ -76,15 +77,31 @@ const tipos = {
   '.css': 'text/css',
 };
 
-async function servirWeb(web) {
+/**
+ * The web export on 127.0.0.1 (any path that is not a file gets index.html).
+ * With `gzip`, answers gzipped to a client that accepts it, as any web host
+ * does, and uncached: what a phone's cold start downloads.
+ */
+export async function servirWeb(web, { gzip = false } = {}) {
+  const comprimidos = new Map();
   const servidor = createServer((req, res) => {
     const caminho = normalize(decodeURIComponent(new URL(req.url, 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '');
     let arquivo = join(web, caminho);
     if (!arquivo.startsWith(web) || !existsSync(arquivo) || statSync(arquivo).isDirectory()) {
       arquivo = join(web, 'index.html');
     }
-    res.writeHead(200, { 'Content-Type': tipos[extname(arquivo)] ?? 'application/octet-stream' });
-    res.end(readFileSync(arquivo));
+    const cabecalhos = { 'Content-Type': tipos[extname(arquivo)] ?? 'application/octet-stream' };
+    let corpo = readFileSync(arquivo);
+    if (gzip) {
+      cabecalhos['Cache-Control'] = 'no-store';
+      if (/\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) {
+        corpo = comprimidos.get(arquivo) ?? gzipSync(corpo, { level: 9 });
+        comprimidos.set(arquivo, corpo);
+        cabecalhos['Content-Encoding'] = 'gzip';
+      }
+    }
+    res.writeHead(200, cabecalhos);
+    res.end(corpo);
   });
   servidor.listen(0, '127.0.0.1');
   await once(servidor, 'listening');

@@ -29,6 +29,13 @@ export type VereditoOffline =
   | { sucesso: true; mensagem: string; aluno: AlunoAutorizado; naLista: AlunoNaLista }
   | { sucesso: false; mensagem: string };
 
+/** The meal of student `matricula` on `dataRefeicao` waiting in this attendant's queue (QR or typed for an account), if any. */
+async function refeicaoNaFila(atendenteId: string, matricula: string, dataRefeicao: string) {
+  return (await lerFila(atendenteId)).find(
+    (r) => r.linha.aluno_id !== null && r.matricula === matricula && r.linha.data_refeicao === dataRefeicao,
+  );
+}
+
 /** The badge shown with an outcome decided on the phone. */
 export const SELO_SEM_CONEXAO = 'Sem conexão: registro guardado no aparelho';
 
@@ -60,9 +67,7 @@ export async function validarRefeicaoOffline(
 
   const dataRefeicao = textoDataRefeicao(agora);
   const servidoNaCopia = copia.dataServidos === dataRefeicao && copia.servidos.has(matricula);
-  const naFila = (await lerFila(atendenteId)).some(
-    (r) => r.linha.aluno_id !== null && r.matricula === matricula && r.linha.data_refeicao === dataRefeicao,
-  );
+  const naFila = await refeicaoNaFila(atendenteId, matricula, dataRefeicao);
   if (servidoNaCopia || naFila) return { sucesso: false, mensagem: nomeDoAluno + SUFIXO_JA_RETIROU };
 
   await guardarNaFila(atendenteId, {
@@ -98,10 +103,7 @@ export async function validarRefeicaoComCopia(credencial: Credencial, cliente?: 
   // counts as today's record: the same pass read again is refused online too.
   const atendenteId = await usuarioAtualId(cliente);
   if (atendenteId) {
-    const hoje = textoDataRefeicao(new Date());
-    const naFila = (await lerFila(atendenteId)).find(
-      (r) => r.linha.aluno_id !== null && r.matricula === credencial.matricula && r.linha.data_refeicao === hoje,
-    );
+    const naFila = await refeicaoNaFila(atendenteId, credencial.matricula, textoDataRefeicao(new Date()));
     if (naFila) return { sucesso: false, mensagem: nomeDe(naFila) + SUFIXO_JA_RETIROU, desfecho: 'recusada' };
   }
   const online = await validarRefeicao(credencial, cliente);

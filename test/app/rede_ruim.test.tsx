@@ -29,6 +29,7 @@ import {
   conectarApp,
   contagemNoLeitor,
   entrarNoApp,
+  esperarHomeCarregada,
   esperarMensagemFechar,
   expirarSessaoGuardada,
   lerArmazenamento,
@@ -167,6 +168,8 @@ const TELAS: [string, Caso][] = [
       await backend().restaurar();
       fireEvent.press(screen.getByTestId('botao-entrar'));
       expect(await screen.findByTestId('home-aluno', {}, ATE_A_MENSAGEM)).toBeTruthy();
+      // Past its short wait the home may show before its status has arrived.
+      await esperarHomeCarregada('home-aluno');
     },
   ],
   [
@@ -387,6 +390,8 @@ const TELAS: [string, Caso][] = [
       fireEvent.changeText(screen.getByTestId('campo-senha'), aluno.senha);
       fireEvent.press(screen.getByTestId('botao-entrar'));
       expect(await screen.findByTestId('home-aluno', {}, ATE_A_MENSAGEM)).toBeTruthy();
+      // Past its short wait the home may show before its status has arrived.
+      await esperarHomeCarregada('home-aluno');
     },
   ],
 ];

@@ -77,7 +77,8 @@ export function renderizarApp(rota: Rota = '/') {
  */
 export async function esperarHomeCarregada(home: 'home-aluno' | 'home-atendente'): Promise<void> {
   const [testID, lendo] = home === 'home-aluno' ? ['cartao-status', 'Verificando...'] : ['contagem-hoje', 'Contando...'];
-  await waitFor(() => expect(screen.getByTestId(testID)).not.toHaveTextContent(lendo));
+  // Part of the text: the student's card says more than its title.
+  await waitFor(() => expect(screen.getByTestId(testID)).not.toHaveTextContent(lendo, { exact: false }));
 }
 
 /**

@@ -139,49 +139,55 @@ async function nomeNoAparelho(id: string): Promise<string | null> {
   }
 }
 
+/** The status card's frame: an icon, a title in its colour, a sentence, and what follows them. */
+function Cartao(p: { icone: React.ReactNode; titulo: string; cor: string; frase: string; children?: React.ReactNode }) {
+  return (
+    <View style={estilos.cartao} testID="cartao-status">
+      {p.icone}
+      <View style={estilos.textosCartao}>
+        <Text style={[estilos.tituloCartao, estilosTexto.negrito, { color: p.cor }]}>{p.titulo}</Text>
+        <Text style={estilos.frase}>{p.frase}</Text>
+        {p.children}
+      </View>
+    </View>
+  );
+}
+
 function CartaoStatus(p: { status: Status; tentarNovamente: () => void }) {
   const s = p.status;
   if (s.tipo === 'lido') {
     const retirada = s.refeicaoRetirada;
     const cor = retirada ? cores.vermelho : cores.verdeStatus;
     return (
-      <View style={estilos.cartao} testID="cartao-status">
-        <MaterialIcons name="restaurant" size={40} color={cor} />
-        <View style={estilos.textosCartao}>
-          <Text style={[estilos.tituloCartao, estilosTexto.negrito, { color: cor }]}>
-            {retirada ? 'Refeição Retirada' : 'Refeição Disponível'}
-          </Text>
-          <Text style={estilos.frase}>
-            {retirada ? 'Você já pegou sua refeição hoje.' : 'Você ainda não pegou sua refeição hoje.'}
-          </Text>
-        </View>
-      </View>
+      <Cartao
+        icone={<MaterialIcons name="restaurant" size={40} color={cor} />}
+        titulo={retirada ? 'Refeição Retirada' : 'Refeição Disponível'}
+        cor={cor}
+        frase={retirada ? 'Você já pegou sua refeição hoje.' : 'Você ainda não pegou sua refeição hoje.'}
+      />
     );
   }
   if (s.tipo === 'lendo') {
     return (
-      <View style={estilos.cartao} testID="cartao-status">
-        <ActivityIndicator color={cores.verdeStatus} accessibilityLabel="Carregando" />
-        <View style={estilos.textosCartao}>
-          <Text style={[estilos.tituloCartao, estilosTexto.negrito, { color: cores.branco }]}>Verificando...</Text>
-          <Text style={estilos.frase}>Verificando se você já pegou sua refeição hoje.</Text>
-        </View>
-      </View>
+      <Cartao
+        icone={<ActivityIndicator color={cores.verdeStatus} accessibilityLabel="Carregando" />}
+        titulo="Verificando..."
+        cor={cores.branco}
+        frase="Verificando se você já pegou sua refeição hoje."
+      />
     );
   }
   return (
-    <View style={estilos.cartao} testID="cartao-status">
-      <MaterialIcons name="cloud-off" size={40} color={cores.aviso} />
-      <View style={estilos.textosCartao}>
-        <Text style={[estilos.tituloCartao, estilosTexto.negrito, { color: cores.aviso }]}>{TITULO_STATUS_INDISPONIVEL}</Text>
-        <Text style={estilos.frase}>
-          {s.semConexao ? MENSAGEM_STATUS_SEM_CONEXAO : MENSAGEM_STATUS_FALHOU}
-        </Text>
-        <Button mode="outlined" textColor={cores.branco} style={estilos.tentar} onPress={p.tentarNovamente}>
-          Tentar novamente
-        </Button>
-      </View>
-    </View>
+    <Cartao
+      icone={<MaterialIcons name="cloud-off" size={40} color={cores.aviso} />}
+      titulo={TITULO_STATUS_INDISPONIVEL}
+      cor={cores.aviso}
+      frase={s.semConexao ? MENSAGEM_STATUS_SEM_CONEXAO : MENSAGEM_STATUS_FALHOU}
+    >
+      <Button mode="outlined" textColor={cores.branco} style={estilos.tentar} onPress={p.tentarNovamente}>
+        Tentar novamente
+      </Button>
+    </Cartao>
   );
 }
 

@@ -147,6 +147,15 @@ export function HomeAtendentePage() {
     return 'Erro ao registrar manualmente.';
   };
 
+  /** The form's record is in: a new record starts with an empty form and an id of its own. */
+  const formularioRegistrado = () => {
+    registroPendente.current = null;
+    if (!estaAtiva()) return;
+    setMatricula('');
+    setNomeCompleto('');
+    setCurso(null);
+  };
+
   const registrarManual = async () => {
     const matriculaDigitada = matricula.trim();
     const nomeDigitado = nomeCompleto.trim();
@@ -177,21 +186,11 @@ export function HomeAtendentePage() {
         if (!atendenteId || !ehFalhaDeConexao(e)) throw e;
         console.log(`⚠️ Registro manual guardado no aparelho: ${textoCompletoDoErro(e)}`);
         await guardarNaFila(atendenteId, { matricula: matriculaDigitada, nome: nomeDigitado, linha: { id, ...linhaRegistroManual(registro) } });
-        registroPendente.current = null;
-        if (estaAtiva()) {
-          setMatricula('');
-          setNomeCompleto('');
-          setCurso(null);
-          mostrarMensagem(`✅ ${nomeDigitado} registrado. ${SELO_SEM_CONEXAO}.`, 'sucesso');
-        }
+        formularioRegistrado();
+        if (estaAtiva()) mostrarMensagem(`✅ ${nomeDigitado} registrado. ${SELO_SEM_CONEXAO}.`, 'sucesso');
         return;
       }
-      registroPendente.current = null;
-      if (estaAtiva()) {
-        setMatricula('');
-        setNomeCompleto('');
-        setCurso(null);
-      }
+      formularioRegistrado();
       await carregarContagemHoje();
       if (estaAtiva()) mostrarMensagem(`✅ ${nomeDigitado} registrado com sucesso!`, 'sucesso');
     } catch (e) {

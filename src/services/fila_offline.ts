@@ -9,11 +9,12 @@
 // attendant's list of conflicts; any other final refusal goes to the list too,
 // with the database's reason. A request that does not reach the server, or a
 // server error, leaves the record where it is for the next attempt.
-import { bytesAleatorios } from './aleatorio';
 import { gravarCache, lerCache } from './cache_local';
 import { obterBackend } from './cliente';
 import { RECUSA, VIOLACAO_DE_UNICIDADE, codigoDoErro, ehFalhaDeConexao, erroDaConsulta, textoCompletoDoErro } from './erros';
 import { TABELA_REGISTROS } from './esquema';
+import { novoIdDeRegistro } from './id_de_registro';
+import { jaGravadoComEsteId } from './registros_service';
 import { usuarioAtualId } from './sessao_service';
 import { registrarTentativaRecusada } from './tentativas_service';
 import type { ClienteDoBanco, NovaLinhaDe } from './tipos_do_banco';
@@ -96,15 +97,6 @@ function emOrdem<T>(trabalho: () => Promise<T>): Promise<T> {
   return r;
 }
 
-/** A random UUID (version 4), made on the phone. */
-function novoUuid(): string {
-  const b = bytesAleatorios(16);
-  b[6] = (b[6] & 0x0f) | 0x40;
-  b[8] = (b[8] & 0x3f) | 0x80;
-  const h = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
-  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
-}
-
 /** Keeps one record at the end of the attendant's queue, and waits until it is stored. */
 export function guardarNaFila(
   atendenteId: string,
@@ -115,7 +107,7 @@ export function guardarNaFila(
     // The record's id is kept (or made here), so that a record whose answer
     // was lost on the way and is sent again is known by the database as the
     // same one.
-    const id = registro.linha.id ?? novoUuid();
+    const id = registro.linha.id ?? novoIdDeRegistro();
     const novo: RegistroNaFila = { ...registro, id, linha: { ...registro.linha, id, feito_offline: true } };
     fila.push(novo);
     await gravarCache(chaveFilaOffline(atendenteId), JSON.stringify(fila));
@@ -157,7 +149,9 @@ const MOTIVOS_FINAIS: Record<string, string> = {
   '22008': 'Data ou hora inválida.',
 };
 
-const horaDe = (l: NovaLinhaDe<'registros_refeicoes'>) => `${l.data_refeicao ?? ''} ${l.hora_refeicao ?? ''}`.trim();
+/** "AAAA-MM-DD HH:MM:SS" of a record (as much of it as the record has). */
+const horaDe = (l: { data_refeicao?: string | null; hora_refeicao?: string | null }) =>
+  `${l.data_refeicao ?? ''} ${l.hora_refeicao ?? ''}`.trim();
 
 /** The date and time of the record the database already holds for this student and day, when it can be read. */
 async function horaDoOutroRegistro(r: RegistroNaFila, backend: ClienteDoBanco): Promise<string | null> {
@@ -170,7 +164,7 @@ async function horaDoOutroRegistro(r: RegistroNaFila, backend: ClienteDoBanco): 
       .limit(1)
       .maybeSingle();
     if (error || !data) return null;
-    return `${data.data_refeicao ?? ''} ${data.hora_refeicao ?? ''}`.trim();
+    return horaDe(data);
   } catch {
     return null;
   }
@@ -223,7 +217,7 @@ async function enviar(atendenteId: string, cliente?: ClienteDoBanco): Promise<Re
       const erro = erroDaConsulta(resposta);
       const codigo = codigoDoErro(erro);
       // Sent before, and its answer lost on the way: the database holds it.
-      if (codigo === VIOLACAO_DE_UNICIDADE && /registros_refeicoes_pkey/.test(`${erro.message} ${String(resposta.error.details ?? '')}`)) {
+      if (jaGravadoComEsteId(resposta.error)) {
         await tirarDaFila(atendenteId, r.id, null);
         resultado.enviados += 1;
         continue;

@@ -15,6 +15,7 @@ import {
   SUFIXO_NAO_CADASTRADO,
   SUFIXO_QR_INVALIDO,
   SUFIXO_SEM_USER_ID,
+  mensagemDeLiberada,
   nomeDe,
   validarRefeicao,
   type AlunoAutorizado,
@@ -84,7 +85,7 @@ export async function validarRefeicaoOffline(
   });
   return {
     sucesso: true,
-    mensagem: `Refeição liberada para ${nomeDoAluno}.`,
+    mensagem: mensagemDeLiberada(nomeDoAluno),
     aluno: { user_id: aluno.userId, nome: aluno.nome, curso: aluno.curso },
     naLista: { nome: nomeDoAluno, curso: ativo.curso },
   };

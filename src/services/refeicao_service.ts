@@ -62,6 +62,9 @@ export const SUFIXO_FORA_DA_LISTA = ' não está na lista de alunos permitidos p
 export const SUFIXO_NAO_CADASTRADO = ' está ativo, mas não cadastrado na tabela alunos.';
 export const SUFIXO_SEM_USER_ID = ' está sem user_id válido no cadastro.';
 
+/** The message of an authorised meal. */
+export const mensagemDeLiberada = (nome: string) => `Refeição liberada para ${nome}.`;
+
 const recusa = (mensagem: string): ResultadoAutorizacao => ({ sucesso: false, mensagem, desfecho: 'recusada' });
 
 /** A name as stored; "O aluno" stands in when the row has none. */
@@ -200,7 +203,7 @@ export async function validarRefeicao(
 
     return {
       sucesso: true,
-      mensagem: `Refeição liberada para ${nomeDoAluno}.`,
+      mensagem: mensagemDeLiberada(nomeDoAluno),
       aluno: autorizado,
       naLista: { nome: nomeDoAluno, curso: ativo.curso },
       desfecho: 'autorizada',

@@ -81,8 +81,18 @@ export async function inserirRegistroManual(r: RegistroManual & { id?: string })
   if (!resposta.error) return 'registrado';
   // The same record sent again, after an answer that was lost on the way:
   // the first one reached the database.
-  if (r.id && codigoDoErro(resposta.error) === VIOLACAO_DE_UNICIDADE && /_pkey\b/.test(resposta.error.message ?? '')) {
-    return 'ja_registrado';
-  }
+  if (r.id && jaGravadoComEsteId(resposta.error)) return 'ja_registrado';
   throw erroDaConsulta(resposta);
+}
+
+/**
+ * Whether an insert was refused because the database already holds a record
+ * with its id: the same record sent again after the answer to the first
+ * sending was lost on the way (not another record of the same student and day).
+ */
+export function jaGravadoComEsteId(erro: { code?: string; message?: string; details?: string | null }): boolean {
+  return (
+    codigoDoErro(erro) === VIOLACAO_DE_UNICIDADE &&
+    /\bregistros_refeicoes_pkey\b/.test(`${erro.message ?? ''} ${erro.details ?? ''}`)
+  );
 }

@@ -8,6 +8,7 @@
 import { join } from 'node:path';
 
 import { mediana, type Anotar } from './medidas';
+import { PASSE_NO_VIDEO } from './passe_no_video';
 
 /** The goal: at least this many students a minute on loopback. */
 export const META_ALUNOS_POR_MINUTO = 20;
@@ -18,31 +19,18 @@ const FPS = 8;
 // nothing to it). Watches each camera frame for dark pixels and takes every
 // white-to-pass change as the next student's arrival; notes when each green
 // panel ("Autorizado") opens.
-const INSTRUMENTOS = `(() => {
+const INSTRUMENTOS = `${PASSE_NO_VIDEO}(() => {
   const f = (window.__fila = { chegadas: [], paineis: [] });
-  let ctx = null;
   let anterior = false;
   let painel = false;
-  const aCada = (video) => (agora, meta) => {
-    if (!ctx) {
-      const tela = document.createElement('canvas');
-      tela.width = 80; tela.height = 60;
-      ctx = tela.getContext('2d', { willReadFrequently: true });
-    }
-    ctx.drawImage(video, 0, 0, 80, 60);
-    const d = ctx.getImageData(0, 0, 80, 60).data;
-    let escuros = 0;
-    for (let i = 0; i < d.length; i += 4) if (d[i] < 100) escuros++;
-    const comPasse = escuros > 20;
-    if (comPasse && !anterior) f.chegadas.push(meta.presentationTime);
-    anterior = comPasse;
-    video.requestVideoFrameCallback(aCada(video));
-  };
   const olhar = () => {
     const v = document.querySelector('video');
     if (v && !v.__fila) {
       v.__fila = true;
-      v.requestVideoFrameCallback(aCada(v));
+      window.__passeNoVideo(v, 80, 60, 20, (comPasse, meta) => {
+        if (comPasse && !anterior) f.chegadas.push(meta.presentationTime);
+        anterior = comPasse;
+      });
     }
     const agora = !!document.body && document.body.innerText.includes('Autorizado');
     if (agora && !painel) f.paineis.push(performance.now());

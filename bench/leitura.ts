@@ -10,6 +10,7 @@
 import { join } from 'node:path';
 
 import { mediana, type Anotar } from './medidas';
+import { PASSE_NO_VIDEO } from './passe_no_video';
 
 /** The goal for the median scan-to-verdict of an arriving pass, in ms. */
 export const META_LEITURA_MS = 450;
@@ -25,7 +26,7 @@ const TENTATIVAS_POR_RODADA = 5;
 // scanner's grab of a frame and its release after decoding; watches each
 // camera frame for dark pixels; arms itself once the decoder has answered for
 // a frame, and takes the next white-to-pass frame as the pass's arrival.
-const INSTRUMENTOS = `(() => {
+const INSTRUMENTOS = `${PASSE_NO_VIDEO}(() => {
   const l = (window.__leitura = { leituras: [], chegada: null, veredito: null, cedo: false });
   const criar = window.createImageBitmap.bind(window);
   window.createImageBitmap = (...a) => {
@@ -37,27 +38,12 @@ const INSTRUMENTOS = `(() => {
     if (this.__inicio !== undefined) l.leituras.push({ inicio: this.__inicio, fim: performance.now() });
     return fechar.call(this);
   };
-  let tela = null;
-  let ctx = null;
   let anterior = null;
-  const olharQuadro = (video) => {
-    const aCada = (agora, meta) => {
-      if (!ctx) {
-        tela = document.createElement('canvas');
-        tela.width = 160; tela.height = 120;
-        ctx = tela.getContext('2d', { willReadFrequently: true });
-      }
-      ctx.drawImage(video, 0, 0, 160, 120);
-      const d = ctx.getImageData(0, 0, 160, 120).data;
-      let escuros = 0;
-      for (let i = 0; i < d.length; i += 4) if (d[i] < 100) escuros++;
-      const comPasse = escuros > 50;
+  const olharQuadro = (video) =>
+    window.__passeNoVideo(video, 160, 120, 50, (comPasse, meta) => {
       if (l.leituras.length > 0 && l.chegada === null && anterior === false && comPasse) l.chegada = meta.presentationTime;
       anterior = comPasse;
-      video.requestVideoFrameCallback(aCada);
-    };
-    video.requestVideoFrameCallback(aCada);
-  };
+    });
   new MutationObserver(() => {
     const v = document.querySelector('video');
     if (v && !v.__lendo) { v.__lendo = true; olharQuadro(v); }

@@ -87,22 +87,13 @@ async function loginCongelado(): Promise<number> {
 async function leituraCongelada(): Promise<number> {
   const { abrirNavegador, appUrl, congelarBackend, pastaSaida } = await import('../e2e/harness');
   const f = await import('../e2e/fluxos');
-  const { pngParaY4m } = await import('../e2e/camera');
   const sufixo = Date.now() % 10_000_000;
   const matricula = `BQ${sufixo}`;
   const email = `bench.rede.${sufixo}@escola.test`;
   await f.criarAluno(matricula, 'Aluno Fila');
   await f.criarAtendente(email, 'Atendente Rede');
   const video = join(pastaSaida(), `bench-rede-${sufixo}.y4m`);
-  const celular = await abrirNavegador();
-  try {
-    const { pagina } = await (await import('../e2e/harness')).novaPagina(celular);
-    await pagina.goto(appUrl());
-    await f.entrar(pagina, matricula);
-    pngParaY4m(await f.fotografarPasse(pagina, `bench-rede-${sufixo}`), video);
-  } finally {
-    await celular.close();
-  }
+  await f.videoDoPasse(matricula, video, `bench-rede-${sufixo}`);
   const navegador = await abrirNavegador({ camera: video });
   let soltar = () => {};
   try {

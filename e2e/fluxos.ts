@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import type { ClienteDoBanco } from '../src/services/tipos_do_banco';
 
+import { pngParaY4m } from './camera';
 import { abrirNavegador, appUrl, clienteAnonimo, clienteServico, codigoAtendente, emailDomain, novaPagina, pastaSaida } from './harness';
 
 /** The password of every account the browser tests make. */
@@ -116,6 +117,22 @@ export async function fotografarPasse(pagina: Page, nome: string): Promise<Buffe
   const caixa = await qr.boundingBox();
   assert.deepEqual([caixa?.width, caixa?.height], [250, 250]);
   return qr.screenshot();
+}
+
+/**
+ * The student's own phone signs in (making its key) and draws a pass; its
+ * picture (screenshot "<foto>") becomes the fake camera's video file `video`.
+ */
+export async function videoDoPasse(matricula: string, video: string, foto: string): Promise<void> {
+  const celular = await abrirNavegador();
+  try {
+    const { pagina } = await novaPagina(celular);
+    await pagina.goto(appUrl());
+    await entrar(pagina, matricula);
+    pngParaY4m(await fotografarPasse(pagina, foto), video);
+  } finally {
+    await celular.close();
+  }
 }
 
 /**

@@ -9,8 +9,8 @@ import QRCode from 'qrcode';
 
 import { carimboLocal } from '../../src/services/qr_pass';
 import { pngParaY4m } from '../camera';
-import { abrirScanner, criarAluno, criarAtendente, entrar, fotografarPasse, fotos } from '../fluxos';
-import { abrirNavegador, appUrl, clienteServico, novaPagina, pastaSaida } from '../harness';
+import { abrirScanner, criarAluno, criarAtendente, fotos, videoDoPasse } from '../fluxos';
+import { clienteServico, pastaSaida } from '../harness';
 
 const foto = fotos('passe-assinado');
 const MENSAGEM = ': este QR Code não é válido. Peça ao aluno para gerar um novo.';
@@ -35,15 +35,7 @@ test('a hand-made pass is refused and records nothing; the pass the app draws fo
 
   // The student's phone logs in (making its key) and draws a pass.
   const videoDoApp = join(pasta, 'passe-assinado-app.y4m');
-  const celular = await abrirNavegador();
-  try {
-    const { pagina } = await novaPagina(celular);
-    await pagina.goto(appUrl());
-    await entrar(pagina, matricula);
-    pngParaY4m(await fotografarPasse(pagina, 'passe-assinado-1-app'), videoDoApp);
-  } finally {
-    await celular.close();
-  }
+  await videoDoPasse(matricula, videoDoApp, 'passe-assinado-1-app');
 
   // Made by hand, valid for five minutes from now: without a signature, and
   // with a made-up one.

@@ -6,8 +6,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 
-import { pngParaY4m } from '../camera';
-import { MARCAS, criarAluno, criarAtendente, entrar, fotografarPasse, fotos, marcas, type Marca } from '../fluxos';
+import { MARCAS, criarAluno, criarAtendente, entrar, fotos, marcas, videoDoPasse, type Marca } from '../fluxos';
 import {
   abrirNavegador,
   appUrl,
@@ -49,15 +48,7 @@ test('scanner with the backend hanging: "Validando..." in the frame, then the ve
   await criarAtendente(email, 'Rita Atendente');
   const video = join(pastaSaida(), 'rede-ruim-passe.y4m');
 
-  const celularAluno = await abrirNavegador();
-  try {
-    const { pagina } = await novaPagina(celularAluno);
-    await pagina.goto(appUrl());
-    await entrar(pagina, matricula);
-    pngParaY4m(await fotografarPasse(pagina, 'passe'), video);
-  } finally {
-    await celularAluno.close();
-  }
+  await videoDoPasse(matricula, video, 'passe');
 
   const navegador = await abrirNavegador({ camera: video });
   let soltar = () => {};

@@ -40,8 +40,7 @@ const config: ExpoConfig = {
     [
       'expo-camera',
       {
-        cameraPermission:
-          'O Merendix usa a câmera para ler o QR Code de refeição dos alunos.',
+        cameraPermission: 'O Merendix usa a câmera para ler o QR Code de refeição dos alunos.',
         microphonePermission: false,
         recordAudioAndroid: false,
       },

@@ -1,13 +1,41 @@
 // Lint: Expo's rules for the whole project, plus import rules that keep the
 // layout of src/ as it is meant to be:
-//   pages -> ui, services, utils      (screens)
-//   ui    -> services, utils          (shared widgets, theme, navigation)
+//   pages -> utils, ui, services      (screens)
+//   utils -> ui, services             (the screens' shared helpers: show an error, sign out)
+//   ui    -> services                 (shared widgets, theme, navigation)
 //   services                          (data, session, errors: no screens, no widgets)
+// and inside services/, each group imports only the groups below it
+// (GRUPOS_DOS_SERVICOS, from the bottom up).
 // No import cycles anywhere, and no package that package.json does not
 // declare (the app itself may use only its "dependencies").
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const globals = require('globals');
+const prettierConfig = require('eslint-config-prettier/flat');
+
+// The groups of src/services/, from the bottom up: a group may import the
+// groups before it in this list, never one after it.
+const GRUPOS_DOS_SERVICOS = [
+  ['banco', 'the backend client, its settings, the schema, typed look-ups, errors'],
+  ['aparelho', "the phone's own facilities: device store, key vault, randomness, files, camera, haptics"],
+  ['tempo', "dates and the school's clock"],
+  ['passe', "the meal pass and the phone's signing key"],
+  ['sessao', 'login, registration, account, the session'],
+  ['refeicao', 'the meal road: validation, records, refused attempts'],
+  ['offline', "the attendant's copy of the lists, the queue and its sending"],
+  ['coordenacao', "the coordination's panel: lists, codes, reports"],
+];
+// coordenacao stands beside the line's groups: it needs only the client.
+const ABAIXO_DE = { coordenacao: ['banco', 'aparelho', 'tempo'] };
+const zonasDosGrupos = GRUPOS_DOS_SERVICOS.map(([grupo], i) => {
+  const permitidos = ABAIXO_DE[grupo] ?? GRUPOS_DOS_SERVICOS.slice(0, i).map(([g]) => g);
+  const proibidos = GRUPOS_DOS_SERVICOS.map(([g]) => g).filter((g) => g !== grupo && !permitidos.includes(g));
+  return {
+    target: `./src/services/${grupo}`,
+    from: proibidos.map((g) => `./src/services/${g}`),
+    message: `services/${grupo} may import only ${permitidos.join(', ') || 'no other group'}.`,
+  };
+}).filter((z) => z.from.length > 0);
 
 module.exports = defineConfig([
   expoConfig,
@@ -41,14 +69,20 @@ module.exports = defineConfig([
           zones: [
             {
               target: './src/services',
-              from: ['./src/pages', './src/ui', './src/main.tsx'],
+              from: ['./src/pages', './src/ui', './src/utils', './src/main.tsx'],
               message: 'Services know no screens and no widgets.',
             },
             {
               target: './src/ui',
-              from: ['./src/pages', './src/main.tsx'],
-              message: 'Widgets know no screens.',
+              from: ['./src/pages', './src/utils', './src/main.tsx'],
+              message: 'Widgets know no screens and no screen helpers.',
             },
+            {
+              target: './src/utils',
+              from: ['./src/pages', './src/main.tsx'],
+              message: 'Screen helpers know no screens.',
+            },
+            ...zonasDosGrupos,
             {
               target: './src/pages',
               from: './src/main.tsx',
@@ -94,7 +128,10 @@ module.exports = defineConfig([
     files: ['src/**/*.ts', 'src/**/*.tsx', 'backend/**/*.ts'],
     languageOptions: { parserOptions: { project: './tsconfig.json', tsconfigRootDir: __dirname } },
     rules: {
-      '@typescript-eslint/no-misused-promises': ['error', { checksConditionals: true, checksVoidReturn: false, checksSpreads: true }],
+      '@typescript-eslint/no-misused-promises': [
+        'error',
+        { checksConditionals: true, checksVoidReturn: false, checksSpreads: true },
+      ],
     },
   },
   {
@@ -128,4 +165,6 @@ module.exports = defineConfig([
     files: ['supabase/functions/**'],
     languageOptions: { globals: { Deno: 'readonly' } },
   },
+  // Layout is Prettier's (npm run format): no style rule of its own here.
+  prettierConfig,
 ]);

@@ -54,7 +54,11 @@ function codigoDaPasta(o: AjustesDaEscola, log: (s: string) => void): string {
 }
 
 /** Sets the access code and the e-mail domain, as the service role, as the staff would. */
-export async function aplicarAjustesDaEscola(banco: Banco, o: AjustesDaEscola, log: (s: string) => void): Promise<void> {
+export async function aplicarAjustesDaEscola(
+  banco: Banco,
+  o: AjustesDaEscola,
+  log: (s: string) => void,
+): Promise<void> {
   const codigo = codigoDaPasta(o, log);
   await banco.transaction(async (sql) => {
     await sql.query(`select set_config('role', 'service_role', true)`);

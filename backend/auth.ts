@@ -84,7 +84,13 @@ function novoRefreshToken(): string {
   return randomBytes(24).toString('base64url');
 }
 
-function tokenDeAcesso(ctx: Contexto, u: LinhaUsuario, sessao: string, metodo: string, desde: number): { token: string; exp: number } {
+function tokenDeAcesso(
+  ctx: Contexto,
+  u: LinhaUsuario,
+  sessao: string,
+  metodo: string,
+  desde: number,
+): { token: string; exp: number } {
   const iat = Math.floor(Date.now() / 1000);
   const exp = iat + ctx.config.accessTokenTtl;
   const claims: Claims = {
@@ -298,7 +304,14 @@ async function tokenRefresh(ctx: Contexto, p: Pedido): Promise<Resposta> {
     new ErroAuth(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
   if (typeof recebido !== 'string' || recebido === '') throw naoEncontrado();
   const resultado = await comoAuth(ctx, async (sql) => {
-    const r = await sql.query<{ id: string; token: string; revoked: boolean; session_id: string; user_id: string; idade: number }>(
+    const r = await sql.query<{
+      id: string;
+      token: string;
+      revoked: boolean;
+      session_id: string;
+      user_id: string;
+      idade: number;
+    }>(
       `select id::text as id, token, revoked, session_id::text as session_id, user_id,
               extract(epoch from now() - updated_at)::float8 as idade
          from auth.refresh_tokens where token = $1 for update`,
@@ -318,13 +331,17 @@ async function tokenRefresh(ctx: Contexto, p: Pedido): Promise<Resposta> {
     if (!u) return null;
     // A token taken again keeps the moment of its first rotation: its interval does not start over.
     if (!linha.revoked) {
-      await sql.query(`update auth.refresh_tokens set revoked = true, updated_at = now() where id::text = $1`, [linha.id]);
+      await sql.query(`update auth.refresh_tokens set revoked = true, updated_at = now() where id::text = $1`, [
+        linha.id,
+      ]);
     }
     const novo = novoRefreshToken();
-    await sql.query(
-      `insert into auth.refresh_tokens (token, user_id, session_id, parent) values ($1, $2, $3, $4)`,
-      [hashToken(novo), linha.user_id, linha.session_id, linha.token],
-    );
+    await sql.query(`insert into auth.refresh_tokens (token, user_id, session_id, parent) values ($1, $2, $3, $4)`, [
+      hashToken(novo),
+      linha.user_id,
+      linha.session_id,
+      linha.token,
+    ]);
     const s = await sql.query<{ desde: number }>(
       `update auth.sessions set refreshed_at = now(), updated_at = now() where id::text = $1
        returning extract(epoch from created_at)::int as desde`,
@@ -350,7 +367,10 @@ async function atualizarUsuario(ctx: Contexto, p: Pedido): Promise<Resposta> {
     const { u, sessao } = await exigirUsuario(ctx, sql, p);
     if (hash !== undefined && ctx.config.trocaSeguraDeSenha) await exigirSessaoRecente(sql, sessao, corpo.nonce);
     if (hash !== undefined) {
-      await sql.query(`update auth.users set encrypted_password = $2, updated_at = now() where id::text = $1`, [u.id, hash]);
+      await sql.query(`update auth.users set encrypted_password = $2, updated_at = now() where id::text = $1`, [
+        u.id,
+        hash,
+      ]);
     }
     if (meta !== undefined) {
       await sql.query(
@@ -419,10 +439,14 @@ async function adminListar(ctx: Contexto, p: Pedido): Promise<Resposta> {
   const base = `${ctx.url()}/auth/v1/admin/users`;
   const links = [`<${base}?page=${ultima}&per_page=${porPagina}>; rel="last"`];
   if (pagina < ultima) links.unshift(`<${base}?page=${pagina + 1}&per_page=${porPagina}>; rel="next"`);
-  return responder(200, { users: linhas.map(usuarioJson), aud: 'authenticated' }, {
-    'X-Total-Count': String(total),
-    Link: links.join(', '),
-  });
+  return responder(
+    200,
+    { users: linhas.map(usuarioJson), aud: 'authenticated' },
+    {
+      'X-Total-Count': String(total),
+      Link: links.join(', '),
+    },
+  );
 }
 
 async function adminCriar(ctx: Contexto, p: Pedido): Promise<Resposta> {
@@ -442,7 +466,14 @@ async function adminCriar(ctx: Contexto, p: Pedido): Promise<Resposta> {
       await sql.query(
         `insert into auth.users (id, email, encrypted_password, email_confirmed_at, raw_app_meta_data, raw_user_meta_data)
          values ($1, $2, $3, case when $4 then now() end, $5::jsonb, $6::jsonb)`,
-        [id, email, hash, confirmado, JSON.stringify({ provider: 'email', providers: ['email'] }), JSON.stringify(meta)],
+        [
+          id,
+          email,
+          hash,
+          confirmado,
+          JSON.stringify({ provider: 'email', providers: ['email'] }),
+          JSON.stringify(meta),
+        ],
       );
     } catch (e) {
       // The same address created by a concurrent request.
@@ -488,16 +519,22 @@ async function adminUm(ctx: Contexto, p: Pedido, id: string): Promise<Resposta> 
         await sql.query(`update auth.users set email = $2, updated_at = now() where id::text = $1`, [id, email]);
       }
       if (hash !== undefined) {
-        await sql.query(`update auth.users set encrypted_password = $2, updated_at = now() where id::text = $1`, [id, hash]);
-      }
-      if (meta !== undefined) {
-        await sql.query(`update auth.users set raw_user_meta_data = $2::jsonb, updated_at = now() where id::text = $1`, [
+        await sql.query(`update auth.users set encrypted_password = $2, updated_at = now() where id::text = $1`, [
           id,
-          JSON.stringify(meta),
+          hash,
         ]);
       }
+      if (meta !== undefined) {
+        await sql.query(
+          `update auth.users set raw_user_meta_data = $2::jsonb, updated_at = now() where id::text = $1`,
+          [id, JSON.stringify(meta)],
+        );
+      }
       if (corpo.email_confirm === true) {
-        await sql.query(`update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()) where id::text = $1`, [id]);
+        await sql.query(
+          `update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()) where id::text = $1`,
+          [id],
+        );
       }
       return (await buscarUsuario(sql, 'id', id))!;
     });
@@ -546,7 +583,11 @@ export async function tratarAuth(ctx: Contexto, p: Pedido, caminho: string): Pro
           saml_enabled: false,
         });
       case 'GET /health':
-        return responder(200, { version: 'merendix-local', name: 'GoTrue', description: 'Local stand-in for Supabase Auth' });
+        return responder(200, {
+          version: 'merendix-local',
+          name: 'GoTrue',
+          description: 'Local stand-in for Supabase Auth',
+        });
       case 'GET /admin/users':
         exigirAdmin(ctx, p);
         return await adminListar(ctx, p);

@@ -93,7 +93,8 @@ class ConexaoPGlite {
       },
     );
     return new Promise((resolve, reject) => {
-      const sair = (code: number) => reject(new Error(`the database thread stopped while starting (exit code ${code})`));
+      const sair = (code: number) =>
+        reject(new Error(`the database thread stopped while starting (exit code ${code})`));
       worker.once('error', reject);
       worker.once('exit', sair);
       worker.on('message', function aviso(m: AvisoDoWorker | RespostaDoWorker) {
@@ -348,7 +349,8 @@ function versaoDoPGlite(): string {
 function hashDoProjeto(projeto: Projeto, versaoPGlite: string): string {
   const h = createHash('sha256');
   h.update(versaoPGlite).update('\0').update(SQL_PAPEIS).update('\0').update(SQL_BANCO).update('\0');
-  for (const m of projeto.migracoes) h.update(m.version).update('\0').update(m.name).update('\0').update(m.sql).update('\0');
+  for (const m of projeto.migracoes)
+    h.update(m.version).update('\0').update(m.name).update('\0').update(m.sql).update('\0');
   h.update(projeto.seed ?? '');
   return h.digest('hex').slice(0, 24);
 }

@@ -38,7 +38,8 @@ export function jsonFundoDemais(texto: string, maximo = PROFUNDIDADE_JSON): bool
   for (let i = 0; i < texto.length; i++) {
     const c = texto.charCodeAt(i);
     if (emTexto) {
-      if (c === 0x5c) i++; // backslash: skip the escaped character
+      if (c === 0x5c)
+        i++; // backslash: skip the escaped character
       else if (c === 0x22) emTexto = false;
       continue;
     }

@@ -13,7 +13,9 @@ export function lerInstante(texto: string, nome = 'MERENDIX_RELOGIO_ESCOLA'): Da
   const t = texto.trim();
   const d = new Date(t);
   if (!INSTANTE.test(t) || Number.isNaN(d.getTime())) {
-    throw new Error(`${nome} must be an ISO 8601 instant with its offset (e.g. 2026-03-10T11:30:00-03:00), got "${texto}"`);
+    throw new Error(
+      `${nome} must be an ISO 8601 instant with its offset (e.g. 2026-03-10T11:30:00-03:00), got "${texto}"`,
+    );
   }
   return d;
 }

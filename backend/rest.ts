@@ -169,7 +169,14 @@ export function ehErroDoBanco(e: unknown): e is ErroBanco {
 
 function erroDoBanco(e: ErroBanco, auth: Autenticacao): ErroRest {
   const status = statusDoSqlstate(e.code, e.message, auth.papel !== 'anon');
-  return erro(status, e.code, e.message, e.detail ?? null, e.hint ?? null, status === 401 ? { 'WWW-Authenticate': 'Bearer' } : {});
+  return erro(
+    status,
+    e.code,
+    e.message,
+    e.detail ?? null,
+    e.hint ?? null,
+    status === 401 ? { 'WWW-Authenticate': 'Bearer' } : {},
+  );
 }
 
 // ---------------------------------------------------------------- parsing
@@ -299,7 +306,8 @@ function arvore(
     throw falhaDeFiltro(original, 'expecting "(" ... ")" around a logic tree');
   }
   const itens = dividir(texto.slice(1, -1)).map((s) => s.trim());
-  if (itens.length === 0 || itens.some((s) => s === '')) throw falhaDeFiltro(original, 'empty condition in a logic tree');
+  if (itens.length === 0 || itens.some((s) => s === ''))
+    throw falhaDeFiltro(original, 'empty condition in a logic tree');
   const partes = itens.map((item) => {
     let negar = false;
     let s = item;
@@ -316,7 +324,10 @@ function arvore(
       if (ponto < 1) throw falhaDeFiltro(original, `unexpected "${s}" in a logic tree`);
       const valorCondicao = s.slice(ponto + 1);
       contagem.mais();
-      const semAspasNoValor = valorCondicao.replace(/^((?:not\.)?[a-z]+\.)("(?:[^"\\]|\\.)*")$/s, (_, a, b) => a + semAspas(b));
+      const semAspasNoValor = valorCondicao.replace(
+        /^((?:not\.)?[a-z]+\.)("(?:[^"\\]|\\.)*")$/s,
+        (_, a, b) => a + semAspas(b),
+      );
       expr = condicao(t, s.slice(0, ponto), semAspasNoValor, params);
     }
     return negar ? `not (${expr})` : `(${expr})`;
@@ -348,7 +359,12 @@ function montarSelect(t: Tabela, texto: string | null): string {
     .map((item) => {
       if (item === '*') return '*';
       if (item.includes('(') || item.startsWith('...')) {
-        const rel = item.replace(/^\.\.\./, '').split('(')[0].split(':').pop()!.split('!')[0];
+        const rel = item
+          .replace(/^\.\.\./, '')
+          .split('(')[0]
+          .split(':')
+          .pop()!
+          .split('!')[0];
         throw erro(
           400,
           'PGRST200',
@@ -357,7 +373,12 @@ function montarSelect(t: Tabela, texto: string | null): string {
         );
       }
       if (item.includes('::') || item.includes('->')) {
-        throw erro(400, 'PGRST100', `"failed to parse select parameter (${texto})" (line 1, column 1)`, 'casts and JSON paths are not supported by this server');
+        throw erro(
+          400,
+          'PGRST100',
+          `"failed to parse select parameter (${texto})" (line 1, column 1)`,
+          'casts and JSON paths are not supported by this server',
+        );
       }
       const dois = item.indexOf(':');
       const alias = dois > 0 ? item.slice(0, dois) : null;
@@ -380,7 +401,12 @@ function montarOrder(t: Tabela, texto: string | null): string {
       else if (m === 'nullsfirst') nulos = ' nulls first';
       else if (m === 'nullslast') nulos = ' nulls last';
       else {
-        throw erro(400, 'PGRST100', `"failed to parse order (${texto})" (line 1, column 1)`, `unexpected "${m}" expecting "asc", "desc", "nullsfirst" or "nullslast"`);
+        throw erro(
+          400,
+          'PGRST100',
+          `"failed to parse order (${texto})" (line 1, column 1)`,
+          `unexpected "${m}" expecting "asc", "desc", "nullsfirst" or "nullslast"`,
+        );
       }
     }
     return `${exigirColuna(t, semAspas(coluna))}${dir}${nulos}`;
@@ -391,7 +417,12 @@ function montarOrder(t: Tabela, texto: string | null): string {
 function inteiro(nome: string, texto: string | null): number | undefined {
   if (texto === null) return undefined;
   if (!/^\d{1,15}$/.test(texto)) {
-    throw erro(400, 'PGRST100', `"failed to parse ${nome} parameter (${texto})" (line 1, column 1)`, 'expecting a non-negative integer');
+    throw erro(
+      400,
+      'PGRST100',
+      `"failed to parse ${nome} parameter (${texto})" (line 1, column 1)`,
+      'expecting a non-negative integer',
+    );
   }
   return Number(texto);
 }
@@ -509,7 +540,12 @@ async function ler(ctx: Contexto, p: Pedido, auth: Autenticacao, t: Tabela, head
   });
 
   if (total !== undefined && offset > total) {
-    throw erro(416, 'PGRST103', 'Requested range not satisfiable', `An offset of ${offset} was requested, but there are only ${total} rows.`);
+    throw erro(
+      416,
+      'PGRST103',
+      'Requested range not satisfiable',
+      `An offset of ${offset} was requested, but there are only ${total} rows.`,
+    );
   }
   const status = total !== undefined && n < total ? 206 : 200;
   const headers: Record<string, string> = {
@@ -540,7 +576,10 @@ async function inserir(ctx: Contexto, p: Pedido, auth: Autenticacao, t: Tabela):
   const paramColunas = sp.get('columns');
   let colunas: string[];
   if (paramColunas) {
-    colunas = paramColunas.split(',').map((s) => semAspas(s.trim())).filter((s) => s !== '');
+    colunas = paramColunas
+      .split(',')
+      .map((s) => semAspas(s.trim()))
+      .filter((s) => s !== '');
   } else {
     colunas = Object.keys(objetos[0] ?? {});
     const assinatura = [...colunas].sort().join('\0');
@@ -614,9 +653,7 @@ async function alterar(ctx: Contexto, p: Pedido, auth: Autenticacao, t: Tabela, 
     for (const c of colunas) if (!t.colunas.has(c)) throw colunaDesconhecida(t, c);
     params.push(JSON.stringify(corpo));
     const de = `public.${q(t.nome)}`;
-    set = colunas
-      .map((c) => `${q(c)} = (select ${q(c)} from json_populate_record(null::${de}, $1::json))`)
-      .join(', ');
+    set = colunas.map((c) => `${q(c)} = (select ${q(c)} from json_populate_record(null::${de}, $1::json))`).join(', ');
   }
   const where = montarWhere(t, sp, params);
   const pref = preferencias(p);
@@ -626,7 +663,11 @@ async function alterar(ctx: Contexto, p: Pedido, auth: Autenticacao, t: Tabela, 
   const de = `public.${q(t.nome)}`;
 
   if (!apagar && set === '') {
-    return { status: representar ? 200 : 204, headers: representar ? { 'Content-Type': TIPO_JSON } : {}, body: representar ? '[]' : undefined };
+    return {
+      status: representar ? 200 : 204,
+      headers: representar ? { 'Content-Type': TIPO_JSON } : {},
+      body: representar ? '[]' : undefined,
+    };
   }
   const comando = apagar ? `delete from ${de}${where}` : `update ${de} set ${set}${where}`;
   const { body, n } = await comoPapel(ctx, p, auth, false, async (sql) => {
@@ -733,7 +774,10 @@ export async function tratarRest(ctx: Contexto, p: Pedido, caminho: string): Pro
   let auth: Autenticacao = { papel: 'anon', claims: {} };
   try {
     auth = autenticar(p, ctx);
-    const partes = caminho.split('/').filter((s) => s !== '').map(decodeURIComponent);
+    const partes = caminho
+      .split('/')
+      .filter((s) => s !== '')
+      .map(decodeURIComponent);
     const leitura = p.method === 'GET' || p.method === 'HEAD';
     const perfil = cabecalho(p, leitura ? 'accept-profile' : 'content-profile');
     if (perfil !== undefined && perfil !== 'public') {
@@ -766,7 +810,8 @@ export async function tratarRest(ctx: Contexto, p: Pedido, caminho: string): Pro
   } catch (e) {
     if (e instanceof ErroRest) return responderErro(e);
     if (ehErroDoBanco(e)) return responderErro(erroDoBanco(e, auth));
-    if (e instanceof URIError) return responderErro(erro(400, 'PGRST100', 'Malformed percent-encoding in the request path'));
+    if (e instanceof URIError)
+      return responderErro(erro(400, 'PGRST100', 'Malformed percent-encoding in the request path'));
     throw e;
   }
 }

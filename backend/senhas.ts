@@ -5,9 +5,7 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 
-type Tarefa =
-  | { op: 'hash'; senha: string; custo: number }
-  | { op: 'compare'; senha: string; hash: string };
+type Tarefa = { op: 'hash'; senha: string; custo: number } | { op: 'compare'; senha: string; hash: string };
 
 interface Pendente {
   tarefa: Tarefa;

@@ -209,7 +209,11 @@ function tamanhoDoCorpo(req: http.IncomingMessage, limite: number): number {
 function corpoGrandeDemais(api: string, limite: number): Resposta {
   const message = `Request body exceeds the limit of ${limite} bytes`;
   if (api === 'rest') {
-    return json(413, { code: 'PGRST413', details: null, hint: null, message }, { 'Proxy-Status': 'PostgREST; error=PGRST413' });
+    return json(
+      413,
+      { code: 'PGRST413', details: null, hint: null, message },
+      { 'Proxy-Status': 'PostgREST; error=PGRST413' },
+    );
   }
   if (api === 'auth') {
     return json(413, { code: 'request_too_large', message }, { 'X-Supabase-Api-Version': '2024-01-01' });
@@ -221,9 +225,17 @@ function corpoGrandeDemais(api: string, limite: number): Resposta {
 function jsonFundoDemaisResposta(api: string): Resposta {
   const detalhe = `JSON nested deeper than ${PROFUNDIDADE_JSON} levels`;
   if (api === 'rest') {
-    return json(400, { code: 'PGRST102', details: detalhe, hint: null, message: 'Empty or invalid json' }, { 'Proxy-Status': 'PostgREST; error=PGRST102' });
+    return json(
+      400,
+      { code: 'PGRST102', details: detalhe, hint: null, message: 'Empty or invalid json' },
+      { 'Proxy-Status': 'PostgREST; error=PGRST102' },
+    );
   }
-  return json(400, { code: 'bad_json', message: `Could not parse request body as JSON: ${detalhe}` }, { 'X-Supabase-Api-Version': '2024-01-01' });
+  return json(
+    400,
+    { code: 'bad_json', message: `Could not parse request body as JSON: ${detalhe}` },
+    { 'X-Supabase-Api-Version': '2024-01-01' },
+  );
 }
 
 function urlDoHost(host: string, porta: number): string {
@@ -258,7 +270,11 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
 
   let servidor: http.Server | undefined;
   try {
-    await aplicarAjustesDaEscola(banco, { codigoAtendente: opts.codigoAtendente, dominioEmail: opts.dominioEmail, dataDir }, log);
+    await aplicarAjustesDaEscola(
+      banco,
+      { codigoAtendente: opts.codigoAtendente, dominioEmail: opts.dominioEmail, dataDir },
+      log,
+    );
     const configAuth = lerConfigAuth(path.join(supabaseDir, 'config.toml'));
     const catalogo = new Catalogo(banco);
     await catalogo.carregar();
@@ -301,13 +317,19 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
             log(`500 ${req.method} ${(req.url ?? '').split('?')[0]}: ${(e as Error)?.stack ?? String(e)}`);
             if (!res.headersSent) {
               res.writeHead(500, { ...cabecalhosCors(req), 'Content-Type': 'application/json; charset=utf-8' });
-              res.end(JSON.stringify({ code: 'unexpected_failure', message: 'Unexpected failure, please check server logs for more information' }));
+              res.end(
+                JSON.stringify({
+                  code: 'unexpected_failure',
+                  message: 'Unexpected failure, please check server logs for more information',
+                }),
+              );
             } else {
               res.destroy();
             }
           })
           .finally(() => {
-            if (opts.logRequests) log(`${req.method} ${(req.url ?? '').split('?')[0]} ${res.statusCode} ${Date.now() - inicio}ms`);
+            if (opts.logRequests)
+              log(`${req.method} ${(req.url ?? '').split('?')[0]} ${res.statusCode} ${Date.now() - inicio}ms`);
           });
       },
     );
@@ -375,7 +397,8 @@ async function atender(
     // server function sets its own CORS headers, as it must on Supabase)
     // replaces the default one instead of being sent beside it.
     const cabecalhos: Record<string, string> = {};
-    for (const [nome, valor] of Object.entries({ ...cors, ...(r.headers ?? {}) })) cabecalhos[nome.toLowerCase()] = valor;
+    for (const [nome, valor] of Object.entries({ ...cors, ...(r.headers ?? {}) }))
+      cabecalhos[nome.toLowerCase()] = valor;
     res.writeHead(r.status, cabecalhos);
     if (req.method === 'HEAD' || r.body === undefined) res.end();
     else res.end(r.body);
@@ -415,7 +438,13 @@ async function atender(
   const corpo = await lerCorpo(req, limite);
   if (corpo === 'fechado') return liberar();
   if (corpo === 'grande') return enviar(corpoGrandeDemais(api, limite));
-  const p: Pedido = { method: req.method ?? 'GET', url, headers: req.headers, body: corpo, cliente: req.socket.remoteAddress };
+  const p: Pedido = {
+    method: req.method ?? 'GET',
+    url,
+    headers: req.headers,
+    body: corpo,
+    cliente: req.socket.remoteAddress,
+  };
 
   if (api === 'functions') return enviar(await tratarFuncao(ctx, p, caminho));
   const semChave = checarApiKey(p, ctx.config);

@@ -9,8 +9,8 @@ import type { AddressInfo } from 'node:net';
 import { join, normalize, resolve } from 'node:path';
 import ts from 'typescript';
 
-import { assinarPasse, assinaturaConfere, parDeChavesDaSemente } from '../src/services/assinatura_passe';
-import { membrosDoPasse } from '../src/services/qr_pass';
+import { assinarPasse, assinaturaConfere, parDeChavesDaSemente } from '../src/services/passe/assinatura_passe';
+import { membrosDoPasse } from '../src/services/passe/qr_pass';
 import { abrirNavegador } from '../e2e/harness';
 import { agoraMs, mediana, percentil, type Anotar, type Meta } from './medidas';
 
@@ -54,7 +54,7 @@ function noNode(rodadas: number, anotar: Anotar) {
  * and its two libraries to a page, on 127.0.0.1, with an import map.
  */
 async function servirModulo(): Promise<{ url: string; parar(): Promise<void> }> {
-  const modulo = ts.transpileModule(readFileSync(join(RAIZ, 'src/services/assinatura_passe.ts'), 'utf8'), {
+  const modulo = ts.transpileModule(readFileSync(join(RAIZ, 'src/services/passe/assinatura_passe.ts'), 'utf8'), {
     compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
   }).outputText;
   const mapa = {
@@ -134,4 +134,3 @@ export async function medirAssinatura(rodadas: number, anotar: Anotar, opcoes: {
   noNode(rodadas, anotar);
   if (opcoes.chromium) await noChromium(rodadas, anotar);
 }
-

@@ -2,12 +2,18 @@
 // phone signed, against the very requests it makes, sent directly with the
 // same client one after the other. What is left over is the app's own work
 // (the pass's signature checked on the phone among it).
-import type { ClienteDoBanco } from '../src/services/tipos_do_banco';
+import type { ClienteDoBanco } from '../src/services/banco/tipos_do_banco';
 
-import { definirCliente } from '../src/services/cliente';
-import { textoDataRefeicao, textoHoraRefeicao } from '../src/services/data_refeicao';
-import { OBS_QR, STATUS_AUTORIZADA, TABELA_ALUNOS, TABELA_ALUNOS_ATIVOS, TABELA_REGISTROS } from '../src/services/esquema';
-import { validarRefeicao } from '../src/services/refeicao_service';
+import { definirCliente } from '../src/services/banco/cliente';
+import { textoDataRefeicao, textoHoraRefeicao } from '../src/services/tempo/data_refeicao';
+import {
+  OBS_QR,
+  STATUS_AUTORIZADA,
+  TABELA_ALUNOS,
+  TABELA_ALUNOS_ATIVOS,
+  TABELA_REGISTROS,
+} from '../src/services/banco/esquema';
+import { validarRefeicao } from '../src/services/refeicao/refeicao_service';
 import { agoraMs, mediana, type Anotar } from './medidas';
 import { criarAlunos, criarAtendente, type AlunoBench, type ContextoDoServidor } from './servidor';
 
@@ -33,10 +39,18 @@ async function pedidosDiretos(cliente: ClienteDoBanco, aluno: AlunoBench, atende
   const data = textoDataRefeicao(agora);
   const tempos = [
     await medir(() =>
-      cliente.from(TABELA_ALUNOS_ATIVOS).select('matricula, nome, curso').eq('matricula', aluno.matricula).maybeSingle(),
+      cliente
+        .from(TABELA_ALUNOS_ATIVOS)
+        .select('matricula, nome, curso')
+        .eq('matricula', aluno.matricula)
+        .maybeSingle(),
     ),
     await medir(() =>
-      cliente.from(TABELA_ALUNOS).select('user_id, nome, curso, chave_publica').eq('matricula', aluno.matricula).maybeSingle(),
+      cliente
+        .from(TABELA_ALUNOS)
+        .select('user_id, nome, curso, chave_publica')
+        .eq('matricula', aluno.matricula)
+        .maybeSingle(),
     ),
     await medir(() =>
       cliente.from(TABELA_REGISTROS).select('*').eq('aluno_id', aluno.user_id).eq('data_refeicao', data).maybeSingle(),
@@ -67,7 +81,12 @@ async function validar(cliente: ClienteDoBanco, aluno: AlunoBench, autorizar: bo
   return t;
 }
 
-export async function custoDaAutorizacao({ backend, servico, rodadas, anotar }: ContextoDoServidor & { anotar: Anotar }) {
+export async function custoDaAutorizacao({
+  backend,
+  servico,
+  rodadas,
+  anotar,
+}: ContextoDoServidor & { anotar: Anotar }) {
   const atendente = await criarAtendente(backend, servico);
   const atendenteId = (await atendente.auth.getSession()).data.session!.user.id;
   definirCliente(atendente, { backendUrl: backend.url, anonKey: backend.anonKey, emailDomain: 'bench.local' });
@@ -80,7 +99,12 @@ export async function custoDaAutorizacao({ backend, servico, rodadas, anotar }: 
     await pedidosDiretos(atendente, alunos[alunos.length - 2 - 2 * i], atendenteId, true);
   }
 
-  const porRodadaMedianas = { autorizada: [] as number[], diretos4: [] as number[], recusada: [] as number[], diretos3: [] as number[] };
+  const porRodadaMedianas = {
+    autorizada: [] as number[],
+    diretos4: [] as number[],
+    recusada: [] as number[],
+    diretos3: [] as number[],
+  };
   const porPedido: number[][] = [[], [], [], []];
   for (let r = 0; r < rodadas; r++) {
     const tA: number[] = [];

@@ -3,11 +3,11 @@
 // attendant phones, and each latency runs from the moment its scan was due (so
 // a slow server shows as queueing, not as fewer scans). Afterwards the
 // database must hold exactly one record per authorised student.
-import type { ClienteDoBanco } from '../src/services/tipos_do_banco';
+import type { ClienteDoBanco } from '../src/services/banco/tipos_do_banco';
 
-import { textoDataRefeicao } from '../src/services/data_refeicao';
-import type { Credencial } from '../src/services/qr_pass';
-import { SUFIXO_JA_RETIROU, validarRefeicao } from '../src/services/refeicao_service';
+import { textoDataRefeicao } from '../src/services/tempo/data_refeicao';
+import type { Credencial } from '../src/services/passe/qr_pass';
+import { SUFIXO_JA_RETIROU, validarRefeicao } from '../src/services/refeicao/refeicao_service';
 import { agoraMs, percentil, type Anotar } from './medidas';
 import { criarAlunos, criarAtendente, registrosPorAluno, type AlunoBench, type ContextoDoServidor } from './servidor';
 

@@ -99,7 +99,9 @@ async function montar(motor: Motor): Promise<Palco> {
 async function depois(p: Palco, grupo: string, anotar: Anotar): Promise<void> {
   await espera(200);
   const agora = await leituraNormal(p.atendente, p.matricula);
-  anotar(grupo, `normal read after the attack, p50 (usual: ${p.usual.toFixed(1)} ms)`, agora, 'ms', { max: Math.max(p.usual * 1.5, p.usual + 2) });
+  anotar(grupo, `normal read after the attack, p50 (usual: ${p.usual.toFixed(1)} ms)`, agora, 'ms', {
+    max: Math.max(p.usual * 1.5, p.usual + 2),
+  });
 }
 
 /** 50 clients guessing the attendants' code and 50 guessing a password, for `ms`, while health is polled. */
@@ -147,7 +149,9 @@ async function palpites(p: Palco, grupo: string, anotar: Anotar): Promise<void> 
     const duracao = (agoraMs() - t0) / 1000;
     const saude = await sonda();
     const nome =
-      tipo === 'codigo' ? '50 parallel access-code guesses (new address each)' : '50 parallel wrong-password sign-ins (bcrypt cost 10)';
+      tipo === 'codigo'
+        ? '50 parallel access-code guesses (new address each)'
+        : '50 parallel wrong-password sign-ins (bcrypt cost 10)';
     anotar(grupo, `${nome}: health p50`, mediana(saude), 'ms', { max: 50 });
     anotar(grupo, `${nome}: health worst`, Math.max(...saude), 'ms');
     anotar(grupo, `${nome}: guesses answered per second`, feitos / duracao, '1/s');
@@ -158,7 +162,14 @@ async function palpites(p: Palco, grupo: string, anotar: Anotar): Promise<void> 
 }
 
 /** `n` parallel POSTs of `tamanho` bytes; the backend's peak RSS meanwhile. */
-async function corpos(p: Palco, grupo: string, anotar: Anotar, n: number, tamanho: number, rotulo: string): Promise<void> {
+async function corpos(
+  p: Palco,
+  grupo: string,
+  anotar: Anotar,
+  n: number,
+  tamanho: number,
+  rotulo: string,
+): Promise<void> {
   const { b } = p;
   const antes = rssMb(p.pid);
   const corpo =
@@ -172,13 +183,15 @@ async function corpos(p: Palco, grupo: string, anotar: Anotar, n: number, tamanh
         method: 'POST',
         headers: { apikey: b.anonKey, 'Content-Type': 'application/json' },
         body: corpo,
-      }).then(
-        async (r) => {
-          await r.arrayBuffer();
-          return String(r.status);
-        },
-        () => 'cut off',
-      ).then((s) => estados.set(s, (estados.get(s) ?? 0) + 1)),
+      })
+        .then(
+          async (r) => {
+            await r.arrayBuffer();
+            return String(r.status);
+          },
+          () => 'cut off',
+        )
+        .then((s) => estados.set(s, (estados.get(s) ?? 0) + 1)),
     ),
   );
   const saude = await sonda();
@@ -209,12 +222,20 @@ async function filtros(p: Palco, grupo: string, anotar: Anotar): Promise<void> {
   const sonda = sondarSaude(b);
   const pico = picoDeMemoria(p.pid);
   t0 = agoraMs();
-  r = await fetch(`${b.url}/rest/v1/alunos_ativos?select=matricula&matricula=like.R*&or=(${encodeURIComponent(ou)})`, { headers: h });
+  r = await fetch(`${b.url}/rest/v1/alunos_ativos?select=matricula&matricula=like.R*&or=(${encodeURIComponent(ou)})`, {
+    headers: h,
+  });
   const corpo = (await r.text()).slice(0, 60);
   const tempo = agoraMs() - t0;
   const saude = await sonda();
   // The attendant's limit is 8 s: the answer comes at it, with a little slack for the request itself.
-  anotar(grupo, `49 slow regular expressions as an attendant: answer (${r.status} ${/"code":"(\w+)"/.exec(corpo)?.[1] ?? ''})`, tempo, 'ms', { max: 8500 });
+  anotar(
+    grupo,
+    `49 slow regular expressions as an attendant: answer (${r.status} ${/"code":"(\w+)"/.exec(corpo)?.[1] ?? ''})`,
+    tempo,
+    'ms',
+    { max: 8500 },
+  );
   anotar(grupo, '49 slow regular expressions: health p50 meanwhile', mediana(saude), 'ms', { max: 50 });
   anotar(grupo, '49 slow regular expressions: backend RSS peak', pico(), 'MB', { max: 1000 });
   // On PGlite the statement runs on to its end in the database thread; the wait shows for how long.
@@ -265,7 +286,13 @@ async function soquetes(p: Palco, grupo: string, anotar: Anotar): Promise<void> 
   const sonda = sondarSaude(p.b);
   await espera(12_000);
   const saude = await sonda();
-  anotar(grupo, '3,000 silent sockets: held by the server after 12 s', Math.max(0, soquetesDoProcesso(pid) - antes), '', { max: 0 });
+  anotar(
+    grupo,
+    '3,000 silent sockets: held by the server after 12 s',
+    Math.max(0, soquetesDoProcesso(pid) - antes),
+    '',
+    { max: 0 },
+  );
   anotar(grupo, '3,000 silent sockets: open on the client side after 12 s', abertos.size, '');
   anotar(grupo, '3,000 silent sockets: health p50 meanwhile', mediana(saude), 'ms');
   for (const s of todos) s.destroy();

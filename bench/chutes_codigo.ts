@@ -21,8 +21,12 @@ async function main(): Promise<void> {
     }
     const s = (performance.now() - inicio) / 1000;
     const motor = process.env.MERENDIX_TEST_DATABASE_URL ? 'PostgreSQL' : 'PGlite';
-    console.log(`${motor}: ${tentativas} chutes de um endereço em ${s.toFixed(2)} s (${(tentativas / s).toFixed(0)}/s)`);
-    console.log(`  respondidos (false): ${respostas.falso}; recusados com 429: ${respostas.recusado}; outros: ${respostas.outro}`);
+    console.log(
+      `${motor}: ${tentativas} chutes de um endereço em ${s.toFixed(2)} s (${(tentativas / s).toFixed(0)}/s)`,
+    );
+    console.log(
+      `  respondidos (false): ${respostas.falso}; recusados com 429: ${respostas.recusado}; outros: ${respostas.outro}`,
+    );
   } finally {
     await backend.parar();
   }

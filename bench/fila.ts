@@ -47,7 +47,11 @@ const INSTRUMENTOS = `${PASSE_NO_VIDEO}(() => {
  * authorised meal stays 2.5 s, so a faster queue loses students by design),
  * and the goal is that it serves every one of them.
  */
-export async function medirFila(anotar: Anotar, alunos = 20, segundosPorAluno = 60 / META_ALUNOS_POR_MINUTO): Promise<void> {
+export async function medirFila(
+  anotar: Anotar,
+  alunos = 20,
+  segundosPorAluno = 60 / META_ALUNOS_POR_MINUTO,
+): Promise<void> {
   const { abrirNavegador, appUrl, clienteServico, novaPagina, pastaSaida } = await import('../e2e/harness');
   const f = await import('../e2e/fluxos');
   const { pngsParaY4m } = await import('../e2e/camera');
@@ -91,16 +95,19 @@ export async function medirFila(anotar: Anotar, alunos = 20, segundosPorAluno = 
     await f.entrar(pagina, email);
     await pagina.getByRole('button', { name: 'Ler QR Code' }).click();
     const limite = (alunos * segundosPorAluno + 30) * 1000;
-    await pagina.waitForFunction(
-      (n) => (window as unknown as { __fila: { paineis: number[] } }).__fila.paineis.length >= n,
-      alunos,
-      { timeout: limite, polling: 200 },
-    ).catch(() => undefined); // a pass that was missed shows in the figures below
+    await pagina
+      .waitForFunction(
+        (n) => (window as unknown as { __fila: { paineis: number[] } }).__fila.paineis.length >= n,
+        alunos,
+        { timeout: limite, polling: 200 },
+      )
+      .catch(() => undefined); // a pass that was missed shows in the figures below
     const { chegadas, paineis } = (await pagina.evaluate('window.__fila')) as { chegadas: number[]; paineis: number[] };
     const primeiras = chegadas.slice(0, alunos);
     // Each panel belongs to the latest arrival before it.
     const tempos = paineis.map((p) => p - Math.max(...primeiras.filter((c) => c <= p)));
-    const porMinuto = paineis.length > 1 ? ((paineis.length - 1) / (paineis[paineis.length - 1] - paineis[0])) * 60_000 : 0;
+    const porMinuto =
+      paineis.length > 1 ? ((paineis.length - 1) / (paineis[paineis.length - 1] - paineis[0])) * 60_000 : 0;
     const g = 'the line (20 passes, no taps)';
     anotar(g, 'students offered per minute (the video)', 60 / segundosPorAluno, '/min');
     anotar(g, `students served of the ${alunos} at that pace`, paineis.length, '', { min: alunos });

@@ -150,7 +150,7 @@ export async function medirLeitura(rodadas: number, anotar: Anotar) {
   anotar(g, 'pass shown to "Autorizado" (median)', m('total'), 'ms', { max: META_LEITURA_MS });
   anotar(g, 'pass shown to "Autorizado" (worst)', Math.max(...r.map((x) => x.total)), 'ms');
   anotar(g, '  poll wait: pass shown to the grab of its frame', m('espera'), 'ms');
-  anotar(g, '  decode: grab to the decoder\'s answer', m('decodificacao'), 'ms');
+  anotar(g, "  decode: grab to the decoder's answer", m('decodificacao'), 'ms');
   anotar(g, '  requests: answer to the last backend response', m('pedidos'), 'ms');
   anotar(g, '  drawing: last response to the dialog on the page', m('desenho'), 'ms');
   anotar(g, 'backend requests per scan', m('nPedidos'), '');

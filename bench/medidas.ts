@@ -45,13 +45,7 @@ export interface Linha {
   meta?: Meta;
 }
 
-export type Anotar = (
-  grupo: string,
-  medida: string,
-  valor: number | string,
-  unidade: string,
-  meta?: Meta,
-) => void;
+export type Anotar = (grupo: string, medida: string, valor: number | string, unidade: string, meta?: Meta) => void;
 
 export function formatarValor(v: number | string): string {
   if (typeof v === 'string') return v;

@@ -8,17 +8,22 @@ import {
   carregarCopiaLocal,
   chaveCopiaLocal,
   esquecerCopiaEmMemoria,
-} from '../src/services/copia_local';
-import { lerCache } from '../src/services/cache_local';
-import { contarNaFila, enviarFila } from '../src/services/fila_offline';
-import { validarRefeicaoOffline } from '../src/services/refeicao_offline';
+} from '../src/services/offline/copia_local';
+import { lerCache } from '../src/services/aparelho/cache_local';
+import { contarNaFila, enviarFila } from '../src/services/offline/fila_offline';
+import { validarRefeicaoOffline } from '../src/services/offline/refeicao_offline';
 import { agoraMs, cronometrar, kB, mediana, percentil, type Anotar } from './medidas';
 import { criarAlunos, criarAtendente, type ContextoDoServidor } from './servidor';
 
 const ALUNOS = 5000;
 const FILA = 100;
 
-export async function medirOffline({ backend, servico, rodadas, anotar }: ContextoDoServidor & { anotar: Anotar }): Promise<void> {
+export async function medirOffline({
+  backend,
+  servico,
+  rodadas,
+  anotar,
+}: ContextoDoServidor & { anotar: Anotar }): Promise<void> {
   const alunos = await criarAlunos(servico, ALUNOS, 'OFF');
   const cliente = await criarAtendente(backend, servico);
   const { data } = await cliente.auth.getSession();
@@ -27,7 +32,8 @@ export async function medirOffline({ backend, servico, rodadas, anotar }: Contex
   const g = `offline, ${ALUNOS} students`;
 
   const t0 = agoraMs();
-  if ((await atualizarCopiaLocal(atendenteId, cliente)) !== 'completa') throw new Error('a primeira cópia não foi completa');
+  if ((await atualizarCopiaLocal(atendenteId, cliente)) !== 'completa')
+    throw new Error('a primeira cópia não foi completa');
   anotar(g, 'fetch the copy (lists unchanged since never)', agoraMs() - t0, 'ms');
   const refrescos = await cronometrar(rodadas, async () => {
     if ((await atualizarCopiaLocal(atendenteId, cliente)) !== 'so_servidos') throw new Error('as listas mudaram');
@@ -58,7 +64,8 @@ export async function medirOffline({ backend, servico, rodadas, anotar }: Contex
   const t1 = agoraMs();
   const envio = await enviarFila(atendenteId, cliente);
   const total = agoraMs() - t1;
-  if (envio.enviados !== FILA || (await contarNaFila(atendenteId)) !== 0) throw new Error(`fila não enviada: ${JSON.stringify(envio)}`);
+  if (envio.enviados !== FILA || (await contarNaFila(atendenteId)) !== 0)
+    throw new Error(`fila não enviada: ${JSON.stringify(envio)}`);
   anotar(g, `send a queue of ${FILA} records`, total, 'ms');
   anotar(g, 'send one queued record (mean)', total / FILA, 'ms');
 }

@@ -15,8 +15,13 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { clienteDeTeste, iniciarBackendDeTeste, type BackendDeTeste } from '../test/support/servidor_local';
 import { criarCoordenador } from '../test/support/contas';
-import { carregarPainelHoje, carregarRelatorio, csvDoRelatorio, previaDaImportacao } from '../src/services/coordenacao_service';
-import { formatarCsv } from '../src/services/csv';
+import {
+  carregarPainelHoje,
+  carregarRelatorio,
+  csvDoRelatorio,
+  previaDaImportacao,
+} from '../src/services/coordenacao/coordenacao_service';
+import { formatarCsv } from '../src/services/coordenacao/csv';
 import { agoraMs, cronometrar, mediana } from './medidas';
 import { criarAlunos, type AlunoBench } from './servidor';
 
@@ -79,7 +84,12 @@ function csvDaLista(alunos: AlunoBench[]): Uint8Array {
   return new TextEncoder().encode(formatarCsv([['matricula', 'nome', 'curso'], ...linhas], ';', { bom: true }));
 }
 
-export async function medirPainel(backend: BackendDeTeste, servico: SupabaseClient, rodadas: number, anotar: Anotar): Promise<void> {
+export async function medirPainel(
+  backend: BackendDeTeste,
+  servico: SupabaseClient,
+  rodadas: number,
+  anotar: Anotar,
+): Promise<void> {
   const g = `panel, ${ALUNOS.toLocaleString('en-US')} students, ${REGISTROS.toLocaleString('en-US')} records in a month`;
   const limpar = await servico.from('alunos_ativos').delete().not('id', 'is', null);
   if (limpar.error) throw new Error(limpar.error.message);
@@ -96,7 +106,12 @@ export async function medirPainel(backend: BackendDeTeste, servico: SupabaseClie
     relatorio = await carregarRelatorio(MES, coordenador);
   });
   anotar(g, "month's report (per day, per course, totals)", mediana(tRelatorio), 'ms');
-  anotar(g, "month's report: days with meals / records counted", `${relatorio.por_dia.length} / ${relatorio.total}`, '');
+  anotar(
+    g,
+    "month's report: days with meals / records counted",
+    `${relatorio.por_dia.length} / ${relatorio.total}`,
+    '',
+  );
 
   const dia = relatorio.por_dia[0].data;
   const tHoje = await cronometrar(rodadas, () => carregarPainelHoje(dia, coordenador));
@@ -110,7 +125,12 @@ export async function medirPainel(backend: BackendDeTeste, servico: SupabaseClie
   anotar(g, 'import preview, 5,000-line CSV (merge)', mediana(tPrevia), 'ms');
   anotar(g, 'import preview, 5,000-line CSV (replace)', mediana(tSubst), 'ms');
   const c = previa.contagem;
-  anotar(g, 'import preview (replace): added / changed / removed', `${c.adicionados} / ${c.atualizados} / ${c.removidos}`, '');
+  anotar(
+    g,
+    'import preview (replace): added / changed / removed',
+    `${c.adicionados} / ${c.atualizados} / ${c.removidos}`,
+    '',
+  );
 
   const tCsv = await cronometrar(Math.min(rodadas, 3), () => csvDoRelatorio(MES, coordenador));
   anotar(g, "month's CSV (100,000 lines, for contrast)", mediana(tCsv), 'ms');
@@ -123,7 +143,10 @@ export async function medirPainel(backend: BackendDeTeste, servico: SupabaseClie
  */
 export async function medirPainelNoNavegador(rodadas: number, anotar: Anotar, reusar = true): Promise<void> {
   const { prepararAmbiente } = (await import('../e2e/ambiente.mjs')) as {
-    prepararAmbiente: (o: { saida: string; reusar: boolean }) => Promise<{ appUrl: string; env: Record<string, string>; parar(): Promise<void> }>;
+    prepararAmbiente: (o: {
+      saida: string;
+      reusar: boolean;
+    }) => Promise<{ appUrl: string; env: Record<string, string>; parar(): Promise<void> }>;
   };
   const ambiente = await prepararAmbiente({ saida: join(__dirname, '.out', 'web-env'), reusar });
   try {
@@ -152,7 +175,8 @@ export async function medirPainelNoNavegador(rodadas: number, anotar: Anotar, re
         const t0 = await pagina.evaluate(() => performance.now());
         await pagina.getByRole('button', { name: 'Ver relatório' }).click();
         await pagina.waitForFunction(
-          (n) => document.querySelector('[data-testid="total-relatorio"]')?.textContent === n &&
+          (n) =>
+            document.querySelector('[data-testid="total-relatorio"]')?.textContent === n &&
             (n === '0' || !!document.querySelector('[data-testid="grafico-relatorio"] svg')),
           esperado,
           { polling: 'raf', timeout: 30_000 },
@@ -164,7 +188,12 @@ export async function medirPainelNoNavegador(rodadas: number, anotar: Anotar, re
         await mostrar('2032-04-01', '2032-04-30', '0');
         tempos.push(await mostrar(MES.de, MES.ate, String(REGISTROS)));
       }
-      anotar(`panel in Chromium, ${REGISTROS.toLocaleString('en-US')} records in a month`, '"Ver relatório" to the chart and totals on screen', mediana(tempos), 'ms');
+      anotar(
+        `panel in Chromium, ${REGISTROS.toLocaleString('en-US')} records in a month`,
+        '"Ver relatório" to the chart and totals on screen',
+        mediana(tempos),
+        'ms',
+      );
     } finally {
       await navegador.close();
     }

@@ -9,7 +9,7 @@
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
-import { PROC_VERSAO_DOS_ALUNOS } from '../src/services/esquema';
+import { PROC_VERSAO_DOS_ALUNOS } from '../src/services/banco/esquema';
 import { mediana } from './medidas';
 
 import type { Anotar } from './medidas';
@@ -43,14 +43,14 @@ async function esperarTexto(pagina: Page, texto: string, acao: () => Promise<voi
     w.__marcar();
   }, texto);
   await acao();
-  await pagina.getByText(texto, { exact: false }).first().waitFor({ timeout: LIMITE_MS + 20_000 });
-  return pagina.evaluate(
-    (t) => {
-      const w = window as unknown as { __esperas: Record<string, number>; __inicio: number };
-      return w.__esperas[t] - w.__inicio;
-    },
-    texto,
-  );
+  await pagina
+    .getByText(texto, { exact: false })
+    .first()
+    .waitFor({ timeout: LIMITE_MS + 20_000 });
+  return pagina.evaluate((t) => {
+    const w = window as unknown as { __esperas: Record<string, number>; __inicio: number };
+    return w.__esperas[t] - w.__inicio;
+  }, texto);
 }
 
 async function novaPaginaMarcada(navegador: Browser, camera = false): Promise<Page> {
@@ -137,7 +137,10 @@ async function contagemCongelada(): Promise<number> {
     await pagina.reload();
     await pagina.getByText(texto).waitFor({ timeout: LIMITE_MS + 20_000 });
     // The page's clock starts at the navigation.
-    return await pagina.evaluate((t) => (window as unknown as { __esperas: Record<string, number> }).__esperas[t], texto);
+    return await pagina.evaluate(
+      (t) => (window as unknown as { __esperas: Record<string, number> }).__esperas[t],
+      texto,
+    );
   } finally {
     soltar();
     await navegador.close();
@@ -167,7 +170,9 @@ async function inicioSemRede(): Promise<number> {
     await pagina.reload();
     await pagina.getByText('Início - Aluno').waitFor();
     await pagina.getByText('Olá, Aluno Offline').waitFor();
-    return await pagina.evaluate(() => (window as unknown as { __esperas: Record<string, number> }).__esperas['Início - Aluno']);
+    return await pagina.evaluate(
+      () => (window as unknown as { __esperas: Record<string, number> }).__esperas['Início - Aluno'],
+    );
   } finally {
     await navegador.close();
   }
@@ -199,14 +204,22 @@ export async function medirRedeRuim(rodadas: number, anotar: Anotar): Promise<vo
 /** Alone: builds the web export in `saida` (or reuses it) with a backend of its own, and prints the figures. */
 async function sozinho(rodadas: number, saida: string): Promise<void> {
   const { prepararAmbiente } = (await import('../e2e/ambiente.mjs')) as {
-    prepararAmbiente: (o: { saida: string; reusar?: boolean }) => Promise<{ env: Record<string, string>; parar(): Promise<void> }>;
+    prepararAmbiente: (o: {
+      saida: string;
+      reusar?: boolean;
+    }) => Promise<{ env: Record<string, string>; parar(): Promise<void> }>;
   };
   const ambiente = await prepararAmbiente({ saida, reusar: true });
   try {
     Object.assign(process.env, ambiente.env);
     await medirRedeRuim(rodadas, (grupo, medida, valor, unidade, meta) => {
-      const alvo = meta?.max !== undefined ? ` (target at most ${meta.max} ${unidade}: ${typeof valor === 'number' && valor <= meta.max ? 'met' : 'NOT met'})` : '';
-      process.stdout.write(`${grupo} | ${medida}: ${typeof valor === 'number' ? valor.toFixed(0) : valor} ${unidade}${alvo}\n`);
+      const alvo =
+        meta?.max !== undefined
+          ? ` (target at most ${meta.max} ${unidade}: ${typeof valor === 'number' && valor <= meta.max ? 'met' : 'NOT met'})`
+          : '';
+      process.stdout.write(
+        `${grupo} | ${medida}: ${typeof valor === 'number' ? valor.toFixed(0) : valor} ${unidade}${alvo}\n`,
+      );
     });
   } finally {
     await ambiente.parar();

@@ -37,14 +37,18 @@ process.env.TZ ??= 'America/Sao_Paulo';
 
 const RODADAS = Number(process.env.BENCH_RUNS ?? 5);
 const LEITURAS = Number(process.env.BENCH_SCAN_RUNS ?? 9);
-const SO = process.env.BENCH_ONLY?.split(',').map((s: string) => s.trim()).filter(Boolean);
+const SO = process.env.BENCH_ONLY?.split(',')
+  .map((s: string) => s.trim())
+  .filter(Boolean);
 const roda = (chave: string) => !SO || SO.includes(chave);
 
 const linhas: Linha[] = [];
-const anotador = (motor: string): Anotar => (grupo, medida, valor, unidade, meta?: Meta) => {
-  linhas.push({ grupo, motor, medida, valor, unidade, meta });
-  process.stderr.write(`  [${motor || '-'}] ${grupo} | ${medida}: ${formatarValor(valor)} ${unidade}\n`);
-};
+const anotador =
+  (motor: string): Anotar =>
+  (grupo, medida, valor, unidade, meta?: Meta) => {
+    linhas.push({ grupo, motor, medida, valor, unidade, meta });
+    process.stderr.write(`  [${motor || '-'}] ${grupo} | ${medida}: ${formatarValor(valor)} ${unidade}\n`);
+  };
 
 /** Runs one group; a group that fails is one line of the table, and the others still run. */
 async function falhaAnotada(grupo: string, motor: string, fn: () => Promise<void>) {
@@ -117,7 +121,8 @@ async function gruposDoNavegador(motores: Motor[]) {
       else process.env.DATABASE_URL = antes;
     }
     try {
-      if (i === 0 && roda('web')) await falhaAnotada('web build', '', () => medirWeb(ambiente.web, RODADAS, anotador('')));
+      if (i === 0 && roda('web'))
+        await falhaAnotada('web build', '', () => medirWeb(ambiente.web, RODADAS, anotador('')));
       if (roda('leitura')) {
         // The browser tests' steps read their addresses from the environment.
         Object.assign(process.env, ambiente.env);
@@ -158,7 +163,9 @@ async function main() {
   const inicio = agoraMs();
   const carga0 = loadavg();
   const { motores, faltando } = motoresDoBench();
-  process.stderr.write(`Merendix benchmarks (${RODADAS} runs per figure; engines: ${motores.map((m) => m.nome).join(', ')})\n`);
+  process.stderr.write(
+    `Merendix benchmarks (${RODADAS} runs per figure; engines: ${motores.map((m) => m.nome).join(', ')})\n`,
+  );
   for (const motor of motores) await gruposDoServidor(motor);
   if (roda('hostil')) {
     for (const motor of motores) {
@@ -169,7 +176,8 @@ async function main() {
     process.stderr.write('pass signatures...\n');
     await falhaAnotada('pass signatures', '', () => medirAssinatura(RODADAS, anotador(''), { chromium: true }));
   }
-  if (roda('web') || roda('leitura') || roda('fila') || roda('painel') || roda('rede')) await gruposDoNavegador(motores);
+  if (roda('web') || roda('leitura') || roda('fila') || roda('painel') || roda('rede'))
+    await gruposDoNavegador(motores);
 
   // Other work on the machine slows every figure: say how busy it was.
   const carga = `machine: ${cpus().length} cores, load average ${carga0.map((x) => x.toFixed(1)).join('/')} at the start, ${loadavg()
@@ -182,7 +190,10 @@ async function main() {
   process.stdout.write(`\n${partes.join('\n')}\n\n`);
   const arquivo = resolve(process.env.BENCH_OUT ?? join(__dirname, '.out', 'resultado.json'));
   mkdirSync(dirname(arquivo), { recursive: true });
-  writeFileSync(arquivo, JSON.stringify({ data: new Date().toISOString(), rodadas: RODADAS, faltando, maquina: carga, linhas }, null, 2));
+  writeFileSync(
+    arquivo,
+    JSON.stringify({ data: new Date().toISOString(), rodadas: RODADAS, faltando, maquina: carga, linhas }, null, 2),
+  );
   process.stdout.write(`JSON: ${arquivo}\nTotal time: ${((agoraMs() - inicio) / 1000).toFixed(0)} s\n`);
 }
 

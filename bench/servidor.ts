@@ -3,8 +3,8 @@
 // and active students with their rows, each with a phone key and a pass that
 // phone signed.
 import { randomUUID } from 'node:crypto';
-import type { Credencial } from '../src/services/qr_pass';
-import type { ClienteDoBanco } from '../src/services/tipos_do_banco';
+import type { Credencial } from '../src/services/passe/qr_pass';
+import type { ClienteDoBanco } from '../src/services/banco/tipos_do_banco';
 import { credencialDe, novaChave, passeAssinado } from '../test/support/passes';
 
 import { CODIGO_TESTE, clienteDeTeste, type BackendDeTeste } from '../test/support/servidor_local';
@@ -49,20 +49,20 @@ export async function criarAlunos(servico: ClienteDoBanco, n: number, prefixo: s
   }
   for (let i = 0; i < alunos.length; i += 1000) {
     const lote = alunos.slice(i, i + 1000);
-    const a = await servico.from('alunos_ativos').insert(lote.map((x) => ({ matricula: x.matricula, nome: x.nome, curso: CURSO })));
+    const a = await servico
+      .from('alunos_ativos')
+      .insert(lote.map((x) => ({ matricula: x.matricula, nome: x.nome, curso: CURSO })));
     if (a.error) throw new Error(`alunos_ativos: ${a.error.message}`);
-    const b = await servico
-      .from('alunos')
-      .insert(
-        lote.map((x) => ({
-          user_id: x.user_id,
-          matricula: x.matricula,
-          nome: x.nome,
-          curso: CURSO,
-          campus: 'SOLVANE',
-          chave_publica: x.chave_publica,
-        })),
-      );
+    const b = await servico.from('alunos').insert(
+      lote.map((x) => ({
+        user_id: x.user_id,
+        matricula: x.matricula,
+        nome: x.nome,
+        curso: CURSO,
+        campus: 'SOLVANE',
+        chave_publica: x.chave_publica,
+      })),
+    );
     if (b.error) throw new Error(`alunos: ${b.error.message}`);
   }
   return alunos;
@@ -77,7 +77,11 @@ export async function criarAtendente(backend: BackendDeTeste, servico: ClienteDo
   const cliente = clienteDeTeste(backend.url, backend.anonKey);
   const entrada = await cliente.auth.signInWithPassword({ email, password: SENHA });
   if (entrada.error) throw new Error(`signIn: ${entrada.error.message}`);
-  const r = await cliente.rpc('cadastrar_atendente', { nome: `Atendente ${sequencia}`, email, senha_digitada: CODIGO_TESTE });
+  const r = await cliente.rpc('cadastrar_atendente', {
+    nome: `Atendente ${sequencia}`,
+    email,
+    senha_digitada: CODIGO_TESTE,
+  });
   if (r.error || r.data !== true) throw new Error(`cadastrar_atendente: ${r.error?.message ?? r.data}`);
   return cliente;
 }

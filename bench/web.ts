@@ -43,7 +43,11 @@ const gz = (arquivo: string) => gzipSync(readFileSync(arquivo), { level: 9 }).le
 async function partidaFria(url: string): Promise<{ ms: number; baixados: string[] }> {
   const navegador = await abrirNavegador();
   try {
-    const contexto = await navegador.newContext({ viewport: { width: 412, height: 860 }, isMobile: true, hasTouch: true });
+    const contexto = await navegador.newContext({
+      viewport: { width: 412, height: 860 },
+      isMobile: true,
+      hasTouch: true,
+    });
     // A string, so that no helper of the TypeScript transform ends up in the page.
     await contexto.addInitScript(`(() => {
       const alvo = ${JSON.stringify(TEXTO_DO_LOGIN)};
@@ -98,7 +102,8 @@ export async function medirWeb(web: string, rodadas: number, anotar: Anotar) {
     anotar(g, `font ${nome}, raw`, kB(bruto(f)), 'kB', eIcone(f) ? { max: METAS_WEB.fonteDeIconesKB } : undefined);
   }
   const wasm = todos.filter((f) => f.endsWith('.wasm'));
-  for (const f of wasm) anotar(g, `QR decoder ${basename(f).replace(/\.[0-9a-f]{32}\./, '.')}, raw`, kB(bruto(f)), 'kB');
+  for (const f of wasm)
+    anotar(g, `QR decoder ${basename(f).replace(/\.[0-9a-f]{32}\./, '.')}, raw`, kB(bruto(f)), 'kB');
 
   const { servirWeb } = (await import('../e2e/ambiente.mjs')) as {
     servirWeb: (web: string, o: { gzip: boolean }) => Promise<Server>;

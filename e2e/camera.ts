@@ -93,7 +93,12 @@ function rgbParaYuv420(rgb: Uint8Array, largura: number, altura: number): Buffer
       let r = 0;
       let g = 0;
       let b = 0;
-      for (const [dx, dy] of [[0, 0], [1, 0], [0, 1], [1, 1]]) {
+      for (const [dx, dy] of [
+        [0, 0],
+        [1, 0],
+        [0, 1],
+        [1, 1],
+      ]) {
         const p = ((2 * y + dy) * largura + 2 * x + dx) * 3;
         r += rgb[p];
         g += rgb[p + 1];

@@ -5,10 +5,19 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import type { ClienteDoBanco } from '../src/services/tipos_do_banco';
+import type { ClienteDoBanco } from '../src/services/banco/tipos_do_banco';
 
 import { pngParaY4m } from './camera';
-import { abrirNavegador, appUrl, clienteAnonimo, clienteServico, codigoAtendente, emailDomain, novaPagina, pastaSaida } from './harness';
+import {
+  abrirNavegador,
+  appUrl,
+  clienteAnonimo,
+  clienteServico,
+  codigoAtendente,
+  emailDomain,
+  novaPagina,
+  pastaSaida,
+} from './harness';
 
 /** The password of every account the browser tests make. */
 export const SENHA = 'senha-e2e-1';
@@ -143,7 +152,12 @@ export async function abrirScanner(
   video: string,
   email: string,
   scripts: string[] = [],
-): Promise<{ navegador: Browser; pagina: Page; linhas: string[]; requisicoes: { url: string; metodo: string; quando: number }[] }> {
+): Promise<{
+  navegador: Browser;
+  pagina: Page;
+  linhas: string[];
+  requisicoes: { url: string; metodo: string; quando: number }[];
+}> {
   const navegador = await abrirNavegador({ camera: video });
   const { pagina, console: linhas } = await novaPagina(navegador, { camera: true });
   await pagina.addInitScript(MARCAS);

@@ -7,7 +7,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { createClient } from '@supabase/supabase-js';
 import ws from 'ws';
 
-import type { ClienteDoBanco, Database } from '../src/services/tipos_do_banco';
+import type { ClienteDoBanco, Database } from '../src/services/banco/tipos_do_banco';
 
 function env(nome: string): string {
   const v = process.env[nome];

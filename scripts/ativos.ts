@@ -6,9 +6,9 @@
 // spreadsheet export, or show it. See docs/operacoes.md.
 import * as path from 'node:path';
 import { importarAlunosAtivos, listarAlunosAtivos } from './lib/alunos_ativos';
-import { lerArquivoDeAlunos, textoDaRejeicao, COLUNAS_ALUNOS } from '../src/services/alunos_csv';
+import { lerArquivoDeAlunos, textoDaRejeicao, COLUNAS_ALUNOS } from '../src/services/coordenacao/alunos_csv';
 import { lerConfiguracao } from './lib/configuracao';
-import { formatarCsv } from '../src/services/csv';
+import { formatarCsv } from '../src/services/coordenacao/csv';
 import { ErroOperacao, erroDeUso } from './lib/erros';
 import {
   caminhoDoUsuario,
@@ -20,7 +20,7 @@ import {
 import { criarProgresso } from './lib/progresso';
 import { conectar } from './lib/servidor';
 import { aleatoriosDoNode, gravarCodigos, matriculasComCodigo } from './lib/codigos_ativacao';
-import { codigosPara, nomeDaPlanilhaDeCodigos, planilhaDeCodigos } from '../src/services/codigos_ativacao';
+import { codigosPara, nomeDaPlanilhaDeCodigos, planilhaDeCodigos } from '../src/services/coordenacao/codigos_ativacao';
 
 const USO = `Uso:
   npm run ativos -- importar <arquivo.csv> [--substituir]
@@ -69,7 +69,12 @@ async function importar(arquivo: string, substituir: boolean): Promise<void> {
 
 function alinhar(linhas: string[][]): string[] {
   const larguras = linhas[0].map((_, i) => Math.max(...linhas.map((l) => l[i].length)));
-  return linhas.map((l) => l.map((v, i) => (i === l.length - 1 ? v : v.padEnd(larguras[i]))).join('  ').trimEnd());
+  return linhas.map((l) =>
+    l
+      .map((v, i) => (i === l.length - 1 ? v : v.padEnd(larguras[i])))
+      .join('  ')
+      .trimEnd(),
+  );
 }
 
 async function listar(csv: string | undefined): Promise<void> {
@@ -79,7 +84,9 @@ async function listar(csv: string | undefined): Promise<void> {
     const caminho = caminhoDoUsuario(csv);
     const linhas = [[...COLUNAS_ALUNOS], ...alunos.map((a) => [a.matricula, a.nome, a.curso])];
     gravarArquivoDoUsuario(caminho, formatarCsv(linhas, ';', { bom: true }));
-    escrever(`${alunos.length} ${alunos.length === 1 ? 'aluno ativo gravado' : 'alunos ativos gravados'} em ${caminho}`);
+    escrever(
+      `${alunos.length} ${alunos.length === 1 ? 'aluno ativo gravado' : 'alunos ativos gravados'} em ${caminho}`,
+    );
     return;
   }
   if (alunos.length === 0) {

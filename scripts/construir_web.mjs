@@ -22,7 +22,10 @@ export function configuracaoDoBundle(pasta) {
   for (const nome of readdirSync(dir).filter((n) => n.endsWith('.js'))) {
     const texto = readFileSync(join(dir, nome), 'utf8');
     // The app config is inlined as JSON inside a string literal: quotes may be escaped.
-    const m = /\\?"merendix\\?":\{\\?"backendUrl\\?":\\?"(.*?)\\?",\\?"anonKey\\?":\\?"(.*?)\\?",\\?"emailDomain\\?":\\?"(.*?)\\?"\}/.exec(texto);
+    const m =
+      /\\?"merendix\\?":\{\\?"backendUrl\\?":\\?"(.*?)\\?",\\?"anonKey\\?":\\?"(.*?)\\?",\\?"emailDomain\\?":\\?"(.*?)\\?"\}/.exec(
+        texto,
+      );
     if (m) return { backendUrl: m[1], anonKey: m[2], emailDomain: m[3] };
   }
   return null;
@@ -36,7 +39,9 @@ function saidaPedida(args) {
 async function main() {
   const faltando = Object.values(VARIAVEIS).filter((v) => !process.env[v]);
   if (faltando.length) {
-    console.error(`Defina ${faltando.join(', ')} com as configurações do projeto antes de construir (veja docs/deploy.md).`);
+    console.error(
+      `Defina ${faltando.join(', ')} com as configurações do projeto antes de construir (veja docs/deploy.md).`,
+    );
     process.exit(2);
   }
   const args = process.argv.slice(2);
@@ -47,7 +52,12 @@ async function main() {
       cwd: raiz,
       // Metro's tree shaking: unused exports of the toolkits stay out of the
       // bundle. The browser tests run on this same build.
-      env: { EXPO_NO_TELEMETRY: '1', EXPO_UNSTABLE_TREE_SHAKING: '1', EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', ...process.env },
+      env: {
+        EXPO_NO_TELEMETRY: '1',
+        EXPO_UNSTABLE_TREE_SHAKING: '1',
+        EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+        ...process.env,
+      },
       stdio: 'inherit',
     });
     p.on('exit', (c) => ok(c ?? 1));

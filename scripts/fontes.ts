@@ -56,7 +56,18 @@ export type FamiliaDeIcones = keyof typeof ICONES_USADOS;
 export const CARACTERES_DO_TEXTO = [
   ...intervalo(0x20, 0x7e),
   ...intervalo(0xa0, 0xff),
-  0x2013, 0x2014, 0x2018, 0x2019, 0x201a, 0x201c, 0x201d, 0x201e, 0x2022, 0x2026, 0x20ac, 0x2122,
+  0x2013,
+  0x2014,
+  0x2018,
+  0x2019,
+  0x201a,
+  0x201c,
+  0x201d,
+  0x201e,
+  0x2022,
+  0x2026,
+  0x20ac,
+  0x2122,
 ];
 
 const FONTES_DE_TEXTO = {
@@ -82,7 +93,10 @@ export async function gerarFontes(): Promise<Map<string, Buffer>> {
     }
     const texto = String.fromCodePoint(...Object.values(mapa));
     saida.set(`${familia}.json`, Buffer.from(`${JSON.stringify(mapa, null, 2)}\n`));
-    saida.set(`${familia}.ttf`, await subsetFont(ler(`${VETORES}/Fonts/${familia}.ttf`), texto, { targetFormat: 'sfnt' }));
+    saida.set(
+      `${familia}.ttf`,
+      await subsetFont(ler(`${VETORES}/Fonts/${familia}.ttf`), texto, { targetFormat: 'sfnt' }),
+    );
   }
   const texto = String.fromCodePoint(...CARACTERES_DO_TEXTO);
   for (const [nome, modulo] of Object.entries(FONTES_DE_TEXTO)) {

@@ -6,7 +6,7 @@
 // spreadsheet file, and every refused attempt in a second one beside it.
 // See docs/operacoes.md.
 import { lerConfiguracao } from './lib/configuracao';
-import { textoDoCsvDeRecusas, textoDoCsvDoRelatorio } from '../src/services/relatorio_csv';
+import { textoDoCsvDeRecusas, textoDoCsvDoRelatorio } from '../src/services/coordenacao/relatorio_csv';
 import { erroDeUso } from './lib/erros';
 import { caminhoDoUsuario, executar, gravarArquivoDoUsuario, lerOpcoes } from './lib/linha_de_comando';
 import { criarProgresso } from './lib/progresso';
@@ -55,7 +55,8 @@ async function principal(args: string[]): Promise<void> {
   if (positionals.length > 0) throw erroDeUso(`Argumento inesperado: ${positionals.join(' ')}\n${USO}`);
   const periodo = validarPeriodo(values.de, values.ate);
   const csv = values.csv !== undefined ? caminhoDoUsuario(values.csv) : undefined;
-  if (values.csv !== undefined && values.csv.trim() === '') throw erroDeUso(`Informe o nome do arquivo em --csv.\n${USO}`);
+  if (values.csv !== undefined && values.csv.trim() === '')
+    throw erroDeUso(`Informe o nome do arquivo em --csv.\n${USO}`);
 
   const servidor = conectar(lerConfiguracao());
   const registros = await lerRegistrosDoPeriodo(servidor, periodo, csv !== undefined, {
@@ -68,7 +69,9 @@ async function principal(args: string[]): Promise<void> {
     });
     gravarArquivoDoUsuario(csv, textoDoCsvDoRelatorio(linhas));
   }
-  const tentativas = await lerTentativasDoPeriodo(servidor, periodo, { progresso: criarProgresso('Lendo tentativas recusadas') });
+  const tentativas = await lerTentativasDoPeriodo(servidor, periodo, {
+    progresso: criarProgresso('Lendo tentativas recusadas'),
+  });
   const csvDeRecusas = csv !== undefined ? caminhoDoCsvDeRecusas(csv) : undefined;
   if (csvDeRecusas !== undefined) {
     const linhas = await linhasDoCsvDeRecusas(servidor, tentativas, criarProgresso('Lendo atendentes'));
@@ -78,7 +81,9 @@ async function principal(args: string[]): Promise<void> {
   process.stdout.write('\n');
   for (const l of textoDasRecusas(periodo, resumirRecusas(tentativas))) process.stdout.write(`${l}\n`);
   if (csv !== undefined && csvDeRecusas !== undefined) {
-    process.stdout.write(`\n${registros.length} ${registros.length === 1 ? 'registro gravado' : 'registros gravados'} em ${csv}\n`);
+    process.stdout.write(
+      `\n${registros.length} ${registros.length === 1 ? 'registro gravado' : 'registros gravados'} em ${csv}\n`,
+    );
     process.stdout.write(
       `${tentativas.length} ${tentativas.length === 1 ? 'tentativa recusada gravada' : 'tentativas recusadas gravadas'} em ${csvDeRecusas}\n`,
     );

@@ -9,9 +9,9 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { StatusBar } from 'expo-status-bar';
 
-import { lerAppSettings, type AppSettings } from './services/app_settings';
-import { carregarAssinatura } from './services/assinatura_sob_demanda';
-import { iniciarBackend } from './services/inicio_do_cliente';
+import { lerAppSettings, type AppSettings } from './services/banco/app_settings';
+import { carregarAssinatura } from './services/passe/assinatura_sob_demanda';
+import { iniciarBackend } from './services/banco/inicio_do_cliente';
 import { cores, tema, temaNavegacao, FONTE, FONTE_NEGRITO } from './ui/theme';
 import { DialogHost } from './ui/dialogos';
 import { MessageBarHost } from './ui/barra_mensagem';
@@ -37,7 +37,9 @@ const Pilha = createNativeStackNavigator<ListaDeRotas>();
 // checks a scanned pass without waiting for a download. The home screen that
 // leads to a QR screen fetches it ahead.
 const TelaGerarQr = telaSobDemanda(() =>
-  Promise.all([import('./pages/qr_generator_page'), carregarSvg(), carregarAssinatura()]).then(([m]) => m.QrGeneratorPage),
+  Promise.all([import('./pages/qr_generator_page'), carregarSvg(), carregarAssinatura()]).then(
+    ([m]) => m.QrGeneratorPage,
+  ),
 );
 const TelaLerQr = telaSobDemanda(() =>
   Promise.all([import('./pages/qr_scanner_page'), carregarAssinatura()]).then(([m]) => m.QrScannerPage),
@@ -157,8 +159,7 @@ export function ErroInicializacao(p: { detalhe: string; tentarNovamente: () => v
         <MaterialCommunityIcons name="cloud-alert" size={72} color={cores.erro} />
         <Text style={estilos.tituloErro}>Não foi possível iniciar o Merendix</Text>
         <Text style={estilos.textoErro}>
-          O aplicativo não conseguiu se preparar para falar com o servidor. Verifique a configuração e tente
-          novamente.
+          O aplicativo não conseguiu se preparar para falar com o servidor. Verifique a configuração e tente novamente.
         </Text>
         <Text style={estilos.detalheErro}>{p.detalhe}</Text>
         <Button mode="contained" buttonColor={cores.primaria} textColor={cores.fundoTela} onPress={p.tentarNovamente}>

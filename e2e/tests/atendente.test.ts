@@ -40,7 +40,11 @@ function videoDoQr(texto: string, caminho: string): void {
     for (let coluna = 0; coluna < modules.size; coluna++) {
       if (!modules.get(linha, coluna)) continue;
       for (let dy = 0; dy < escala; dy++) {
-        y.fill(0, (y0 + linha * escala + dy) * L + x0 + coluna * escala, (y0 + linha * escala + dy) * L + x0 + (coluna + 1) * escala);
+        y.fill(
+          0,
+          (y0 + linha * escala + dy) * L + x0 + coluna * escala,
+          (y0 + linha * escala + dy) * L + x0 + (coluna + 1) * escala,
+        );
       }
     }
   }
@@ -144,7 +148,9 @@ test('on a Thursday an attendant records one meal by hand and one by QR, and the
     // Both records are in the backend, dated by the browser's clock.
     const { data: registros, error } = await clienteServico()
       .from('registros_refeicoes')
-      .select('aluno_id, atendente_id, data_refeicao, status, observacao, matricula_manual, nome_aluno_manual, curso_manual, campus_manual')
+      .select(
+        'aluno_id, atendente_id, data_refeicao, status, observacao, matricula_manual, nome_aluno_manual, curso_manual, campus_manual',
+      )
       .eq('data_refeicao', data);
     assert.equal(error, null);
     const ordenados = [...(registros ?? [])].sort((a, b) => String(a.observacao).localeCompare(String(b.observacao)));
@@ -205,7 +211,11 @@ test("a phone whose date is not the school's: the meal typed by hand is refused 
     await foto(pagina, '6-data-errada');
     // The entries stay for another try once the date is right.
     assert.equal(await pagina.getByLabel('Matrícula do aluno').inputValue(), '2024888');
-    const { data: registros } = await clienteServico().from('registros_refeicoes').select('id').eq('data_refeicao', data).eq('matricula_manual', '2024888');
+    const { data: registros } = await clienteServico()
+      .from('registros_refeicoes')
+      .select('id')
+      .eq('data_refeicao', data)
+      .eq('matricula_manual', '2024888');
     assert.deepEqual(registros, []);
   } finally {
     await navegador.close();

@@ -6,7 +6,15 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { entrar, fotos, INFORMATICA, SENHA } from '../fluxos';
-import { abrirNavegador, appUrl, clienteAnonimo, clienteServico, emailDomain, novaPagina, pastaSaida } from '../harness';
+import {
+  abrirNavegador,
+  appUrl,
+  clienteAnonimo,
+  clienteServico,
+  emailDomain,
+  novaPagina,
+  pastaSaida,
+} from '../harness';
 
 const foto = fotos('cadastro', { fullPage: true });
 
@@ -69,7 +77,10 @@ test('a new student registers, logs in with the registration number alone and se
     assert.equal(linhas.data![0].nome, 'Bruna Cadastro');
     assert.equal(linhas.data![0].curso, INFORMATICA);
     assert.equal(linhas.data![0].campus, 'SOLVANE');
-    const entrada = await clienteAnonimo().auth.signInWithPassword({ email: `${matricula}@${emailDomain()}`, password: SENHA });
+    const entrada = await clienteAnonimo().auth.signInWithPassword({
+      email: `${matricula}@${emailDomain()}`,
+      password: SENHA,
+    });
     assert.equal(entrada.error, null);
     assert.equal(entrada.data.user?.id, linhas.data![0].user_id);
 
@@ -84,7 +95,10 @@ test('a new student registers, logs in with the registration number alone and se
 test('a student whose school issued an activation code registers with it, and only with it', async () => {
   const matricula = `E2EA${Date.now() % 1_000_000}`;
   const servico = clienteServico();
-  assert.equal((await servico.from('alunos_ativos').insert({ matricula, nome: 'Caio Ativado', curso: INFORMATICA })).error, null);
+  assert.equal(
+    (await servico.from('alunos_ativos').insert({ matricula, nome: 'Caio Ativado', curso: INFORMATICA })).error,
+    null,
+  );
   const definidos = await servico.rpc('definir_codigos_ativacao', { codigos: [{ matricula, codigo: 'HJKLM-NPQRS' }] });
   assert.deepEqual(definidos.data, { gravadas: [matricula] });
 

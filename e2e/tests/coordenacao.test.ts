@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { separarRegistros } from '../../src/services/csv';
+import { separarRegistros } from '../../src/services/coordenacao/csv';
 import { ADMINISTRACAO, INFORMATICA, criarAluno, criarAtendente, criarCoordenador, entrar, fotos } from '../fluxos';
 import { abrirNavegador, appUrl, clienteServico, codigoAtendente, novaPagina, pastaSaida } from '../harness';
 
@@ -23,18 +23,41 @@ test('a coordinator reads the month, downloads its CSV, loads the active list an
 
   // Known meals in November 2025: three on the 4th (two typed, one by QR), one on the 6th.
   const manual = (data: string, hora: string, nome: string, curso: string) => ({
-    aluno_id: null, atendente_id: atendente.id, data_refeicao: data, hora_refeicao: hora, status: 'AUTORIZADA',
-    observacao: 'Registro manual pelo atendente.', matricula_manual: `M${marca}`, nome_aluno_manual: nome, curso_manual: curso, campus_manual: 'SOLVANE',
+    aluno_id: null,
+    atendente_id: atendente.id,
+    data_refeicao: data,
+    hora_refeicao: hora,
+    status: 'AUTORIZADA',
+    observacao: 'Registro manual pelo atendente.',
+    matricula_manual: `M${marca}`,
+    nome_aluno_manual: nome,
+    curso_manual: curso,
+    campus_manual: 'SOLVANE',
   });
   const inseridos = await servico.from('registros_refeicoes').insert([
     manual('2025-11-04', '11:10:00', 'Ana Manual', ADMINISTRACAO),
     manual('2025-11-04', '11:20:00', 'Beto Manual', INFORMATICA),
-    { aluno_id: aluno.id, atendente_id: atendente.id, data_refeicao: '2025-11-04', hora_refeicao: '12:00:00', status: 'AUTORIZADA', observacao: 'Registro via QR' },
+    {
+      aluno_id: aluno.id,
+      atendente_id: atendente.id,
+      data_refeicao: '2025-11-04',
+      hora_refeicao: '12:00:00',
+      status: 'AUTORIZADA',
+      observacao: 'Registro via QR',
+    },
     manual('2025-11-06', '11:30:00', 'Caio Manual', ADMINISTRACAO),
   ]);
   assert.equal(inseridos.error, null);
-  const recusa = (motivo: string) => ({ matricula: `CO${marca}`, motivo, atendente_id: atendente.id, data_tentativa: '2025-11-04', momento: '2025-11-04T12:01:00-03:00' });
-  const recusas = await servico.from('tentativas_recusadas').insert([recusa('ja_retirou'), recusa('ja_retirou'), recusa('expirado')]);
+  const recusa = (motivo: string) => ({
+    matricula: `CO${marca}`,
+    motivo,
+    atendente_id: atendente.id,
+    data_tentativa: '2025-11-04',
+    momento: '2025-11-04T12:01:00-03:00',
+  });
+  const recusas = await servico
+    .from('tentativas_recusadas')
+    .insert([recusa('ja_retirou'), recusa('ja_retirou'), recusa('expirado')]);
   assert.equal(recusas.error, null);
 
   const navegador = await abrirNavegador();
@@ -56,8 +79,14 @@ test('a coordinator reads the month, downloads its CSV, loads the active list an
     await pagina.getByText('Refeições de 01/11/2025 a 30/11/2025').waitFor();
     assert.equal(await pagina.getByTestId('total-relatorio').textContent(), '4');
     assert.equal(await pagina.getByTestId('origens-relatorio').textContent(), 'QR: 1 · Manual: 3');
-    assert.deepEqual(await pagina.getByTestId('total-dia').allTextContents(), ['04/11QR 1 · Manual 23', '06/11QR 0 · Manual 11']);
-    assert.deepEqual(await pagina.getByTestId('total-curso').allTextContents(), [`${ADMINISTRACAO}2`, `${INFORMATICA}2`]);
+    assert.deepEqual(await pagina.getByTestId('total-dia').allTextContents(), [
+      '04/11QR 1 · Manual 23',
+      '06/11QR 0 · Manual 11',
+    ]);
+    assert.deepEqual(await pagina.getByTestId('total-curso').allTextContents(), [
+      `${ADMINISTRACAO}2`,
+      `${INFORMATICA}2`,
+    ]);
     assert.deepEqual(await pagina.getByTestId('recusa-motivo').allTextContents(), ['Já retirou hoje2', 'QR expirado1']);
     const grafico = pagina.getByTestId('grafico-relatorio');
     assert.equal(await grafico.getAttribute('aria-label'), 'Refeições por dia: 04/11 3, 06/11 1');
@@ -65,7 +94,10 @@ test('a coordinator reads the month, downloads its CSV, loads the active list an
     await foto(pagina, '2-relatorio');
 
     // "Baixar CSV": the file of the staff report, with these four records.
-    const [download] = await Promise.all([pagina.waitForEvent('download'), pagina.getByRole('button', { name: 'Baixar CSV' }).click()]);
+    const [download] = await Promise.all([
+      pagina.waitForEvent('download'),
+      pagina.getByRole('button', { name: 'Baixar CSV' }).click(),
+    ]);
     assert.equal(download.suggestedFilename(), 'relatorio-2025-11-01-a-2025-11-30.csv');
     const caminho = join(pastaSaida(), 'coordenacao-relatorio.csv');
     await download.saveAs(caminho);
@@ -74,10 +106,50 @@ test('a coordinator reads the month, downloads its CSV, loads the active list an
     const registros = separarRegistros(texto.slice(1), ';').map((r) => r.campos);
     assert.deepEqual(registros, [
       ['data', 'hora', 'origem', 'matricula', 'nome', 'curso', 'atendente', 'status', 'observacao'],
-      ['2025-11-04', '11:10:00', 'manual', `M${marca}`, 'Ana Manual', ADMINISTRACAO, `Rui Revogado ${marca}`, 'AUTORIZADA', 'Registro manual pelo atendente.'],
-      ['2025-11-04', '11:20:00', 'manual', `M${marca}`, 'Beto Manual', INFORMATICA, `Rui Revogado ${marca}`, 'AUTORIZADA', 'Registro manual pelo atendente.'],
-      ['2025-11-04', '12:00:00', 'QR', `CO${marca}`, 'Clara Oliveira', INFORMATICA, `Rui Revogado ${marca}`, 'AUTORIZADA', 'Registro via QR'],
-      ['2025-11-06', '11:30:00', 'manual', `M${marca}`, 'Caio Manual', ADMINISTRACAO, `Rui Revogado ${marca}`, 'AUTORIZADA', 'Registro manual pelo atendente.'],
+      [
+        '2025-11-04',
+        '11:10:00',
+        'manual',
+        `M${marca}`,
+        'Ana Manual',
+        ADMINISTRACAO,
+        `Rui Revogado ${marca}`,
+        'AUTORIZADA',
+        'Registro manual pelo atendente.',
+      ],
+      [
+        '2025-11-04',
+        '11:20:00',
+        'manual',
+        `M${marca}`,
+        'Beto Manual',
+        INFORMATICA,
+        `Rui Revogado ${marca}`,
+        'AUTORIZADA',
+        'Registro manual pelo atendente.',
+      ],
+      [
+        '2025-11-04',
+        '12:00:00',
+        'QR',
+        `CO${marca}`,
+        'Clara Oliveira',
+        INFORMATICA,
+        `Rui Revogado ${marca}`,
+        'AUTORIZADA',
+        'Registro via QR',
+      ],
+      [
+        '2025-11-06',
+        '11:30:00',
+        'manual',
+        `M${marca}`,
+        'Caio Manual',
+        ADMINISTRACAO,
+        `Rui Revogado ${marca}`,
+        'AUTORIZADA',
+        'Registro manual pelo atendente.',
+      ],
     ]);
 
     // The active list: a file with one bad line is shown by line, and nothing changes.
@@ -85,10 +157,19 @@ test('a coordinator reads the month, downloads its CSV, loads the active list an
     await pagina.getByTestId('total-busca').waitFor();
     const comErro = join(pastaSaida(), 'coordenacao-alunos-com-erro.csv');
     const corrigido = join(pastaSaida(), 'coordenacao-alunos.csv');
-    writeFileSync(comErro, `matricula;nome;curso\nA${marca};Davi Novo;${INFORMATICA}\n;Sem Matrícula;${INFORMATICA}\nB${marca};Eva Nova;${ADMINISTRACAO}\n`);
-    writeFileSync(corrigido, `matricula;nome;curso\nA${marca};Davi Novo;${INFORMATICA}\nC${marca};Com Matrícula;${INFORMATICA}\nB${marca};Eva Nova;${ADMINISTRACAO}\n`);
+    writeFileSync(
+      comErro,
+      `matricula;nome;curso\nA${marca};Davi Novo;${INFORMATICA}\n;Sem Matrícula;${INFORMATICA}\nB${marca};Eva Nova;${ADMINISTRACAO}\n`,
+    );
+    writeFileSync(
+      corrigido,
+      `matricula;nome;curso\nA${marca};Davi Novo;${INFORMATICA}\nC${marca};Com Matrícula;${INFORMATICA}\nB${marca};Eva Nova;${ADMINISTRACAO}\n`,
+    );
     const enviar = async (arquivo: string) => {
-      const [seletor] = await Promise.all([pagina.waitForEvent('filechooser'), pagina.getByRole('button', { name: 'Escolher arquivo CSV' }).click()]);
+      const [seletor] = await Promise.all([
+        pagina.waitForEvent('filechooser'),
+        pagina.getByRole('button', { name: 'Escolher arquivo CSV' }).click(),
+      ]);
       await seletor.setFiles(arquivo);
     };
     await enviar(comErro);
@@ -96,12 +177,20 @@ test('a coordinator reads the month, downloads its CSV, loads the active list an
     assert.deepEqual(await pagina.getByTestId('linha-rejeitada').allTextContents(), ['Linha 3: matrícula vazia.']);
     assert.equal(await pagina.getByRole('button', { name: 'Aplicar' }).count(), 0);
     await foto(pagina, '3-arquivo-com-erro');
-    const novos = () => servico.from('alunos_ativos').select('matricula, nome, curso').in('matricula', [`A${marca}`, `B${marca}`, `C${marca}`]).order('matricula');
+    const novos = () =>
+      servico
+        .from('alunos_ativos')
+        .select('matricula, nome, curso')
+        .in('matricula', [`A${marca}`, `B${marca}`, `C${marca}`])
+        .order('matricula');
     assert.deepEqual((await novos()).data, []);
 
     await enviar(corrigido);
     await pagina.getByTestId('previa-pronta').waitFor();
-    assert.equal(await pagina.getByTestId('contagem-previa').textContent(), 'Adicionados: 3 · Atualizados: 0 · Removidos: 0 · Inalterados: 0');
+    assert.equal(
+      await pagina.getByTestId('contagem-previa').textContent(),
+      'Adicionados: 3 · Atualizados: 0 · Removidos: 0 · Inalterados: 0',
+    );
     assert.deepEqual((await novos()).data, []);
     await foto(pagina, '4-previa');
     await pagina.getByRole('button', { name: 'Aplicar' }).click();
@@ -127,9 +216,15 @@ test('a coordinator reads the month, downloads its CSV, loads the active list an
     const codigos = separarRegistros(readFileSync(caminhoCodigos, 'utf8').slice(1), ';').map((r) => r.campos);
     assert.deepEqual(codigos[0], ['matricula', 'nome', 'curso', 'codigo_ativacao']);
     const daMarca = codigos.filter((l) => l[0].endsWith(`${marca}`)).sort((a, b) => a[0].localeCompare(b[0]));
-    assert.deepEqual(daMarca.map((l) => l.slice(0, 2)), [
-      [`A${marca}`, 'Davi Novo'], [`B${marca}`, 'Eva Nova'], [`C${marca}`, 'Com Matrícula'], [`CO${marca}`, 'Clara Oliveira'],
-    ]);
+    assert.deepEqual(
+      daMarca.map((l) => l.slice(0, 2)),
+      [
+        [`A${marca}`, 'Davi Novo'],
+        [`B${marca}`, 'Eva Nova'],
+        [`C${marca}`, 'Com Matrícula'],
+        [`CO${marca}`, 'Clara Oliveira'],
+      ],
+    );
     for (const l of daMarca) assert.match(l[3], /^[A-Z2-9]{5}-[A-Z2-9]{5}$/);
     await pagina.getByText('Todos os alunos ativos já têm código.').waitFor();
     await foto(pagina, '5b-codigos');
@@ -146,8 +241,16 @@ test('a coordinator reads the month, downloads its CSV, loads the active list an
     assert.deepEqual(linha, []);
     // The record a scan ends with, sent with the revoked attendant's own session.
     const tentativa = await atendente.cliente.from('registros_refeicoes').insert({
-      aluno_id: null, atendente_id: atendente.id, data_refeicao: '2025-11-06', hora_refeicao: '12:00:00', status: 'AUTORIZADA',
-      observacao: 'Registro manual pelo atendente.', matricula_manual: 'X', nome_aluno_manual: 'X', curso_manual: INFORMATICA, campus_manual: 'SOLVANE',
+      aluno_id: null,
+      atendente_id: atendente.id,
+      data_refeicao: '2025-11-06',
+      hora_refeicao: '12:00:00',
+      status: 'AUTORIZADA',
+      observacao: 'Registro manual pelo atendente.',
+      matricula_manual: 'X',
+      nome_aluno_manual: 'X',
+      curso_manual: INFORMATICA,
+      campus_manual: 'SOLVANE',
     });
     assert.equal(tentativa.error?.code, '42501');
 

@@ -6,16 +6,29 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 
 import { pngsParaY4m } from '../camera';
-import { abrirScanner, criarAluno, criarAtendente, entrar, fotografarPasse, fotos, marcas, type Marca } from '../fluxos';
+import {
+  abrirScanner,
+  criarAluno,
+  criarAtendente,
+  entrar,
+  fotografarPasse,
+  fotos,
+  marcas,
+  type Marca,
+} from '../fluxos';
 import { abrirNavegador, appUrl, clienteServico, novaPagina, pastaSaida } from '../harness';
-import { textoDataRefeicao } from '../../src/services/data_refeicao';
+import { textoDataRefeicao } from '../../src/services/tempo/data_refeicao';
 
 const foto = fotos('fila');
 
 test("three students' passes one after another: three meals, no tap, the count shows 3", async () => {
   const sufixo = Date.now() % 1_000_000;
   const nomes = ['Ana Fila', 'Bruno Fila', 'Carla Fila'];
-  const alunos = await Promise.all(nomes.map((nome, i) => criarAluno(`E2EF${sufixo}${i}`, nome).then((c) => ({ ...c, nome, matricula: `E2EF${sufixo}${i}` }))));
+  const alunos = await Promise.all(
+    nomes.map((nome, i) =>
+      criarAluno(`E2EF${sufixo}${i}`, nome).then((c) => ({ ...c, nome, matricula: `E2EF${sufixo}${i}` })),
+    ),
+  );
   const email = `fila.${sufixo}@escola.test`;
   await criarAtendente(email, 'Atendente da Fila');
 
@@ -56,7 +69,10 @@ test("three students' passes one after another: three meals, no tap, the count s
     }
     // Each panel closed by itself before the next opened.
     for (let i = 1; i < autorizados.length; i++) {
-      assert.ok((autorizados[i - 1].fechou ?? Infinity) <= autorizados[i].abriu, `panel ${i} closed before panel ${i + 1}`);
+      assert.ok(
+        (autorizados[i - 1].fechou ?? Infinity) <= autorizados[i].abriu,
+        `panel ${i} closed before panel ${i + 1}`,
+      );
     }
   } finally {
     await s.navegador.close();

@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import QRCode from 'qrcode';
 
-import { carimboLocal } from '../../src/services/qr_pass';
+import { carimboLocal } from '../../src/services/passe/qr_pass';
 import { pngParaY4m } from '../camera';
 import { abrirScanner, criarAluno, criarAtendente, fotos, videoDoPasse } from '../fluxos';
 import { clienteServico, pastaSaida } from '../harness';
@@ -17,7 +17,12 @@ const MENSAGEM = ': este QR Code não é válido. Peça ao aluno para gerar um n
 
 /** A QR picture of `texto` as a QR generator on the web makes one: byte mode, level L, white margin. */
 function qrFeitoAMao(texto: string): Promise<Buffer> {
-  return QRCode.toBuffer([{ data: Buffer.from(texto, 'utf8'), mode: 'byte' }], { errorCorrectionLevel: 'L', margin: 2, width: 250, type: 'png' });
+  return QRCode.toBuffer([{ data: Buffer.from(texto, 'utf8'), mode: 'byte' }], {
+    errorCorrectionLevel: 'L',
+    margin: 2,
+    width: 250,
+    type: 'png',
+  });
 }
 
 async function registrosDe(alunoId: string) {
@@ -40,7 +45,11 @@ test('a hand-made pass is refused and records nothing; the pass the app draws fo
   // Made by hand, valid for five minutes from now: without a signature, and
   // with a made-up one.
   const agora = new Date();
-  const membros = { matricula, gerado_em: carimboLocal(agora), expira_em: carimboLocal(new Date(agora.getTime() + 300_000)) };
+  const membros = {
+    matricula,
+    gerado_em: carimboLocal(agora),
+    expira_em: carimboLocal(new Date(agora.getTime() + 300_000)),
+  };
   const feitos = [
     ['sem-assinatura', JSON.stringify(membros)],
     ['assinatura-inventada', JSON.stringify({ ...membros, assinatura: 'A'.repeat(86) })],

@@ -60,9 +60,13 @@ test('scanner with the backend hanging: "Validando..." in the frame, then the ve
     // Today's count (other tests' meals of the day included) has been read,
     // and the home has kept its copy of the lists on the phone.
     await pagina.getByText(/^\d+ refeições$/).waitFor();
-    await pagina.waitForFunction(() => Object.keys(window.localStorage).some((k) => k.startsWith('copia_local_')), null, {
-      timeout: 20_000,
-    });
+    await pagina.waitForFunction(
+      () => Object.keys(window.localStorage).some((k) => k.startsWith('copia_local_')),
+      null,
+      {
+        timeout: 20_000,
+      },
+    );
 
     soltar = congelarBackend();
     await pagina.getByRole('button', { name: 'Ler QR Code' }).click();
@@ -76,7 +80,9 @@ test('scanner with the backend hanging: "Validando..." in the frame, then the ve
     const validando = (m['Validando...'] as Marca[])[0];
     const autorizado = (m['Autorizado'] as Marca[])[0];
     const espera = autorizado.abriu - validando.abriu;
-    console.log(`[medida] servidor parado: "Validando..." -> "Autorizado" (cópia do aparelho): ${espera.toFixed(0)} ms`);
+    console.log(
+      `[medida] servidor parado: "Validando..." -> "Autorizado" (cópia do aparelho): ${espera.toFixed(0)} ms`,
+    );
     assert.ok(espera < LIMITE_MS + 1000, `${espera} ms`);
 
     soltar();
@@ -154,7 +160,10 @@ test('logout without network: the session ends on this phone all the same, the l
     await foto(pagina, '6-saiu-sem-rede');
     // Neither the session nor the role is left; the profile fields stay.
     const chaves = await chavesGuardadas(pagina);
-    assert.deepEqual(chaves.filter((k) => k.startsWith('sb-') || k === 'user_role'), []);
+    assert.deepEqual(
+      chaves.filter((k) => k.startsWith('sb-') || k === 'user_role'),
+      [],
+    );
     // A new start lands on the login screen.
     await pagina.goto(appUrl());
     await pagina.getByRole('button', { name: 'Entrar' }).waitFor();

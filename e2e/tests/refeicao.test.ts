@@ -7,7 +7,17 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 
 import { pngParaY4m } from '../camera';
-import { criarAluno, criarAtendente, entrar, abrirScanner, fotografarPasse, fotos, gravarRequisicoes, marcas, type Marca } from '../fluxos';
+import {
+  criarAluno,
+  criarAtendente,
+  entrar,
+  abrirScanner,
+  fotografarPasse,
+  fotos,
+  gravarRequisicoes,
+  marcas,
+  type Marca,
+} from '../fluxos';
 import { abrirNavegador, appUrl, backendUrl, clienteServico, novaPagina, pastaSaida } from '../harness';
 
 const foto = fotos('refeicao');
@@ -15,7 +25,9 @@ const foto = fotos('refeicao');
 /** Only the app's own origin and the backend: nothing from any other host. */
 function soOrigensDoApp(requisicoes: { url: string }[]) {
   const permitidas = new Set([new URL(appUrl()).origin, new URL(backendUrl()).origin]);
-  const fora = requisicoes.map((r) => r.url).filter((u) => !/^(data|blob):/.test(u) && !permitidas.has(new URL(u).origin));
+  const fora = requisicoes
+    .map((r) => r.url)
+    .filter((u) => !/^(data|blob):/.test(u) && !permitidas.has(new URL(u).origin));
   assert.deepEqual(fora, [], 'requests to other hosts');
 }
 
@@ -69,7 +81,9 @@ test('a pass on the student phone is read by the attendant camera: authorised, t
     const primeiraLeitura = autorizado.abriu - (m.primeiroQuadro as number);
     const segundaLeitura = negado.abriu - (autorizado.fechou as number);
     assert.ok(segundaLeitura >= 5000, `the same pass was read again after ${segundaLeitura.toFixed(0)} ms`);
-    console.log(`[medida] passe diante da câmera -> "Autorizado": ${primeiraLeitura.toFixed(0)} ms (desde o primeiro quadro da câmera)`);
+    console.log(
+      `[medida] passe diante da câmera -> "Autorizado": ${primeiraLeitura.toFixed(0)} ms (desde o primeiro quadro da câmera)`,
+    );
     console.log(`[medida] painel fechado sozinho -> "Negado" (mesmo passe): ${segundaLeitura.toFixed(0)} ms`);
 
     const registros = await clienteServico().from('registros_refeicoes').select('*').eq('aluno_id', alunoId);
@@ -81,7 +95,10 @@ test('a pass on the student phone is read by the attendant camera: authorised, t
     assert.equal(wasm.length, 1, `wasm requests: ${wasm.map((r) => r.url).join(', ')}`);
     assert.equal(new URL(wasm[0].url).origin, new URL(appUrl()).origin);
     soOrigensDoApp(a.requisicoes);
-    assert.ok(a.linhas.some((l) => l.startsWith('RAW QR -> {"matricula":')), 'the raw text was logged');
+    assert.ok(
+      a.linhas.some((l) => l.startsWith('RAW QR -> {"matricula":')),
+      'the raw text was logged',
+    );
   } finally {
     await a.navegador.close();
   }
@@ -100,7 +117,11 @@ test('a pass on the student phone is read by the attendant camera: authorised, t
     const daValidacao = aoBackend
       .filter((r) => r.metodo === 'POST' || /\/rest\/v1\/alunos(_ativos)?$/.test(new URL(r.url).pathname))
       .map((r) => `${r.metodo} ${new URL(r.url).pathname}`);
-    assert.deepEqual(daValidacao, ['POST /rest/v1/tentativas_recusadas'], 'an expired pass asks nothing of the backend but its log row');
+    assert.deepEqual(
+      daValidacao,
+      ['POST /rest/v1/tentativas_recusadas'],
+      'an expired pass asks nothing of the backend but its log row',
+    );
     soOrigensDoApp(b.requisicoes);
   } finally {
     await b.navegador.close();

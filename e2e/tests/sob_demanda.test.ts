@@ -14,9 +14,11 @@ import { abrirScanner, criarAluno, criarAtendente, entrar, gravarRequisicoes } f
 import { abrirNavegador, appUrl, novaPagina, pastaSaida } from '../harness';
 
 const MENSAGEM = 'Não foi possível abrir esta tela. Verifique sua conexão com a internet e tente novamente.';
-const FALHA_NO_LOGIN = 'Não foi possível baixar uma parte do aplicativo. Verifique sua conexão com a internet e tente novamente.';
+const FALHA_NO_LOGIN =
+  'Não foi possível baixar uma parte do aplicativo. Verifique sua conexão com a internet e tente novamente.';
 /** The files of the web build fetched on demand, none of them with the first screen. */
-const SOB_DEMANDA = /\/(qr_generator_page|qr_scanner_page|coordenacao_page|cadastro_page|perfil_usuario_page|svg_completo|assinatura_passe)-[0-9a-f]+\.js$/;
+const SOB_DEMANDA =
+  /\/(qr_generator_page|qr_scanner_page|coordenacao_page|cadastro_page|perfil_usuario_page|svg_completo|assinatura_passe)-[0-9a-f]+\.js$/;
 
 // In the page before the app: a BarcodeDetector of the browser's own, as
 // phones have it, that counts its calls and finds nothing.
@@ -49,7 +51,11 @@ test('the pass screen is fetched after sign-in; when that fails the student is t
     await pagina.goto(appUrl());
     await pagina.getByText('Bem-vindo(a)').waitFor();
     const primeiraCarga = requisicoes.map((r) => r.url);
-    assert.deepEqual(primeiraCarga.filter((u) => SOB_DEMANDA.test(u)), [], 'nothing fetched on demand in the first load');
+    assert.deepEqual(
+      primeiraCarga.filter((u) => SOB_DEMANDA.test(u)),
+      [],
+      'nothing fetched on demand in the first load',
+    );
     await entrar(pagina, matricula);
 
     await pagina.getByRole('button', { name: 'Gerar QR Code' }).click();
@@ -103,7 +109,7 @@ test("a student's login waits for the signature code; when it does not come the 
   }
 });
 
-test('with the browser\'s own barcode detector the scanner uses it, and the WebAssembly decoder is never fetched', async () => {
+test("with the browser's own barcode detector the scanner uses it, and the WebAssembly decoder is never fetched", async () => {
   const email = `nativo.${Date.now() % 1_000_000}@escola.test`;
   await criarAtendente(email, 'Davi Nativo');
   const branco = new PNG({ width: 100, height: 100 });
@@ -116,7 +122,11 @@ test('with the browser\'s own barcode detector the scanner uses it, and the WebA
     await s.pagina.waitForFunction('window.__deteccoes >= 2', null, { timeout: 20_000 });
     assert.deepEqual(await s.pagina.evaluate('window.__formatos.includes("qr_code")'), true);
     const urls = s.requisicoes.map((r) => r.url);
-    assert.deepEqual(urls.filter((u) => u.endsWith('.wasm')), [], 'no decoder download');
+    assert.deepEqual(
+      urls.filter((u) => u.endsWith('.wasm')),
+      [],
+      'no decoder download',
+    );
     const entrada = urls.findIndex((u) => u.includes('/auth/v1/token'));
     const tela = urls.findIndex((u) => /qr_scanner_page/.test(u));
     assert.ok(entrada >= 0 && tela > entrada, 'the scanner screen is fetched after sign-in');

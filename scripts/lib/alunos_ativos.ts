@@ -1,7 +1,7 @@
 // The active-student list on the backend: import (one transaction, through
 // the procedure importar_alunos_ativos) and listing.
-import { TABELA_ALUNOS_ATIVOS } from '../../src/services/esquema';
-import type { AlunoAtivo } from '../../src/services/alunos_csv';
+import { TABELA_ALUNOS_ATIVOS } from '../../src/services/banco/esquema';
+import type { AlunoAtivo } from '../../src/services/coordenacao/alunos_csv';
 import { ErroOperacao } from './erros';
 import { falhou, lerTudo, type Servidor } from './servidor';
 import type { Progresso } from './progresso';

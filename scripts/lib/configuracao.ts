@@ -17,8 +17,7 @@ export const RAIZ_DO_PROJETO = path.resolve(__dirname, '..', '..');
 export const ARQUIVO_PADRAO = path.join(RAIZ_DO_PROJETO, 'merendix.local.json');
 
 const AJUDA =
-  'Defina MERENDIX_URL e MERENDIX_SERVICE_KEY ou crie o arquivo merendix.local.json ' +
-  '(veja docs/operacoes.md).';
+  'Defina MERENDIX_URL e MERENDIX_SERVICE_KEY ou crie o arquivo merendix.local.json ' + '(veja docs/operacoes.md).';
 
 function lerArquivo(arquivo: string): Partial<Configuracao> {
   let texto: string;
@@ -38,7 +37,10 @@ function lerArquivo(arquivo: string): Partial<Configuracao> {
     throw new ErroOperacao(`O arquivo ${arquivo} deve conter um objeto com "url" e "serviceKey".`);
   }
   const { url, serviceKey } = dados as Record<string, unknown>;
-  for (const [nome, valor] of [['url', url], ['serviceKey', serviceKey]] as const) {
+  for (const [nome, valor] of [
+    ['url', url],
+    ['serviceKey', serviceKey],
+  ] as const) {
     if (valor !== undefined && typeof valor !== 'string') {
       throw new ErroOperacao(`No arquivo ${arquivo}, "${nome}" deve ser um texto.`);
     }

@@ -2,7 +2,7 @@
 // removed with the service key. Only the "coordenadores" row makes the role;
 // removing it leaves the account itself in place.
 import { randomInt } from 'node:crypto';
-import { TABELA_COORDENADORES } from '../../src/services/esquema';
+import { TABELA_COORDENADORES } from '../../src/services/banco/esquema';
 import { ErroOperacao } from './erros';
 import { falhou, type Servidor } from './servidor';
 
@@ -31,9 +31,7 @@ export function senhaProvisoria(): string {
   return s;
 }
 
-export type ResultadoAdicao =
-  | { tipo: 'criada'; userId: string; senha: string }
-  | { tipo: 'promovida'; userId: string };
+export type ResultadoAdicao = { tipo: 'criada'; userId: string; senha: string } | { tipo: 'promovida'; userId: string };
 
 async function promover(servidor: Servidor, email: string, nome: string): Promise<string | null> {
   const r = await servidor.cliente.rpc(PROC_PROMOVER_COORDENADOR, { email, nome });
@@ -52,7 +50,9 @@ export async function adicionarCoordenador(servidor: Servidor, email: string, no
   const senha = senhaProvisoria();
   const criada = await servidor.cliente.auth.admin.createUser({ email, password: senha, email_confirm: true });
   if (criada.error || !criada.data.user) {
-    throw new ErroOperacao(`Não foi possível criar a conta de ${email}: ${criada.error?.message ?? 'sem resposta do servidor'}`);
+    throw new ErroOperacao(
+      `Não foi possível criar a conta de ${email}: ${criada.error?.message ?? 'sem resposta do servidor'}`,
+    );
   }
   const userId = await promover(servidor, email, nome);
   if (!userId) throw new ErroOperacao(`A conta de ${email} foi criada, mas não foi encontrada para receber o papel.`);

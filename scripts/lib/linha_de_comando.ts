@@ -3,7 +3,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
-import { ErroDoArquivo } from '../../src/services/csv';
+import { ErroDoArquivo } from '../../src/services/coordenacao/csv';
 import { ErroOperacao, SAIDA_FALHA, erroDeUso } from './erros';
 
 /** npm run starts scripts at the project root; paths are meant from where the user typed the command. */
@@ -11,17 +11,14 @@ export function caminhoDoUsuario(arquivo: string, env: NodeJS.ProcessEnv = proce
   return path.resolve(env.INIT_CWD || process.cwd(), arquivo);
 }
 
-export function lerOpcoes<O extends NonNullable<ParseArgsConfig['options']>>(
-  args: string[],
-  options: O,
-  uso: string,
-) {
+export function lerOpcoes<O extends NonNullable<ParseArgsConfig['options']>>(args: string[], options: O, uso: string) {
   try {
     return parseArgs({ args, options, allowPositionals: true, strict: true });
   } catch (e) {
     const err = e as NodeJS.ErrnoException;
     const opcao = /'(-[^']*)'/.exec(err.message)?.[1];
-    if (err.code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') throw erroDeUso(`Opção desconhecida: ${opcao ?? err.message}\n${uso}`);
+    if (err.code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION')
+      throw erroDeUso(`Opção desconhecida: ${opcao ?? err.message}\n${uso}`);
     if (err.code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE') {
       throw erroDeUso(`A opção ${opcao?.split(' ')[0] ?? ''} precisa de um valor.\n${uso}`);
     }

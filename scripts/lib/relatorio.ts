@@ -3,8 +3,13 @@
 // per record with the student's and the attendant's names; then the refused
 // attempts at the scanner of the same days, per day and reason, with the
 // registration numbers refused more than once.
-import { TABELA_ALUNOS, TABELA_ATENDENTES, TABELA_REGISTROS, TABELA_TENTATIVAS_RECUSADAS } from '../../src/services/esquema';
-import { MOTIVOS_DA_RECUSA, rotuloDoMotivo } from '../../src/services/motivos_da_recusa';
+import {
+  TABELA_ALUNOS,
+  TABELA_ATENDENTES,
+  TABELA_REGISTROS,
+  TABELA_TENTATIVAS_RECUSADAS,
+} from '../../src/services/banco/esquema';
+import { MOTIVOS_DA_RECUSA, rotuloDoMotivo } from '../../src/services/refeicao/motivos_da_recusa';
 import { erroDeUso } from './erros';
 import { SEM_PROGRESSO, type Progresso } from './progresso';
 import { falhou, lerTudo, type Servidor } from './servidor';
@@ -26,9 +31,14 @@ function dataValida(texto: string): boolean {
 export function validarPeriodo(de: string | undefined, ate: string | undefined): Periodo {
   const faltam = [de === undefined && '--de', ate === undefined && '--ate'].filter(Boolean);
   if (faltam.length > 0) {
-    throw erroDeUso(`Informe o período com ${faltam.join(' e ')} (datas no formato AAAA-MM-DD, por exemplo --de 2026-03-01 --ate 2026-03-31).`);
+    throw erroDeUso(
+      `Informe o período com ${faltam.join(' e ')} (datas no formato AAAA-MM-DD, por exemplo --de 2026-03-01 --ate 2026-03-31).`,
+    );
   }
-  for (const [opcao, valor] of [['--de', de!], ['--ate', ate!]] as const) {
+  for (const [opcao, valor] of [
+    ['--de', de!],
+    ['--ate', ate!],
+  ] as const) {
     if (!dataValida(valor.trim())) {
       throw erroDeUso(`Data inválida em ${opcao}: "${valor}". Use o formato AAAA-MM-DD, por exemplo 2026-03-01.`);
     }
@@ -159,7 +169,13 @@ export function textoDoResumo(periodo: Periodo, resumo: Resumo): string[] {
   if (resumo.total === 0) return [titulo, '', 'Nenhuma refeição registrada no período.'];
   const linhas = [
     ['Data', 'Dia', 'QR', 'Manual', 'Total'],
-    ...resumo.dias.map((d) => [dataBrasileira(d.data), diaDaSemanaAbreviado(d.data), `${d.qr}`, `${d.manual}`, `${d.total}`]),
+    ...resumo.dias.map((d) => [
+      dataBrasileira(d.data),
+      diaDaSemanaAbreviado(d.data),
+      `${d.qr}`,
+      `${d.manual}`,
+      `${d.total}`,
+    ]),
     ['Período', '', `${resumo.qr}`, `${resumo.manual}`, `${resumo.total}`],
   ];
   const larguras = linhas[0].map((_, i) => Math.max(...linhas.map((l) => l[i].length)));
@@ -203,7 +219,7 @@ async function lerPorUserId(
 }
 
 /**
- * One line per record, in the order of COLUNAS_DO_CSV (src/services/relatorio_csv.ts). The student's data of a
+ * One line per record, in the order of COLUNAS_DO_CSV (src/services/coordenacao/relatorio_csv.ts). The student's data of a
  * QR record come from "alunos" (by "aluno_id"), of a manual record from the
  * typed columns; the attendant's name from "atendentes" (by "atendente_id").
  */
@@ -273,7 +289,10 @@ export async function lerTentativasDoPeriodo(
     (de, ate, primeira) => {
       const q = servidor.cliente
         .from(TABELA_TENTATIVAS_RECUSADAS)
-        .select('id, data_tentativa, momento, matricula, motivo, atendente_id', primeira ? { count: 'exact' } : undefined)
+        .select(
+          'id, data_tentativa, momento, matricula, motivo, atendente_id',
+          primeira ? { count: 'exact' } : undefined,
+        )
         .gte('data_tentativa', periodo.de)
         .lte('data_tentativa', periodo.ate)
         .order('momento', { ascending: true })
@@ -310,7 +329,9 @@ const ordemDoMotivo = (m: string) => {
   return i < 0 ? MOTIVOS_DA_RECUSA.length : i;
 };
 
-export function resumirRecusas(tentativas: readonly Pick<TentativaDoPeriodo, 'data_tentativa' | 'motivo' | 'matricula'>[]): ResumoDasRecusas {
+export function resumirRecusas(
+  tentativas: readonly Pick<TentativaDoPeriodo, 'data_tentativa' | 'motivo' | 'matricula'>[],
+): ResumoDasRecusas {
   const porChave = new Map<string, RecusasDoDia>();
   const porMatricula = new Map<string, number>();
   for (const t of tentativas) {
@@ -320,8 +341,12 @@ export function resumirRecusas(tentativas: readonly Pick<TentativaDoPeriodo, 'da
     porChave.set(chave, linha);
     if (t.matricula) porMatricula.set(t.matricula, (porMatricula.get(t.matricula) ?? 0) + 1);
   }
-  const porDiaEMotivo = [...porChave.values()].sort(
-    (a, b) => (a.data < b.data ? -1 : a.data > b.data ? 1 : ordemDoMotivo(a.motivo) - ordemDoMotivo(b.motivo) || (a.motivo < b.motivo ? -1 : 1)),
+  const porDiaEMotivo = [...porChave.values()].sort((a, b) =>
+    a.data < b.data
+      ? -1
+      : a.data > b.data
+        ? 1
+        : ordemDoMotivo(a.motivo) - ordemDoMotivo(b.motivo) || (a.motivo < b.motivo ? -1 : 1),
   );
   const reincidentes = [...porMatricula]
     .filter(([, n]) => n >= 2)
@@ -332,7 +357,12 @@ export function resumirRecusas(tentativas: readonly Pick<TentativaDoPeriodo, 'da
 
 function tabela(linhas: string[][], aDireita: (coluna: number) => boolean): string[] {
   const larguras = linhas[0].map((_, i) => Math.max(...linhas.map((l) => l[i].length)));
-  return linhas.map((l) => l.map((v, i) => (aDireita(i) ? v.padStart(larguras[i]) : v.padEnd(larguras[i]))).join('  ').trimEnd());
+  return linhas.map((l) =>
+    l
+      .map((v, i) => (aDireita(i) ? v.padStart(larguras[i]) : v.padEnd(larguras[i])))
+      .join('  ')
+      .trimEnd(),
+  );
 }
 
 /** The refusals as the terminal shows them, after the meals. */
@@ -342,7 +372,12 @@ export function textoDasRecusas(periodo: Periodo, resumo: ResumoDasRecusas): str
   const corpo = tabela(
     [
       ['Data', 'Dia', 'Motivo', 'Total'],
-      ...resumo.porDiaEMotivo.map((l) => [dataBrasileira(l.data), diaDaSemanaAbreviado(l.data), rotuloDoMotivo(l.motivo), `${l.total}`]),
+      ...resumo.porDiaEMotivo.map((l) => [
+        dataBrasileira(l.data),
+        diaDaSemanaAbreviado(l.data),
+        rotuloDoMotivo(l.motivo),
+        `${l.total}`,
+      ]),
       ['Período', '', '', `${resumo.total}`],
     ],
     (i) => i === 3,
@@ -353,18 +388,28 @@ export function textoDasRecusas(periodo: Periodo, resumo: ResumoDasRecusas): str
   return [
     ...linhas,
     'Matrículas com duas ou mais recusas:',
-    ...tabela([['Matrícula', 'Recusas'], ...resumo.reincidentes.map((r) => [r.matricula, `${r.total}`])], (i) => i === 1),
+    ...tabela(
+      [['Matrícula', 'Recusas'], ...resumo.reincidentes.map((r) => [r.matricula, `${r.total}`])],
+      (i) => i === 1,
+    ),
   ];
 }
 
-/** One line per refused attempt, in the order of COLUNAS_DO_CSV_DE_RECUSAS (src/services/relatorio_csv.ts), with the attendant's name. */
+/** One line per refused attempt, in the order of COLUNAS_DO_CSV_DE_RECUSAS (src/services/coordenacao/relatorio_csv.ts), with the attendant's name. */
 export async function linhasDoCsvDeRecusas(
   servidor: Servidor,
   tentativas: readonly TentativaDoPeriodo[],
   progresso: Progresso = SEM_PROGRESSO,
 ): Promise<string[][]> {
   const ids = [...new Set(tentativas.map((t) => t.atendente_id))].sort();
-  const atendentes = await lerPorUserId(servidor, TABELA_ATENDENTES, 'user_id, nome', ids, 'ler os nomes dos atendentes', progresso);
+  const atendentes = await lerPorUserId(
+    servidor,
+    TABELA_ATENDENTES,
+    'user_id, nome',
+    ids,
+    'ler os nomes dos atendentes',
+    progresso,
+  );
   return tentativas.map((t) => [
     t.data_tentativa,
     t.momento,

@@ -2,7 +2,7 @@
 // service key (which bypasses row-level security), reads paged through the
 // server's row cap, and every failure turned into a Portuguese message.
 import { createClient } from '@supabase/supabase-js';
-import type { ClienteDoBanco, Database } from '../../src/services/tipos_do_banco';
+import type { ClienteDoBanco, Database } from '../../src/services/banco/tipos_do_banco';
 import ws from 'ws';
 import type { Configuracao } from './configuracao';
 import { ErroOperacao } from './erros';

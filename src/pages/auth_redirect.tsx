@@ -3,9 +3,9 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
-import { obterBackend } from '../services/cliente';
-import { type Papel } from '../services/esquema';
-import { aoEncerrarSessao, decidirPapel } from '../services/sessao_service';
+import { obterBackend } from '../services/banco/cliente';
+import { type Papel } from '../services/banco/esquema';
+import { aoEncerrarSessao, decidirPapel } from '../services/sessao/sessao_service';
 import { fecharTodosOsDialogos } from '../ui/dialogos';
 import { ROTAS, substituirPorRota } from '../ui/navegacao';
 import { useAoCriar, useTelaAtiva } from '../ui/tela_ativa';

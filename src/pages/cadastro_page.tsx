@@ -14,15 +14,15 @@ import {
   gravarPerfilAtendente,
   removerContaNova,
   type ContaNova,
-} from '../services/cadastro_service';
-import { MENSAGEM_MUITAS_TENTATIVAS, ehMuitasTentativas, textoCompletoDoErro } from '../services/erros';
-import { CAMPI, CURSOS, type Papel } from '../services/esquema';
+} from '../services/sessao/cadastro_service';
+import { MENSAGEM_MUITAS_TENTATIVAS, ehMuitasTentativas, textoCompletoDoErro } from '../services/banco/erros';
+import { CAMPI, CURSOS, type Papel } from '../services/banco/esquema';
 import {
   CAMPOS_COMUNS,
   validarCadastro,
   type CampoDoCadastro,
   type ErrosDoCadastro,
-} from '../services/validacao_cadastro';
+} from '../services/sessao/validacao_cadastro';
 import { BotaoPrincipal, CampoSelecao, CampoTexto } from '../ui/campos';
 import { mostrarMensagem } from '../ui/barra_mensagem';
 import { substituirPorRota } from '../ui/navegacao';
@@ -117,7 +117,9 @@ export function CadastroPage() {
 
   function _escolherPapel(novo: Papel) {
     if (novo !== papel) {
-      setErros((e) => Object.fromEntries(Object.entries(e).filter(([c]) => CAMPOS_COMUNS.includes(c as CampoDoCadastro))));
+      setErros((e) =>
+        Object.fromEntries(Object.entries(e).filter(([c]) => CAMPOS_COMUNS.includes(c as CampoDoCadastro))),
+      );
     }
     setPapel(novo);
     setCodigo('');
@@ -250,7 +252,12 @@ export function CadastroPage() {
         <Animated.View
           style={[
             estilos.metadeFundo,
-            { backgroundColor: nivel.interpolate({ inputRange: [0, 1], outputRange: ['rgba(255,255,255,0)', 'rgba(255,255,255,1)'] }) },
+            {
+              backgroundColor: nivel.interpolate({
+                inputRange: [0, 1],
+                outputRange: ['rgba(255,255,255,0)', 'rgba(255,255,255,1)'],
+              }),
+            },
           ]}
         >
           <Animated.Text
@@ -277,7 +284,11 @@ export function CadastroPage() {
       {_secaoDoPapel(
         'aluno',
         <>
-          {_campoTexto('Matrícula', 'Digite sua matrícula', { chave: 'matricula', valor: matricula, aoMudar: setMatricula })}
+          {_campoTexto('Matrícula', 'Digite sua matrícula', {
+            chave: 'matricula',
+            valor: matricula,
+            aoMudar: setMatricula,
+          })}
           {_dropdownCampo('Curso', 'Selecione seu curso', CURSOS, curso, setCurso, 'curso')}
           {_dropdownCampo('Campus', 'Selecione seu campus', CAMPI, campus, setCampus, 'campus')}
           {_campoTexto('Código de ativação', 'Se a escola entregou um código, digite-o', {
@@ -290,7 +301,12 @@ export function CadastroPage() {
       {_secaoDoPapel(
         'atendente',
         <>
-          {_campoTexto('Email', 'exemplo@email.com', { chave: 'email', valor: email, aoMudar: setEmail }, { tipoEmail: true })}
+          {_campoTexto(
+            'Email',
+            'exemplo@email.com',
+            { chave: 'email', valor: email, aoMudar: setEmail },
+            { tipoEmail: true },
+          )}
           {_campoTexto('Código de Acesso', 'Digite o código da coordenação', {
             chave: 'codigo',
             valor: codigo,
@@ -318,11 +334,7 @@ export function CadastroPage() {
       />
       <View style={estilos.linhaEntrar}>
         <Text style={estilos.textoEntrar}>Já tem uma conta? </Text>
-        <Text
-          style={estilos.linkEntrar}
-          accessibilityRole="link"
-          onPress={() => substituirPorRota('/login')}
-        >
+        <Text style={estilos.linkEntrar} accessibilityRole="link" onPress={() => substituirPorRota('/login')}>
           Entrar
         </Text>
       </View>

@@ -3,14 +3,14 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Chip } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
-import { aoEncerrarSessao } from '../services/sessao_service';
+import { aoEncerrarSessao } from '../services/sessao/sessao_service';
 import { BarraTitulo } from '../ui/barra_titulo';
 import { fecharTodosOsDialogos } from '../ui/dialogos';
 import { ROTAS, substituirPorRota } from '../ui/navegacao';
 import { ConteudoRolavel, Tela } from '../ui/tela';
 import { useTelaAtiva } from '../ui/tela_ativa';
 import { cores } from '../ui/theme';
-import { textoCompletoDoErro } from '../services/erros';
+import { textoCompletoDoErro } from '../services/banco/erros';
 import { realizarLogout } from '../utils/logout_helper';
 import { SecaoAlunosAtivos } from './coordenacao/secao_alunos_ativos';
 import { SecaoAtendentes } from './coordenacao/secao_atendentes';
@@ -51,7 +51,10 @@ export function CoordenacaoPage() {
 
   return (
     <Tela testID="coordenacao">
-      <BarraTitulo titulo="Coordenação" menu={[{ rotulo: 'Sair', icone: 'logout', cor: cores.vermelho, aoEscolher: sair }]} />
+      <BarraTitulo
+        titulo="Coordenação"
+        menu={[{ rotulo: 'Sair', icone: 'logout', cor: cores.vermelho, aoEscolher: sair }]}
+      />
       <View style={estilos.abas}>
         <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={estilos.linhaAbas}>
           {SECOES.map((s) => (

@@ -3,13 +3,13 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
-import { obterBackend } from '../services/cliente';
-import { textoDataRefeicao } from '../services/data_refeicao';
-import { chaveNome, lerCache } from '../services/cache_local';
-import { ehFalhaDeConexao, textoCompletoDoErro } from '../services/erros';
-import { linhaDoAluno } from '../services/perfis_service';
-import { registroDoDia } from '../services/registros_service';
-import { usuarioAtualId } from '../services/sessao_service';
+import { obterBackend } from '../services/banco/cliente';
+import { textoDataRefeicao } from '../services/tempo/data_refeicao';
+import { chaveNome, lerCache } from '../services/aparelho/cache_local';
+import { ehFalhaDeConexao, textoCompletoDoErro } from '../services/banco/erros';
+import { linhaDoAluno } from '../services/banco/perfis_service';
+import { registroDoDia } from '../services/refeicao/registros_service';
+import { usuarioAtualId } from '../services/sessao/sessao_service';
 import { realizarLogout } from '../utils/logout_helper';
 import { BarraTitulo } from '../ui/barra_titulo';
 import { mostrarMensagem } from '../ui/barra_mensagem';
@@ -23,14 +23,13 @@ import { cores, estilosTexto } from '../ui/theme';
 export const ESPERA_PELO_STATUS_MS = 700;
 export const MENSAGEM_SEM_SESSAO_ALUNO = 'Nenhuma sessão ativa. Entre novamente no aplicativo.';
 export const TITULO_STATUS_INDISPONIVEL = 'Status indisponível';
-export const MENSAGEM_STATUS_SEM_CONEXAO = 'Sem conexão, não é possível saber agora se você já pegou sua refeição hoje.';
+export const MENSAGEM_STATUS_SEM_CONEXAO =
+  'Sem conexão, não é possível saber agora se você já pegou sua refeição hoje.';
 export const MENSAGEM_STATUS_FALHOU = 'Não foi possível ler agora se você já pegou sua refeição hoje.';
 
 /** What the status card shows: today's meal as read, or why it could not be read. */
 type Status =
-  | { tipo: 'lido'; refeicaoRetirada: boolean }
-  | { tipo: 'indisponivel'; semConexao: boolean }
-  | { tipo: 'lendo' };
+  { tipo: 'lido'; refeicaoRetirada: boolean } | { tipo: 'indisponivel'; semConexao: boolean } | { tipo: 'lendo' };
 
 /**
  * The student's home: greeting, whether today's meal has been taken, and the

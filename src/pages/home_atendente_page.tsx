@@ -2,16 +2,26 @@ import React, { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
-import { CHAVE_ATENDENTE_UID, CHAVE_NOME_ATENDENTE, gravarCache, lerCache } from '../services/cache_local';
-import { diaDaSemana, textoDataRefeicao } from '../services/data_refeicao';
-import { CURSOS } from '../services/esquema';
-import { MENSAGEM_DATA_ERRADA, RECUSA, codigoDoErro, ehFalhaDeConexao, textoCompletoDoErro } from '../services/erros';
-import { guardarNaFila } from '../services/fila_offline';
-import { novoIdDeRegistro } from '../services/id_de_registro';
-import { SELO_SEM_CONEXAO } from '../services/refeicao_offline';
-import { buscarNomeAtendente } from '../services/perfis_service';
-import { contarRefeicoesDoDia, inserirRegistroManual, linhaRegistroManual } from '../services/registros_service';
-import { usuarioAtualId } from '../services/sessao_service';
+import { CHAVE_ATENDENTE_UID, CHAVE_NOME_ATENDENTE, gravarCache, lerCache } from '../services/aparelho/cache_local';
+import { diaDaSemana, textoDataRefeicao } from '../services/tempo/data_refeicao';
+import { CURSOS } from '../services/banco/esquema';
+import {
+  MENSAGEM_DATA_ERRADA,
+  RECUSA,
+  codigoDoErro,
+  ehFalhaDeConexao,
+  textoCompletoDoErro,
+} from '../services/banco/erros';
+import { guardarNaFila } from '../services/offline/fila_offline';
+import { novoIdDeRegistro } from '../services/refeicao/id_de_registro';
+import { SELO_SEM_CONEXAO } from '../services/offline/refeicao_offline';
+import { buscarNomeAtendente } from '../services/banco/perfis_service';
+import {
+  contarRefeicoesDoDia,
+  inserirRegistroManual,
+  linhaRegistroManual,
+} from '../services/refeicao/registros_service';
+import { usuarioAtualId } from '../services/sessao/sessao_service';
 import { mostrarMensagem } from '../ui/barra_mensagem';
 import { BarraTitulo } from '../ui/barra_titulo';
 import { BotaoPrincipal, CampoSelecao, CampoTexto } from '../ui/campos';
@@ -185,7 +195,11 @@ export function HomeAtendentePage() {
         // itself when the server answers; the database checks it again then.
         if (!atendenteId || !ehFalhaDeConexao(e)) throw e;
         console.log(`⚠️ Registro manual guardado no aparelho: ${textoCompletoDoErro(e)}`);
-        await guardarNaFila(atendenteId, { matricula: matriculaDigitada, nome: nomeDigitado, linha: { id, ...linhaRegistroManual(registro) } });
+        await guardarNaFila(atendenteId, {
+          matricula: matriculaDigitada,
+          nome: nomeDigitado,
+          linha: { id, ...linhaRegistroManual(registro) },
+        });
         formularioRegistrado();
         if (estaAtiva()) mostrarMensagem(`✅ ${nomeDigitado} registrado. ${SELO_SEM_CONEXAO}.`, 'sucesso');
         return;
@@ -255,13 +269,7 @@ export function HomeAtendentePage() {
             <Text style={[estilos.tituloSecao, estilosTexto.negrito]}>Registrar manualmente</Text>
             <CampoTexto rotulo="Matrícula do aluno" valor={matricula} aoMudar={setMatricula} />
             <CampoTexto rotulo="Nome completo" valor={nomeCompleto} aoMudar={setNomeCompleto} />
-            <CampoSelecao
-              rotulo="Curso"
-              dica="Selecione o curso"
-              opcoes={CURSOS}
-              valor={curso}
-              aoEscolher={setCurso}
-            />
+            <CampoSelecao rotulo="Curso" dica="Selecione o curso" opcoes={CURSOS} valor={curso} aoEscolher={setCurso} />
             <BotaoPrincipal
               rotulo="Confirmar Retirada"
               icone="checkbox-marked-circle-plus-outline"

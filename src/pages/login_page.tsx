@@ -3,8 +3,8 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
-import { obterBackend } from '../services/cliente';
-import { entrar } from '../services/sessao_service';
+import { obterBackend } from '../services/banco/cliente';
+import { entrar } from '../services/sessao/sessao_service';
 import { ErrorHandler } from '../utils/error_handler';
 import { mostrarMensagem } from '../ui/barra_mensagem';
 import { BotaoPrincipal, CampoTexto } from '../ui/campos';
@@ -109,11 +109,7 @@ export function LoginPage() {
         />
         <View style={estilos.linhaCadastro}>
           <Text style={estilos.textoCadastro}>Não tem uma conta? </Text>
-          <Text
-            accessibilityRole="link"
-            style={estilos.linkCadastro}
-            onPress={() => substituirPorRota('/cadastro')}
-          >
+          <Text accessibilityRole="link" style={estilos.linkCadastro} onPress={() => substituirPorRota('/cadastro')}>
             Cadastre-se
           </Text>
         </View>

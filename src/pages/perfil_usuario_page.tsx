@@ -2,11 +2,11 @@ import React, { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { obterBackend } from '../services/cliente';
-import { textoCompletoDoErro } from '../services/erros';
-import { linhaDoAluno, linhaDoAtendente } from '../services/perfis_service';
-import { excluirConta, sessaoAtual, usuarioAtualId } from '../services/sessao_service';
-import type { Aluno, Atendente } from '../services/tipos_do_banco';
+import { obterBackend } from '../services/banco/cliente';
+import { textoCompletoDoErro } from '../services/banco/erros';
+import { linhaDoAluno, linhaDoAtendente } from '../services/banco/perfis_service';
+import { excluirConta, sessaoAtual, usuarioAtualId } from '../services/sessao/sessao_service';
+import type { Aluno, Atendente } from '../services/banco/tipos_do_banco';
 import { BarraTitulo } from '../ui/barra_titulo';
 import { mostrarMensagem } from '../ui/barra_mensagem';
 import { BotaoPrincipal } from '../ui/campos';

@@ -3,11 +3,11 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import QRCode from 'react-native-qrcode-svg';
 
-import { chaveCurso, chaveMatricula, chaveNome, lerCache } from '../services/cache_local';
-import { assinanteDoAparelho } from '../services/chave_aparelho';
-import { textoCompletoDoErro } from '../services/erros';
-import { montarPayload, type Assinante } from '../services/qr_pass';
-import { usuarioAtualId } from '../services/sessao_service';
+import { chaveCurso, chaveMatricula, chaveNome, lerCache } from '../services/aparelho/cache_local';
+import { assinanteDoAparelho } from '../services/passe/chave_aparelho';
+import { textoCompletoDoErro } from '../services/banco/erros';
+import { montarPayload, type Assinante } from '../services/passe/qr_pass';
+import { usuarioAtualId } from '../services/sessao/sessao_service';
 import { BarraTitulo } from '../ui/barra_titulo';
 import { ConteudoRolavel, Tela, TelaCarregando, TelaMensagem } from '../ui/tela';
 import { useAoCriar, useTelaAtiva } from '../ui/tela_ativa';
@@ -18,7 +18,8 @@ export const LADO_DO_QUADRO = 250;
 export const MARGEM_DO_QUADRO = 10;
 
 /** What the screen shows when this phone holds no key to sign the student's passes. */
-export const MENSAGEM_SEM_CHAVE = 'Este aparelho não tem a chave do seu QR Code. Saia e entre novamente para gerar um QR Code válido.';
+export const MENSAGEM_SEM_CHAVE =
+  'Este aparelho não tem a chave do seu QR Code. Saia e entre novamente para gerar um QR Code válido.';
 
 interface DadosAluno {
   nome: string;
@@ -36,13 +37,7 @@ interface DadosAluno {
 function SimboloQr(p: { payload: string }) {
   const segmentos = [{ data: p.payload, mode: 'byte' }] as unknown as string;
   return (
-    <View
-      style={estilos.quadro}
-      accessible
-      accessibilityRole="image"
-      accessibilityLabel="qr code"
-      testID="qr-code"
-    >
+    <View style={estilos.quadro} accessible accessibilityRole="image" accessibilityLabel="qr code" testID="qr-code">
       <QRCode
         value={segmentos}
         size={LADO_DO_QUADRO - 2 * MARGEM_DO_QUADRO}

@@ -4,15 +4,22 @@ import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { CameraView, useCameraPermissions, type BarcodeScanningResult, type BarcodeType } from 'expo-camera';
 
-import { textoDataRefeicao } from '../services/data_refeicao';
-import { prepararLeitorDaCamera } from '../services/leitor_camera';
-import { credencialDoPayload, decodificarJson, interpretarLeitura, matriculaDoPayload, textoDoValor, type PayloadLido } from '../services/qr_pass';
-import { SELO_SEM_CONEXAO, validarRefeicaoComCopia } from '../services/refeicao_offline';
-import { motivoDaRecusa } from '../services/refeicao_service';
-import { contarRefeicoesDoDia } from '../services/registros_service';
-import { registrarTentativaRecusada, type MotivoDaRecusa } from '../services/tentativas_service';
-import { vibrarDesfecho } from '../services/vibracao';
-import { textoCompletoDoErro } from '../services/erros';
+import { textoDataRefeicao } from '../services/tempo/data_refeicao';
+import { prepararLeitorDaCamera } from '../services/aparelho/leitor_camera';
+import {
+  credencialDoPayload,
+  decodificarJson,
+  interpretarLeitura,
+  matriculaDoPayload,
+  textoDoValor,
+  type PayloadLido,
+} from '../services/passe/qr_pass';
+import { SELO_SEM_CONEXAO, validarRefeicaoComCopia } from '../services/offline/refeicao_offline';
+import { motivoDaRecusa } from '../services/refeicao/refeicao_service';
+import { contarRefeicoesDoDia } from '../services/refeicao/registros_service';
+import { registrarTentativaRecusada, type MotivoDaRecusa } from '../services/refeicao/tentativas_service';
+import { vibrarDesfecho } from '../services/aparelho/vibracao';
+import { textoCompletoDoErro } from '../services/banco/erros';
 import { BarraTitulo } from '../ui/barra_titulo';
 import { PainelDoDesfecho, type Desfecho } from '../ui/painel_desfecho';
 import { Tela } from '../ui/tela';
@@ -142,7 +149,8 @@ export function QrScannerPage() {
     void carregarContagemHoje();
     return prepararLeitorDaCamera().catch((e: unknown) => {
       console.log(`⚠️ Leitor de QR Code não carregado: ${textoCompletoDoErro(e)}`);
-      if (telaAtiva()) setFalhaDaCamera('Não foi possível preparar o leitor de QR Code. Feche esta tela e tente novamente.');
+      if (telaAtiva())
+        setFalhaDaCamera('Não foi possível preparar o leitor de QR Code. Feche esta tela e tente novamente.');
     });
   });
 
@@ -245,7 +253,12 @@ export function QrScannerPage() {
       } else {
         registrarRecusa(motivoDaRecusa(resultado as Parameters<typeof motivoDaRecusa>[0]), credencial.matricula);
         // Without a connection nothing was decided: no refusal, the attendant reads the pass again.
-        await _mostrarDialogo(desfecho === 'sem_conexao' ? TITULO_SEM_CONEXAO : TITULO_NEGADO, mensagem, undefined, selo);
+        await _mostrarDialogo(
+          desfecho === 'sem_conexao' ? TITULO_SEM_CONEXAO : TITULO_NEGADO,
+          mensagem,
+          undefined,
+          selo,
+        );
       }
     } catch (e) {
       console.log(`ERRO NO REGISTRAR: ${textoCompletoDoErro(e)}`);
@@ -303,7 +316,9 @@ export function QrScannerPage() {
             ? 'O Merendix precisa da câmera para ler o QR Code dos alunos.'
             : 'O acesso à câmera foi negado. Permita o uso da câmera nas configurações do aparelho.'
         }
-        acao={permissao.canAskAgain ? { rotulo: 'Permitir câmera', aoPressionar: () => void pedirPermissao() } : undefined}
+        acao={
+          permissao.canAskAgain ? { rotulo: 'Permitir câmera', aoPressionar: () => void pedirPermissao() } : undefined
+        }
       />
     );
   } else {
@@ -316,7 +331,8 @@ export function QrScannerPage() {
         onBarcodeScanned={lendo ? aoDetectar : undefined}
         onMountError={(e) => {
           console.log(`⚠️ Câmera não iniciada: ${e.message}`);
-          if (telaAtiva()) setFalhaDaCamera('Não foi possível iniciar a câmera. Verifique se outro aplicativo está usando a câmera.');
+          if (telaAtiva())
+            setFalhaDaCamera('Não foi possível iniciar a câmera. Verifique se outro aplicativo está usando a câmera.');
         }}
       />
     );
@@ -348,7 +364,9 @@ export function QrScannerPage() {
                 <Text style={estilos.textoValidando}>Validando...</Text>
               </View>
             ) : null}
-            {desfecho ? <PainelDoDesfecho desfecho={desfecho} aoFechar={() => fecharDesfecho.current?.('toque')} /> : null}
+            {desfecho ? (
+              <PainelDoDesfecho desfecho={desfecho} aoFechar={() => fecharDesfecho.current?.('toque')} />
+            ) : null}
           </View>
         </View>
       </View>

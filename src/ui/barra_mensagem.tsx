@@ -68,7 +68,11 @@ const corDe = (m: Mensagem | null) => (m && m.tipo !== 'padrao' ? CORES_DA_MENSA
 
 /** Mounted once, at the root of the app. */
 export function MessageBarHost() {
-  const m = useSyncExternalStore(assinar, () => atual, () => atual);
+  const m = useSyncExternalStore(
+    assinar,
+    () => atual,
+    () => atual,
+  );
   return (
     <Snackbar
       key={m?.id}

@@ -51,7 +51,11 @@ export function BarraTitulo(p: {
   return (
     <Appbar.Header style={{ backgroundColor: cores.fundoTela }} statusBarHeight={0}>
       {p.voltar && navegacao.isReady() && navegacao.canGoBack() ? (
-        <Appbar.BackAction color={cores.branco} accessibilityLabel={TEXTOS_DO_TOOLKIT.voltar} onPress={() => navegacao.goBack()} />
+        <Appbar.BackAction
+          color={cores.branco}
+          accessibilityLabel={TEXTOS_DO_TOOLKIT.voltar}
+          onPress={() => navegacao.goBack()}
+        />
       ) : null}
       {p.subtitulo === undefined ? (
         <Appbar.Content title={p.titulo} color={cores.branco} titleStyle={estilosTexto.negrito} />
@@ -70,7 +74,13 @@ export function BarraTitulo(p: {
         />
       )}
       {p.acoes?.map((a) => (
-        <Appbar.Action key={a.rotulo} icon={a.icone} color={cores.branco} accessibilityLabel={a.rotulo} onPress={a.aoPressionar} />
+        <Appbar.Action
+          key={a.rotulo}
+          icon={a.icone}
+          color={cores.branco}
+          accessibilityLabel={a.rotulo}
+          onPress={a.aoPressionar}
+        />
       ))}
       {p.menu?.length ? (
         abertura === 0 ? (

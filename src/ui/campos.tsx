@@ -83,8 +83,8 @@ export function CampoTexto(p: PropsCampoTexto) {
         outlineColor={cores.bordaCampo}
         activeOutlineColor={cores.primaria}
         outlineStyle={{
-          borderRadius: focado ? p.raioFocado ?? RAIO_CAMPO_FOCADO : RAIO_CAMPO,
-          borderWidth: focado ? p.larguraBordaFocada ?? 1 : 1,
+          borderRadius: focado ? (p.raioFocado ?? RAIO_CAMPO_FOCADO) : RAIO_CAMPO,
+          borderWidth: focado ? (p.larguraBordaFocada ?? 1) : 1,
         }}
         style={estilos.campo}
         theme={temaCampo}
@@ -131,8 +131,8 @@ export function CampoSelecao(p: PropsCampoSelecao) {
         estilos.selecao,
         { borderColor: p.erro ? cores.erro : aberto ? cores.primaria : cores.bordaCampo },
         {
-          borderRadius: aberto ? p.raioFocado ?? RAIO_CAMPO_FOCADO : RAIO_CAMPO,
-          borderWidth: aberto ? p.larguraBordaFocada ?? 1 : 1,
+          borderRadius: aberto ? (p.raioFocado ?? RAIO_CAMPO_FOCADO) : RAIO_CAMPO,
+          borderWidth: aberto ? (p.larguraBordaFocada ?? 1) : 1,
         },
       ]}
     >
@@ -199,7 +199,7 @@ export function BotaoPrincipal(p: PropsBotao) {
   const ocupado = !!p.carregando;
   const soSpinner = ocupado && !p.rotuloCarregando;
   // While busy without a label, the spinner (white) stands in for the label.
-  const corTexto = soSpinner ? cores.branco : p.corTexto ?? cores.fundoTela;
+  const corTexto = soSpinner ? cores.branco : (p.corTexto ?? cores.fundoTela);
   return (
     <Button
       mode="contained"

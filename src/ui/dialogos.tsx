@@ -123,7 +123,11 @@ function MolduraDoDialogo(p: { dispensavel: boolean; fundo: string; aoDispensar:
 
 /** Renders the open dialogs; mounted once, at the root of the app. */
 export function DialogHost() {
-  const lista = useSyncExternalStore(assinar, () => entradas, () => entradas);
+  const lista = useSyncExternalStore(
+    assinar,
+    () => entradas,
+    () => entradas,
+  );
   return (
     <Portal>
       {lista.map((e) => (

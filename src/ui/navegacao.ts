@@ -75,7 +75,7 @@ export function limparPilhaEMostrar(rota: Rota): void {
 
 /** Keys of the screens now on the stack, bottom first. */
 export function rotasNaPilha(): { chave: string; nome: string }[] {
-  return (navegacao.isReady() ? navegacao.getRootState()?.routes ?? [] : []).map((r) => ({
+  return (navegacao.isReady() ? (navegacao.getRootState()?.routes ?? []) : []).map((r) => ({
     chave: r.key,
     nome: r.name,
   }));

@@ -2,7 +2,7 @@ import React, { useCallback, useEffect, useState, type ComponentType } from 'rea
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { cargaSobDemanda } from '../utils/carga_sob_demanda';
+import { cargaSobDemanda } from '../services/aparelho/carga_sob_demanda';
 import { navegacao } from './navegacao';
 import { TelaCarregando } from './tela';
 import { cores } from './theme';
@@ -70,6 +70,13 @@ function FalhaAoAbrir(p: { tentarNovamente: () => void }) {
 }
 
 const estilos = StyleSheet.create({
-  fundo: { flex: 1, backgroundColor: cores.fundoTela, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
+  fundo: {
+    flex: 1,
+    backgroundColor: cores.fundoTela,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    gap: 16,
+  },
   texto: { color: cores.branco, fontSize: 16, textAlign: 'center', maxWidth: 480 },
 });

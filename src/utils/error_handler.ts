@@ -1,9 +1,9 @@
-import { mensagemDaRecusa, textoCompletoDoErro } from '../services/erros';
+import { mensagemDaRecusa, textoCompletoDoErro } from '../services/banco/erros';
 import { abrirDialogo } from '../ui/dialogos';
 import { erroDialogo } from '../ui/dialogo_erro';
 
 // Shows failures to the user: the Portuguese message for an error and the
-// error dialog. What an error says is read in services/erros.
+// error dialog. What an error says is read in services/banco/erros.
 
 // Ordered: the first pattern found in the lowered text wins.
 const TRADUCOES: [string, string][] = [
@@ -16,7 +16,10 @@ const TRADUCOES: [string, string][] = [
   ['unable to validate email address', 'O email informado não é válido.'],
   ['invalid api key', 'Falha na conexão com o servidor. Verifique sua chave de API.'],
   // A part of the app fetched on demand (a chunk of the web build) that did not arrive.
-  ['asyncrequireerror', 'Não foi possível baixar uma parte do aplicativo. Verifique sua conexão com a internet e tente novamente.'],
+  [
+    'asyncrequireerror',
+    'Não foi possível baixar uma parte do aplicativo. Verifique sua conexão com a internet e tente novamente.',
+  ],
   ['network', 'Falha de conexão. Verifique sua internet.'],
   ['anon key', 'Erro de configuração do servidor.'],
 ];

@@ -1,6 +1,6 @@
-import { textoCompletoDoErro } from '../services/erros';
-import { contarNaFila } from '../services/fila_offline';
-import { sairDesteAparelho, usuarioAtualId } from '../services/sessao_service';
+import { textoCompletoDoErro } from '../services/banco/erros';
+import { contarNaFila } from '../services/offline/fila_offline';
+import { sairDesteAparelho, usuarioAtualId } from '../services/sessao/sessao_service';
 import { mostrarMensagem } from '../ui/barra_mensagem';
 import { mostrarDialogoSimples } from '../ui/dialogos';
 import { limparPilhaEMostrar } from '../ui/navegacao';

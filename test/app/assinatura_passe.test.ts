@@ -11,9 +11,9 @@ import {
   paraBase64Url,
   textoAssinadoDoPasse,
   type MembrosDoPasse,
-} from '../../src/services/assinatura_passe';
-import { apagarChavePrivada, lerChavePrivada, novaChaveDoAparelho } from '../../src/services/chave_aparelho';
-import { gravarNoCofre } from '../../src/services/cofre_do_aparelho';
+} from '../../src/services/passe/assinatura_passe';
+import { apagarChavePrivada, lerChavePrivada, novaChaveDoAparelho } from '../../src/services/passe/chave_aparelho';
+import { gravarNoCofre } from '../../src/services/aparelho/cofre_do_aparelho';
 import {
   credencialDoPayload,
   decodificarJson,
@@ -21,16 +21,22 @@ import {
   montarPayload,
   passeAssinadoPor,
   type Credencial,
-} from '../../src/services/qr_pass';
+} from '../../src/services/passe/qr_pass';
 
 const hex = (h: string) => Uint8Array.from(Buffer.from(h, 'hex'));
 const par = () => parDeChavesDaSemente(Uint8Array.from(randomBytes(32)));
-const membros: MembrosDoPasse = { matricula: '20231234', gerado_em: '2025-03-10T11:42:07.123', expira_em: '2025-03-10T11:47:07.123' };
+const membros: MembrosDoPasse = {
+  matricula: '20231234',
+  gerado_em: '2025-03-10T11:42:07.123',
+  expira_em: '2025-03-10T11:47:07.123',
+};
 
 describe('Ed25519 over the pass text', () => {
   test('the library is wired to SHA-512 as RFC 8032 defines it (test vector 1)', () => {
     const { publica } = parDeChavesDaSemente(hex('9d61b19deffd5a60ba844af492ec2cc44449c5697b326919703bac031cae7f60'));
-    expect(Buffer.from(deBase64Url(publica)!).toString('hex')).toBe('d75a980182b10ab7d54bfed3c964073a0ee172f3daa62325af021a68f707511a');
+    expect(Buffer.from(deBase64Url(publica)!).toString('hex')).toBe(
+      'd75a980182b10ab7d54bfed3c964073a0ee172f3daa62325af021a68f707511a',
+    );
   });
 
   test('the signed text: a fixed prefix, then the three members as JSON strings, one per line', () => {
@@ -140,7 +146,11 @@ describe('the signed payload, and what the scanner makes of a code', () => {
     const texto = montarPayload('20231234', agora, (m) => assinarPasse(m, aluno.privada));
     const p = JSON.parse(texto);
     expect(Object.keys(p)).toEqual(['matricula', 'gerado_em', 'expira_em', 'assinatura']);
-    expect(texto.startsWith('{"matricula":"20231234","gerado_em":"2025-03-10T11:42:07.123","expira_em":"2025-03-10T11:47:07.123","assinatura":"')).toBe(true);
+    expect(
+      texto.startsWith(
+        '{"matricula":"20231234","gerado_em":"2025-03-10T11:42:07.123","expira_em":"2025-03-10T11:47:07.123","assinatura":"',
+      ),
+    ).toBe(true);
     expect(assinaturaConfere(membros, p.assinatura, aluno.publica)).toBe(true);
     // Byte mode at level L: 202 bytes for an eight-digit number, version 9
     // (up to 230 bytes, 53 modules: over 4 px a module in the 230 px the
@@ -162,9 +172,18 @@ describe('the signed payload, and what the scanner makes of a code', () => {
     [
       'a pass without signature',
       '{"matricula":"1","gerado_em":"2025-03-10T11:42:07.123","expira_em":"2025-03-10T11:47:07.123"}',
-      { tipo: 'passe', matricula: '1', membros: { matricula: '1', gerado_em: '2025-03-10T11:42:07.123', expira_em: '2025-03-10T11:47:07.123' }, assinatura: null },
+      {
+        tipo: 'passe',
+        matricula: '1',
+        membros: { matricula: '1', gerado_em: '2025-03-10T11:42:07.123', expira_em: '2025-03-10T11:47:07.123' },
+        assinatura: null,
+      },
     ],
-    ['an object with only "matricula"', '{"matricula":"1"}', { tipo: 'passe', matricula: '1', membros: null, assinatura: null }],
+    [
+      'an object with only "matricula"',
+      '{"matricula":"1"}',
+      { tipo: 'passe', matricula: '1', membros: null, assinatura: null },
+    ],
     [
       'a number as "matricula" is no signed member',
       '{"matricula":1,"gerado_em":"a","expira_em":"2025-03-10T11:47:07.123","assinatura":"x"}',
@@ -178,7 +197,9 @@ describe('the signed payload, and what the scanner makes of a code', () => {
 
   test("passeAssinadoPor: the student's key, and nothing else, accepts the pass", async () => {
     const aluno = par();
-    const c = credencialDoPayload(decodificarJson(JSON.stringify({ ...membros, assinatura: assinarPasse(membros, aluno.privada) })));
+    const c = credencialDoPayload(
+      decodificarJson(JSON.stringify({ ...membros, assinatura: assinarPasse(membros, aluno.privada) })),
+    );
     if (c?.tipo !== 'passe') throw new Error('passe esperado');
     expect(await passeAssinadoPor(c, aluno.publica)).toBe(true);
     expect(await passeAssinadoPor(c, par().publica)).toBe(false);

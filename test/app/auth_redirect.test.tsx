@@ -1,13 +1,32 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent } from '@testing-library/react-native';
 
-import { obterBackend } from '../../src/services/cliente';
+import { obterBackend } from '../../src/services/banco/cliente';
 import { mensagemAtual } from '../../src/ui/barra_mensagem';
 import { haDialogoAberto } from '../../src/ui/dialogos';
 import { empurrarRota, limparPilhaEMostrar } from '../../src/ui/navegacao';
 import { iniciarBackendDeTeste, clienteDeTeste } from '../support/servidor_local';
-import { conectarApp, entrarNoApp, esperarHomeCarregada, renderizarApp, pilhaAtual, screen, usarBackendDeTeste, waitFor, act } from '../support/app';
-import { DOMINIO_TESTE, criarAluno, criarAtendente, criarConta, inserirAluno, novaMatricula, tornarAtendente, type Conta } from '../support/contas';
+import {
+  conectarApp,
+  entrarNoApp,
+  esperarHomeCarregada,
+  renderizarApp,
+  pilhaAtual,
+  screen,
+  usarBackendDeTeste,
+  waitFor,
+  act,
+} from '../support/app';
+import {
+  DOMINIO_TESTE,
+  criarAluno,
+  criarAtendente,
+  criarConta,
+  inserirAluno,
+  novaMatricula,
+  tornarAtendente,
+  type Conta,
+} from '../support/contas';
 import { fixarRelogio } from '../support/relogio';
 import { silenciarConsoleError } from '../support/avisos_de_act';
 
@@ -80,14 +99,17 @@ describe('the decision', () => {
     expect(pilhaAtual()).toEqual(['/']);
   });
 
-  test.each(['', 'admin', 'Aluno'])('a cached role of %j counts as none: the tables decide and the role is written', async (texto) => {
-    const aluno = await criarAluno(backend());
-    await entrarNoApp(backend(), aluno);
-    await AsyncStorage.setItem('user_role', texto);
-    renderizarApp('/');
-    expect(await destinoMostrado()).toBe('home-aluno');
-    expect(await papelNoCache()).toBe('aluno');
-  });
+  test.each(['', 'admin', 'Aluno'])(
+    'a cached role of %j counts as none: the tables decide and the role is written',
+    async (texto) => {
+      const aluno = await criarAluno(backend());
+      await entrarNoApp(backend(), aluno);
+      await AsyncStorage.setItem('user_role', texto);
+      renderizarApp('/');
+      expect(await destinoMostrado()).toBe('home-aluno');
+      expect(await papelNoCache()).toBe('aluno');
+    },
+  );
 
   test('no role and no session: the login screen', async () => {
     await conectarApp(backend());

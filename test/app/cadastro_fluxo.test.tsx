@@ -5,12 +5,21 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fireEvent, within } from '@testing-library/react-native';
 
-import { obterBackend } from '../../src/services/cliente';
+import { obterBackend } from '../../src/services/banco/cliente';
 import { esconderMensagem } from '../../src/ui/barra_mensagem';
-import { CURSOS } from '../../src/services/esquema';
+import { CURSOS } from '../../src/services/banco/esquema';
 import { CODIGO_TESTE, clienteDeTeste, iniciarBackendDeTeste } from '../support/servidor_local';
 import { escolherPapel, esperarDicasDosCampos } from '../support/cadastro';
-import { conectarApp, renderizarApp, pilhaAtual, screen, usarBackendDeTeste, waitFor, act, DOMINIO_TESTE } from '../support/app';
+import {
+  conectarApp,
+  renderizarApp,
+  pilhaAtual,
+  screen,
+  usarBackendDeTeste,
+  waitFor,
+  act,
+  DOMINIO_TESTE,
+} from '../support/app';
 import { criarConta, novaMatricula } from '../support/contas';
 import { fetchDesde, novoEnderecoDeCliente, urlFechada } from '../support/rede';
 
@@ -312,7 +321,12 @@ describe('through an intermediary server: the access-code answer and the request
   test('a check fooled into true: the profile procedure refuses the wrong code and the new account is removed', async () => {
     intermediario.respostas.set(RPC_VERIFICAR, { status: 200, corpo: 'true' });
     await abrirCadastro();
-    await preencherAtendente({ nome: 'Intruso', email: 'intruso@escola.br', codigo: 'codigo-errado', senha: 'segredo-1' });
+    await preencherAtendente({
+      nome: 'Intruso',
+      email: 'intruso@escola.br',
+      codigo: 'codigo-errado',
+      senha: 'segredo-1',
+    });
     cadastrar();
     expect(await screen.findByText('Código de acesso inválido.')).toBeTruthy();
     await waitFor(() => expect(screen.getByTestId('botao-cadastrar')).toBeEnabled());
@@ -350,7 +364,12 @@ describe('an attendant e-mail the auth server cannot read', () => {
   test('"maria.gracas": the invalid e-mail message, no account, the form keeps everything', async () => {
     await conectarApp(backend());
     await abrirCadastro();
-    await preencherAtendente({ nome: 'Maria das Graças', email: 'maria.gracas', codigo: CODIGO_TESTE, senha: 'segredo-1' });
+    await preencherAtendente({
+      nome: 'Maria das Graças',
+      email: 'maria.gracas',
+      codigo: CODIGO_TESTE,
+      senha: 'segredo-1',
+    });
     cadastrar();
     expect(await screen.findByText('O email informado não é válido.')).toBeTruthy();
     expect(screen.getByText('Erro')).toBeTruthy();
@@ -427,7 +446,9 @@ describe("the school's activation code and the database's limits", () => {
   /** A student of the active list to whom the school gave `codigo`. */
   async function alunoComCodigo(codigo: string): Promise<string> {
     const matricula = novaMatricula();
-    expect((await servico().from('alunos_ativos').insert({ matricula, nome: 'Ativo', curso: CURSOS[1] })).error).toBeNull();
+    expect(
+      (await servico().from('alunos_ativos').insert({ matricula, nome: 'Ativo', curso: CURSOS[1] })).error,
+    ).toBeNull();
     const r = await servico().rpc('definir_codigos_ativacao', { codigos: [{ matricula, codigo }] });
     expect(r.data).toEqual({ gravadas: [matricula] });
     return matricula;
@@ -443,7 +464,9 @@ describe("the school's activation code and the database's limits", () => {
     cadastrar();
     expect(await screen.findByText('Cadastro realizado com sucesso!')).toBeTruthy();
     await esperarLogin();
-    expect(await linhas('alunos', 'matricula', matricula)).toEqual([expect.objectContaining({ nome: 'Com Código', curso: CURSOS[1] })]);
+    expect(await linhas('alunos', 'matricula', matricula)).toEqual([
+      expect.objectContaining({ nome: 'Com Código', curso: CURSOS[1] }),
+    ]);
   });
 
   test('a wrong code: red bar, the new account is removed, the form keeps what was typed', async () => {
@@ -460,10 +483,26 @@ describe("the school's activation code and the database's limits", () => {
   });
 
   test.each([
-    ['no code where the school gave one', async () => ({ matricula: await alunoComCodigo('POIUY-TREWQ'), nome: 'Sem Código' }), 'Esta matrícula precisa do código de ativação entregue pela escola.'],
-    ['a name of 121 characters', async () => ({ matricula: novaMatricula(), nome: 'A'.repeat(121) }), 'O nome deve ter até 120 caracteres, sem caracteres invisíveis ou de controle.'],
-    ['a name with a right-to-left override', async () => ({ matricula: novaMatricula(), nome: 'Ana \u202eazuoS' }), 'O nome deve ter até 120 caracteres, sem caracteres invisíveis ou de controle.'],
-    ['a registration number with a hyphen', async () => ({ matricula: `ab-${novaMatricula()}`, nome: 'Hífen' }), 'A matrícula deve ter só letras e números (até 20).'],
+    [
+      'no code where the school gave one',
+      async () => ({ matricula: await alunoComCodigo('POIUY-TREWQ'), nome: 'Sem Código' }),
+      'Esta matrícula precisa do código de ativação entregue pela escola.',
+    ],
+    [
+      'a name of 121 characters',
+      async () => ({ matricula: novaMatricula(), nome: 'A'.repeat(121) }),
+      'O nome deve ter até 120 caracteres, sem caracteres invisíveis ou de controle.',
+    ],
+    [
+      'a name with a right-to-left override',
+      async () => ({ matricula: novaMatricula(), nome: 'Ana \u202eazuoS' }),
+      'O nome deve ter até 120 caracteres, sem caracteres invisíveis ou de controle.',
+    ],
+    [
+      'a registration number with a hyphen',
+      async () => ({ matricula: `ab-${novaMatricula()}`, nome: 'Hífen' }),
+      'A matrícula deve ter só letras e números (até 20).',
+    ],
   ])('%s: the dialog says why, the new account is removed', async (_caso, dados, mensagem) => {
     const { matricula, nome } = await dados();
     await conectarApp(backend());
@@ -481,7 +520,12 @@ describe("the school's activation code and the database's limits", () => {
     try {
       await conectarApp({ ...backend(), url: intermediario.url });
       await abrirCadastro();
-      await preencherAtendente({ nome: 'Chutador', email: 'chutador@escola.br', codigo: 'chute-errado', senha: 'segredo-1' });
+      await preencherAtendente({
+        nome: 'Chutador',
+        email: 'chutador@escola.br',
+        codigo: 'chute-errado',
+        senha: 'segredo-1',
+      });
       for (let i = 0; i < 5; i++) {
         digitar('codigo', `chute-errado-${i}`);
         cadastrar();
@@ -497,7 +541,7 @@ describe("the school's activation code and the database's limits", () => {
     }
   });
 
-  test("the auth server's rate limit on sign-ups: \"Muitas tentativas\" in the dialog", async () => {
+  test('the auth server\'s rate limit on sign-ups: "Muitas tentativas" in the dialog', async () => {
     const limitado = await iniciarBackendDeTeste({ limitesAuth: true });
     const endereco = novoEnderecoDeCliente();
     const intermediario = await iniciarIntermediario(limitado.url, { endereco });

@@ -4,12 +4,21 @@
 // the backend: the app's client points at a closed port.
 import { fireEvent } from '@testing-library/react-native';
 
-import { CURSOS } from '../../src/services/esquema';
-import { CAMPOS_COMUNS, validarCadastro, type ValoresDoCadastro } from '../../src/services/validacao_cadastro';
+import { CURSOS } from '../../src/services/banco/esquema';
+import { CAMPOS_COMUNS, validarCadastro, type ValoresDoCadastro } from '../../src/services/sessao/validacao_cadastro';
 import { conectarApp, limparApp, renderizarApp, pilhaAtual, screen, waitFor, act } from '../support/app';
 import { escolherPapel, esperarDicasDosCampos, fundoDoPapel } from '../support/cadastro';
 
-const VAZIO: ValoresDoCadastro = { nome: '', matricula: '', curso: null, campus: null, email: '', codigo: '', senha: '', confirmacao: '' };
+const VAZIO: ValoresDoCadastro = {
+  nome: '',
+  matricula: '',
+  curso: null,
+  campus: null,
+  email: '',
+  codigo: '',
+  senha: '',
+  confirmacao: '',
+};
 const CHAVES = ['nome', 'matricula', 'curso', 'campus', 'email', 'codigo', 'senha', 'confirmacao'] as const;
 
 /** The validation message under each field that shows one. */
@@ -40,7 +49,7 @@ afterEach(async () => {
 });
 
 describe('validation when "Cadastrar" is pressed', () => {
-  test('the empty form shows, under each field of the role on screen, its validator\'s message, all at once', async () => {
+  test("the empty form shows, under each field of the role on screen, its validator's message, all at once", async () => {
     await abrirCadastro();
     expect(mensagensNaTela()).toEqual({});
     cadastrar();

@@ -4,12 +4,21 @@
 import { randomBytes } from 'node:crypto';
 import { fireEvent } from '@testing-library/react-native';
 
-import { chavePublicaDe, parDeChavesDaSemente } from '../../src/services/assinatura_passe';
-import { lerChavePrivada, novaChaveDoAparelho } from '../../src/services/chave_aparelho';
-import { chaveMatricula, chaveNome, gravarCache } from '../../src/services/cache_local';
-import { sairDesteAparelho } from '../../src/services/sessao_service';
+import { chavePublicaDe, parDeChavesDaSemente } from '../../src/services/passe/assinatura_passe';
+import { lerChavePrivada, novaChaveDoAparelho } from '../../src/services/passe/chave_aparelho';
+import { chaveMatricula, chaveNome, gravarCache } from '../../src/services/aparelho/cache_local';
+import { sairDesteAparelho } from '../../src/services/sessao/sessao_service';
 import { MENSAGEM_SEM_CHAVE } from '../../src/pages/qr_generator_page';
-import { capturarLogs, conectarApp, entrarNoApp, esperarHomeCarregada, renderizarApp, screen, usarBackendDeTeste, waitFor } from '../support/app';
+import {
+  capturarLogs,
+  conectarApp,
+  entrarNoApp,
+  esperarHomeCarregada,
+  renderizarApp,
+  screen,
+  usarBackendDeTeste,
+  waitFor,
+} from '../support/app';
 import { criarAluno, criarAtendente, SENHA_TESTE, type Aluno } from '../support/contas';
 
 const { backend, servico } = usarBackendDeTeste();
@@ -94,7 +103,9 @@ describe('login', () => {
     const fetchReal = globalThis.fetch;
     jest.spyOn(globalThis, 'fetch').mockImplementation(async (entrada, init) => {
       if (String(entrada).includes('/rpc/registrar_chave_publica')) {
-        return new Response(JSON.stringify({ code: 'XX000', message: 'falhou', details: null, hint: null }), { status: 500 });
+        return new Response(JSON.stringify({ code: 'XX000', message: 'falhou', details: null, hint: null }), {
+          status: 500,
+        });
       }
       return fetchReal(entrada, init);
     });
@@ -111,7 +122,7 @@ describe('login', () => {
 });
 
 describe('start-up', () => {
-  test('a signed-in student whose row carries no key gets this phone\'s', async () => {
+  test("a signed-in student whose row carries no key gets this phone's", async () => {
     const aluno = await criarAluno(backend(), { nome: 'Carla Dias' });
     await entrarNoApp(backend(), aluno);
     renderizarApp('/');

@@ -5,10 +5,10 @@
 // nobody.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { chaveDaSessao, lerSessaoGuardada } from '../../src/services/conexao';
-import { obterBackend } from '../../src/services/cliente';
-import { erroDaConsulta } from '../../src/services/erros';
-import { encerrarBackendParaTestes } from '../../src/services/inicio_do_cliente';
+import { chaveDaSessao, lerSessaoGuardada } from '../../src/services/banco/conexao';
+import { obterBackend } from '../../src/services/banco/cliente';
+import { erroDaConsulta } from '../../src/services/banco/erros';
+import { encerrarBackendParaTestes } from '../../src/services/banco/inicio_do_cliente';
 import { ErrorHandler } from '../../src/utils/error_handler';
 import { conectarApp, entrarNoApp, expirarSessaoGuardada, usarBackendDeTeste } from '../support/app';
 import { criarAluno } from '../support/contas';
@@ -53,7 +53,9 @@ describe.each(FALHAS)('servidor %s', (_nome, provocar, esperaMinima) => {
     // The client's own retries alone took 7 s.
     expect(ms).toBeGreaterThanOrEqual(esperaMinima - 50);
     expect(ms).toBeLessThan(esperaMinima + FOLGA_MS);
-    expect(ErrorHandler.traduzErro(erroDaConsulta(r as Parameters<typeof erroDaConsulta>[0]))).toBe(MENSAGEM_DE_CONEXAO);
+    expect(ErrorHandler.traduzErro(erroDaConsulta(r as Parameters<typeof erroDaConsulta>[0]))).toBe(
+      MENSAGEM_DE_CONEXAO,
+    );
 
     await backend().restaurar();
     const depois = await lerNome(aluno.id);
@@ -90,7 +92,9 @@ describe.each(FALHAS)('servidor %s', (_nome, provocar, esperaMinima) => {
     const { valor: r, ms } = await cronometrar(() => lerNome(aluno.id));
     expect(ms).toBeLessThan(esperaMinima + FOLGA_MS);
     expect(r.status).toBe(0);
-    expect(ErrorHandler.traduzErro(erroDaConsulta(r as Parameters<typeof erroDaConsulta>[0]))).toBe(MENSAGEM_DE_CONEXAO);
+    expect(ErrorHandler.traduzErro(erroDaConsulta(r as Parameters<typeof erroDaConsulta>[0]))).toBe(
+      MENSAGEM_DE_CONEXAO,
+    );
     expect(lerSessaoGuardada(await AsyncStorage.getItem(chave))?.userId).toBe(aluno.id);
 
     // Right after the server is back (no minute-long memory of the failure).

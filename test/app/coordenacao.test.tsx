@@ -5,9 +5,18 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent } from '@testing-library/react-native';
 
-import { obterBackend } from '../../src/services/cliente';
-import { textoDataRefeicao } from '../../src/services/data_refeicao';
-import { act, pilhaAtual, renderizarApp, conectarApp, entrarNoApp, screen, usarBackendDeTeste, waitFor } from '../support/app';
+import { obterBackend } from '../../src/services/banco/cliente';
+import { textoDataRefeicao } from '../../src/services/tempo/data_refeicao';
+import {
+  act,
+  pilhaAtual,
+  renderizarApp,
+  conectarApp,
+  entrarNoApp,
+  screen,
+  usarBackendDeTeste,
+  waitFor,
+} from '../support/app';
 import { criarAtendente, criarCoordenador, tornarAtendente } from '../support/contas';
 
 const { backend, servico } = usarBackendDeTeste();
@@ -75,11 +84,21 @@ test('"Hoje" reloads the day by itself; a sign-out raised by the client brings t
 
   const hoje = textoDataRefeicao(new Date());
   const { error } = await servico().from('registros_refeicoes').insert({
-    aluno_id: null, atendente_id: atendente.id, data_refeicao: hoje, hora_refeicao: '12:00:00', status: 'AUTORIZADA',
-    observacao: 'Registro manual pelo atendente.', matricula_manual: '1', nome_aluno_manual: 'Novo Hoje', curso_manual: null, campus_manual: 'SOLVANE',
+    aluno_id: null,
+    atendente_id: atendente.id,
+    data_refeicao: hoje,
+    hora_refeicao: '12:00:00',
+    status: 'AUTORIZADA',
+    observacao: 'Registro manual pelo atendente.',
+    matricula_manual: '1',
+    nome_aluno_manual: 'Novo Hoje',
+    curso_manual: null,
+    campus_manual: 'SOLVANE',
   });
   expect(error).toBeNull();
-  await waitFor(() => expect(Number(screen.getByTestId('total-hoje').props.children)).toBe(antes + 1), { timeout: 15000 });
+  await waitFor(() => expect(Number(screen.getByTestId('total-hoje').props.children)).toBe(antes + 1), {
+    timeout: 15000,
+  });
   expect(screen.getByText('Novo Hoje (1)')).toBeTruthy();
 
   // The client ends the session on its own (as when the renewal is refused).

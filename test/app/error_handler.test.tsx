@@ -5,7 +5,7 @@ import { AuthApiError, AuthRetryableFetchError, AuthWeakPasswordError, createCli
 import ws from 'ws';
 
 import { Provedores } from '../../src/main';
-import { ehFalhaDeConexao, erroDaConsulta, textoCompletoDoErro } from '../../src/services/erros';
+import { ehFalhaDeConexao, erroDaConsulta, textoCompletoDoErro } from '../../src/services/banco/erros';
 import { ErrorHandler } from '../../src/utils/error_handler';
 import { urlFechada } from '../support/rede';
 
@@ -16,23 +16,58 @@ const SEM_INTERNET = 'Falha de conexão. Verifique sua internet.';
 
 describe('traduzErro: the ordered table, matched in the lowered text', () => {
   test.each<[string, unknown, string]>([
-    ['short password (auth)', new AuthWeakPasswordError('Password should be at least 6 characters.', 422, ['length']), 'A senha deve ter pelo menos 6 caracteres.'],
-    ['duplicate account', new AuthApiError('User already registered', 422, 'user_already_exists'), 'Este email já está cadastrado.'],
-    ['wrong credentials', new AuthApiError('Invalid login credentials', 400, 'invalid_credentials'), 'Email ou senha incorretos.'],
-    ['e-mail not confirmed', new AuthApiError('Email not confirmed', 400, 'email_not_confirmed'), 'Por favor, confirme seu email antes de entrar.'],
+    [
+      'short password (auth)',
+      new AuthWeakPasswordError('Password should be at least 6 characters.', 422, ['length']),
+      'A senha deve ter pelo menos 6 caracteres.',
+    ],
+    [
+      'duplicate account',
+      new AuthApiError('User already registered', 422, 'user_already_exists'),
+      'Este email já está cadastrado.',
+    ],
+    [
+      'wrong credentials',
+      new AuthApiError('Invalid login credentials', 400, 'invalid_credentials'),
+      'Email ou senha incorretos.',
+    ],
+    [
+      'e-mail not confirmed',
+      new AuthApiError('Email not confirmed', 400, 'email_not_confirmed'),
+      'Por favor, confirme seu email antes de entrar.',
+    ],
     ['invalid e-mail', new Error('invalid email address'), 'O email informado não é válido.'],
-    ["the auth server's malformed address", new AuthApiError('Unable to validate email address: invalid format', 400, 'validation_failed'), 'O email informado não é válido.'],
-    ['invalid api key', { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' }, 'Falha na conexão com o servidor. Verifique sua chave de API.'],
+    [
+      "the auth server's malformed address",
+      new AuthApiError('Unable to validate email address: invalid format', 400, 'validation_failed'),
+      'O email informado não é válido.',
+    ],
+    [
+      'invalid api key',
+      { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' },
+      'Falha na conexão com o servidor. Verifique sua chave de API.',
+    ],
     ['network, lower case', 'network is down', SEM_INTERNET],
     ['anon key', new Error('missing anon key'), 'Erro de configuração do servidor.'],
     [
       'a part of the app that did not download',
-      Object.assign(new Error('Loading module /_expo/static/js/web/assinatura_passe-0ec4.js failed.\n(error: http://x)'), { name: 'AsyncRequireError' }),
+      Object.assign(
+        new Error('Loading module /_expo/static/js/web/assinatura_passe-0ec4.js failed.\n(error: http://x)'),
+        { name: 'AsyncRequireError' },
+      ),
       'Não foi possível baixar uma parte do aplicativo. Verifique sua conexão com a internet e tente novamente.',
     ],
     // Order and case.
-    ['invalid e-mail before network', new Error('Invalid email, or a network problem'), 'O email informado não é válido.'],
-    ['password rule before duplicate', 'User already registered; Password should be at least 6', 'A senha deve ter pelo menos 6 caracteres.'],
+    [
+      'invalid e-mail before network',
+      new Error('Invalid email, or a network problem'),
+      'O email informado não é válido.',
+    ],
+    [
+      'password rule before duplicate',
+      'User already registered; Password should be at least 6',
+      'A senha deve ter pelo menos 6 caracteres.',
+    ],
     ['Network with a capital letter', new TypeError('Network request failed'), SEM_INTERNET],
     ['NETWORK in capitals', 'NETWORK ERROR', SEM_INTERNET],
     // Nothing found.
@@ -49,7 +84,17 @@ describe('traduzErro: the ordered table, matched in the lowered text', () => {
   });
 
   test('an object whose text form cannot be built still gets a message', () => {
-    const hostil = new Proxy({}, { get: () => { throw new Error('boom'); }, has: () => { throw new Error('boom'); } });
+    const hostil = new Proxy(
+      {},
+      {
+        get: () => {
+          throw new Error('boom');
+        },
+        has: () => {
+          throw new Error('boom');
+        },
+      },
+    );
     expect(traduzErro(hostil)).toBe(PADRAO);
   });
 });
@@ -107,7 +152,12 @@ describe('full text form of the backend client errors', () => {
       'AuthApiError: Invalid login credentials (status 400, code invalid_credentials)',
     );
     const rls = erroDaConsulta({
-      error: { code: '42501', message: 'new row violates row-level security policy for table "alunos"', details: null, hint: null },
+      error: {
+        code: '42501',
+        message: 'new row violates row-level security policy for table "alunos"',
+        details: null,
+        hint: null,
+      },
       status: 403,
       statusText: 'Forbidden',
     });
@@ -115,7 +165,9 @@ describe('full text form of the backend client errors', () => {
       'PostgrestError: new row violates row-level security policy for table "alunos" (status 403, code 42501)',
     );
     // A HEAD answer has no body: the status stands in for the message.
-    expect(erroDaConsulta({ error: { message: '' }, status: 404, statusText: 'Not Found' }).message).toBe('HTTP 404 Not Found');
+    expect(erroDaConsulta({ error: { message: '' }, status: 404, statusText: 'Not Found' }).message).toBe(
+      'HTTP 404 Not Found',
+    );
     // A server error that says "fetch failed" in its body is no connection failure.
     const doServidor = erroDaConsulta({ error: { message: 'upstream fetch failed', code: 'XX000' }, status: 500 });
     expect(textoCompletoDoErro(doServidor)).not.toContain('network');
@@ -134,7 +186,11 @@ describe('full text form of the backend client errors', () => {
 describe('mostrarErro', () => {
   test('logs the whole error in one line and shows the translated message in a dialog', async () => {
     const log = jest.spyOn(console, 'log').mockImplementation(() => {});
-    render(<Provedores><Text>fundo</Text></Provedores>);
+    render(
+      <Provedores>
+        <Text>fundo</Text>
+      </Provedores>,
+    );
     const erro = new AuthApiError('Invalid login credentials', 400, 'invalid_credentials');
     let retorno: unknown = 'não retornou';
     act(() => {
@@ -153,7 +209,11 @@ describe('mostrarErro', () => {
 
   test('two failures in a row stack two dialogs; the log keeps the text unlowered', async () => {
     const log = jest.spyOn(console, 'log').mockImplementation(() => {});
-    render(<Provedores><Text>fundo</Text></Provedores>);
+    render(
+      <Provedores>
+        <Text>fundo</Text>
+      </Provedores>,
+    );
     act(() => {
       mostrarErro(null, new Error('Falha ao criar conta'));
       mostrarErro(null, 'NETWORK down');

@@ -2,10 +2,23 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { StyleSheet, type ViewStyle } from 'react-native';
 import { fireEvent } from '@testing-library/react-native';
 
-import { textoDataRefeicao } from '../../src/services/data_refeicao';
+import { textoDataRefeicao } from '../../src/services/tempo/data_refeicao';
 import { fecharTopo } from '../../src/ui/navegacao';
-import { MENSAGEM_SEM_SESSAO_ALUNO, MENSAGEM_STATUS_SEM_CONEXAO, TITULO_STATUS_INDISPONIVEL } from '../../src/pages/home_aluno_page';
-import { act, conectarApp, entrarNoApp, pilhaAtual, renderizarApp, screen, usarBackendDeTeste, waitFor } from '../support/app';
+import {
+  MENSAGEM_SEM_SESSAO_ALUNO,
+  MENSAGEM_STATUS_SEM_CONEXAO,
+  TITULO_STATUS_INDISPONIVEL,
+} from '../../src/pages/home_aluno_page';
+import {
+  act,
+  conectarApp,
+  entrarNoApp,
+  pilhaAtual,
+  renderizarApp,
+  screen,
+  usarBackendDeTeste,
+  waitFor,
+} from '../support/app';
 import { iniciarBackendDeTeste } from '../support/servidor_local';
 import { criarAluno, type Aluno } from '../support/contas';
 import { fixarRelogio } from '../support/relogio';
@@ -18,7 +31,9 @@ const { backend, servico } = usarBackendDeTeste();
 function corDoSpinner(): string | undefined {
   const cor = (n: { props: { style?: unknown } }) =>
     (StyleSheet.flatten(n.props.style as ViewStyle) as ViewStyle | undefined)?.borderColor;
-  const partes = screen.getByLabelText('Carregando').findAll((n: { type: unknown; props: { style?: unknown } }) => typeof n.type === 'string' && !!cor(n));
+  const partes = screen
+    .getByLabelText('Carregando')
+    .findAll((n: { type: unknown; props: { style?: unknown } }) => typeof n.type === 'string' && !!cor(n));
   return partes.length ? String(cor(partes[0])) : undefined;
 }
 
@@ -49,8 +64,16 @@ describe('status card', () => {
   test.each<[string, (a: Aluno, hoje: Date) => Promise<void>, boolean]>([
     ['no record at all', async () => {}, false],
     ['a QR record of today', (a, hoje) => registrar(registroQr(a, textoDataRefeicao(hoje))), true],
-    ['a record of today with another status', (a, hoje) => registrar(registroQr(a, textoDataRefeicao(hoje), 'NEGADA')), true],
-    ['a record of yesterday, one minute before midnight', (a, hoje) => registrar(registroQr(a, textoDataRefeicao(diaAnterior(hoje)))), false],
+    [
+      'a record of today with another status',
+      (a, hoje) => registrar(registroQr(a, textoDataRefeicao(hoje), 'NEGADA')),
+      true,
+    ],
+    [
+      'a record of yesterday, one minute before midnight',
+      (a, hoje) => registrar(registroQr(a, textoDataRefeicao(diaAnterior(hoje)))),
+      false,
+    ],
     [
       'a manual record of today with their registration number',
       (a, hoje) =>

@@ -5,12 +5,21 @@ import { randomUUID } from 'node:crypto';
 import { fireEvent } from '@testing-library/react-native';
 
 import { CODIGO_TESTE } from '../support/servidor_local';
-import { conectarApp, renderizarApp, pilhaAtual, screen, usarBackendDeTeste, waitFor, act, capturarLogs } from '../support/app';
+import {
+  conectarApp,
+  renderizarApp,
+  pilhaAtual,
+  screen,
+  usarBackendDeTeste,
+  waitFor,
+  act,
+  capturarLogs,
+} from '../support/app';
 import { fixarRelogio, fixarRelogios } from '../support/relogio';
-import { obterBackend } from '../../src/services/cliente';
-import { CHAVE_ATENDENTE_UID, CHAVE_NOME_ATENDENTE } from '../../src/services/cache_local';
-import { textoDataRefeicao } from '../../src/services/data_refeicao';
-import { CURSOS, TABELA_REGISTROS } from '../../src/services/esquema';
+import { obterBackend } from '../../src/services/banco/cliente';
+import { CHAVE_ATENDENTE_UID, CHAVE_NOME_ATENDENTE } from '../../src/services/aparelho/cache_local';
+import { textoDataRefeicao } from '../../src/services/tempo/data_refeicao';
+import { CURSOS, TABELA_REGISTROS } from '../../src/services/banco/esquema';
 import { CONTAGEM_DESCONHECIDA, MENSAGEM_CONTAGEM_FALHOU } from '../../src/pages/home_atendente_page';
 import { fecharTopo } from '../../src/ui/navegacao';
 import { tipoDaMensagemAtual } from '../../src/ui/barra_mensagem';
@@ -157,8 +166,8 @@ const valorDe = (rotulo: string) => screen.getByLabelText(rotulo).props.value;
 
 describe('greeting', () => {
   test.each([
-    ['holds this attendant\'s name', 'proprio', 'Apelido em Cache', 'Apelido em Cache'],
-    ['holds another attendant\'s name', 'outro', 'Outra Pessoa', 'Maria Atendente'],
+    ["holds this attendant's name", 'proprio', 'Apelido em Cache', 'Apelido em Cache'],
+    ["holds another attendant's name", 'outro', 'Outra Pessoa', 'Maria Atendente'],
     ['holds an empty name for this attendant', 'proprio', '', 'Maria Atendente'],
     ['holds nothing', null, null, 'Maria Atendente'],
   ])('the device cache %s', async (_caso, dono, nomeEmCache, esperado) => {
@@ -227,8 +236,13 @@ describe("today's count", () => {
     await entrarComoAtendente();
     const hoje = diaDeHoje();
     await inserir([
-      registroQr(hoje), registroQr(hoje), registroManual(hoje), registroManual(hoje),
-      registroQr(diaDeHoje(-1)), registroManual(diaDeHoje(-1)), registroQr(diaDeHoje(1)),
+      registroQr(hoje),
+      registroQr(hoje),
+      registroManual(hoje),
+      registroManual(hoje),
+      registroQr(diaDeHoje(-1)),
+      registroManual(diaDeHoje(-1)),
+      registroQr(diaDeHoje(1)),
     ]);
     await abrirHome();
     expect(contagemNaTela()).toHaveTextContent('4 refeições');
@@ -264,7 +278,9 @@ describe("today's count", () => {
     expect(screen.getByText(MENSAGEM_CONTAGEM_FALHOU)).toBeTruthy();
     expect(screen.getByText('Tentar novamente')).toBeTruthy();
     expect(screen.getByText('Olá, Carregando...')).toBeTruthy();
-    expect(logs.some((l) => l.startsWith('⚠️ Erro ao carregar contagem de refeições: PostgrestError: HTTP 401'))).toBe(true);
+    expect(logs.some((l) => l.startsWith('⚠️ Erro ao carregar contagem de refeições: PostgrestError: HTTP 401'))).toBe(
+      true,
+    );
     expect(logs.some((l) => l.startsWith('⚠️ Erro ao carregar nome do atendente: '))).toBe(true);
   });
 });
@@ -279,8 +295,19 @@ describe('the count while the home is shown', () => {
   function controlarIntervalos() {
     jest.useFakeTimers({
       doNotFake: [
-        'Date', 'hrtime', 'nextTick', 'performance', 'queueMicrotask', 'requestAnimationFrame', 'cancelAnimationFrame',
-        'requestIdleCallback', 'cancelIdleCallback', 'setImmediate', 'clearImmediate', 'setTimeout', 'clearTimeout',
+        'Date',
+        'hrtime',
+        'nextTick',
+        'performance',
+        'queueMicrotask',
+        'requestAnimationFrame',
+        'cancelAnimationFrame',
+        'requestIdleCallback',
+        'cancelIdleCallback',
+        'setImmediate',
+        'clearImmediate',
+        'setTimeout',
+        'clearTimeout',
       ],
     });
   }
@@ -364,7 +391,9 @@ describe('the count while the home is shown', () => {
     const fetchReal = globalThis.fetch;
     globalThis.fetch = (() => Promise.reject(new TypeError('Network request failed'))) as typeof fetch;
     avancar(15_000);
-    await aguardar(() => expect(logs.some((l) => l.startsWith('⚠️ Erro ao carregar contagem de refeições: '))).toBe(true));
+    await aguardar(() =>
+      expect(logs.some((l) => l.startsWith('⚠️ Erro ao carregar contagem de refeições: '))).toBe(true),
+    );
     expect(contagemNaTela()).toHaveTextContent('1 refeições');
 
     globalThis.fetch = fetchReal;
@@ -417,45 +446,52 @@ describe('manual registration', () => {
   test.each([
     ['a Tuesday', 2, [12, 34, 56, 0], '12:34:56'],
     ['a Thursday, at the last millisecond of the day', 4, [23, 59, 59, 999], '23:59:59'],
-  ] as const)('on %s the typed meal is recorded and the count already shows it', async (_dia, diaSemana, hora, textoHora) => {
-    const uid = await entrarComoAtendente();
-    const momento = naSemanaPassada(diaSemana, [...hora]);
-    const data = textoDataRefeicao(momento);
-    await fixarRelogios(backend(), momento);
-    await abrirHome();
-    expect(contagemNaTela()).toHaveTextContent('0 refeições');
+  ] as const)(
+    'on %s the typed meal is recorded and the count already shows it',
+    async (_dia, diaSemana, hora, textoHora) => {
+      const uid = await entrarComoAtendente();
+      const momento = naSemanaPassada(diaSemana, [...hora]);
+      const data = textoDataRefeicao(momento);
+      await fixarRelogios(backend(), momento);
+      await abrirHome();
+      expect(contagemNaTela()).toHaveTextContent('0 refeições');
 
-    await preencher('  2024001 ', '  Ana Souza  ', CURSOS[1]);
-    fireEvent.press(screen.getByText('Confirmar Retirada'));
-    expect(screen.getByText('Registrando...')).toBeTruthy();
+      await preencher('  2024001 ', '  Ana Souza  ', CURSOS[1]);
+      fireEvent.press(screen.getByText('Confirmar Retirada'));
+      expect(screen.getByText('Registrando...')).toBeTruthy();
 
-    expect(await screen.findByText('✅ Ana Souza registrado com sucesso!')).toBeTruthy();
-    expect(tipoDaMensagemAtual()).toBe('sucesso'); // green bar
-    // When the message is shown, the count already includes the record and the entries are empty.
-    expect(contagemNaTela()).toHaveTextContent('1 refeições');
-    expect(valorDe('Matrícula do aluno')).toBe('');
-    expect(valorDe('Nome completo')).toBe('');
-    expect(screen.getByText('Selecione o curso')).toBeTruthy();
-    expect(screen.getByText('Confirmar Retirada')).toBeTruthy();
+      expect(await screen.findByText('✅ Ana Souza registrado com sucesso!')).toBeTruthy();
+      expect(tipoDaMensagemAtual()).toBe('sucesso'); // green bar
+      // When the message is shown, the count already includes the record and the entries are empty.
+      expect(contagemNaTela()).toHaveTextContent('1 refeições');
+      expect(valorDe('Matrícula do aluno')).toBe('');
+      expect(valorDe('Nome completo')).toBe('');
+      expect(screen.getByText('Selecione o curso')).toBeTruthy();
+      expect(screen.getByText('Confirmar Retirada')).toBeTruthy();
 
-    const linhas = await registrosDoDia(data);
-    expect(linhas).toHaveLength(1);
-    expect(linhas[0]).toMatchObject({
-      aluno_id: null,
-      atendente_id: uid,
-      data_refeicao: data,
-      hora_refeicao: textoHora,
-      status: 'AUTORIZADA',
-      matricula_manual: '2024001',
-      nome_aluno_manual: 'Ana Souza',
-      curso_manual: CURSOS[1],
-      campus_manual: 'SOLVANE',
-      observacao: 'Registro manual pelo atendente.',
-    });
-  });
+      const linhas = await registrosDoDia(data);
+      expect(linhas).toHaveLength(1);
+      expect(linhas[0]).toMatchObject({
+        aluno_id: null,
+        atendente_id: uid,
+        data_refeicao: data,
+        hora_refeicao: textoHora,
+        status: 'AUTORIZADA',
+        matricula_manual: '2024001',
+        nome_aluno_manual: 'Ana Souza',
+        curso_manual: CURSOS[1],
+        campus_manual: 'SOLVANE',
+        observacao: 'Registro manual pelo atendente.',
+      });
+    },
+  );
 
   test.each([
-    ['Monday', 1], ['Wednesday', 3], ['Friday', 5], ['Saturday', 6], ['Sunday', 7],
+    ['Monday', 1],
+    ['Wednesday', 3],
+    ['Friday', 5],
+    ['Saturday', 6],
+    ['Sunday', 7],
   ])('on a %s the meal is refused and the entries are kept', async (_dia, diaSemana) => {
     await entrarComoAtendente();
     const momento = naSemanaPassada(diaSemana);
@@ -500,7 +536,9 @@ describe('manual registration', () => {
     await abrirHome();
     await preencher('2024001', 'Ana Souza', CURSOS[0]);
     fireEvent.press(screen.getByText('Confirmar Retirada'));
-    expect(await screen.findByText('A data deste aparelho está errada. Ajuste a data e a hora e tente novamente.')).toBeTruthy();
+    expect(
+      await screen.findByText('A data deste aparelho está errada. Ajuste a data e a hora e tente novamente.'),
+    ).toBeTruthy();
     await waitFor(() => expect(screen.getByText('Confirmar Retirada')).toBeTruthy());
     expect(valorDe('Matrícula do aluno')).toBe('2024001');
     expect(logs.find((l) => l.startsWith('❌ Erro ao registrar manualmente: '))).toMatch(/MX001/);

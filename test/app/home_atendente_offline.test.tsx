@@ -6,12 +6,20 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent } from '@testing-library/react-native';
 
 import { CODIGO_TESTE, acertarRelogioDaEscola } from '../support/servidor_local';
-import { conectarApp, esperarMensagemFechar, renderizarApp, screen, usarBackendDeTeste, waitFor, capturarLogs } from '../support/app';
+import {
+  conectarApp,
+  esperarMensagemFechar,
+  renderizarApp,
+  screen,
+  usarBackendDeTeste,
+  waitFor,
+  capturarLogs,
+} from '../support/app';
 import { fixarRelogios } from '../support/relogio';
-import { obterBackend } from '../../src/services/cliente';
-import { textoDataRefeicao } from '../../src/services/data_refeicao';
-import { CURSOS, TABELA_REGISTROS } from '../../src/services/esquema';
-import { chavePendenciasOffline, type Pendencia } from '../../src/services/fila_offline';
+import { obterBackend } from '../../src/services/banco/cliente';
+import { textoDataRefeicao } from '../../src/services/tempo/data_refeicao';
+import { CURSOS, TABELA_REGISTROS } from '../../src/services/banco/esquema';
+import { chavePendenciasOffline, type Pendencia } from '../../src/services/offline/fila_offline';
 
 const { backend, servico } = usarBackendDeTeste({ persistente: true });
 
@@ -84,8 +92,22 @@ test('a meal typed by hand with the backend down is kept, counted as waiting, an
 test('the conflicts of meals served offline are counted and listed with name, number and both times', async () => {
   const uid = await entrarComoAtendente();
   const pendencias: Pendencia[] = [
-    { tipo: 'conflito', matricula: '2024002', nome: 'Bia Lima', horaOffline: '2026-03-18 11:10:00', horaOutro: '2026-03-18 11:05:30', motivo: null },
-    { tipo: 'conflito', matricula: '2024003', nome: 'Caio Reis', horaOffline: '2026-03-18 11:12:00', horaOutro: null, motivo: null },
+    {
+      tipo: 'conflito',
+      matricula: '2024002',
+      nome: 'Bia Lima',
+      horaOffline: '2026-03-18 11:10:00',
+      horaOutro: '2026-03-18 11:05:30',
+      motivo: null,
+    },
+    {
+      tipo: 'conflito',
+      matricula: '2024003',
+      nome: 'Caio Reis',
+      horaOffline: '2026-03-18 11:12:00',
+      horaOutro: null,
+      motivo: null,
+    },
   ];
   await AsyncStorage.setItem(chavePendenciasOffline(uid), JSON.stringify(pendencias));
   renderizarApp('/home-atendente');
@@ -100,7 +122,7 @@ test('the conflicts of meals served offline are counted and listed with name, nu
   await waitFor(() => expect(screen.queryByTestId('conflitos-offline')).toBeNull());
 });
 
-test('logging out with records waiting warns, and the records stay for this attendant\'s next sign-in', async () => {
+test("logging out with records waiting warns, and the records stay for this attendant's next sign-in", async () => {
   const uid = await entrarComoAtendente();
   await fixarRelogios(backend(), tercaPassada());
   renderizarApp('/home-atendente');

@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent } from '@testing-library/react-native';
 
-import { obterBackend } from '../../src/services/cliente';
+import { obterBackend } from '../../src/services/banco/cliente';
 import {
   conectarApp,
   esperarHomeCarregada,
@@ -15,7 +15,16 @@ import {
   DOMINIO_TESTE,
 } from '../support/app';
 import { esperarDicasDosCampos } from '../support/cadastro';
-import { criarAluno, criarAtendente, criarConta, inserirAluno, novaMatricula, tornarAtendente, SENHA_TESTE, CURSO_TESTE } from '../support/contas';
+import {
+  criarAluno,
+  criarAtendente,
+  criarConta,
+  inserirAluno,
+  novaMatricula,
+  tornarAtendente,
+  SENHA_TESTE,
+  CURSO_TESTE,
+} from '../support/contas';
 import { urlFechada } from '../support/rede';
 import { silenciarConsoleError } from '../support/avisos_de_act';
 
@@ -205,7 +214,9 @@ describe('refused or failed login', () => {
     digitar('20260001', 'qualquer');
     fireEvent.press(botaoEntrar());
     expect(await screen.findByText('Falha de conexão. Verifique sua internet.')).toBeTruthy();
-    expect(log).toHaveBeenCalledWith(expect.stringMatching(/^⚠️ \[DEV\] Erro completo: AuthRetryableFetchError: fetch failed/));
+    expect(log).toHaveBeenCalledWith(
+      expect.stringMatching(/^⚠️ \[DEV\] Erro completo: AuthRetryableFetchError: fetch failed/),
+    );
     await waitFor(() => expect(botaoEntrar()).toBeEnabled());
     expect(pilhaAtual()).toEqual(['/login']);
     silencio.mockRestore();

@@ -1,11 +1,22 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent } from '@testing-library/react-native';
 
-import { obterBackend } from '../../src/services/cliente';
+import { obterBackend } from '../../src/services/banco/cliente';
 import { fecharTopo, empurrarRota, rotasNaPilha } from '../../src/ui/navegacao';
 import { realizarLogout } from '../../src/utils/logout_helper';
 import { iniciarBackendDeTeste, clienteDeTeste } from '../support/servidor_local';
-import { conectarApp, entrarNoApp, esperarHomeCarregada, renderizarApp, pilhaAtual, lerArmazenamento, screen, usarBackendDeTeste, waitFor, act } from '../support/app';
+import {
+  conectarApp,
+  entrarNoApp,
+  esperarHomeCarregada,
+  renderizarApp,
+  pilhaAtual,
+  lerArmazenamento,
+  screen,
+  usarBackendDeTeste,
+  waitFor,
+  act,
+} from '../support/app';
 import { esperarDicasDosCampos } from '../support/cadastro';
 import { criarAluno, criarAtendente, type Conta } from '../support/contas';
 import { silenciarConsoleError } from '../support/avisos_de_act';
@@ -120,7 +131,7 @@ describe('a confirmed logout', () => {
     expect(renovada.error).toBeNull();
   });
 
-  test('then another account logs in: its role and profile fields, the first user\'s fields kept', async () => {
+  test("then another account logs in: its role and profile fields, the first user's fields kept", async () => {
     const primeiro = await criarAluno(backend(), { nome: 'Primeiro' });
     const atendente = await criarAtendente(backend(), { nome: 'Segunda' });
     await abrirELogar(primeiro, primeiro.matricula, 'home-aluno');
@@ -193,7 +204,11 @@ describe('a sign-out without the server', () => {
     fireEvent.press(await screen.findByText('Sair'));
     await act(() => fim);
 
-    expect(log).toHaveBeenCalledWith(expect.stringMatching(/^⚠️ Sessão encerrada só neste aparelho, sem o servidor: AuthRetryableFetchError: fetch failed/));
+    expect(log).toHaveBeenCalledWith(
+      expect.stringMatching(
+        /^⚠️ Sessão encerrada só neste aparelho, sem o servidor: AuthRetryableFetchError: fetch failed/,
+      ),
+    );
     expect(pilhaAtual()).toEqual(['/login']);
     // Neither the session nor its refresh token is left; the profile fields stay, as after any logout.
     expect(await guardado()).toEqual({ [`nome_${aluno!.id}`]: 'Nome guardado' });

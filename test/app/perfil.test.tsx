@@ -1,12 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent } from '@testing-library/react-native';
 
-import {
-  detalhesDaResposta,
-  erroDaChamada,
-  fraseDoStatus,
-  textoDoErroDaFuncao,
-} from '../../src/services/erros';
+import { detalhesDaResposta, erroDaChamada, fraseDoStatus, textoDoErroDaFuncao } from '../../src/services/banco/erros';
 import {
   CHAVE_ATENDENTE_UID,
   CHAVE_NOME_ATENDENTE,
@@ -14,8 +9,16 @@ import {
   chaveCurso,
   chaveMatricula,
   chaveNome,
-} from '../../src/services/cache_local';
-import { entrarNoApp, lerArmazenamento, pilhaAtual, renderizarApp, screen, usarBackendDeTeste, waitFor } from '../support/app';
+} from '../../src/services/aparelho/cache_local';
+import {
+  entrarNoApp,
+  lerArmazenamento,
+  pilhaAtual,
+  renderizarApp,
+  screen,
+  usarBackendDeTeste,
+  waitFor,
+} from '../support/app';
 import { clienteDeTeste, iniciarBackendDeTeste } from '../support/servidor_local';
 import { criarAluno, criarConta, tornarAtendente, type Conta } from '../support/contas';
 
@@ -64,7 +67,10 @@ describe('profile', () => {
       () => criarAluno(backend(), { nome: 'Ana Souza', matricula: '20260101', curso: INFORMATICA }),
       'Ana Souza',
       'Aluno',
-      [['Matrícula', '20260101'], ['Curso', INFORMATICA]],
+      [
+        ['Matrícula', '20260101'],
+        ['Curso', INFORMATICA],
+      ],
       ['Email'],
     ],
     [
@@ -72,7 +78,10 @@ describe('profile', () => {
       () => criarAluno(backend(), { nome: 'Beto', matricula: '20260102', curso: null }),
       'Beto',
       'Aluno',
-      [['Matrícula', '20260102'], ['Curso', '-']],
+      [
+        ['Matrícula', '20260102'],
+        ['Curso', '-'],
+      ],
       ['Email'],
     ],
     [
@@ -108,7 +117,10 @@ describe('profile', () => {
       },
       'Eva Aluna',
       'Aluno',
-      [['Matrícula', '20260103'], ['Curso', INFORMATICA]],
+      [
+        ['Matrícula', '20260103'],
+        ['Curso', INFORMATICA],
+      ],
       ['Email'],
     ],
   ])('%s', async (_caso, criar, nome, papel, tiles, ausentes) => {
@@ -229,10 +241,19 @@ describe('error text of the deletion function', () => {
     [403, '', '{\n  "error": "Só a própria conta."\n}', 'status 403 Forbidden: {"error":"Só a própria conta."}'],
     [500, 'Deu Ruim', '', 'status 500 Deu Ruim'],
     [599, '', 'oops', 'status 599: oops'],
-    [502, '', '<html>\n <body>  Bad   gateway </body></html>', 'status 502 Bad Gateway: <html> <body> Bad gateway </body></html>'],
+    [
+      502,
+      '',
+      '<html>\n <body>  Bad   gateway </body></html>',
+      'status 502 Bad Gateway: <html> <body> Bad gateway </body></html>',
+    ],
   ])('status %i, reason "%s"', async (status, motivo, corpo, esperado) => {
     const resposta = new Response(corpo || null, { status, statusText: motivo });
-    const erro = await erroDaChamada({ name: 'FunctionsHttpError', message: 'Edge Function returned a non-2xx status code', context: resposta });
+    const erro = await erroDaChamada({
+      name: 'FunctionsHttpError',
+      message: 'Edge Function returned a non-2xx status code',
+      context: resposta,
+    });
     expect(erro.message).toBe(esperado);
   });
 

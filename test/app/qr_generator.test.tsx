@@ -4,9 +4,9 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { StyleSheet } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
 
-import { assinaturaConfere, type ParDeChaves } from '../../src/services/assinatura_passe';
-import { chaveCurso, chaveMatricula, chaveNome } from '../../src/services/cache_local';
-import { apagarChavePrivada, novaChaveDoAparelho } from '../../src/services/chave_aparelho';
+import { assinaturaConfere, type ParDeChaves } from '../../src/services/passe/assinatura_passe';
+import { chaveCurso, chaveMatricula, chaveNome } from '../../src/services/aparelho/cache_local';
+import { apagarChavePrivada, novaChaveDoAparelho } from '../../src/services/passe/chave_aparelho';
 import { MENSAGEM_SEM_CHAVE } from '../../src/pages/qr_generator_page';
 import { conectarApp, entrarNoApp, renderizarApp, screen, usarBackendDeTeste, capturarLogs } from '../support/app';
 import { criarAluno, type Aluno } from '../support/contas';
@@ -71,7 +71,11 @@ test('shows the pass: payload from one clock reading, symbol at level L in a whi
   expect(screen.getByText('Apresente este QR Code para retirar sua refeição.')).toBeTruthy();
 
   const desenhado = payloadDesenhado();
-  const membros = { matricula: aluno.matricula, gerado_em: '2025-03-10T23:57:00.000', expira_em: '2025-03-11T00:02:00.000' };
+  const membros = {
+    matricula: aluno.matricula,
+    gerado_em: '2025-03-10T23:57:00.000',
+    expira_em: '2025-03-11T00:02:00.000',
+  };
   // The three members as before, then the signature.
   expect(desenhado.startsWith(`${JSON.stringify(membros).slice(0, -1)},"assinatura":"`)).toBe(true);
   expect(JSON.parse(desenhado).assinatura).toMatch(/^[A-Za-z0-9_-]{86}$/);
@@ -92,9 +96,19 @@ test('shows the pass: payload from one clock reading, symbol at level L in a whi
 });
 
 test.each([
-  ['a number with spaces goes into the payload unchanged', { nome: 'Ana Souza', matricula: ' 2026 01 ', curso: 'c' }, 'Ana Souza', 'Curso: c'],
+  [
+    'a number with spaces goes into the payload unchanged',
+    { nome: 'Ana Souza', matricula: ' 2026 01 ', curso: 'c' },
+    'Ana Souza',
+    'Curso: c',
+  ],
   ['an empty cached name still counts as present', { nome: '', matricula: '555', curso: 'c' }, '', 'Curso: c'],
-  ['a missing course leaves the course line empty', { nome: 'Ana Souza', matricula: '556', curso: null }, 'Ana Souza', 'Curso: '],
+  [
+    'a missing course leaves the course line empty',
+    { nome: 'Ana Souza', matricula: '556', curso: null },
+    'Ana Souza',
+    'Curso: ',
+  ],
 ])('%s', async (_caso, cache, nomeMostrado, linhaCurso) => {
   await entrarComCache(cache);
   renderizarApp('/gerar-qr');
@@ -125,7 +139,9 @@ test('without a pass key on this phone: no pass, and the way to get one back', a
   await apagarChavePrivada(aluno.id);
   renderizarApp('/gerar-qr');
   expect(await screen.findByText(MENSAGEM_SEM_CHAVE)).toBeTruthy();
-  expect(MENSAGEM_SEM_CHAVE).toBe('Este aparelho não tem a chave do seu QR Code. Saia e entre novamente para gerar um QR Code válido.');
+  expect(MENSAGEM_SEM_CHAVE).toBe(
+    'Este aparelho não tem a chave do seu QR Code. Saia e entre novamente para gerar um QR Code válido.',
+  );
   expect(screen.queryByLabelText('qr code')).toBeNull();
   expect(logs[logs.length - 1]).toBe('⚠️ Chave do aparelho não encontrada!');
   expect(pedidos).toEqual([]);

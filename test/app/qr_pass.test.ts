@@ -11,8 +11,8 @@ import {
   montarPayload,
   passeExpirado,
   type ValorJson,
-} from '../../src/services/qr_pass';
-import { assinarPasse, assinaturaConfere, parDeChavesDaSemente } from '../../src/services/assinatura_passe';
+} from '../../src/services/passe/qr_pass';
+import { assinarPasse, assinaturaConfere, parDeChavesDaSemente } from '../../src/services/passe/assinatura_passe';
 
 /** A local wall-clock moment of this test's time zone. */
 const local = (a: number, me: number, d: number, h = 0, mi = 0, s = 0, ms = 0) => new Date(a, me - 1, d, h, mi, s, ms);
@@ -28,14 +28,35 @@ describe('payload of the pass', () => {
     expect(texto).toMatch(
       /^\{"matricula":"20231234","gerado_em":"2025-03-10T11:42:07\.123","expira_em":"2025-03-10T11:47:07\.123","assinatura":"[A-Za-z0-9_-]{86}"\}$/,
     );
-    expect(assinaturaConfere(membrosDoPasse('20231234', local(2025, 3, 10, 11, 42, 7, 123)), JSON.parse(texto).assinatura, chave.publica)).toBe(true);
+    expect(
+      assinaturaConfere(
+        membrosDoPasse('20231234', local(2025, 3, 10, 11, 42, 7, 123)),
+        JSON.parse(texto).assinatura,
+        chave.publica,
+      ),
+    ).toBe(true);
   });
 
   test.each([
-    ['drawn at 23:57 expires on the next day', local(2025, 12, 31, 23, 57, 30, 5), '2025-12-31T23:57:30.005', '2026-01-01T00:02:30.005'],
-    ['a zero millisecond part still gives three digits', local(2025, 3, 10, 9, 5, 3, 0), '2025-03-10T09:05:03.000', '2025-03-10T09:10:03.000'],
+    [
+      'drawn at 23:57 expires on the next day',
+      local(2025, 12, 31, 23, 57, 30, 5),
+      '2025-12-31T23:57:30.005',
+      '2026-01-01T00:02:30.005',
+    ],
+    [
+      'a zero millisecond part still gives three digits',
+      local(2025, 3, 10, 9, 5, 3, 0),
+      '2025-03-10T09:05:03.000',
+      '2025-03-10T09:10:03.000',
+    ],
     // The last daylight-saving change here: 2018-11-04 00:00 jumped to 01:00.
-    ['across a clock change it is 300 real seconds', local(2018, 11, 3, 23, 57, 30), '2018-11-03T23:57:30.000', '2018-11-04T01:02:30.000'],
+    [
+      'across a clock change it is 300 real seconds',
+      local(2018, 11, 3, 23, 57, 30),
+      '2018-11-03T23:57:30.000',
+      '2018-11-04T01:02:30.000',
+    ],
   ])('%s', (_caso, agora, gerado, expira) => {
     const p = JSON.parse(montarPayload('1', agora, assinar));
     expect(p).toEqual({ matricula: '1', gerado_em: gerado, expira_em: expira, assinatura: expect.any(String) });
@@ -122,13 +143,28 @@ describe('JSON decoding', () => {
     expect(comoJs(decodificarJson(texto))).toEqual(JSON.parse(texto));
   });
 
-  test.each(['', '{', '{"a":1,}', '[1,]', '01', '1.', '.5', '+1', '"a', "'a'", 'tru', 'nul', '{a:1}', '"\t"', '1 2', 'NaN', '"\\x"'])(
-    'refuses %j as JSON.parse does',
-    (texto) => {
-      expect(() => JSON.parse(texto)).toThrow();
-      expect(() => decodificarJson(texto)).toThrow();
-    },
-  );
+  test.each([
+    '',
+    '{',
+    '{"a":1,}',
+    '[1,]',
+    '01',
+    '1.',
+    '.5',
+    '+1',
+    '"a',
+    "'a'",
+    'tru',
+    'nul',
+    '{a:1}',
+    '"\t"',
+    '1 2',
+    'NaN',
+    '"\\x"',
+  ])('refuses %j as JSON.parse does', (texto) => {
+    expect(() => JSON.parse(texto)).toThrow();
+    expect(() => decodificarJson(texto)).toThrow();
+  });
 
   test('keeps every digit of a long integer', () => {
     const v = decodificarJson('{"matricula":123456789012345678901234567890}') as Map<string, ValorJson>;
@@ -152,8 +188,16 @@ describe('what a scanned code amounts to', () => {
     ['a JSON string', '"20231234"', '20231234'],
     ['plain text', 'aluno 2023', 'aluno 2023'],
     ['digits with a leading zero are no JSON: the whole text', '0123', '0123'],
-    ['an expira_em that is no timestamp: the whole raw text', '{"matricula":"1","expira_em":"logo"}', '{"matricula":"1","expira_em":"logo"}'],
-    ['an expira_em that is no text: the whole raw text', '{"matricula":"1","expira_em":5}', '{"matricula":"1","expira_em":5}'],
+    [
+      'an expira_em that is no timestamp: the whole raw text',
+      '{"matricula":"1","expira_em":"logo"}',
+      '{"matricula":"1","expira_em":"logo"}',
+    ],
+    [
+      'an expira_em that is no text: the whole raw text',
+      '{"matricula":"1","expira_em":5}',
+      '{"matricula":"1","expira_em":5}',
+    ],
     ['an object without matricula', '{"nome":"Ana"}', null],
     ['a null matricula', JSON.stringify({ matricula: null, expira_em: valido }), null],
     ['an array', '["20231234"]', null],

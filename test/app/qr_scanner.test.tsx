@@ -10,13 +10,28 @@ import { CameraView, type BarcodeScanningResult } from 'expo-camera';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { NativeModulesProxy } from 'expo-modules-core';
 
-import * as servicoDeRefeicao from '../../src/services/refeicao_service';
-import { textoDataRefeicao } from '../../src/services/data_refeicao';
-import { TABELA_ALUNOS_ATIVOS, TABELA_CONFIGURACAO_ESCOLA, TABELA_REGISTROS } from '../../src/services/esquema';
-import type { ParDeChaves } from '../../src/services/assinatura_passe';
-import { ESPERA_MESMO_CODIGO_MS, MENSAGEM_EXPIRADO, TEMPOS_DO_LEITOR, TODOS_OS_FORMATOS } from '../../src/pages/qr_scanner_page';
+import * as servicoDeRefeicao from '../../src/services/refeicao/refeicao_service';
+import { textoDataRefeicao } from '../../src/services/tempo/data_refeicao';
+import { TABELA_ALUNOS_ATIVOS, TABELA_CONFIGURACAO_ESCOLA, TABELA_REGISTROS } from '../../src/services/banco/esquema';
+import type { ParDeChaves } from '../../src/services/passe/assinatura_passe';
+import {
+  ESPERA_MESMO_CODIGO_MS,
+  MENSAGEM_EXPIRADO,
+  TEMPOS_DO_LEITOR,
+  TODOS_OS_FORMATOS,
+} from '../../src/pages/qr_scanner_page';
 import { tituloAoLadoDoIcone } from '../../src/ui/dialogos';
-import { act, contagemNoLeitor, entrarNoApp, pilhaAtual, renderizarApp, screen, usarBackendDeTeste, waitFor, capturarLogs } from '../support/app';
+import {
+  act,
+  contagemNoLeitor,
+  entrarNoApp,
+  pilhaAtual,
+  renderizarApp,
+  screen,
+  usarBackendDeTeste,
+  waitFor,
+  capturarLogs,
+} from '../support/app';
 import { criarAluno, criarAtendente, type Aluno, type Conta } from '../support/contas';
 import { fixarRelogio, fixarRelogios } from '../support/relogio';
 import { novaChave, passeAssinado, passeFeitoAMao, registrarChave } from '../support/passes';
@@ -56,9 +71,14 @@ afterEach(() => {
 // ---------------------------------------------------------------- helpers
 
 /** An active student whose phone has logged in (its key on the row), with the passes that phone draws. */
-async function alunoAtivo(dados: { nome: string; matricula?: string }): Promise<Aluno & { chave: ParDeChaves; passe(agora?: Date): string }> {
+async function alunoAtivo(dados: {
+  nome: string;
+  matricula?: string;
+}): Promise<Aluno & { chave: ParDeChaves; passe(agora?: Date): string }> {
   const aluno = await criarAluno(backend(), dados);
-  const { error } = await servico().from(TABELA_ALUNOS_ATIVOS).insert({ matricula: aluno.matricula, nome: dados.nome, curso: aluno.curso });
+  const { error } = await servico()
+    .from(TABELA_ALUNOS_ATIVOS)
+    .insert({ matricula: aluno.matricula, nome: dados.nome, curso: aluno.curso });
   if (error) throw new Error(error.message);
   const chave = await registrarChave(aluno);
   return { ...aluno, chave, passe: (agora = new Date()) => passeAssinado(aluno.matricula, chave, agora) };
@@ -66,7 +86,10 @@ async function alunoAtivo(dados: { nome: string; matricula?: string }): Promise<
 
 /** Turns the school's student-card setting on or off, as the staff do with the service role. */
 async function cartoesDoAluno(aceitar: boolean) {
-  const { error } = await servico().from(TABELA_CONFIGURACAO_ESCOLA).update({ aceitar_cartao_do_aluno: aceitar }).is('unico', true);
+  const { error } = await servico()
+    .from(TABELA_CONFIGURACAO_ESCOLA)
+    .update({ aceitar_cartao_do_aluno: aceitar })
+    .is('unico', true);
   if (error) throw new Error(error.message);
 }
 
@@ -115,11 +138,14 @@ const ICONES_DO_DESFECHO = ['check-circle', 'close-circle', 'alert-circle', 'clo
 async function dialogo(titulo: string) {
   const tituloEl = await screen.findByText(tituloAoLadoDoIcone(titulo));
   if (titulo === '✅ Autorizado') {
-    if (contagemAntesDaLeitura === null) throw new Error('dialogo: no count in the title when the code was read (open the scanner with abrirScanner)');
+    if (contagemAntesDaLeitura === null)
+      throw new Error('dialogo: no count in the title when the code was read (open the scanner with abrirScanner)');
     const esperada = `Hoje: ${contagemAntesDaLeitura + 1} refeições`;
     await waitFor(() => expect(screen.getByTestId('subtitulo-barra')).toHaveTextContent(esperada));
   }
-  const icones = screen.UNSAFE_getAllByType(MaterialCommunityIcons).filter((i) => ICONES_DO_DESFECHO.includes(i.props.name));
+  const icones = screen
+    .UNSAFE_getAllByType(MaterialCommunityIcons)
+    .filter((i) => ICONES_DO_DESFECHO.includes(i.props.name));
   return {
     cor: StyleSheet.flatten(tituloEl.props.style).color,
     icone: icones.map((i) => `${i.props.name} ${i.props.color}`),
@@ -154,9 +180,21 @@ test('the screen: back camera, every barcode format, title bar with the "Sair" m
   expect(screen.getByText('Leitor de QR Code')).toBeTruthy();
   expect(screen.getByText('Aponte a câmera para o QR Code do aluno')).toBeTruthy();
   expect(camera().props).toMatchObject({ facing: 'back', enableTorch: false });
-  expect([...camera().props.barcodeScannerSettings!.barcodeTypes].sort()).toEqual(
-    ['aztec', 'codabar', 'code128', 'code39', 'code93', 'datamatrix', 'ean13', 'ean8', 'itf14', 'pdf417', 'qr', 'upc_a', 'upc_e'],
-  );
+  expect([...camera().props.barcodeScannerSettings!.barcodeTypes].sort()).toEqual([
+    'aztec',
+    'codabar',
+    'code128',
+    'code39',
+    'code93',
+    'datamatrix',
+    'ean13',
+    'ean8',
+    'itf14',
+    'pdf417',
+    'qr',
+    'upc_a',
+    'upc_e',
+  ]);
   expect(TODOS_OS_FORMATOS).toHaveLength(13);
   expect(StyleSheet.flatten(screen.getByTestId('moldura-camera').props.style)).toMatchObject({
     borderWidth: 2,
@@ -179,7 +217,11 @@ test('a valid pass: authorised in green, the camera stopped until the dialog is 
   const pass = aluno.passe();
 
   await ler(pass);
-  expect(await dialogo('✅ Autorizado')).toEqual({ cor: NO_VERDE, icone: [`check-circle ${NO_VERDE}`], fundo: '#13EC5B' });
+  expect(await dialogo('✅ Autorizado')).toEqual({
+    cor: NO_VERDE,
+    icone: [`check-circle ${NO_VERDE}`],
+    fundo: '#13EC5B',
+  });
   expect(screen.getByText('Refeição liberada para Ana Souza.')).toBeTruthy();
   expect(StyleSheet.flatten(screen.getByText('Refeição liberada para Ana Souza.').props.style).color).toBe(NO_VERDE);
   // The student's name in large type, the course under it, inside the camera frame.
@@ -199,7 +241,11 @@ test('a valid pass: authorised in green, the camera stopped until the dialog is 
   await fechar();
   expect(lendo()).toBe(true);
   await ler(pass);
-  expect(await dialogo('❌ Negado')).toEqual({ cor: NO_VERMELHO, icone: [`close-circle ${NO_VERMELHO}`], fundo: '#C62828' });
+  expect(await dialogo('❌ Negado')).toEqual({
+    cor: NO_VERMELHO,
+    icone: [`close-circle ${NO_VERMELHO}`],
+    fundo: '#C62828',
+  });
   expect(screen.getByText('Ana Souza já retirou refeição hoje.')).toBeTruthy();
   await fechar();
   expect(await registrosDe(aluno.id)).toHaveLength(1);
@@ -250,7 +296,11 @@ test('an expired pass is refused on the phone, without a request; one expiring r
   const vencido = aluno.passe(new Date(agora.getTime() - 300_001));
   const aoDetectar = camera().props.onBarcodeScanned!;
   await ler(vencido);
-  expect(await dialogo('QR Expirado')).toEqual({ cor: NO_VERMELHO, icone: [`clock-alert ${NO_VERMELHO}`], fundo: '#C62828' });
+  expect(await dialogo('QR Expirado')).toEqual({
+    cor: NO_VERMELHO,
+    icone: [`clock-alert ${NO_VERMELHO}`],
+    fundo: '#C62828',
+  });
   expect(screen.getByText(MENSAGEM_EXPIRADO)).toBeTruthy();
   expect(MENSAGEM_EXPIRADO).toBe('Este QR Code venceu e não pode ser utilizado.\n\nPeça ao aluno para gerar um novo.');
   expect(lendo()).toBe(false);
@@ -272,14 +322,29 @@ test('an expired pass is refused on the phone, without a request; one expiring r
   expect(pedidos.length).toBeGreaterThan(0);
 });
 
-describe('signed passes: only the pass the student\'s own phone drew is authorised', () => {
+describe("signed passes: only the pass the student's own phone drew is authorised", () => {
   const INVALIDO = ': este QR Code não é válido. Peça ao aluno para gerar um novo.';
-  const trocar = (passe: string, membro: string, valor: string) => JSON.stringify({ ...JSON.parse(passe), [membro]: valor });
+  const trocar = (passe: string, membro: string, valor: string) =>
+    JSON.stringify({ ...JSON.parse(passe), [membro]: valor });
 
-  test.each<[string, (a: Awaited<ReturnType<typeof alunoAtivo>>, outro: Awaited<ReturnType<typeof alunoAtivo>>) => Promise<string>, string]>([
+  test.each<
+    [
+      string,
+      (a: Awaited<ReturnType<typeof alunoAtivo>>, outro: Awaited<ReturnType<typeof alunoAtivo>>) => Promise<string>,
+      string,
+    ]
+  >([
     ["the student's own pass", async (a) => a.passe(), '✅ Autorizado'],
-    ['no signature (the three members, as anyone can write them)', async (a) => passeFeitoAMao(a.matricula), '❌ Negado'],
-    ["a tampered number (another student's, signature kept)", async (a, outro) => trocar(outro.passe(), 'matricula', a.matricula), '❌ Negado'],
+    [
+      'no signature (the three members, as anyone can write them)',
+      async (a) => passeFeitoAMao(a.matricula),
+      '❌ Negado',
+    ],
+    [
+      "a tampered number (another student's, signature kept)",
+      async (a, outro) => trocar(outro.passe(), 'matricula', a.matricula),
+      '❌ Negado',
+    ],
     ['a tampered expiry', async (a) => trocar(a.passe(), 'expira_em', '2099-12-31T23:59:59.000'), '❌ Negado'],
     ["signed with another student's key", async (a, outro) => passeAssinado(a.matricula, outro.chave), '❌ Negado'],
     [
@@ -291,7 +356,11 @@ describe('signed passes: only the pass the student\'s own phone drew is authoris
       },
       '❌ Negado',
     ],
-    ['a made-up signature', async (a) => JSON.stringify({ ...JSON.parse(passeFeitoAMao(a.matricula)), assinatura: 'A'.repeat(86) }), '❌ Negado'],
+    [
+      'a made-up signature',
+      async (a) => JSON.stringify({ ...JSON.parse(passeFeitoAMao(a.matricula)), assinatura: 'A'.repeat(86) }),
+      '❌ Negado',
+    ],
     ['signed by a key that was never registered', async (a) => passeAssinado(a.matricula, novaChave()), '❌ Negado'],
   ])('%s', async (_caso, fazerPasse, titulo) => {
     const aluno = await alunoAtivo({ nome: 'Lara Nunes' });
@@ -314,7 +383,9 @@ describe('signed passes: only the pass the student\'s own phone drew is authoris
 
   test('a student whose row carries no key yet: every pass is refused', async () => {
     const aluno = await criarAluno(backend(), { nome: 'Pia Couto' });
-    await servico().from(TABELA_ALUNOS_ATIVOS).insert({ matricula: aluno.matricula, nome: 'Pia Couto', curso: aluno.curso });
+    await servico()
+      .from(TABELA_ALUNOS_ATIVOS)
+      .insert({ matricula: aluno.matricula, nome: 'Pia Couto', curso: aluno.curso });
     await abrirScanner();
     await ler(passeAssinado(aluno.matricula, novaChave()));
     await dialogo('❌ Negado');
@@ -339,7 +410,12 @@ describe('codes other than the pass', () => {
     afterAll(() => cartoesDoAluno(false));
 
     test.each<[string, (a: Aluno) => string, string, string]>([
-      ['only the digits of the registration number', (a) => a.matricula, '✅ Autorizado', 'Refeição liberada para Carla Dias.'],
+      [
+        'only the digits of the registration number',
+        (a) => a.matricula,
+        '✅ Autorizado',
+        'Refeição liberada para Carla Dias.',
+      ],
       ['a JSON string', (a) => JSON.stringify(a.matricula), '✅ Autorizado', 'Refeição liberada para Carla Dias.'],
       [
         'an object without expira_em is a pass, and unsigned',
@@ -347,7 +423,12 @@ describe('codes other than the pass', () => {
         '❌ Negado',
         'Carla Dias: este QR Code não é válido. Peça ao aluno para gerar um novo.',
       ],
-      ['other plain text, validated whole', () => 'cartão da biblioteca', '❌ Negado', 'O aluno não está na lista de alunos permitidos para retirar refeição.'],
+      [
+        'other plain text, validated whole',
+        () => 'cartão da biblioteca',
+        '❌ Negado',
+        'O aluno não está na lista de alunos permitidos para retirar refeição.',
+      ],
       [
         'an expira_em that is no timestamp: the raw text is the number',
         (a) => JSON.stringify({ matricula: a.matricula, expira_em: 'depois' }),
@@ -483,7 +564,12 @@ test('closed while a scan is under way: the meal is still recorded, no dialog ap
 describe('camera permission', () => {
   test('asked once as the screen opens; refused, the frame says why and offers to ask again', async () => {
     const recusada = { status: 'denied', granted: false, canAskAgain: true, expires: 'never' };
-    permissoes.getCameraPermissionsAsync.mockResolvedValue({ status: 'undetermined', granted: false, canAskAgain: true, expires: 'never' });
+    permissoes.getCameraPermissionsAsync.mockResolvedValue({
+      status: 'undetermined',
+      granted: false,
+      canAskAgain: true,
+      expires: 'never',
+    });
     permissoes.requestCameraPermissionsAsync.mockResolvedValue(recusada);
     renderizarApp('/ler-qr');
     expect(await screen.findByText('O Merendix precisa da câmera para ler o QR Code dos alunos.')).toBeTruthy();
@@ -496,7 +582,12 @@ describe('camera permission', () => {
   });
 
   test('refused for good: the way to the phone settings', async () => {
-    permissoes.getCameraPermissionsAsync.mockResolvedValue({ status: 'denied', granted: false, canAskAgain: false, expires: 'never' });
+    permissoes.getCameraPermissionsAsync.mockResolvedValue({
+      status: 'denied',
+      granted: false,
+      canAskAgain: false,
+      expires: 'never',
+    });
     renderizarApp('/ler-qr');
     expect(
       await screen.findByText('O acesso à câmera foi negado. Permita o uso da câmera nas configurações do aparelho.'),
@@ -576,15 +667,29 @@ describe('the lunch line: no taps between authorised meals', () => {
     const outroAtendente = randomUUID();
     const { error } = await servico()
       .from(TABELA_REGISTROS)
-      .insert([1, 2].map(() => ({ aluno_id: randomUUID(), atendente_id: outroAtendente, data_refeicao: hoje, hora_refeicao: '11:00:00', status: 'AUTORIZADA', observacao: 'Registro via QR' })));
+      .insert(
+        [1, 2].map(() => ({
+          aluno_id: randomUUID(),
+          atendente_id: outroAtendente,
+          data_refeicao: hoje,
+          hora_refeicao: '11:00:00',
+          status: 'AUTORIZADA',
+          observacao: 'Registro via QR',
+        })),
+      );
     if (error) throw new Error(error.message);
-    const { count } = await servico().from(TABELA_REGISTROS).select('id', { count: 'exact', head: true }).eq('data_refeicao', hoje);
+    const { count } = await servico()
+      .from(TABELA_REGISTROS)
+      .select('id', { count: 'exact', head: true })
+      .eq('data_refeicao', hoje);
     const aluno = await alunoAtivo({ nome: 'Duda Paz' });
     await abrirScanner();
     await waitFor(() => expect(screen.getByTestId('subtitulo-barra')).toHaveTextContent(`Hoje: ${count} refeições`));
     await ler(aluno.passe());
     await dialogo('✅ Autorizado');
-    await waitFor(() => expect(screen.getByTestId('subtitulo-barra')).toHaveTextContent(`Hoje: ${count! + 1} refeições`));
+    await waitFor(() =>
+      expect(screen.getByTestId('subtitulo-barra')).toHaveTextContent(`Hoje: ${count! + 1} refeições`),
+    );
   });
 
   test('the torch: off when the screen opens, toggled from the title bar', async () => {
@@ -606,11 +711,14 @@ describe('the lunch line: no taps between authorised meals', () => {
     await fechar();
     await ler(passe);
     await dialogo('❌ Negado');
-    expect(vibrar.mock.calls).toEqual([[Haptics.NotificationFeedbackType.Success], [Haptics.NotificationFeedbackType.Error]]);
+    expect(vibrar.mock.calls).toEqual([
+      [Haptics.NotificationFeedbackType.Success],
+      [Haptics.NotificationFeedbackType.Error],
+    ]);
   });
 });
 
-describe('every refusal leaves a row in the school\'s log', () => {
+describe("every refusal leaves a row in the school's log", () => {
   async function linhasDoAtendente() {
     const { data, error } = await servico()
       .from('tentativas_recusadas')
@@ -667,7 +775,9 @@ describe('every refusal leaves a row in the school\'s log', () => {
     });
     await abrirScanner();
     await ler('88888888');
-    expect(await screen.findByText('O aluno não está na lista de alunos permitidos para retirar refeição.')).toBeTruthy();
+    expect(
+      await screen.findByText('O aluno não está na lista de alunos permitidos para retirar refeição.'),
+    ).toBeTruthy();
     await fechar();
     expect(lendo()).toBe(true);
     await act(async () => {

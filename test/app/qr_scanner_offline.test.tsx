@@ -6,9 +6,9 @@ import { fireEvent } from '@testing-library/react-native';
 import { CameraView, type BarcodeScanningResult } from 'expo-camera';
 import { NativeModulesProxy } from 'expo-modules-core';
 
-import { atualizarCopiaLocal, esquecerCopiaEmMemoria } from '../../src/services/copia_local';
-import { TABELA_ALUNOS_ATIVOS, TABELA_REGISTROS } from '../../src/services/esquema';
-import { enviarFila, lerFila } from '../../src/services/fila_offline';
+import { atualizarCopiaLocal, esquecerCopiaEmMemoria } from '../../src/services/offline/copia_local';
+import { TABELA_ALUNOS_ATIVOS, TABELA_REGISTROS } from '../../src/services/banco/esquema';
+import { enviarFila, lerFila } from '../../src/services/offline/fila_offline';
 import { act, entrarNoApp, renderizarApp, screen, usarBackendDeTeste, waitFor, capturarLogs } from '../support/app';
 import { criarAluno, criarAtendente, type Conta } from '../support/contas';
 import { passeAssinado, passeFeitoAMao, registrarChave } from '../support/passes';
@@ -56,7 +56,9 @@ async function fechar() {
 
 test('with the backend down a valid pass is authorised from the copy with the badge, a made-up one refused; the meal arrives when it is back', async () => {
   const aluno = await criarAluno(backend(), { nome: 'Rui Campos' });
-  const ins = await servico().from(TABELA_ALUNOS_ATIVOS).insert({ matricula: aluno.matricula, nome: 'Rui Campos', curso: aluno.curso });
+  const ins = await servico()
+    .from(TABELA_ALUNOS_ATIVOS)
+    .insert({ matricula: aluno.matricula, nome: 'Rui Campos', curso: aluno.curso });
   expect(ins.error).toBeNull();
   const chave = await registrarChave(aluno);
   await atualizarCopiaLocal(atendente.id);
@@ -81,6 +83,9 @@ test('with the backend down a valid pass is authorised from the copy with the ba
 
   await backend().religar();
   expect(await enviarFila(atendente.id)).toMatchObject({ enviados: 1, restantes: 0 });
-  const { data } = await servico().from(TABELA_REGISTROS).select('atendente_id, feito_offline').eq('aluno_id', aluno.id);
+  const { data } = await servico()
+    .from(TABELA_REGISTROS)
+    .select('atendente_id, feito_offline')
+    .eq('aluno_id', aluno.id);
   expect(data).toEqual([{ atendente_id: atendente.id, feito_offline: true }]);
 }, 90_000);

@@ -8,19 +8,16 @@ import { fireEvent } from '@testing-library/react-native';
 import { CameraView, type BarcodeScanningResult } from 'expo-camera';
 import { NativeModulesProxy } from 'expo-modules-core';
 
-import {
-  CONTAGEM_DESCONHECIDA,
-  MENSAGEM_CONTAGEM_SEM_CONEXAO,
-} from '../../src/pages/home_atendente_page';
+import { CONTAGEM_DESCONHECIDA, MENSAGEM_CONTAGEM_SEM_CONEXAO } from '../../src/pages/home_atendente_page';
 import { MENSAGEM_STATUS_SEM_CONEXAO } from '../../src/pages/home_aluno_page';
 import { TITULO_SEM_CONEXAO } from '../../src/pages/qr_scanner_page';
-import { chaveCurso, chaveMatricula, chaveNome } from '../../src/services/cache_local';
-import { novaChaveDoAparelho } from '../../src/services/chave_aparelho';
-import { chaveDaSessao } from '../../src/services/conexao';
-import { CURSOS, TABELA_ALUNOS_ATIVOS, TABELA_REGISTROS } from '../../src/services/esquema';
-import { encerrarBackendParaTestes } from '../../src/services/inicio_do_cliente';
-import { SELO_SEM_CONEXAO } from '../../src/services/refeicao_offline';
-import { MENSAGEM_SEM_CONEXAO } from '../../src/services/refeicao_service';
+import { chaveCurso, chaveMatricula, chaveNome } from '../../src/services/aparelho/cache_local';
+import { novaChaveDoAparelho } from '../../src/services/passe/chave_aparelho';
+import { chaveDaSessao } from '../../src/services/banco/conexao';
+import { CURSOS, TABELA_ALUNOS_ATIVOS, TABELA_REGISTROS } from '../../src/services/banco/esquema';
+import { encerrarBackendParaTestes } from '../../src/services/banco/inicio_do_cliente';
+import { SELO_SEM_CONEXAO } from '../../src/services/offline/refeicao_offline';
+import { MENSAGEM_SEM_CONEXAO } from '../../src/services/refeicao/refeicao_service';
 import { realizarLogout } from '../../src/utils/logout_helper';
 import { tituloAoLadoDoIcone } from '../../src/ui/dialogos';
 import { fecharTopo, rotasNaPilha } from '../../src/ui/navegacao';
@@ -83,7 +80,9 @@ afterEach(() => jest.restoreAllMocks());
 /** A student on the active list, with the key of their phone: `passe()` draws a pass as that phone does. */
 async function alunoAtivo(nome: string): Promise<Aluno & { passe(agora?: Date): string }> {
   const aluno = await criarAluno(backend(), { nome });
-  const { error } = await servico().from(TABELA_ALUNOS_ATIVOS).insert({ matricula: aluno.matricula, nome, curso: aluno.curso });
+  const { error } = await servico()
+    .from(TABELA_ALUNOS_ATIVOS)
+    .insert({ matricula: aluno.matricula, nome, curso: aluno.curso });
   if (error) throw new Error(error.message);
   const chave = await registrarChave(aluno);
   return { ...aluno, passe: (agora = new Date()) => passeAssinado(aluno.matricula, chave, agora) };
@@ -326,7 +325,10 @@ const TELAS: [string, Caso][] = [
 
       await backend().restaurar();
       fireEvent.press(screen.getByText('Tentar novamente'));
-      await waitFor(() => expect(screen.getByTestId('contagem-hoje')).toHaveTextContent(/^\d+ refeições$/), ATE_A_MENSAGEM);
+      await waitFor(
+        () => expect(screen.getByTestId('contagem-hoje')).toHaveTextContent(/^\d+ refeições$/),
+        ATE_A_MENSAGEM,
+      );
     },
   ],
   [

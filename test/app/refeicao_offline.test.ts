@@ -11,13 +11,13 @@ import {
   lerCopiaSerializada,
   serializarCopia,
   type CopiaLocal,
-} from '../../src/services/copia_local';
-import { obterBackend } from '../../src/services/cliente';
-import { textoDataRefeicao } from '../../src/services/data_refeicao';
-import { TABELA_ALUNOS_ATIVOS, TABELA_REGISTROS } from '../../src/services/esquema';
-import { enviarFila, lerFila, lerPendencias } from '../../src/services/fila_offline';
-import { validarRefeicaoOffline } from '../../src/services/refeicao_offline';
-import { SUFIXO_JA_RETIROU, SUFIXO_QR_INVALIDO } from '../../src/services/refeicao_service';
+} from '../../src/services/offline/copia_local';
+import { obterBackend } from '../../src/services/banco/cliente';
+import { textoDataRefeicao } from '../../src/services/tempo/data_refeicao';
+import { TABELA_ALUNOS_ATIVOS, TABELA_REGISTROS } from '../../src/services/banco/esquema';
+import { enviarFila, lerFila, lerPendencias } from '../../src/services/offline/fila_offline';
+import { validarRefeicaoOffline } from '../../src/services/offline/refeicao_offline';
+import { SUFIXO_JA_RETIROU, SUFIXO_QR_INVALIDO } from '../../src/services/refeicao/refeicao_service';
 import { entrarNoApp, usarBackendDeTeste } from '../support/app';
 import { criarAluno, criarAtendente, novaMatricula, type Aluno, type Conta } from '../support/contas';
 import { credencialDe, passeAssinado, passeFeitoAMao, registrarChave } from '../support/passes';
@@ -30,8 +30,14 @@ let atendente: Conta;
 let outroAtendente: Conta;
 
 beforeAll(async () => {
-  atendente = await criarAtendente(backend(), { nome: 'Maria Atendente', email: `maria.${novaMatricula()}@escola.teste` });
-  outroAtendente = await criarAtendente(backend(), { nome: 'João Atendente', email: `joao.${novaMatricula()}@escola.teste` });
+  atendente = await criarAtendente(backend(), {
+    nome: 'Maria Atendente',
+    email: `maria.${novaMatricula()}@escola.teste`,
+  });
+  outroAtendente = await criarAtendente(backend(), {
+    nome: 'João Atendente',
+    email: `joao.${novaMatricula()}@escola.teste`,
+  });
 });
 
 afterEach(() => {
@@ -82,7 +88,7 @@ test('the stored copy reads back exactly what was kept, whatever the rows hold',
   expect(lerCopiaSerializada('a1', '{not json')).toBeNull();
 });
 
-test('the copy is fetched whole once, then only today\'s served numbers until the lists change; it is kept on the device', async () => {
+test("the copy is fetched whole once, then only today's served numbers until the lists change; it is kept on the device", async () => {
   await entrarNoApp(backend(), atendente);
   const ana = await alunoPronto('Ana Copiada');
   expect(await atualizarCopiaLocal(atendente.id)).toBe('completa');
@@ -120,7 +126,8 @@ test('the copy is fetched whole once, then only today\'s served numbers until th
 test('five scans with the backend down are authorised from the copy and queued; the queue outlives a restart and arrives with the original dates', async () => {
   await entrarNoApp(backend(), atendente);
   const alunos = [];
-  for (const nome of ['Caio Um', 'Dora Dois', 'Edu Três', 'Fia Quatro', 'Gil Cinco']) alunos.push(await alunoPronto(nome));
+  for (const nome of ['Caio Um', 'Dora Dois', 'Edu Três', 'Fia Quatro', 'Gil Cinco'])
+    alunos.push(await alunoPronto(nome));
   await atualizarCopiaLocal(atendente.id);
 
   await backend().derrubar();
@@ -136,7 +143,10 @@ test('five scans with the backend down are authorised from the copy and queued; 
     momentos.push((await lerFila(atendente.id)).at(-1)!.linha.hora_refeicao!);
   }
   // The same student again, still offline: already served.
-  expect(await validarRefeicaoOffline(alunos[0].passe(), atendente.id)).toEqual({ sucesso: false, mensagem: 'Caio Um' + SUFIXO_JA_RETIROU });
+  expect(await validarRefeicaoOffline(alunos[0].passe(), atendente.id)).toEqual({
+    sucesso: false,
+    mensagem: 'Caio Um' + SUFIXO_JA_RETIROU,
+  });
 
   // The app closed and opened again, still without network: the queue is on the device.
   esquecerCopiaEmMemoria();
@@ -146,14 +156,22 @@ test('five scans with the backend down are authorised from the copy and queued; 
 
   await backend().religar();
   // The first record reached the database before, its answer lost on the way.
-  const jaEnviado = await obterBackend().from(TABELA_REGISTROS).insert((await lerFila(atendente.id))[0].linha);
+  const jaEnviado = await obterBackend()
+    .from(TABELA_REGISTROS)
+    .insert((await lerFila(atendente.id))[0].linha);
   expect(jaEnviado.error).toBeNull();
   const envio = await enviarFila(atendente.id);
   expect(envio).toEqual({ enviados: 5, conflitos: 0, recusados: 0, restantes: 0 });
   const hoje = textoDataRefeicao(new Date());
   for (const [i, a] of alunos.entries()) {
     expect(await registrosDe(a.matricula)).toEqual([
-      { atendente_id: atendente.id, data_refeicao: hoje, hora_refeicao: momentos[i], feito_offline: true, recebido_em: expect.any(String) },
+      {
+        atendente_id: atendente.id,
+        data_refeicao: hoje,
+        hora_refeicao: momentos[i],
+        feito_offline: true,
+        recebido_em: expect.any(String),
+      },
     ]);
   }
   expect(await lerFila(atendente.id)).toEqual([]);
@@ -231,7 +249,10 @@ test('offline, a pass that is not valid and a student off the list are refused a
     sucesso: false,
     mensagem: 'O aluno não está na lista de alunos permitidos para retirar refeição.',
   });
-  expect(await validarRefeicaoOffline(jo.passe(), null)).toEqual({ sucesso: false, mensagem: 'Atendente não autenticado.' });
+  expect(await validarRefeicaoOffline(jo.passe(), null)).toEqual({
+    sucesso: false,
+    mensagem: 'Atendente não autenticado.',
+  });
   expect((await lerFila(atendente.id)).length).toBe(antes);
   // Without any copy on the phone nothing can be decided.
   expect(await validarRefeicaoOffline(jo.passe(), outroAtendente.id)).toBeNull();
@@ -246,7 +267,11 @@ test('a queued record the database refuses for good leaves the queue as a refusa
   expect((await validarRefeicaoOffline(leo.passe(), atendente.id, anteontem))?.sucesso).toBe(true);
   expect(await enviarFila(atendente.id)).toMatchObject({ enviados: 0, recusados: 1, restantes: 0 });
   expect(await lerPendencias(atendente.id)).toContainEqual(
-    expect.objectContaining({ tipo: 'recusa', nome: 'Léo Atrasado', motivo: 'Chegou mais de 24 horas depois da refeição.' }),
+    expect.objectContaining({
+      tipo: 'recusa',
+      nome: 'Léo Atrasado',
+      motivo: 'Chegou mais de 24 horas depois da refeição.',
+    }),
   );
   expect(await registrosDe(leo.matricula)).toEqual([]);
 });

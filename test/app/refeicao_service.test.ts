@@ -4,9 +4,14 @@
 import { createClient } from '@supabase/supabase-js';
 import ws from 'ws';
 
-import { textoDataRefeicao } from '../../src/services/data_refeicao';
-import { TABELA_ALUNOS, TABELA_ALUNOS_ATIVOS, TABELA_CONFIGURACAO_ESCOLA, TABELA_REGISTROS } from '../../src/services/esquema';
-import type { ClienteDoBanco, Database, NomeDaTabela, NovaLinhaDe } from '../../src/services/tipos_do_banco';
+import { textoDataRefeicao } from '../../src/services/tempo/data_refeicao';
+import {
+  TABELA_ALUNOS,
+  TABELA_ALUNOS_ATIVOS,
+  TABELA_CONFIGURACAO_ESCOLA,
+  TABELA_REGISTROS,
+} from '../../src/services/banco/esquema';
+import type { ClienteDoBanco, Database, NomeDaTabela, NovaLinhaDe } from '../../src/services/banco/tipos_do_banco';
 import {
   MENSAGEM_ERRO_INESPERADO,
   MENSAGEM_SEM_CONEXAO,
@@ -14,7 +19,7 @@ import {
   SUFIXO_QR_INVALIDO,
   validarRefeicao,
   type ResultadoAutorizacao,
-} from '../../src/services/refeicao_service';
+} from '../../src/services/refeicao/refeicao_service';
 import { conectarApp, entrarNoApp, usarBackendDeTeste, capturarLogs } from '../support/app';
 import { criarAluno, criarAtendente, novaMatricula, type Conta } from '../support/contas';
 import { urlFechada } from '../support/rede';
@@ -29,7 +34,10 @@ let logs: string[];
 
 /** An attendant named `nome`, with an e-mail made from the name. */
 function novoAtendente(nome: string): Promise<Conta> {
-  return criarAtendente(backend(), { nome, email: `${nome.toLowerCase().replace(/\W/g, '')}.${novaMatricula()}@escola.teste` });
+  return criarAtendente(backend(), {
+    nome,
+    email: `${nome.toLowerCase().replace(/\W/g, '')}.${novaMatricula()}@escola.teste`,
+  });
 }
 
 beforeAll(async () => {
@@ -53,11 +61,21 @@ async function inserir<T extends NomeDaTabela>(tabela: T, linha: NovaLinhaDe<T>)
 }
 
 const ativo = (matricula: string, nome: string | null) =>
-  inserir(TABELA_ALUNOS_ATIVOS, { matricula, nome, curso: '0734 - Técnico em Administração Integrado ao Ensino Médio (SOLVANE)' });
+  inserir(TABELA_ALUNOS_ATIVOS, {
+    matricula,
+    nome,
+    curso: '0734 - Técnico em Administração Integrado ao Ensino Médio (SOLVANE)',
+  });
 
 /** A row of "alunos" with no account behind it (user_id null or empty). */
 const alunoSemConta = (matricula: string, nome: string | null, userId: string | null) =>
-  inserir(TABELA_ALUNOS, { user_id: userId, nome, matricula, curso: '0735 - Técnico em Informática Integrado ao Ensino Médio (SOLVANE)', campus: 'SOLVANE' });
+  inserir(TABELA_ALUNOS, {
+    user_id: userId,
+    nome,
+    matricula,
+    curso: '0735 - Técnico em Informática Integrado ao Ensino Médio (SOLVANE)',
+    campus: 'SOLVANE',
+  });
 
 /** An active student with an account, a row in "alunos" and a phone key on it. */
 async function alunoPronto(nome = 'Ana Souza') {
@@ -88,7 +106,9 @@ function gravarRequisicoes(): string[] {
   const fetchReal = globalThis.fetch;
   jest.spyOn(globalThis, 'fetch').mockImplementation((entrada, init) => {
     const url = new URL(String(entrada instanceof Request ? entrada.url : entrada));
-    pedidos.push(`${init?.method ?? 'GET'} ${decodeURIComponent(url.pathname.replace('/rest/v1/', ''))}${decodeURIComponent(url.search)}`);
+    pedidos.push(
+      `${init?.method ?? 'GET'} ${decodeURIComponent(url.pathname.replace('/rest/v1/', ''))}${decodeURIComponent(url.search)}`,
+    );
     return fetchReal(entrada, init);
   });
   return pedidos;
@@ -138,7 +158,11 @@ describe('refusals, in the order of the checks', () => {
     const matricula = novaMatricula();
     await preparar(matricula);
     const antes = await totalDeRegistros();
-    await expect(validarRefeicao(feitoAMao(matricula))).resolves.toEqual({ sucesso: false, mensagem: mensagem(matricula), desfecho: 'recusada' });
+    await expect(validarRefeicao(feitoAMao(matricula))).resolves.toEqual({
+      sucesso: false,
+      mensagem: mensagem(matricula),
+      desfecho: 'recusada',
+    });
     expect(await totalDeRegistros()).toBe(antes);
     expect(logs).toEqual([]); // refusals write no log line
   });
@@ -146,7 +170,11 @@ describe('refusals, in the order of the checks', () => {
   test('the number is compared as received: a trailing space matches nothing', async () => {
     const aluno = await alunoPronto('Fábio Reis');
     const r = await validarRefeicao(credencialDe(passeAssinado(`${aluno.matricula} `, aluno.chave)));
-    expect(r).toEqual({ sucesso: false, mensagem: 'O aluno não está na lista de alunos permitidos para retirar refeição.', desfecho: 'recusada' });
+    expect(r).toEqual({
+      sucesso: false,
+      mensagem: 'O aluno não está na lista de alunos permitidos para retirar refeição.',
+      desfecho: 'recusada',
+    });
     expect(await registrosDe(aluno.id)).toEqual([]);
   });
 
@@ -163,7 +191,10 @@ describe('refusals, in the order of the checks', () => {
 
 /** Turns the school's student-card setting on or off (the staff do it with the service role). */
 async function cartoesDoAluno(aceitar: boolean) {
-  const { error } = await servico().from(TABELA_CONFIGURACAO_ESCOLA).update({ aceitar_cartao_do_aluno: aceitar }).is('unico', true);
+  const { error } = await servico()
+    .from(TABELA_CONFIGURACAO_ESCOLA)
+    .update({ aceitar_cartao_do_aluno: aceitar })
+    .is('unico', true);
   if (error) throw new Error(error.message);
 }
 
@@ -172,7 +203,7 @@ describe('the code must prove the student: refused with the active-list name, no
     await entrarNoApp(backend(), atendente);
   });
 
-  test('checked once the student\'s row is known, before today\'s record: a hand-made pass costs two requests', async () => {
+  test("checked once the student's row is known, before today's record: a hand-made pass costs two requests", async () => {
     const aluno = await alunoPronto('Otávio Lins');
     const pedidos = gravarRequisicoes();
     await expect(validarRefeicao(feitoAMao(aluno.matricula))).resolves.toEqual({
@@ -198,7 +229,7 @@ describe('the code must prove the student: refused with the active-list name, no
     expect(await registrosDe(aluno.id)).toHaveLength(1);
   });
 
-  test('a pass signed by another key: today\'s record is asked for while the signature is checked, and its answer is never used', async () => {
+  test("a pass signed by another key: today's record is asked for while the signature is checked, and its answer is never used", async () => {
     const aluno = await alunoPronto('Caio Brandão');
     const pedidos = gravarRequisicoes();
     const r = await validarRefeicao(credencialDe(passeAssinado(aluno.matricula, novaChave())));
@@ -221,14 +252,25 @@ describe('the code must prove the student: refused with the active-list name, no
     const aluno = await alunoPronto('Sara Melo');
     const cartao = { tipo: 'cartao', matricula: aluno.matricula } as const;
     const pedidos = gravarRequisicoes();
-    await expect(validarRefeicao(cartao)).resolves.toEqual({ sucesso: false, mensagem: `Sara Melo (lista)${SUFIXO_QR_INVALIDO}`, desfecho: 'recusada' });
+    await expect(validarRefeicao(cartao)).resolves.toEqual({
+      sucesso: false,
+      mensagem: `Sara Melo (lista)${SUFIXO_QR_INVALIDO}`,
+      desfecho: 'recusada',
+    });
     expect(pedidos.at(-1)).toBe(`GET ${TABELA_CONFIGURACAO_ESCOLA}?select=aceitar_cartao_do_aluno`);
     expect(await registrosDe(aluno.id)).toEqual([]);
     await cartoesDoAluno(true);
     try {
-      await expect(validarRefeicao(cartao)).resolves.toMatchObject({ sucesso: true, mensagem: 'Refeição liberada para Sara Melo (lista).' });
+      await expect(validarRefeicao(cartao)).resolves.toMatchObject({
+        sucesso: true,
+        mensagem: 'Refeição liberada para Sara Melo (lista).',
+      });
       // The rules after the check stand for a card as for a pass.
-      await expect(validarRefeicao(cartao)).resolves.toEqual({ sucesso: false, mensagem: 'Sara Melo (lista) já retirou refeição hoje.', desfecho: 'recusada' });
+      await expect(validarRefeicao(cartao)).resolves.toEqual({
+        sucesso: false,
+        mensagem: 'Sara Melo (lista) já retirou refeição hoje.',
+        desfecho: 'recusada',
+      });
       // A pass must still be signed: the setting is for cards only.
       const outro = await alunoPronto('Teo Dutra');
       await expect(validarRefeicao(feitoAMao(outro.matricula))).resolves.toEqual({
@@ -307,18 +349,21 @@ describe('authorisation and its record', () => {
   test.each([
     ['a day behind', -24],
     ['a day ahead', 24],
-  ])("a phone whose date is %s of the school's gets the date message, and nothing is recorded", async (_caso, horas) => {
-    await entrarNoApp(backend(), atendente);
-    const aluno = await alunoPronto('Olga Reis');
-    fixarRelogio(Date.now() + horas * 3600_000);
-    await expect(validarRefeicao(aluno.passe())).resolves.toEqual({
-      sucesso: false,
-      mensagem: 'A data deste aparelho está errada. Ajuste a data e a hora e tente novamente.',
-      desfecho: 'erro',
-    });
-    expect(await registrosDe(aluno.id)).toEqual([]);
-    expect(logs.find((l) => l.startsWith('Erro detalhe: '))).toMatch(/MX001/);
-  });
+  ])(
+    "a phone whose date is %s of the school's gets the date message, and nothing is recorded",
+    async (_caso, horas) => {
+      await entrarNoApp(backend(), atendente);
+      const aluno = await alunoPronto('Olga Reis');
+      fixarRelogio(Date.now() + horas * 3600_000);
+      await expect(validarRefeicao(aluno.passe())).resolves.toEqual({
+        sucesso: false,
+        mensagem: 'A data deste aparelho está errada. Ajuste a data e a hora e tente novamente.',
+        desfecho: 'erro',
+      });
+      expect(await registrosDe(aluno.id)).toEqual([]);
+      expect(logs.find((l) => l.startsWith('Erro detalhe: '))).toMatch(/MX001/);
+    },
+  );
 
   test("a manual record of the same day does not count as the student's record", async () => {
     await entrarNoApp(backend(), atendente);
@@ -345,17 +390,27 @@ describe('without a signed-in attendant', () => {
   test('the student tables are hidden, and the answer says the attendant is not signed in', async () => {
     await conectarApp(backend()); // nobody signed in
     const aluno = await alunoPronto('Lia Barros');
-    await servico().from(TABELA_REGISTROS).insert({
-      aluno_id: aluno.id,
-      atendente_id: null,
-      data_refeicao: textoDataRefeicao(new Date()),
-      hora_refeicao: '11:00:00',
-      status: 'AUTORIZADA',
-      observacao: 'Registro via QR',
-    });
+    await servico()
+      .from(TABELA_REGISTROS)
+      .insert({
+        aluno_id: aluno.id,
+        atendente_id: null,
+        data_refeicao: textoDataRefeicao(new Date()),
+        hora_refeicao: '11:00:00',
+        status: 'AUTORIZADA',
+        observacao: 'Registro via QR',
+      });
     const antes = await totalDeRegistros();
-    await expect(validarRefeicao(aluno.passe())).resolves.toEqual({ sucesso: false, mensagem: MENSAGEM_SEM_ATENDENTE, desfecho: 'recusada' });
-    await expect(validarRefeicao(feitoAMao(novaMatricula()))).resolves.toEqual({ sucesso: false, mensagem: MENSAGEM_SEM_ATENDENTE, desfecho: 'recusada' });
+    await expect(validarRefeicao(aluno.passe())).resolves.toEqual({
+      sucesso: false,
+      mensagem: MENSAGEM_SEM_ATENDENTE,
+      desfecho: 'recusada',
+    });
+    await expect(validarRefeicao(feitoAMao(novaMatricula()))).resolves.toEqual({
+      sucesso: false,
+      mensagem: MENSAGEM_SEM_ATENDENTE,
+      desfecho: 'recusada',
+    });
     expect(await totalDeRegistros()).toBe(antes);
   });
 });
@@ -400,7 +455,8 @@ async function outroCelular(conta: Conta, antesDaInsercao?: () => Promise<void>)
   const fetchReal = globalThis.fetch;
   // The phone's own network, which can hold its insert back.
   const cliente = await clienteComRede(conta, async (entrada, init) => {
-    if (init?.method === 'POST' && String(entrada).includes(TABELA_REGISTROS) && antesDaInsercao) await antesDaInsercao();
+    if (init?.method === 'POST' && String(entrada).includes(TABELA_REGISTROS) && antesDaInsercao)
+      await antesDaInsercao();
     return fetchReal(entrada, init);
   });
   let validar!: typeof validarRefeicao;
@@ -409,8 +465,8 @@ async function outroCelular(conta: Conta, antesDaInsercao?: () => Promise<void>)
   // A module registry of its own, so only require() can load into it.
   /* eslint-disable @typescript-eslint/no-require-imports */
   jest.isolateModules(() => {
-    validar = require('../../src/services/refeicao_service').validarRefeicao;
-    require('../../src/services/cliente').definirCliente(cliente, {
+    validar = require('../../src/services/refeicao/refeicao_service').validarRefeicao;
+    require('../../src/services/banco/cliente').definirCliente(cliente, {
       backendUrl: backend().url,
       anonKey: backend().anonKey,
       emailDomain: 'x',
@@ -442,8 +498,14 @@ describe('two attendants, two phones, one student', () => {
       primeiro = await validarRefeicao(aluno.passe());
     });
     const segundo = await celularB(aluno.passe());
-    expect(primeiro).toEqual(expect.objectContaining({ sucesso: true, mensagem: 'Refeição liberada para Marcos Vieira (lista).' }));
-    expect(segundo).toEqual({ sucesso: false, mensagem: 'Marcos Vieira (lista) já retirou refeição hoje.', desfecho: 'recusada' });
+    expect(primeiro).toEqual(
+      expect.objectContaining({ sucesso: true, mensagem: 'Refeição liberada para Marcos Vieira (lista).' }),
+    );
+    expect(segundo).toEqual({
+      sucesso: false,
+      mensagem: 'Marcos Vieira (lista) já retirou refeição hoje.',
+      desfecho: 'recusada',
+    });
     const registros = await registrosDe(aluno.id);
     expect(registros).toHaveLength(1);
     expect(registros[0].atendente_id).toBe(atendente.id);

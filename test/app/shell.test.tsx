@@ -9,7 +9,7 @@ import { BarraTitulo } from '../../src/ui/barra_titulo';
 import { empurrarRota, fecharTopo, limparPilhaEMostrar, substituirPorRota } from '../../src/ui/navegacao';
 import { MENSAGEM_TELA_NAO_CARREGOU, telaSobDemanda } from '../../src/ui/tela_sob_demanda';
 import { renderizarApp, pilhaAtual } from '../support/app';
-import { encerrarBackendParaTestes, iniciarBackend } from '../../src/services/inicio_do_cliente';
+import { encerrarBackendParaTestes, iniciarBackend } from '../../src/services/banco/inicio_do_cliente';
 import { esperarDicasDosCampos } from '../support/cadastro';
 
 // The screens take the backend client when they are created; these cases send nothing.
@@ -29,7 +29,9 @@ describe('start-up', () => {
     // "Tentar novamente" makes a new attempt, which fails the same way.
     const log = jest.spyOn(console, 'log').mockImplementation(() => {});
     fireEvent.press(screen.getByText('Tentar novamente'));
-    await waitFor(() => expect(log).toHaveBeenCalledWith(expect.stringMatching(/^❌ Falha ao iniciar o cliente do servidor/)));
+    await waitFor(() =>
+      expect(log).toHaveBeenCalledWith(expect.stringMatching(/^❌ Falha ao iniciar o cliente do servidor/)),
+    );
     expect(await screen.findByText('Não foi possível iniciar o Merendix')).toBeTruthy();
     log.mockRestore();
   });
@@ -45,7 +47,15 @@ describe('start-up', () => {
 describe('screen table', () => {
   test("the eight routes and the coordination's panel resolve to a screen", () => {
     expect(TABELA_DE_TELAS.map((t) => t.rota)).toEqual([
-      '/', '/login', '/cadastro', '/home-aluno', '/home-atendente', '/perfil', '/gerar-qr', '/ler-qr', '/coordenacao',
+      '/',
+      '/login',
+      '/cadastro',
+      '/home-aluno',
+      '/home-atendente',
+      '/perfil',
+      '/gerar-qr',
+      '/ler-qr',
+      '/coordenacao',
     ]);
     for (const t of TABELA_DE_TELAS) expect(typeof t.tela).toBe('function');
   });
@@ -57,7 +67,11 @@ describe('screens fetched on demand', () => {
   test('a fetch that fails shows the message and "Tentar novamente", which fetches again', async () => {
     const carregar = jest.fn().mockRejectedValueOnce(new Error('rede fora')).mockResolvedValue(Tela);
     const SobDemanda = telaSobDemanda(carregar);
-    render(<Provedores><SobDemanda /></Provedores>);
+    render(
+      <Provedores>
+        <SobDemanda />
+      </Provedores>,
+    );
     expect(await screen.findByText(MENSAGEM_TELA_NAO_CARREGOU)).toBeTruthy();
     fireEvent.press(screen.getByText('Tentar novamente'));
     expect(await screen.findByText('a tela chegou')).toBeTruthy();
@@ -71,7 +85,11 @@ describe('screens fetched on demand', () => {
     SobDemanda.preparar();
     await waitFor(() => expect(carregar).toHaveBeenCalledTimes(1));
     await act(async () => {});
-    render(<Provedores><SobDemanda /></Provedores>);
+    render(
+      <Provedores>
+        <SobDemanda />
+      </Provedores>,
+    );
     expect(screen.getByText('a tela chegou')).toBeTruthy();
     expect(carregar).toHaveBeenCalledTimes(1);
   });
@@ -79,18 +97,31 @@ describe('screens fetched on demand', () => {
 
 describe('toolkit layer', () => {
   test('a dialog resolves to the button chosen, and to nothing on a tap outside', async () => {
-    render(<Provedores><Text>fundo</Text></Provedores>);
+    render(
+      <Provedores>
+        <Text>fundo</Text>
+      </Provedores>,
+    );
     let resposta!: Promise<boolean | undefined>;
     act(() => {
       resposta = mostrarDialogoSimples<boolean>({
-        titulo: 'Pergunta', mensagem: 'Continuar?', botoes: [{ rotulo: 'Não', valor: false }, { rotulo: 'Sim', valor: true }],
+        titulo: 'Pergunta',
+        mensagem: 'Continuar?',
+        botoes: [
+          { rotulo: 'Não', valor: false },
+          { rotulo: 'Sim', valor: true },
+        ],
       });
     });
     fireEvent.press(await screen.findByText('Sim'));
     await expect(resposta).resolves.toBe(true);
 
     act(() => {
-      resposta = mostrarDialogoSimples<boolean>({ titulo: 'De novo', mensagem: '?', botoes: [{ rotulo: 'Sim', valor: true }] });
+      resposta = mostrarDialogoSimples<boolean>({
+        titulo: 'De novo',
+        mensagem: '?',
+        botoes: [{ rotulo: 'Sim', valor: true }],
+      });
     });
     await screen.findByText('De novo');
     act(() => fecharTopo());
@@ -103,9 +134,9 @@ describe('toolkit layer', () => {
     const INGLES = ['Close modal', 'Close menu', 'Close icon', 'Close', 'Back', 'search', 'clear'];
     type No = { props: { accessibilityLabel?: unknown } };
     const rotulos = (): string[] =>
-      screen.UNSAFE_root
-        .findAll((n: No) => typeof n.props.accessibilityLabel === 'string')
-        .map((n: No) => n.props.accessibilityLabel as string);
+      screen.UNSAFE_root.findAll((n: No) => typeof n.props.accessibilityLabel === 'string').map(
+        (n: No) => n.props.accessibilityLabel as string,
+      );
     render(
       <Provedores>
         <BarraTitulo titulo="Tela" menu={[{ rotulo: 'Perfil', icone: 'account', aoEscolher: () => {} }]} />
@@ -114,7 +145,11 @@ describe('toolkit layer', () => {
 
     let resposta!: Promise<boolean | undefined>;
     act(() => {
-      resposta = mostrarDialogoSimples<boolean>({ titulo: 'Pergunta', mensagem: '?', botoes: [{ rotulo: 'Sim', valor: true }] });
+      resposta = mostrarDialogoSimples<boolean>({
+        titulo: 'Pergunta',
+        mensagem: '?',
+        botoes: [{ rotulo: 'Sim', valor: true }],
+      });
     });
     await screen.findByText('Pergunta');
     expect(rotulos()).toContain('Dispensar');
@@ -130,7 +165,11 @@ describe('toolkit layer', () => {
   });
 
   test('a progress dialog is closed only from code', async () => {
-    render(<Provedores><Text>fundo</Text></Provedores>);
+    render(
+      <Provedores>
+        <Text>fundo</Text>
+      </Provedores>,
+    );
     let d!: ReturnType<typeof abrirDialogoDeProgresso>;
     act(() => {
       d = abrirDialogoDeProgresso();

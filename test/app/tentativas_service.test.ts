@@ -1,6 +1,6 @@
 // The refusal log as the scanner writes it: one row per refusal through the
 // app's own client, and a write that fails is logged and forgotten.
-import { registrarTentativaRecusada } from '../../src/services/tentativas_service';
+import { registrarTentativaRecusada } from '../../src/services/refeicao/tentativas_service';
 import { capturarLogs, conectarApp, entrarNoApp, usarBackendDeTeste } from '../support/app';
 import { criarAluno, criarAtendente, novaMatricula, type Conta } from '../support/contas';
 import { urlFechada } from '../support/rede';
@@ -30,7 +30,7 @@ async function linhasDe(matricula: string) {
   return data;
 }
 
-test('a signed-in attendant\'s refusal is written with the number as read, its reason and the attendant', async () => {
+test("a signed-in attendant's refusal is written with the number as read, its reason and the attendant", async () => {
   await entrarNoApp(backend(), atendente);
   const matricula = novaMatricula();
   await registrarTentativaRecusada(matricula, 'ja_retirou');
@@ -38,7 +38,11 @@ test('a signed-in attendant\'s refusal is written with the number as read, its r
   expect(await linhasDe(matricula)).toEqual(
     expect.arrayContaining([
       { matricula, motivo: 'ja_retirou', atendente_id: atendente.id },
-      { matricula: `${matricula} ${'x'.repeat(200)}`.slice(0, 100), motivo: 'fora_da_lista', atendente_id: atendente.id },
+      {
+        matricula: `${matricula} ${'x'.repeat(200)}`.slice(0, 100),
+        motivo: 'fora_da_lista',
+        atendente_id: atendente.id,
+      },
     ]),
   );
   expect(logs).toEqual([]);
@@ -67,10 +71,14 @@ test.each<[string, () => Promise<void>, RegExp]>([
     },
     /^⚠️ Tentativa recusada não registrada \(expirado\): .*fetch failed/,
   ],
-])('a failed write is logged and forgotten: %s', async (_caso, preparar, linha) => {
-  await preparar();
-  const matricula = novaMatricula();
-  await expect(registrarTentativaRecusada(matricula, 'expirado')).resolves.toBeUndefined();
-  expect(logs).toEqual([expect.stringMatching(linha)]);
-  expect(await linhasDe(matricula)).toEqual([]);
-}, 30_000);
+])(
+  'a failed write is logged and forgotten: %s',
+  async (_caso, preparar, linha) => {
+    await preparar();
+    const matricula = novaMatricula();
+    await expect(registrarTentativaRecusada(matricula, 'expirado')).resolves.toBeUndefined();
+    expect(logs).toEqual([expect.stringMatching(linha)]);
+    expect(await linhasDe(matricula)).toEqual([]);
+  },
+  30_000,
+);

@@ -51,12 +51,20 @@ test('two builds in a row with different settings: each bundle carries its own',
     const js = javascript(r.saida);
     const outro = PROJETOS[1 - i];
     expect([js.includes(p.url), js.includes(p.chave), js.includes(p.dominio)]).toEqual([true, true, true]);
-    expect([js.includes(outro.url), js.includes(outro.chave), js.includes(outro.dominio)]).toEqual([false, false, false]);
+    expect([js.includes(outro.url), js.includes(outro.chave), js.includes(outro.dominio)]).toEqual([
+      false,
+      false,
+      false,
+    ]);
   }
 }, 300_000);
 
 test('a build without its settings is refused, naming what is missing', () => {
-  const r = construir({ MERENDIX_BACKEND_URL: 'http://127.0.0.1:1111', MERENDIX_ANON_KEY: undefined, MERENDIX_EMAIL_DOMAIN: undefined });
+  const r = construir({
+    MERENDIX_BACKEND_URL: 'http://127.0.0.1:1111',
+    MERENDIX_ANON_KEY: undefined,
+    MERENDIX_EMAIL_DOMAIN: undefined,
+  });
   expect(r.status).toBe(2);
   expect(r.stderr).toContain('Defina MERENDIX_ANON_KEY, MERENDIX_EMAIL_DOMAIN');
   expect(readdirSync(r.saida)).toEqual([]);

@@ -1,7 +1,7 @@
 // The reading of a look-up's answer, apart from any server: a row, none, or a
 // thrown error, and the check of each value against the schema's description.
-import { conferirLinha } from '../../src/services/consulta';
-import { linhaOuNenhuma } from '../../src/services/erros';
+import { conferirLinha } from '../../src/services/banco/consulta';
+import { linhaOuNenhuma } from '../../src/services/banco/erros';
 
 describe('linhaOuNenhuma', () => {
   test('a row, and null for none', () => {
@@ -12,17 +12,33 @@ describe('linhaOuNenhuma', () => {
   test('an error answer is thrown with the status, code and details (two rows among them)', () => {
     const duas = {
       data: null,
-      error: { message: 'JSON object requested, multiple (or no) rows returned', code: 'PGRST116', details: 'The result contains 2 rows', hint: null },
+      error: {
+        message: 'JSON object requested, multiple (or no) rows returned',
+        code: 'PGRST116',
+        details: 'The result contains 2 rows',
+        hint: null,
+      },
       status: 406,
       statusText: 'Not Acceptable',
     };
     expect(() => linhaOuNenhuma(duas)).toThrow(
-      expect.objectContaining({ name: 'PostgrestError', status: 406, code: 'PGRST116', details: 'The result contains 2 rows' }),
+      expect.objectContaining({
+        name: 'PostgrestError',
+        status: 406,
+        code: 'PGRST116',
+        details: 'The result contains 2 rows',
+      }),
     );
   });
 
-  test.each([['a list', [{ nome: 'Ana' }]], ['a text', 'Ana'], ['a number', 3]])('an answer that is %s is no row: thrown', (_caso, data) => {
-    expect(() => linhaOuNenhuma({ data: data as never, error: null, status: 200 })).toThrow(/resposta inesperada do servidor/);
+  test.each([
+    ['a list', [{ nome: 'Ana' }]],
+    ['a text', 'Ana'],
+    ['a number', 3],
+  ])('an answer that is %s is no row: thrown', (_caso, data) => {
+    expect(() => linhaOuNenhuma({ data: data as never, error: null, status: 200 })).toThrow(
+      /resposta inesperada do servidor/,
+    );
   });
 });
 

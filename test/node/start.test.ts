@@ -89,7 +89,12 @@ interface Inicio {
  * own as a terminal runs its foreground job, with the backend on `backend`.
  */
 function npmStart(portaBackend: number, portaExpo: number): Inicio {
-  const env: NodeJS.ProcessEnv = { ...process.env, MERENDIX_BACKEND_PORT: String(portaBackend), MERENDIX_DATA_DIR: ':memory:', CI: '1' };
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    MERENDIX_BACKEND_PORT: String(portaBackend),
+    MERENDIX_DATA_DIR: ':memory:',
+    CI: '1',
+  };
   // Jest's own settings would put Expo into its test mode, which refuses to serve.
   for (const nome of ['NODE_OPTIONS', 'NODE_ENV', 'JEST_WORKER_ID', 'DATABASE_URL']) delete env[nome];
   const npm = spawn('npm', ['start', '--', '--web', '--localhost', '--port', String(portaExpo)], {
@@ -150,25 +155,29 @@ afterEach(() => {
 
 // One after the other on the same two ports: each start also shows that the
 // one before left the ports free.
-test.each(PARADAS)('npm start parado por "%s" não deixa processo nem porta', async (_nome, parar) => {
-  const inicio = npmStart(portaBackend, portaExpo);
-  emCurso = inicio;
-  await ate(
-    async () => {
-      if (inicio.acabou()) throw new Error(`npm start terminou antes de ficar pronto\n${inicio.saida()}`);
-      return (await portaAceita(portaBackend)) && (await portaAceita(portaExpo));
-    },
-    ESPERA_PRONTO_MS,
-    `servidor local e Expo prontos\n${inicio.saida()}`,
-  );
-  const arvore = descendentes(inicio.npm.pid!);
-  arvoreEmCurso = arvore;
-  expect(arvore.some((p) => p.cmd.includes('backend/main.ts'))).toBe(true);
-  expect(arvore.some((p) => p.cmd.includes('expo start'))).toBe(true);
+test.each(PARADAS)(
+  'npm start parado por "%s" não deixa processo nem porta',
+  async (_nome, parar) => {
+    const inicio = npmStart(portaBackend, portaExpo);
+    emCurso = inicio;
+    await ate(
+      async () => {
+        if (inicio.acabou()) throw new Error(`npm start terminou antes de ficar pronto\n${inicio.saida()}`);
+        return (await portaAceita(portaBackend)) && (await portaAceita(portaExpo));
+      },
+      ESPERA_PRONTO_MS,
+      `servidor local e Expo prontos\n${inicio.saida()}`,
+    );
+    const arvore = descendentes(inicio.npm.pid!);
+    arvoreEmCurso = arvore;
+    expect(arvore.some((p) => p.cmd.includes('backend/main.ts'))).toBe(true);
+    expect(arvore.some((p) => p.cmd.includes('expo start'))).toBe(true);
 
-  parar(inicio, arvore);
-  await inicio.terminou;
-  await ate(() => arvore.every((p) => !vivo(p.pid)), 10_000, 'fim de todos os processos');
-  expect(await portaLivre(portaBackend)).toBe(true);
-  expect(await portaLivre(portaExpo)).toBe(true);
-}, 150_000);
+    parar(inicio, arvore);
+    await inicio.terminou;
+    await ate(() => arvore.every((p) => !vivo(p.pid)), 10_000, 'fim de todos os processos');
+    expect(await portaLivre(portaBackend)).toBe(true);
+    expect(await portaLivre(portaExpo)).toBe(true);
+  },
+  150_000,
+);

@@ -4,7 +4,7 @@ import {
   MENSAGEM_SENHA_SO_ESPACOS,
   validarCadastro,
   type ValoresDoCadastro,
-} from '../../src/services/validacao_cadastro';
+} from '../../src/services/sessao/validacao_cadastro';
 
 const VAZIO: ValoresDoCadastro = {
   nome: '',
@@ -68,7 +68,12 @@ test.each<[string, 'aluno' | 'atendente', Partial<ValoresDoCadastro>, Record<str
   ['a name of spaces', 'aluno', { nome: '   ' }, { nome: 'Preencha este campo' }],
   ['an access code of spaces', 'atendente', { codigo: ' ' }, { codigo: 'Código obrigatório' }],
   ['a password of spaces only', 'aluno', { senha: '   ', confirmacao: '   ' }, { senha: MENSAGEM_SENHA_SO_ESPACOS }],
-  ['a password of spaces only, attendant', 'atendente', { senha: ' ', confirmacao: ' ' }, { senha: MENSAGEM_SENHA_SO_ESPACOS }],
+  [
+    'a password of spaces only, attendant',
+    'atendente',
+    { senha: ' ', confirmacao: ' ' },
+    { senha: MENSAGEM_SENHA_SO_ESPACOS },
+  ],
   ['a password with spaces around it', 'aluno', { senha: ' segredo ', confirmacao: ' segredo ' }, {}],
   ['a confirmation of spaces (compared later, not here)', 'aluno', { confirmacao: '  ' }, {}],
   ["the attendant's fields left empty by a student", 'aluno', { email: '', codigo: '' }, {}],

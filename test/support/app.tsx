@@ -3,16 +3,22 @@
 import React from 'react';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { render, screen, waitFor, act } from '@testing-library/react-native';
-import type { ClienteDoBanco } from '../../src/services/tipos_do_banco';
+import type { ClienteDoBanco } from '../../src/services/banco/tipos_do_banco';
 
 import { Provedores, PilhaDeTelas } from '../../src/main';
-import { obterBackend } from '../../src/services/cliente';
-import { chaveDaSessao } from '../../src/services/conexao';
-import { encerrarBackendParaTestes, iniciarBackend } from '../../src/services/inicio_do_cliente';
+import { obterBackend } from '../../src/services/banco/cliente';
+import { chaveDaSessao } from '../../src/services/banco/conexao';
+import { encerrarBackendParaTestes, iniciarBackend } from '../../src/services/banco/inicio_do_cliente';
 import { fecharTodosOsDialogos } from '../../src/ui/dialogos';
 import { DURACAO_MENSAGEM_MS, esconderMensagem } from '../../src/ui/barra_mensagem';
 import { navegacao, type Rota } from '../../src/ui/navegacao';
-import { acertarRelogioDaEscola, clienteDeTeste, iniciarBackendDeTeste, type BackendDeTeste as BackendIniciado, type OpcoesBackendDeTeste } from './servidor_local';
+import {
+  acertarRelogioDaEscola,
+  clienteDeTeste,
+  iniciarBackendDeTeste,
+  type BackendDeTeste as BackendIniciado,
+  type OpcoesBackendDeTeste,
+} from './servidor_local';
 import { DOMINIO_TESTE, type Conta } from './contas';
 
 export { DOMINIO_TESTE };
@@ -76,7 +82,8 @@ export function renderizarApp(rota: Rota = '/') {
  * behind it.
  */
 export async function esperarHomeCarregada(home: 'home-aluno' | 'home-atendente'): Promise<void> {
-  const [testID, lendo] = home === 'home-aluno' ? ['cartao-status', 'Verificando...'] : ['contagem-hoje', 'Contando...'];
+  const [testID, lendo] =
+    home === 'home-aluno' ? ['cartao-status', 'Verificando...'] : ['contagem-hoje', 'Contando...'];
   // Part of the text: the student's card says more than its title.
   await waitFor(() => expect(screen.getByTestId(testID)).not.toHaveTextContent(lendo, { exact: false }));
 }
@@ -168,7 +175,8 @@ export function usarBackendDeTeste(opcoes: OpcoesBackendDeTeste = {}): {
     if (backend) await acertarRelogioDaEscola(backend, null);
   });
   const pronto = <T,>(v: T | undefined): T => {
-    if (v === undefined) throw new Error('usarBackendDeTeste: the test backend is not running (used outside the tests?)');
+    if (v === undefined)
+      throw new Error('usarBackendDeTeste: the test backend is not running (used outside the tests?)');
     return v;
   };
   return { backend: () => pronto(backend), servico: () => pronto(servico) };

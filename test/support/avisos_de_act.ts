@@ -17,7 +17,9 @@ export function ehAvisoDeAct(args: unknown[]): boolean {
 /** The app's own frame that set the state: the first under src/, else the test's. */
 function origem(pilha: string | undefined): string {
   const linhas = (pilha ?? '').split('\n').map((l) => l.trim());
-  const linha = linhas.find((l) => l.includes(`${RAIZ}src${path.sep}`)) ?? linhas.find((l) => l.includes(`${RAIZ}test${path.sep}app${path.sep}`));
+  const linha =
+    linhas.find((l) => l.includes(`${RAIZ}src${path.sep}`)) ??
+    linhas.find((l) => l.includes(`${RAIZ}test${path.sep}app${path.sep}`));
   return linha ? linha.replace(RAIZ, '') : 'origem desconhecida';
 }
 

@@ -3,7 +3,7 @@
 // account itself ("alunos" directly, "atendentes" only through the
 // access-code procedure). Free of app code, so the backend's own tests use it
 // as well as the screen tests.
-import type { ClienteDoBanco } from '../../src/services/tipos_do_banco';
+import type { ClienteDoBanco } from '../../src/services/banco/tipos_do_banco';
 
 import { CODIGO_TESTE, DOMINIO_EMAIL_TESTE, clienteDeTeste, semTipos, type BackendDeTeste } from './servidor_local';
 

@@ -4,8 +4,14 @@
 // draws them.
 import { randomBytes } from 'node:crypto';
 
-import { assinarPasse, parDeChavesDaSemente, type ParDeChaves } from '../../src/services/assinatura_passe';
-import { credencialDoPayload, decodificarJson, membrosDoPasse, montarPayload, type Credencial } from '../../src/services/qr_pass';
+import { assinarPasse, parDeChavesDaSemente, type ParDeChaves } from '../../src/services/passe/assinatura_passe';
+import {
+  credencialDoPayload,
+  decodificarJson,
+  membrosDoPasse,
+  montarPayload,
+  type Credencial,
+} from '../../src/services/passe/qr_pass';
 import type { Aluno } from './contas';
 
 /** A new key pair, as a phone makes one. */

@@ -34,7 +34,14 @@ export function fetchDesde(endereco: string): typeof fetch {
     if (corpo) cabecalhos['content-length'] = String(corpo.length);
     return new Promise<Response>((ok, falha) => {
       const req = http.request(
-        { host: url.hostname, port: url.port, path: url.pathname + url.search, method: pedido.method, headers: cabecalhos, localAddress: endereco },
+        {
+          host: url.hostname,
+          port: url.port,
+          path: url.pathname + url.search,
+          method: pedido.method,
+          headers: cabecalhos,
+          localAddress: endereco,
+        },
         (res) => {
           const partes: Buffer[] = [];
           res.on('data', (c: Buffer) => partes.push(c));

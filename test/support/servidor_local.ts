@@ -12,7 +12,7 @@ import * as path from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import ws from 'ws';
 
-import type { ClienteDoBanco, Database } from '../../src/services/tipos_do_banco';
+import type { ClienteDoBanco, Database } from '../../src/services/banco/tipos_do_banco';
 import { fetchDesde } from './rede';
 
 /** The attendants' access code of test backends (unless a test asks for another). */
@@ -246,11 +246,18 @@ export async function iniciarBackendDeTeste(opts: OpcoesBackendDeTeste = {}): Pr
  * there); null goes back to the database's own clock. A screen test that
  * fixes the phone's clock sets the school's to the same moment.
  */
-export async function acertarRelogioDaEscola(backend: Pick<BackendDeTeste, 'url' | 'serviceKey'>, instante: Date | null): Promise<void> {
+export async function acertarRelogioDaEscola(
+  backend: Pick<BackendDeTeste, 'url' | 'serviceKey'>,
+  instante: Date | null,
+): Promise<void> {
   const fetchReal = (globalThis as { originalfetch?: typeof fetch }).originalfetch ?? globalThis.fetch;
   const r = await fetchReal(`${backend.url}/local/v1/relogio-escola`, {
     method: 'POST',
-    headers: { apikey: backend.serviceKey, Authorization: `Bearer ${backend.serviceKey}`, 'Content-Type': 'application/json' },
+    headers: {
+      apikey: backend.serviceKey,
+      Authorization: `Bearer ${backend.serviceKey}`,
+      'Content-Type': 'application/json',
+    },
     body: JSON.stringify({ agora: instante ? instante.toISOString() : null }),
   });
   if (r.status !== 200) throw new Error(`acertarRelogioDaEscola: HTTP ${r.status} ${await r.text()}`);
@@ -261,7 +268,11 @@ export async function acertarRelogioDaEscola(backend: Pick<BackendDeTeste, 'url'
  * realtime. With `endereco` its requests come from that loopback address;
  * with `token` they carry that access token (for the API, not for auth calls).
  */
-export function clienteDeTeste(url: string, key: string, opcoes: { endereco?: string; token?: string } = {}): ClienteDoBanco {
+export function clienteDeTeste(
+  url: string,
+  key: string,
+  opcoes: { endereco?: string; token?: string } = {},
+): ClienteDoBanco {
   // Under jest-expo the global fetch is a stub; the original is kept as originalfetch.
   const fetchReal = opcoes.endereco
     ? fetchDesde(opcoes.endereco)

@@ -25,7 +25,9 @@ afterEach(() => {
   const faltando = [...new Set(iconesFaltando)];
   iconesFaltando = [];
   if (faltando.length) {
-    throw new Error(`ícones fora do conjunto do app (acrescente-os em scripts/fontes.ts e rode "npm run fontes"): ${faltando.join('; ')}`);
+    throw new Error(
+      `ícones fora do conjunto do app (acrescente-os em scripts/fontes.ts e rode "npm run fontes"): ${faltando.join('; ')}`,
+    );
   }
 });
 

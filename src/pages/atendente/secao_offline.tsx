@@ -7,9 +7,15 @@ import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { iniciarTrabalhoOffline } from '../../services/envio_automatico';
-import { aoMudarFila, contarNaFila, lerPendencias, limparPendencias, type Pendencia } from '../../services/fila_offline';
-import { usuarioAtualId } from '../../services/sessao_service';
+import { iniciarTrabalhoOffline } from '../../services/offline/envio_automatico';
+import {
+  aoMudarFila,
+  contarNaFila,
+  lerPendencias,
+  limparPendencias,
+  type Pendencia,
+} from '../../services/offline/fila_offline';
+import { usuarioAtualId } from '../../services/sessao/sessao_service';
 import { mostrarDialogoSimples } from '../../ui/dialogos';
 import { cores, estilosTexto } from '../../ui/theme';
 
@@ -20,7 +26,9 @@ export const textoConflitos = (n: number) => (n === 1 ? '1 conflito' : `${n} con
 /** One line of the list: name, number and both times (or the reason of a refusal). */
 export function linhaDaPendencia(p: Pendencia): string {
   if (p.tipo === 'conflito') {
-    const outro = p.horaOutro ? `já registrado por outro aparelho em ${p.horaOutro}` : 'já registrado por outro aparelho';
+    const outro = p.horaOutro
+      ? `já registrado por outro aparelho em ${p.horaOutro}`
+      : 'já registrado por outro aparelho';
     return `${p.nome} (${p.matricula}): servido sem conexão em ${p.horaOffline}; ${outro}.`;
   }
   return `${p.nome} (${p.matricula}): servido sem conexão em ${p.horaOffline}; recusado pelo servidor. ${p.motivo ?? ''}`.trim();
@@ -94,7 +102,9 @@ export function SecaoOffline() {
           onPress={() => void mostrarLista()}
           testID="conflitos-offline"
         >
-          {recusas > 0 ? `${textoConflitos(conflitos)}, ${recusas} recusado${recusas === 1 ? '' : 's'}` : textoConflitos(conflitos)}
+          {recusas > 0
+            ? `${textoConflitos(conflitos)}, ${recusas} recusado${recusas === 1 ? '' : 's'}`
+            : textoConflitos(conflitos)}
         </Button>
       ) : null}
     </View>

@@ -1,6 +1,6 @@
 // The messages the panel shows for a failed action.
-import { ErroDoArquivo } from '../../services/csv';
-import { codigoDoErro, ehFalhaDeConexao } from '../../services/erros';
+import { ErroDoArquivo } from '../../services/coordenacao/csv';
+import { codigoDoErro, ehFalhaDeConexao } from '../../services/banco/erros';
 
 /** `acao` says what failed, as in "carregar o relatório". */
 export function mensagemDoPainel(e: unknown, acao: string): string {

@@ -2,9 +2,9 @@ import React, { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Switch, Text } from 'react-native-paper';
 
-import { textoDaRejeicao } from '../../services/alunos_csv';
-import { bytesAleatorios } from '../../services/aleatorio';
-import { entregarCsv, escolherArquivoCsv, type ArquivoEscolhido } from '../../services/arquivos';
+import { textoDaRejeicao } from '../../services/coordenacao/alunos_csv';
+import { bytesAleatorios } from '../../services/aparelho/aleatorio';
+import { entregarCsv, escolherArquivoCsv, type ArquivoEscolhido } from '../../services/aparelho/arquivos';
 import {
   ALUNOS_POR_BUSCA,
   alunosSemCodigo,
@@ -15,7 +15,7 @@ import {
   type AlunoDaLista,
   type CodigosCriados,
   type PreviaDaImportacao,
-} from '../../services/coordenacao_service';
+} from '../../services/coordenacao/coordenacao_service';
 import { mostrarMensagem } from '../../ui/barra_mensagem';
 import { BotaoPrincipal, CampoTexto } from '../../ui/campos';
 import { useAoCriar, useTelaAtiva } from '../../ui/tela_ativa';
@@ -174,10 +174,18 @@ export function SecaoAlunosAtivos() {
       <View style={estilos.cartao}>
         <Text style={[estilos.subtitulo, estilosTexto.negrito]}>Importar a lista</Text>
         <Text style={estilos.rotulo}>
-          {'Um CSV com as colunas matricula, nome e curso (separadas por ; ou ,), em UTF-8. Nada muda até você tocar em "Aplicar".'}
+          {
+            'Um CSV com as colunas matricula, nome e curso (separadas por ; ou ,), em UTF-8. Nada muda até você tocar em "Aplicar".'
+          }
         </Text>
         <View style={estilos.linhaSwitch}>
-          <Switch value={substituir} onValueChange={mudarSubstituir} color={cores.primaria} accessibilityLabel="Substituir a lista" testID="substituir" />
+          <Switch
+            value={substituir}
+            onValueChange={mudarSubstituir}
+            color={cores.primaria}
+            accessibilityLabel="Substituir a lista"
+            testID="substituir"
+          />
           <Text style={estilos.texto}>Substituir a lista (remove quem não está no arquivo)</Text>
         </View>
         <BotaoPrincipal
@@ -189,7 +197,11 @@ export function SecaoAlunosAtivos() {
           aoPressionar={() => void escolher()}
         />
         {arquivo ? <Text style={estilos.rotulo} testID="arquivo-escolhido">{`Arquivo: ${arquivo.nome}`}</Text> : null}
-        {erroDoArquivo ? <Text style={estilos.erro} testID="erro-do-arquivo">{erroDoArquivo}</Text> : null}
+        {erroDoArquivo ? (
+          <Text style={estilos.erro} testID="erro-do-arquivo">
+            {erroDoArquivo}
+          </Text>
+        ) : null}
         {previa?.tipo === 'rejeitada' ? (
           <View style={estilos.previa} testID="previa-rejeitada">
             <Text style={[estilos.erro, estilosTexto.negrito]}>
@@ -204,11 +216,19 @@ export function SecaoAlunosAtivos() {
         ) : null}
         {previa?.tipo === 'pronta' ? (
           <View style={estilos.previa} testID="previa-pronta">
-            <Text style={estilos.texto}>{`${plural(previa.alunos.length, 'aluno', 'alunos')} no arquivo. Ao aplicar:`}</Text>
+            <Text
+              style={estilos.texto}
+            >{`${plural(previa.alunos.length, 'aluno', 'alunos')} no arquivo. Ao aplicar:`}</Text>
             <Text style={[estilos.texto, estilosTexto.negrito]} testID="contagem-previa">
               {`Adicionados: ${previa.contagem.adicionados} · Atualizados: ${previa.contagem.atualizados} · Removidos: ${previa.contagem.removidos} · Inalterados: ${previa.contagem.inalterados}`}
             </Text>
-            <BotaoPrincipal rotulo="Aplicar" icone="check" carregando={ocupado === 'aplicando'} desabilitado={ocupado !== null} aoPressionar={() => void aplicar()} />
+            <BotaoPrincipal
+              rotulo="Aplicar"
+              icone="check"
+              carregando={ocupado === 'aplicando'}
+              desabilitado={ocupado !== null}
+              aoPressionar={() => void aplicar()}
+            />
           </View>
         ) : null}
       </View>
@@ -221,7 +241,9 @@ export function SecaoAlunosAtivos() {
         </Text>
         {semCodigo !== null ? (
           <Text style={estilos.texto} testID="sem-codigo">
-            {semCodigo === 0 ? 'Todos os alunos ativos já têm código.' : `${plural(semCodigo, 'aluno ativo', 'alunos ativos')} sem código.`}
+            {semCodigo === 0
+              ? 'Todos os alunos ativos já têm código.'
+              : `${plural(semCodigo, 'aluno ativo', 'alunos ativos')} sem código.`}
           </Text>
         ) : null}
         <BotaoPrincipal
@@ -241,7 +263,11 @@ export function SecaoAlunosAtivos() {
                 : `${plural(codigos.quantos, 'código criado', 'códigos criados')}: ${codigos.nomeDaPlanilha}`}
             </Text>
             {codigos.planilha ? (
-              <BotaoPrincipal rotulo="Baixar a planilha de novo" icone="download" aoPressionar={() => void entregarCodigos(codigos)} />
+              <BotaoPrincipal
+                rotulo="Baixar a planilha de novo"
+                icone="download"
+                aoPressionar={() => void entregarCodigos(codigos)}
+              />
             ) : null}
           </View>
         ) : null}
@@ -292,7 +318,13 @@ const estilos = StyleSheet.create({
   erro: { color: cores.erro },
   linhaSwitch: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   previa: { gap: 6, paddingTop: 8, borderTopWidth: 1, borderTopColor: cores.bordaCampo },
-  linhaAluno: { flexDirection: 'row', gap: 12, paddingVertical: 6, borderTopWidth: 1, borderTopColor: cores.bordaCampo },
+  linhaAluno: {
+    flexDirection: 'row',
+    gap: 12,
+    paddingVertical: 6,
+    borderTopWidth: 1,
+    borderTopColor: cores.bordaCampo,
+  },
   matricula: { width: 110 },
   detalhe: { flex: 1, gap: 2 },
 });

@@ -7,8 +7,8 @@ import {
   listarAtendentes,
   revogarAtendente,
   type AtendenteDoPainel,
-} from '../../services/coordenacao_service';
-import { textoDataRefeicao } from '../../services/data_refeicao';
+} from '../../services/coordenacao/coordenacao_service';
+import { textoDataRefeicao } from '../../services/tempo/data_refeicao';
 import { mostrarMensagem } from '../../ui/barra_mensagem';
 import { BotaoPrincipal } from '../../ui/campos';
 import { abrirDialogo, mostrarDialogoSimples } from '../../ui/dialogos';
@@ -138,7 +138,9 @@ export function SecaoAtendentes() {
       />
       {erro ? <Text style={estilos.erro}>{erro}</Text> : null}
       {!atendentes ? (
-        erro ? null : <ActivityIndicator color={cores.primaria} accessibilityLabel="Carregando" />
+        erro ? null : (
+          <ActivityIndicator color={cores.primaria} accessibilityLabel="Carregando" />
+        )
       ) : (
         <View style={estilos.cartao}>
           <Text style={[estilos.subtitulo, estilosTexto.negrito]}>{`Atendentes (${atendentes.length})`}</Text>
@@ -148,7 +150,9 @@ export function SecaoAtendentes() {
               <View style={estilos.detalhe}>
                 <Text style={estilos.texto}>{a.nome || 'Sem nome'}</Text>
                 {a.email ? <Text style={estilos.rotulo}>{a.email}</Text> : null}
-                <Text style={estilos.rotulo}>{`Hoje: ${a.refeicoes_hoje} ${a.refeicoes_hoje === 1 ? 'refeição' : 'refeições'}`}</Text>
+                <Text
+                  style={estilos.rotulo}
+                >{`Hoje: ${a.refeicoes_hoje} ${a.refeicoes_hoje === 1 ? 'refeição' : 'refeições'}`}</Text>
               </View>
               <Button
                 mode="outlined"
@@ -177,6 +181,13 @@ const estilos = StyleSheet.create({
   texto: { color: cores.branco, fontSize: 15 },
   erro: { color: cores.erro },
   codigo: { color: cores.primaria, fontSize: 28, fontWeight: '700', letterSpacing: 2, textAlign: 'center' },
-  linha: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 8, borderTopWidth: 1, borderTopColor: cores.bordaCampo },
+  linha: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingVertical: 8,
+    borderTopWidth: 1,
+    borderTopColor: cores.bordaCampo,
+  },
   detalhe: { flex: 1, gap: 2 },
 });

@@ -2,8 +2,8 @@ import React, { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
-import { carregarPainelHoje, type PainelHoje } from '../../services/coordenacao_service';
-import { textoDataRefeicao } from '../../services/data_refeicao';
+import { carregarPainelHoje, type PainelHoje } from '../../services/coordenacao/coordenacao_service';
+import { textoDataRefeicao } from '../../services/tempo/data_refeicao';
 import { GraficoDeBarras, type Barra } from '../../ui/grafico_barras';
 import { useTelaAtiva } from '../../ui/tela_ativa';
 import { cores, estilosTexto } from '../../ui/theme';
@@ -60,7 +60,9 @@ export function SecaoHoje() {
     <View style={estilos.coluna} testID="secao-hoje">
       {erro ? <Text style={estilos.erro}>{erro}</Text> : null}
       {!painel ? (
-        erro ? null : <ActivityIndicator color={cores.primaria} accessibilityLabel="Carregando" />
+        erro ? null : (
+          <ActivityIndicator color={cores.primaria} accessibilityLabel="Carregando" />
+        )
       ) : (
         <>
           <View style={estilos.cartao}>

@@ -2,7 +2,7 @@ import React, { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
-import { entregarCsv } from '../../services/arquivos';
+import { entregarCsv } from '../../services/aparelho/arquivos';
 import {
   carregarRecusasPorMotivo,
   carregarRelatorio,
@@ -12,9 +12,9 @@ import {
   type Periodo,
   type RecusasDoMotivo,
   type Relatorio,
-} from '../../services/coordenacao_service';
-import { rotuloDoMotivo } from '../../services/motivos_da_recusa';
-import { textoDataRefeicao } from '../../services/data_refeicao';
+} from '../../services/coordenacao/coordenacao_service';
+import { rotuloDoMotivo } from '../../services/refeicao/motivos_da_recusa';
+import { textoDataRefeicao } from '../../services/tempo/data_refeicao';
 import { mostrarMensagem } from '../../ui/barra_mensagem';
 import { BotaoPrincipal, CampoTexto } from '../../ui/campos';
 import { GraficoDeBarras } from '../../ui/grafico_barras';
@@ -107,7 +107,13 @@ export function SecaoRelatorio() {
         </View>
       </View>
       <View style={estilos.botoes}>
-        <BotaoPrincipal rotulo="Ver relatório" icone="chart-bar" carregando={carregando} aoPressionar={() => void carregar(lerPeriodo(de, ate))} estilo={estilos.botao} />
+        <BotaoPrincipal
+          rotulo="Ver relatório"
+          icone="chart-bar"
+          carregando={carregando}
+          aoPressionar={() => void carregar(lerPeriodo(de, ate))}
+          estilo={estilos.botao}
+        />
         <BotaoPrincipal
           rotulo="Baixar CSV"
           icone="download"
@@ -119,15 +125,22 @@ export function SecaoRelatorio() {
       </View>
       {erro ? <Text style={estilos.erro}>{erro}</Text> : null}
       {!relatorio ? (
-        carregando ? <ActivityIndicator color={cores.primaria} accessibilityLabel="Carregando" /> : null
+        carregando ? (
+          <ActivityIndicator color={cores.primaria} accessibilityLabel="Carregando" />
+        ) : null
       ) : (
         <>
           <View style={estilos.cartao}>
-            <Text style={estilos.rotulo}>{`Refeições de ${diaEMes(relatorio.de)}/${relatorio.de.slice(0, 4)} a ${diaEMes(relatorio.ate)}/${relatorio.ate.slice(0, 4)}`}</Text>
+            <Text
+              style={estilos.rotulo}
+            >{`Refeições de ${diaEMes(relatorio.de)}/${relatorio.de.slice(0, 4)} a ${diaEMes(relatorio.ate)}/${relatorio.ate.slice(0, 4)}`}</Text>
             <Text style={[estilos.numero, estilosTexto.negrito]} testID="total-relatorio">
               {relatorio.total}
             </Text>
-            <Text style={estilos.rotulo} testID="origens-relatorio">{`QR: ${relatorio.qr} · Manual: ${relatorio.manual}`}</Text>
+            <Text
+              style={estilos.rotulo}
+              testID="origens-relatorio"
+            >{`QR: ${relatorio.qr} · Manual: ${relatorio.manual}`}</Text>
           </View>
           <GraficoDeBarras
             titulo="Refeições por dia"
@@ -187,7 +200,15 @@ const estilos = StyleSheet.create({
   rotulo: { color: cores.branco70, fontSize: 14 },
   numero: { color: cores.primaria, fontSize: 40 },
   subtitulo: { color: cores.branco, fontSize: 16 },
-  linha: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', gap: 12, paddingVertical: 6, borderTopWidth: 1, borderTopColor: cores.bordaCampo },
+  linha: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    gap: 12,
+    paddingVertical: 6,
+    borderTopWidth: 1,
+    borderTopColor: cores.bordaCampo,
+  },
   texto: { color: cores.branco, fontSize: 14, flexShrink: 1 },
   erro: { color: cores.erro },
 });

@@ -6,7 +6,7 @@
 import { createHmac } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { ClienteDoBanco } from '../../../src/services/tipos_do_banco';
+import type { ClienteDoBanco } from '../../../src/services/banco/tipos_do_banco';
 import { parse } from 'smol-toml';
 import {
   CODIGO_TESTE,
@@ -112,18 +112,25 @@ describe('the legitimate roads still work', () => {
     expect([r.status, r.error]).toEqual([201, null]);
     const [linha] = await registrosDe({ coluna: 'aluno_id', valor: aluno.id });
     expect(linha).toMatchObject({ matricula: aluno.matricula, data_refeicao: HOJE, atendente_id: atendente.id });
-    const denovo = await outroAtendente.cliente.from('registros_refeicoes').insert(registroQr(aluno.id, { atendente_id: outroAtendente.id }));
+    const denovo = await outroAtendente.cliente
+      .from('registros_refeicoes')
+      .insert(registroQr(aluno.id, { atendente_id: outroAtendente.id }));
     expect([denovo.status, denovo.error?.code]).toEqual([409, '23505']);
   });
 
   test('a manual meal on a Tuesday and on a Thursday, and just before midnight with the phone a little ahead', async () => {
     expect((await atendente.cliente.from('registros_refeicoes').insert(registroManual())).status).toBe(201);
     await acertarRelogioDaEscola(b, new Date('2026-03-19T12:00:00-03:00'));
-    expect((await atendente.cliente.from('registros_refeicoes').insert(registroManual({ data_refeicao: '2026-03-19' }))).status).toBe(201);
+    expect(
+      (await atendente.cliente.from('registros_refeicoes').insert(registroManual({ data_refeicao: '2026-03-19' })))
+        .status,
+    ).toBe(201);
     // 23:58 on Thursday at the school; the phone already reads Friday 00:01: within the tolerance.
     await acertarRelogioDaEscola(b, new Date('2026-03-19T23:58:00-03:00'));
     const aluno = await alunoAtivo();
-    const r = await atendente.cliente.from('registros_refeicoes').insert(registroQr(aluno.id, { data_refeicao: '2026-03-20', hora_refeicao: '00:01:00' }));
+    const r = await atendente.cliente
+      .from('registros_refeicoes')
+      .insert(registroQr(aluno.id, { data_refeicao: '2026-03-20', hora_refeicao: '00:01:00' }));
     expect([r.status, r.error]).toEqual([201, null]);
   });
 
@@ -136,7 +143,9 @@ describe('the legitimate roads still work', () => {
   test('a student registers with the activation code the school issued, written in any case and grouping', async () => {
     const matricula = novaMatricula();
     await listarAtivo(matricula);
-    const definidos = await servico.rpc('definir_codigos_ativacao', { codigos: [{ matricula, codigo: 'ABCDE-FGHJK' }] });
+    const definidos = await servico.rpc('definir_codigos_ativacao', {
+      codigos: [{ matricula, codigo: 'ABCDE-FGHJK' }],
+    });
     expect(definidos).toMatchObject({ error: null, data: { gravadas: [matricula] } });
     const conta = await criarConta(b, `${matricula}@${DOMINIO_TESTE}`, SENHA);
     const r = await conta.cliente.rpc('cadastrar_aluno', {
@@ -147,7 +156,11 @@ describe('the legitimate roads still work', () => {
       codigo_ativacao: ' abcdefghjk ',
     });
     expect(r).toMatchObject({ error: null, data: true });
-    const { data } = await servico.from('alunos').select('user_id, nome, matricula, curso, campus').eq('matricula', matricula).single();
+    const { data } = await servico
+      .from('alunos')
+      .select('user_id, nome, matricula, curso, campus')
+      .eq('matricula', matricula)
+      .single();
     expect(data).toEqual({ user_id: conta.id, nome: 'Com Código', matricula, curso: CURSO_INFO, campus: 'SOLVANE' });
   });
 
@@ -167,7 +180,9 @@ describe('a second meal the same day through a new account', () => {
     expect((await atendente.cliente.from('registros_refeicoes').insert(registroQr(aluno.id))).status).toBe(201);
     expect((await apagarConta(aluno)).error).toBeNull();
     // The deleted account's record keeps its number.
-    expect((await registrosDe({ coluna: 'aluno_id', valor: aluno.id }))[0]).toMatchObject({ matricula: aluno.matricula });
+    expect((await registrosDe({ coluna: 'aluno_id', valor: aluno.id }))[0]).toMatchObject({
+      matricula: aluno.matricula,
+    });
 
     const denovo = await criarConta(b, aluno.email, SENHA);
     await inserirAluno(denovo, { matricula: aluno.matricula, nome: aluno.nome });
@@ -179,7 +194,9 @@ describe('a second meal the same day through a new account', () => {
   test('a number sent by the client in "matricula" is replaced by the student\'s own', async () => {
     const aluno = await alunoAtivo();
     const outro = await alunoAtivo();
-    const r = await atendente.cliente.from('registros_refeicoes').insert(registroQr(aluno.id, { matricula: outro.matricula }));
+    const r = await atendente.cliente
+      .from('registros_refeicoes')
+      .insert(registroQr(aluno.id, { matricula: outro.matricula }));
     expect(r.status).toBe(201);
     expect((await registrosDe({ coluna: 'aluno_id', valor: aluno.id }))[0].matricula).toBe(aluno.matricula);
     expect((await atendente.cliente.from('registros_refeicoes').insert(registroQr(outro.id))).status).toBe(201);
@@ -193,25 +210,33 @@ describe("taking over another student's number", () => {
     ['another domain', (m: string) => `${m}@outro-dominio.test`],
     ['the domain as a subdomain of another', (m: string) => `${m}@${DOMINIO_TESTE}.evil.test`],
     ['a look-alike local part', (m: string) => `${m}+x@${DOMINIO_TESTE}`],
-  ])('an account of %s cannot write the row of a listed number, and the real student still can', async (_caso, email) => {
-    const matricula = novaMatricula();
-    await listarAtivo(matricula);
-    const intruso = await criarConta(b, email(matricula), SENHA);
-    const linha = { user_id: intruso.id, nome: 'Intruso', matricula, curso: CURSO_INFO, campus: 'SOLVANE' };
-    const r = await intruso.cliente.from('alunos').insert(linha);
-    expect([r.status, r.error?.code]).toEqual([403, '42501']);
-    const cru = await pedir(b, '/rest/v1/alunos', {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${intruso.token}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify(linha),
-    });
-    expect(cru.status).toBe(403);
-    const pelaFuncao = await intruso.cliente.rpc('cadastrar_aluno', { nome: 'Intruso', matricula, curso: CURSO_INFO, campus: 'SOLVANE' });
-    expect([pelaFuncao.status, pelaFuncao.error?.code]).toEqual([403, '42501']);
+  ])(
+    'an account of %s cannot write the row of a listed number, and the real student still can',
+    async (_caso, email) => {
+      const matricula = novaMatricula();
+      await listarAtivo(matricula);
+      const intruso = await criarConta(b, email(matricula), SENHA);
+      const linha = { user_id: intruso.id, nome: 'Intruso', matricula, curso: CURSO_INFO, campus: 'SOLVANE' };
+      const r = await intruso.cliente.from('alunos').insert(linha);
+      expect([r.status, r.error?.code]).toEqual([403, '42501']);
+      const cru = await pedir(b, '/rest/v1/alunos', {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${intruso.token}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify(linha),
+      });
+      expect(cru.status).toBe(403);
+      const pelaFuncao = await intruso.cliente.rpc('cadastrar_aluno', {
+        nome: 'Intruso',
+        matricula,
+        curso: CURSO_INFO,
+        campus: 'SOLVANE',
+      });
+      expect([pelaFuncao.status, pelaFuncao.error?.code]).toEqual([403, '42501']);
 
-    const real = await criarConta(b, `${matricula}@${DOMINIO_TESTE}`, SENHA);
-    await inserirAluno(real, { matricula, nome: 'O Próprio' });
-  });
+      const real = await criarConta(b, `${matricula}@${DOMINIO_TESTE}`, SENHA);
+      await inserirAluno(real, { matricula, nome: 'O Próprio' });
+    },
+  );
 });
 
 // ---------------------------------------------------------------- 3. records an attendant's token could forge
@@ -223,24 +248,64 @@ describe('meal records the app would never send', () => {
     ['no attendant id', 403, '42501', async () => registroManual({ atendente_id: null })],
     ['a future date', 400, 'MX001', async () => registroManual({ data_refeicao: amanha })],
     ['yesterday', 400, 'MX001', async () => registroManual({ data_refeicao: '2026-03-16' })],
-    ['the date with a trailing space', 400, 'MX001', async () => registroQr((await alunoAtivo()).id, { data_refeicao: `${HOJE} ` })],
+    [
+      'the date with a trailing space',
+      400,
+      'MX001',
+      async () => registroQr((await alunoAtivo()).id, { data_refeicao: `${HOJE} ` }),
+    ],
     ['the date in another form', 400, 'MX001', async () => registroManual({ data_refeicao: '17/03/2026' })],
     ['another status', 400, '23514', async () => registroManual({ status: 'CANCELADA' })],
     ['an hour out of range', 400, '23514', async () => registroManual({ hora_refeicao: '24:00:00' })],
     ['a time without seconds', 400, '23514', async () => registroManual({ hora_refeicao: '11:00' })],
-    ['another note on a QR record', 400, '23514', async () => registroQr((await alunoAtivo()).id, { observacao: 'Cortesia' })],
-    ['the manual note on a QR record', 400, '23514', async () => registroQr((await alunoAtivo()).id, { observacao: 'Registro manual pelo atendente.' })],
-    ['manual columns on a QR record', 400, '23514', async () => registroQr((await alunoAtivo()).id, { nome_aluno_manual: 'Outro Nome' })],
-    ['a QR record of a student off the active list', 400, 'MX003', async () => {
-      const conta = await criarConta(b, `${novaMatricula()}@${DOMINIO_TESTE}`, SENHA);
-      await inserirAluno(conta, { matricula: conta.email.split('@')[0], nome: 'Fora da Lista' });
-      return registroQr(conta.id);
-    }],
-    ['a QR record of an id without a student row', 400, 'MX003', async () => registroQr('00000000-0000-4000-8000-000000000001')],
-    ['a manual record with a course off the list', 400, '23514', async () => registroManual({ curso_manual: 'Curso Inventado' })],
+    [
+      'another note on a QR record',
+      400,
+      '23514',
+      async () => registroQr((await alunoAtivo()).id, { observacao: 'Cortesia' }),
+    ],
+    [
+      'the manual note on a QR record',
+      400,
+      '23514',
+      async () => registroQr((await alunoAtivo()).id, { observacao: 'Registro manual pelo atendente.' }),
+    ],
+    [
+      'manual columns on a QR record',
+      400,
+      '23514',
+      async () => registroQr((await alunoAtivo()).id, { nome_aluno_manual: 'Outro Nome' }),
+    ],
+    [
+      'a QR record of a student off the active list',
+      400,
+      'MX003',
+      async () => {
+        const conta = await criarConta(b, `${novaMatricula()}@${DOMINIO_TESTE}`, SENHA);
+        await inserirAluno(conta, { matricula: conta.email.split('@')[0], nome: 'Fora da Lista' });
+        return registroQr(conta.id);
+      },
+    ],
+    [
+      'a QR record of an id without a student row',
+      400,
+      'MX003',
+      async () => registroQr('00000000-0000-4000-8000-000000000001'),
+    ],
+    [
+      'a manual record with a course off the list',
+      400,
+      '23514',
+      async () => registroManual({ curso_manual: 'Curso Inventado' }),
+    ],
     ['a manual record of another campus', 400, '23514', async () => registroManual({ campus_manual: 'OUTRO' })],
     ['a manual record without a name', 400, '23514', async () => registroManual({ nome_aluno_manual: '   ' })],
-    ['a manual name with a right-to-left override', 400, '23514', async () => registroManual({ nome_aluno_manual: 'Ana \u202eazuoS' })],
+    [
+      'a manual name with a right-to-left override',
+      400,
+      '23514',
+      async () => registroManual({ nome_aluno_manual: 'Ana \u202eazuoS' }),
+    ],
     ['a manual number with symbols', 400, '23514', async () => registroManual({ matricula_manual: "1' or '1'='1" })],
   ];
 
@@ -260,7 +325,11 @@ describe('meal records the app would never send', () => {
     });
     const r = await pedir(b, '/rest/v1/registros_refeicoes', {
       method: 'POST',
-      headers: { Authorization: `Bearer ${atendente.token}`, 'Content-Type': 'application/json', Prefer: 'return=minimal' },
+      headers: {
+        Authorization: `Bearer ${atendente.token}`,
+        'Content-Type': 'application/json',
+        Prefer: 'return=minimal',
+      },
       body: JSON.stringify(dias),
     });
     expect([r.status, r.corpo?.code]).toEqual([400, 'MX001']);
@@ -278,20 +347,32 @@ describe('meal records the app would never send', () => {
     const r = await atendente.cliente.from('registros_refeicoes').insert(registroManual({ data_refeicao: data }));
     expect([r.status, r.error?.code]).toEqual([400, 'MX002']);
     // A QR meal has no weekday rule.
-    expect((await atendente.cliente.from('registros_refeicoes').insert(registroQr((await alunoAtivo()).id, { data_refeicao: data }))).status).toBe(201);
+    expect(
+      (
+        await atendente.cliente
+          .from('registros_refeicoes')
+          .insert(registroQr((await alunoAtivo()).id, { data_refeicao: data }))
+      ).status,
+    ).toBe(201);
   });
 
-  test('the school date follows the school time zone, not the server\'s UTC date', async () => {
+  test("the school date follows the school time zone, not the server's UTC date", async () => {
     // 22:30 in São Paulo is already the next day in UTC.
     await acertarRelogioDaEscola(b, new Date('2026-03-17T22:30:00-03:00'));
-    expect((await atendente.cliente.from('registros_refeicoes').insert(registroManual({ data_refeicao: '2026-03-18' }))).error?.code).toBe('MX001');
+    expect(
+      (await atendente.cliente.from('registros_refeicoes').insert(registroManual({ data_refeicao: '2026-03-18' })))
+        .error?.code,
+    ).toBe('MX001');
     expect((await atendente.cliente.from('registros_refeicoes').insert(registroManual())).status).toBe(201);
   });
 
   test('no client changes or deletes a record', async () => {
     const aluno = await alunoAtivo();
     await atendente.cliente.from('registros_refeicoes').insert(registroQr(aluno.id));
-    await atendente.cliente.from('registros_refeicoes').update({ data_refeicao: '2026-01-01' }).eq('aluno_id', aluno.id);
+    await atendente.cliente
+      .from('registros_refeicoes')
+      .update({ data_refeicao: '2026-01-01' })
+      .eq('aluno_id', aluno.id);
     await atendente.cliente.from('registros_refeicoes').delete().eq('aluno_id', aluno.id);
     expect((await registrosDe({ coluna: 'aluno_id', valor: aluno.id }))[0]).toMatchObject({ data_refeicao: HOJE });
   });
@@ -308,7 +389,10 @@ describe('guessing the access code', () => {
     const endereco = novoEnderecoDeCliente();
     const cliente = anonDe(endereco);
     for (let i = 0; i < 5; i++) {
-      expect(await cliente.rpc('verificar_senha_atendente', { senha_digitada: `chute-${i}-errado` })).toMatchObject({ error: null, data: false });
+      expect(await cliente.rpc('verificar_senha_atendente', { senha_digitada: `chute-${i}-errado` })).toMatchObject({
+        error: null,
+        data: false,
+      });
     }
     for (const senha of ['mais-um-chute', CODIGO_TESTE]) {
       const r = await cliente.rpc('verificar_senha_atendente', { senha_digitada: senha });
@@ -321,18 +405,29 @@ describe('guessing the access code', () => {
     });
     // The address is the connection's: a header the client sends does not change it (this raw request is from 127.0.0.1).
     expect(cru.status).toBe(200);
-    expect((await anonDe(novoEnderecoDeCliente()).rpc('verificar_senha_atendente', { senha_digitada: CODIGO_TESTE })).data).toBe(true);
+    expect(
+      (await anonDe(novoEnderecoDeCliente()).rpc('verificar_senha_atendente', { senha_digitada: CODIGO_TESTE })).data,
+    ).toBe(true);
   });
 
   test('both procedures count, per address and per account: an account guessing from many addresses is stopped too', async () => {
     const conta = await criarConta(b, `chutador.${novaMatricula()}@escola.teste`, SENHA);
-    const deOutroLugar = () => clienteDeTeste(b.url, b.anonKey, { endereco: novoEnderecoDeCliente(), token: conta.token });
+    const deOutroLugar = () =>
+      clienteDeTeste(b.url, b.anonKey, { endereco: novoEnderecoDeCliente(), token: conta.token });
     for (let i = 0; i < 5; i++) {
       const c = deOutroLugar();
-      const r = await c.rpc('cadastrar_atendente', { nome: 'Chutador', email: conta.email, senha_digitada: `chute-${i}-errado` });
+      const r = await c.rpc('cadastrar_atendente', {
+        nome: 'Chutador',
+        email: conta.email,
+        senha_digitada: `chute-${i}-errado`,
+      });
       expect(r).toMatchObject({ error: null, data: false });
     }
-    const r = await deOutroLugar().rpc('cadastrar_atendente', { nome: 'Chutador', email: conta.email, senha_digitada: CODIGO_TESTE });
+    const r = await deOutroLugar().rpc('cadastrar_atendente', {
+      nome: 'Chutador',
+      email: conta.email,
+      senha_digitada: CODIGO_TESTE,
+    });
     expect([r.status, r.error?.code]).toEqual([429, 'PT429']);
     expect((await servico.from('atendentes').select('id').eq('user_id', conta.id)).data).toEqual([]);
 
@@ -340,25 +435,44 @@ describe('guessing the access code', () => {
     const endereco = novoEnderecoDeCliente();
     const outraConta = await criarConta(b, `chutador.${novaMatricula()}@escola.teste`, SENHA);
     const c = clienteDeTeste(b.url, b.anonKey, { endereco, token: outraConta.token });
-    for (let i = 0; i < 3; i++) expect((await anonDe(endereco).rpc('verificar_senha_atendente', { senha_digitada: `x-${i}-errado` })).data).toBe(false);
-    for (let i = 0; i < 2; i++) expect((await c.rpc('cadastrar_atendente', { nome: 'X', email: 'x@escola.teste', senha_digitada: `y-${i}-errado` })).data).toBe(false);
-    expect((await anonDe(endereco).rpc('verificar_senha_atendente', { senha_digitada: CODIGO_TESTE })).status).toBe(429);
+    for (let i = 0; i < 3; i++)
+      expect((await anonDe(endereco).rpc('verificar_senha_atendente', { senha_digitada: `x-${i}-errado` })).data).toBe(
+        false,
+      );
+    for (let i = 0; i < 2; i++)
+      expect(
+        (await c.rpc('cadastrar_atendente', { nome: 'X', email: 'x@escola.teste', senha_digitada: `y-${i}-errado` }))
+          .data,
+      ).toBe(false);
+    expect((await anonDe(endereco).rpc('verificar_senha_atendente', { senha_digitada: CODIGO_TESTE })).status).toBe(
+      429,
+    );
   });
 
-  test.each([['an empty code', ''], ['spaces', '          '], ['a short code', 'curto'], ['nine characters', '123456789'], ['nine with spaces around', '  abcdefghi  ']])(
-    'definir_codigo_atendente refuses %s (at least 10 characters)',
-    async (_caso, codigo) => {
-      const r = await servico.rpc('definir_codigo_atendente', { codigo });
-      expect([r.status, r.error?.code]).toEqual([400, '22023']);
-      expect((await anonDe(novoEnderecoDeCliente()).rpc('verificar_senha_atendente', { senha_digitada: CODIGO_TESTE })).data).toBe(true);
-    },
-  );
+  test.each([
+    ['an empty code', ''],
+    ['spaces', '          '],
+    ['a short code', 'curto'],
+    ['nine characters', '123456789'],
+    ['nine with spaces around', '  abcdefghi  '],
+  ])('definir_codigo_atendente refuses %s (at least 10 characters)', async (_caso, codigo) => {
+    const r = await servico.rpc('definir_codigo_atendente', { codigo });
+    expect([r.status, r.error?.code]).toEqual([400, '22023']);
+    expect(
+      (await anonDe(novoEnderecoDeCliente()).rpc('verificar_senha_atendente', { senha_digitada: CODIGO_TESTE })).data,
+    ).toBe(true);
+  });
 
   test('nobody but the service role sets the code or reads the failures', async () => {
     const aluno = await alunoAtivo();
-    for (const [cliente, status] of [[clienteDeTeste(b.url, b.anonKey), 401], [aluno.cliente, 403]] as const) {
+    for (const [cliente, status] of [
+      [clienteDeTeste(b.url, b.anonKey), 401],
+      [aluno.cliente, 403],
+    ] as const) {
       expect((await cliente.rpc('definir_codigo_atendente', { codigo: 'codigo-do-invasor' })).status).toBe(status);
-      expect((await cliente.rpc('definir_ajuste_da_escola', { chave: 'dominio_email_alunos', valor: 'evil.test' })).status).toBe(status);
+      expect(
+        (await cliente.rpc('definir_ajuste_da_escola', { chave: 'dominio_email_alunos', valor: 'evil.test' })).status,
+      ).toBe(status);
       expect((await cliente.rpc('definir_codigos_ativacao', { codigos: [] })).status).toBe(status);
       expect((await semTipos(cliente).schema('privado').from('tentativas_falhas').select('*')).status).toBe(406);
     }
@@ -394,7 +508,9 @@ describe('what a person types has limits', () => {
     ['21 characters', '1'.repeat(21)],
   ])('a registration number with %s is refused', async (_caso, matricula) => {
     const conta = await criarConta(b, `${matricula}@${DOMINIO_TESTE}`, SENHA);
-    const r = await conta.cliente.from('alunos').insert({ user_id: conta.id, nome: 'Nome', matricula, curso: CURSO_INFO, campus: 'SOLVANE' });
+    const r = await conta.cliente
+      .from('alunos')
+      .insert({ user_id: conta.id, nome: 'Nome', matricula, curso: CURSO_INFO, campus: 'SOLVANE' });
     expect([r.status, r.error?.code]).toEqual([400, '23514']);
     expect(r.error?.message).toContain('alunos_matricula_valida');
   });
@@ -417,7 +533,11 @@ describe("a deleted account's still valid token", () => {
   test('cannot make an attendant row that belongs to nobody', async () => {
     const conta = await criarConta(b, `fantasma.${novaMatricula()}@escola.teste`, SENHA);
     expect((await apagarConta(conta)).error).toBeNull();
-    const r = await conta.cliente.rpc('cadastrar_atendente', { nome: 'Fantasma', email: conta.email, senha_digitada: CODIGO_TESTE });
+    const r = await conta.cliente.rpc('cadastrar_atendente', {
+      nome: 'Fantasma',
+      email: conta.email,
+      senha_digitada: CODIGO_TESTE,
+    });
     expect([r.status, r.error?.code]).toEqual([403, '42501']);
     expect((await servico.from('atendentes').select('id').eq('user_id', conta.id)).data).toEqual([]);
   });
@@ -444,10 +564,18 @@ describe('a student with an activation code', () => {
   }
 
   const cadastrar = (c: Conta, m: string, codigo: string | null) =>
-    semTipos(c.cliente).rpc('cadastrar_aluno', { nome: 'Aluno', matricula: m, curso: CURSO_INFO, campus: 'SOLVANE', codigo_ativacao: codigo });
+    semTipos(c.cliente).rpc('cadastrar_aluno', {
+      nome: 'Aluno',
+      matricula: m,
+      curso: CURSO_INFO,
+      campus: 'SOLVANE',
+      codigo_ativacao: codigo,
+    });
 
   test('cannot write the row directly: 400 MX010', async () => {
-    const r = await conta.cliente.from('alunos').insert({ user_id: conta.id, nome: 'Aluno', matricula, curso: CURSO_INFO, campus: 'SOLVANE' });
+    const r = await conta.cliente
+      .from('alunos')
+      .insert({ user_id: conta.id, nome: 'Aluno', matricula, curso: CURSO_INFO, campus: 'SOLVANE' });
     expect([r.status, r.error?.code]).toEqual([400, 'MX010']);
   });
 
@@ -470,7 +598,7 @@ describe('a student with an activation code', () => {
     expect([r.status, r.error?.code]).toEqual([429, 'PT429']);
   });
 
-  test('the codes stay out of reach: only a hash is kept, and the staff\'s listing shows numbers only', async () => {
+  test("the codes stay out of reach: only a hash is kept, and the staff's listing shows numbers only", async () => {
     const r = await servico.rpc('matriculas_com_codigo_ativacao');
     expect(r.data).toContain(matricula);
     expect(JSON.stringify(r.data)).not.toContain('K7QM4');
@@ -498,14 +626,24 @@ describe('the auth settings', () => {
     const matricula = novaMatricula();
     const conta = await criarConta(b, `${matricula}@${DOMINIO_TESTE}`, SENHA);
     const agora = Math.floor(Date.now() / 1000);
-    const semSessao = jwt({ sub: conta.id, role: 'authenticated', aud: 'authenticated', email: conta.email, iat: agora, exp: agora + 600 });
+    const semSessao = jwt({
+      sub: conta.id,
+      role: 'authenticated',
+      aud: 'authenticated',
+      email: conta.email,
+      iat: agora,
+      exp: agora + 600,
+    });
     const r = await pedir(b, '/auth/v1/user', {
       method: 'PUT',
       headers: { Authorization: `Bearer ${semSessao}`, 'Content-Type': 'application/json' },
       body: JSON.stringify({ password: 'senha-do-ladrao' }),
     });
     expect([r.status, r.corpo?.code]).toEqual([400, 'reauthentication_needed']);
-    const entrada = await clienteDeTeste(b.url, b.anonKey).auth.signInWithPassword({ email: conta.email, password: SENHA });
+    const entrada = await clienteDeTeste(b.url, b.anonKey).auth.signInWithPassword({
+      email: conta.email,
+      password: SENHA,
+    });
     expect(entrada.error).toBeNull();
   });
 });
@@ -529,7 +667,10 @@ describe('the auth rate limits of config.toml', () => {
     const conta = await cliente.auth.signUp({ email: `${novaMatricula()}@${DOMINIO_TESTE}`, password: SENHA });
     expect(conta.error).toBeNull();
     for (let i = 1; i < limite; i++) {
-      const r = await cliente.auth.signInWithPassword({ email: conta.data.user!.email!, password: i % 2 ? 'senha-errada' : SENHA });
+      const r = await cliente.auth.signInWithPassword({
+        email: conta.data.user!.email!,
+        password: i % 2 ? 'senha-errada' : SENHA,
+      });
       expect(r.error?.status ?? 200).not.toBe(429);
     }
     const barrado = await cliente.auth.signInWithPassword({ email: conta.data.user!.email!, password: SENHA });

@@ -1,7 +1,7 @@
 // Accounts through supabase-js: sign-up, sign-in, refresh with rotation,
 // user, logout and the admin calls, with the statuses and codes the client
 // turns into its errors.
-import type { ClienteDoBanco } from '../../../src/services/tipos_do_banco';
+import type { ClienteDoBanco } from '../../../src/services/banco/tipos_do_banco';
 import { clienteDeTeste, iniciarBackendDeTeste, type BackendDeTeste } from '../../support/servidor_local';
 import { SENHA, novaConta, pedir, unico } from './apoio';
 
@@ -33,7 +33,12 @@ describe('sign-up', () => {
     c.auth.onAuthStateChange((e) => eventos.push(e));
     const { data, error } = await c.auth.signUp({ email, password: SENHA });
     expect(error).toBeNull();
-    expect(data.user).toMatchObject({ email, aud: 'authenticated', role: 'authenticated', email_confirmed_at: expect.any(String) });
+    expect(data.user).toMatchObject({
+      email,
+      aud: 'authenticated',
+      role: 'authenticated',
+      email_confirmed_at: expect.any(String),
+    });
     expect(data.session).toMatchObject({ token_type: 'bearer', expires_in: 3600, refresh_token: expect.any(String) });
     expect(eventos).toContain('SIGNED_IN');
     const t = claims(data.session!.access_token);
@@ -50,13 +55,31 @@ describe('sign-up', () => {
   });
 
   test.each([
-    ['an address already registered', async () => {
-      const email = novoEmail();
-      await novaConta(b, email);
-      return { email: email.toUpperCase(), password: SENHA };
-    }, 422, 'user_already_exists', 'User already registered'],
-    ['a password under 6 characters', async () => ({ email: novoEmail(), password: '12345' }), 422, 'weak_password', 'Password should be at least 6 characters.'],
-    ['a malformed address', async () => ({ email: 'sem-arroba', password: SENHA }), 400, 'validation_failed', 'Unable to validate email address: invalid format'],
+    [
+      'an address already registered',
+      async () => {
+        const email = novoEmail();
+        await novaConta(b, email);
+        return { email: email.toUpperCase(), password: SENHA };
+      },
+      422,
+      'user_already_exists',
+      'User already registered',
+    ],
+    [
+      'a password under 6 characters',
+      async () => ({ email: novoEmail(), password: '12345' }),
+      422,
+      'weak_password',
+      'Password should be at least 6 characters.',
+    ],
+    [
+      'a malformed address',
+      async () => ({ email: 'sem-arroba', password: SENHA }),
+      400,
+      'validation_failed',
+      'Unable to validate email address: invalid format',
+    ],
   ])('with %s fails as the auth server does', async (_caso, dados, status, code, message) => {
     const { data, error } = await anon.auth.signUp(await dados());
     expect(data.user).toBeNull();
@@ -95,7 +118,12 @@ describe('sign-in', () => {
     ]) {
       const r = await anon.auth.signInWithPassword(tentativa);
       expect(r.data).toEqual({ user: null, session: null });
-      expect(r.error).toMatchObject({ name: 'AuthApiError', status: 400, code: 'invalid_credentials', message: 'Invalid login credentials' });
+      expect(r.error).toMatchObject({
+        name: 'AuthApiError',
+        status: 400,
+        code: 'invalid_credentials',
+        message: 'Invalid login credentials',
+      });
     }
   });
 });
@@ -168,8 +196,12 @@ describe('sessions', () => {
       headers: { Authorization: `Bearer ${s.session!.access_token}` },
     });
     expect(r.status).toBe(204);
-    const vive = async (rt: string) => !(await clienteDeTeste(b.url, b.anonKey).auth.refreshSession({ refresh_token: rt })).error;
-    expect([await vive(s.session!.refresh_token), await vive(so.session!.refresh_token)]).toEqual([esteVive, outroVive]);
+    const vive = async (rt: string) =>
+      !(await clienteDeTeste(b.url, b.anonKey).auth.refreshSession({ refresh_token: rt })).error;
+    expect([await vive(s.session!.refresh_token), await vive(so.session!.refresh_token)]).toEqual([
+      esteVive,
+      outroVive,
+    ]);
   });
 
   test('signOut through the client clears the session and fires SIGNED_OUT', async () => {
@@ -210,10 +242,16 @@ describe('admin calls', () => {
     const conta = await novaConta(b, novoEmail());
     const vitima = await novaConta(b, novoEmail());
     for (const token of [b.anonKey, conta.token]) {
-      const r = await pedir(b, `/auth/v1/admin/users/${vitima.id}`, { method: 'DELETE', headers: { Authorization: `Bearer ${token}` } });
+      const r = await pedir(b, `/auth/v1/admin/users/${vitima.id}`, {
+        method: 'DELETE',
+        headers: { Authorization: `Bearer ${token}` },
+      });
       expect([r.status, r.corpo?.code]).toEqual([403, 'not_admin']);
     }
-    const entra = await clienteDeTeste(b.url, b.anonKey).auth.signInWithPassword({ email: vitima.email, password: SENHA });
+    const entra = await clienteDeTeste(b.url, b.anonKey).auth.signInWithPassword({
+      email: vitima.email,
+      password: SENHA,
+    });
     expect(entra.error).toBeNull();
   });
 });

@@ -68,16 +68,46 @@ describe('filters', () => {
       headers: comServico(),
     });
     expect(r.status).toBe(400);
-    expect((await servico.from('alunos_ativos').select('nome').eq('matricula', '8100')).data).toEqual([{ nome: 'Fica' }]);
+    expect((await servico.from('alunos_ativos').select('nome').eq('matricula', '8100')).data).toEqual([
+      { nome: 'Fica' },
+    ]);
   });
 });
 
 describe('JSON bodies nested too deep', () => {
   test.each<[string, string, () => Record<string, string>, string, number, string]>([
-    ['an insert', '/rest/v1/alunos_ativos', comServico, `[{"matricula":"8200","nome":${aninhado(10_000, '"x"')}}]`, 400, 'PGRST102'],
-    ['RPC arguments', '/rest/v1/rpc/verificar_senha_atendente', () => json, `{"senha_digitada":${aninhado(10_000)}}`, 400, 'PGRST102'],
-    ['an update one level past the limit', '/rest/v1/alunos_ativos?matricula=eq.8200', comServico, `{"nome":${aninhado(100)}}`, 400, 'PGRST102'],
-    ['sign-up metadata', '/auth/v1/signup', () => json, `{"email":"fundo@escola.test","password":"senha-segura-1","data":{"a":${aninhado(10_000)}}}`, 400, 'bad_json'],
+    [
+      'an insert',
+      '/rest/v1/alunos_ativos',
+      comServico,
+      `[{"matricula":"8200","nome":${aninhado(10_000, '"x"')}}]`,
+      400,
+      'PGRST102',
+    ],
+    [
+      'RPC arguments',
+      '/rest/v1/rpc/verificar_senha_atendente',
+      () => json,
+      `{"senha_digitada":${aninhado(10_000)}}`,
+      400,
+      'PGRST102',
+    ],
+    [
+      'an update one level past the limit',
+      '/rest/v1/alunos_ativos?matricula=eq.8200',
+      comServico,
+      `{"nome":${aninhado(100)}}`,
+      400,
+      'PGRST102',
+    ],
+    [
+      'sign-up metadata',
+      '/auth/v1/signup',
+      () => json,
+      `{"email":"fundo@escola.test","password":"senha-segura-1","data":{"a":${aninhado(10_000)}}}`,
+      400,
+      'bad_json',
+    ],
     ['a sign-in', '/auth/v1/token?grant_type=password', () => json, aninhado(200_000), 400, 'bad_json'],
   ])('%s: 400, nothing written', async (_caso, caminho, headers, corpo, status, code) => {
     const metodo = caminho.includes('?matricula=') ? 'PATCH' : 'POST';
@@ -135,7 +165,11 @@ describe('request bodies', () => {
     const nome = 'y'.repeat(Math.floor(0.9 * MIB));
     const respostas = await Promise.all(
       Array.from({ length: 48 }, () =>
-        pedir(b, '/rest/v1/alunos_ativos?matricula=eq.nenhuma', { method: 'PATCH', headers: comServico(), body: JSON.stringify({ nome }) }),
+        pedir(b, '/rest/v1/alunos_ativos?matricula=eq.nenhuma', {
+          method: 'PATCH',
+          headers: comServico(),
+          body: JSON.stringify({ nome }),
+        }),
       ),
     );
     expect(respostas.map((r) => r.status)).toEqual(respostas.map(() => 204));
@@ -145,7 +179,11 @@ describe('request bodies', () => {
     const corpo = Buffer.alloc(10 * MIB, 0x20);
     const respostas = await Promise.all(
       Array.from({ length: 60 }, () =>
-        fetch(`${b.url}/rest/v1/alunos_ativos`, { method: 'POST', headers: { apikey: b.anonKey, ...comServico() }, body: corpo }).then(
+        fetch(`${b.url}/rest/v1/alunos_ativos`, {
+          method: 'POST',
+          headers: { apikey: b.anonKey, ...comServico() },
+          body: corpo,
+        }).then(
           async (r) => (await r.arrayBuffer(), r.status),
           () => 'cortada',
         ),
@@ -214,7 +252,9 @@ describe('slow statements and password guesses', () => {
     const ensaio = await pedir(b, consulta('8401'), { headers: comAtendente() });
     // On a machine so busy that one row already takes past the limit, a couple of rows will do.
     const porLinha = ensaio.status === 200 ? Math.max(1, Date.now() - t0) : 8_000;
-    expect((await servico.from('alunos_ativos').insert(linhas('8400', Math.min(400, Math.ceil(30_000 / porLinha))))).error).toBeNull();
+    expect(
+      (await servico.from('alunos_ativos').insert(linhas('8400', Math.min(400, Math.ceil(30_000 / porLinha))))).error,
+    ).toBeNull();
     let terminou = false;
     const lento = pedir(b, consulta('8400'), { headers: comAtendente() }).finally(() => {
       terminou = true;
@@ -225,7 +265,12 @@ describe('slow statements and password guesses', () => {
     expect(terminou).toBe(false);
     const r = await lento;
     expect(r.status).toBe(500);
-    expect(r.corpo).toEqual({ code: '57014', details: null, hint: null, message: 'canceling statement due to statement timeout' });
+    expect(r.corpo).toEqual({
+      code: '57014',
+      details: null,
+      hint: null,
+      message: 'canceling statement due to statement timeout',
+    });
     await aindaAtende();
   }, 120_000);
 
@@ -233,7 +278,13 @@ describe('slow statements and password guesses', () => {
     let terminados = 0;
     const contar = <T>(p: Promise<T>) => p.finally(() => (terminados += 1));
     const palpites = Array.from({ length: 50 }, (_, i) =>
-      contar(pedir(b, '/rest/v1/rpc/verificar_senha_atendente', { method: 'POST', headers: json, body: JSON.stringify({ senha_digitada: `palpite-${i}` }) })),
+      contar(
+        pedir(b, '/rest/v1/rpc/verificar_senha_atendente', {
+          method: 'POST',
+          headers: json,
+          body: JSON.stringify({ senha_digitada: `palpite-${i}` }),
+        }),
+      ),
     );
     const senhas = Array.from({ length: 50 }, (_, i) =>
       contar(
@@ -249,7 +300,11 @@ describe('slow statements and password guesses', () => {
     expect(terminados).toBeLessThan(100);
     const r = await Promise.all([...palpites, ...senhas]);
     // A wrong code is false; past the few guesses one address may make, every answer is 429.
-    for (const x of r.slice(0, 50)) expect([[200, false], [429, 'PT429']]).toContainEqual([x.status, x.status === 429 ? x.corpo.code : x.corpo]);
+    for (const x of r.slice(0, 50))
+      expect([
+        [200, false],
+        [429, 'PT429'],
+      ]).toContainEqual([x.status, x.status === 429 ? x.corpo.code : x.corpo]);
     expect(r.slice(50).map((x) => [x.status, x.corpo?.code])).toEqual(senhas.map(() => [400, 'invalid_credentials']));
     await aindaAtende();
   });

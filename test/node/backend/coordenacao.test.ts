@@ -3,8 +3,15 @@
 // student, an attendant or an anonymous caller may do none of it; the
 // panel's aggregates against known records; the import preview and apply.
 // Runs on PGlite, and on a PostgreSQL server when MERENDIX_TEST_DATABASE_URL is set.
-import type { ClienteDoBanco } from '../../../src/services/tipos_do_banco';
-import { CODIGO_TESTE, acertarRelogioDaEscola, clienteDeTeste, iniciarBackendDeTeste, semTipos, type BackendDeTeste } from '../../support/servidor_local';
+import type { ClienteDoBanco } from '../../../src/services/banco/tipos_do_banco';
+import {
+  CODIGO_TESTE,
+  acertarRelogioDaEscola,
+  clienteDeTeste,
+  iniciarBackendDeTeste,
+  semTipos,
+  type BackendDeTeste,
+} from '../../support/servidor_local';
 import { criarCoordenador } from '../../support/contas';
 import { CURSO_ADM, CURSO_INFO, novoAluno, novoAtendente, refeicao, type Aluno, type Conta } from './apoio';
 
@@ -47,15 +54,17 @@ beforeAll(async () => {
     novoAtendente(b),
   ]);
   // One insert: the records share their created_at, so "latest" falls back to the time text.
-  const { error } = await servico.from('registros_refeicoes').insert([
-    qr(alunoA, atendente1, '2026-03-02', '11:05:00'),
-    qr(alunoB, atendente1, '2026-03-02', '11:40:10'),
-    manual(atendente2.id, '2026-03-02', '12:10:00', 'Visitante Manual', CURSO_ADM),
-    qr(alunoC, atendente2, '2026-03-03', '12:00:00'),
-    qr(alunoA, atendente1, '2026-03-31', '11:59:59'),
-    qr(alunoB, atendente2, '2026-04-01', '11:00:00'),
-    manual(atendente1.id, '2026-02-28', '13:00:00', 'Fora do Mês', CURSO_INFO),
-  ]);
+  const { error } = await servico
+    .from('registros_refeicoes')
+    .insert([
+      qr(alunoA, atendente1, '2026-03-02', '11:05:00'),
+      qr(alunoB, atendente1, '2026-03-02', '11:40:10'),
+      manual(atendente2.id, '2026-03-02', '12:10:00', 'Visitante Manual', CURSO_ADM),
+      qr(alunoC, atendente2, '2026-03-03', '12:00:00'),
+      qr(alunoA, atendente1, '2026-03-31', '11:59:59'),
+      qr(alunoB, atendente2, '2026-04-01', '11:00:00'),
+      manual(atendente1.id, '2026-02-28', '13:00:00', 'Fora do Mês', CURSO_INFO),
+    ]);
   if (error) throw new Error(error.message);
   // The list holds only this file's students (the backend starts with demo ones).
   const limpar = await servico.from('alunos_ativos').delete().not('id', 'is', null);
@@ -109,7 +118,11 @@ describe('row rules of the panel', () => {
   test('applying an import and making an access code: nobody but a coordinator', async () => {
     const antes = await servico.from('alunos_ativos').select('matricula').order('matricula');
     for (const cliente of [alunoA.cliente, atendente1.cliente, anon]) {
-      const importar = await cliente.rpc('painel_importar_alunos_ativos', { linhas: [LINHA_NOVA], substituir: true, aplicar: true });
+      const importar = await cliente.rpc('painel_importar_alunos_ativos', {
+        linhas: [LINHA_NOVA],
+        substituir: true,
+        aplicar: true,
+      });
       expect(importar.error?.code).toBe('42501');
       const codigo = await cliente.rpc('gerar_codigo_atendente');
       expect(codigo.error?.code).toBe('42501');
@@ -133,15 +146,23 @@ describe('row rules of the panel', () => {
 
   test('"coordenadores": a coordinator reads their own row; nobody writes it through the API', async () => {
     const proprio = await coordenador.cliente.from('coordenadores').select('user_id, nome, email');
-    expect(proprio.data).toEqual([{ user_id: coordenador.id, nome: 'Coordenação Pedagógica', email: coordenador.email }]);
+    expect(proprio.data).toEqual([
+      { user_id: coordenador.id, nome: 'Coordenação Pedagógica', email: coordenador.email },
+    ]);
     for (const cliente of [alunoA.cliente, atendente1.cliente, anon]) {
       expect((await cliente.from('coordenadores').select('user_id')).data ?? []).toEqual([]);
     }
     for (const conta of [coordenador, alunoA, atendente1]) {
-      const inserir = await conta.cliente.from('coordenadores').insert({ user_id: conta.id, nome: 'Eu', email: conta.email });
+      const inserir = await conta.cliente
+        .from('coordenadores')
+        .insert({ user_id: conta.id, nome: 'Eu', email: conta.email });
       expect(inserir.error?.code).toBe('42501');
     }
-    const mudar = await coordenador.cliente.from('coordenadores').update({ nome: 'Outro' }).eq('user_id', coordenador.id).select();
+    const mudar = await coordenador.cliente
+      .from('coordenadores')
+      .update({ nome: 'Outro' })
+      .eq('user_id', coordenador.id)
+      .select();
     expect(mudar.error?.code).toBe('42501');
     const apagar = await coordenador.cliente.from('coordenadores').delete().eq('user_id', coordenador.id).select();
     expect(apagar.error?.code).toBe('42501');
@@ -150,7 +171,7 @@ describe('row rules of the panel', () => {
     ]);
   });
 
-  test('making a coordinator is the service role\'s alone, also for oneself', async () => {
+  test("making a coordinator is the service role's alone, also for oneself", async () => {
     for (const conta of [alunoA, atendente1, coordenador]) {
       const r = await conta.cliente.rpc('promover_coordenador', { email: conta.email, nome: 'Eu mesmo' });
       expect(r.error?.code).toBe('42501');
@@ -172,9 +193,30 @@ describe('aggregates against known records', () => {
         { hora: 12, total: 1 },
       ],
       ultimos: [
-        { hora: '12:10:00', nome: 'Visitante Manual', matricula: 'M77', curso: CURSO_ADM, atendente: atendente2.nome, origem: 'manual' },
-        { hora: '11:40:10', nome: alunoB.nome, matricula: alunoB.matricula, curso: CURSO_ADM, atendente: atendente1.nome, origem: 'QR' },
-        { hora: '11:05:00', nome: alunoA.nome, matricula: alunoA.matricula, curso: CURSO_INFO, atendente: atendente1.nome, origem: 'QR' },
+        {
+          hora: '12:10:00',
+          nome: 'Visitante Manual',
+          matricula: 'M77',
+          curso: CURSO_ADM,
+          atendente: atendente2.nome,
+          origem: 'manual',
+        },
+        {
+          hora: '11:40:10',
+          nome: alunoB.nome,
+          matricula: alunoB.matricula,
+          curso: CURSO_ADM,
+          atendente: atendente1.nome,
+          origem: 'QR',
+        },
+        {
+          hora: '11:05:00',
+          nome: alunoA.nome,
+          matricula: alunoA.matricula,
+          curso: CURSO_INFO,
+          atendente: atendente1.nome,
+          origem: 'QR',
+        },
       ],
     });
     const vazio = await coordenador.cliente.rpc('painel_hoje', { data: '2026-03-04' });
@@ -204,46 +246,123 @@ describe('aggregates against known records', () => {
 
   test('refusals at the scanner in the period, per reason, most frequent first', async () => {
     const tentativa = (data: string, motivo: string) => ({
-      matricula: 'X1', motivo, atendente_id: atendente1.id, data_tentativa: data, momento: `${data}T12:00:00-03:00`,
+      matricula: 'X1',
+      motivo,
+      atendente_id: atendente1.id,
+      data_tentativa: data,
+      momento: `${data}T12:00:00-03:00`,
     });
-    const { error } = await servico.from('tentativas_recusadas').insert([
-      tentativa('2026-03-02', 'ja_retirou'),
-      tentativa('2026-03-02', 'fora_da_lista'),
-      tentativa('2026-03-10', 'ja_retirou'),
-      tentativa('2026-03-31', 'expirado'),
-      tentativa('2026-04-01', 'ja_retirou'),
-      tentativa('2026-02-28', 'invalido'),
-    ]);
+    const { error } = await servico
+      .from('tentativas_recusadas')
+      .insert([
+        tentativa('2026-03-02', 'ja_retirou'),
+        tentativa('2026-03-02', 'fora_da_lista'),
+        tentativa('2026-03-10', 'ja_retirou'),
+        tentativa('2026-03-31', 'expirado'),
+        tentativa('2026-04-01', 'ja_retirou'),
+        tentativa('2026-02-28', 'invalido'),
+      ]);
     expect(error).toBeNull();
-    const { data } = await coordenador.cliente.rpc('painel_recusas_por_motivo', { de: '2026-03-01', ate: '2026-03-31' });
+    const { data } = await coordenador.cliente.rpc('painel_recusas_por_motivo', {
+      de: '2026-03-01',
+      ate: '2026-03-31',
+    });
     expect(data).toEqual([
       { motivo: 'ja_retirou', total: 2 },
       { motivo: 'expirado', total: 1 },
       { motivo: 'fora_da_lista', total: 1 },
     ]);
-    expect((await coordenador.cliente.rpc('painel_recusas_por_motivo', { de: '2026-05-01', ate: '2026-05-31' })).data).toEqual([]);
+    expect(
+      (await coordenador.cliente.rpc('painel_recusas_por_motivo', { de: '2026-05-01', ate: '2026-05-31' })).data,
+    ).toEqual([]);
   });
 
   test("the report's lines are those of the staff report, in its order, paged", async () => {
     const pagina = (deslocamento: number, limite: number) =>
-      coordenador.cliente.rpc('painel_linhas_do_relatorio', { de: '2026-03-01', ate: '2026-03-31', deslocamento, limite });
+      coordenador.cliente.rpc('painel_linhas_do_relatorio', {
+        de: '2026-03-01',
+        ate: '2026-03-31',
+        deslocamento,
+        limite,
+      });
     const todas = await pagina(0, 100);
     expect(todas.error).toBeNull();
     expect(todas.data).toEqual([
-      ['2026-03-02', '11:05:00', 'QR', alunoA.matricula, alunoA.nome, CURSO_INFO, atendente1.nome, 'AUTORIZADA', 'Registro via QR'],
-      ['2026-03-02', '11:40:10', 'QR', alunoB.matricula, alunoB.nome, CURSO_ADM, atendente1.nome, 'AUTORIZADA', 'Registro via QR'],
-      ['2026-03-02', '12:10:00', 'manual', 'M77', 'Visitante Manual', CURSO_ADM, atendente2.nome, 'AUTORIZADA', 'Registro manual pelo atendente.'],
-      ['2026-03-03', '12:00:00', 'QR', alunoC.matricula, alunoC.nome, CURSO_INFO, atendente2.nome, 'AUTORIZADA', 'Registro via QR'],
-      ['2026-03-31', '11:59:59', 'QR', alunoA.matricula, alunoA.nome, CURSO_INFO, atendente1.nome, 'AUTORIZADA', 'Registro via QR'],
+      [
+        '2026-03-02',
+        '11:05:00',
+        'QR',
+        alunoA.matricula,
+        alunoA.nome,
+        CURSO_INFO,
+        atendente1.nome,
+        'AUTORIZADA',
+        'Registro via QR',
+      ],
+      [
+        '2026-03-02',
+        '11:40:10',
+        'QR',
+        alunoB.matricula,
+        alunoB.nome,
+        CURSO_ADM,
+        atendente1.nome,
+        'AUTORIZADA',
+        'Registro via QR',
+      ],
+      [
+        '2026-03-02',
+        '12:10:00',
+        'manual',
+        'M77',
+        'Visitante Manual',
+        CURSO_ADM,
+        atendente2.nome,
+        'AUTORIZADA',
+        'Registro manual pelo atendente.',
+      ],
+      [
+        '2026-03-03',
+        '12:00:00',
+        'QR',
+        alunoC.matricula,
+        alunoC.nome,
+        CURSO_INFO,
+        atendente2.nome,
+        'AUTORIZADA',
+        'Registro via QR',
+      ],
+      [
+        '2026-03-31',
+        '11:59:59',
+        'QR',
+        alunoA.matricula,
+        alunoA.nome,
+        CURSO_INFO,
+        atendente1.nome,
+        'AUTORIZADA',
+        'Registro via QR',
+      ],
     ]);
-    const partes = [...((await pagina(0, 2)).data as unknown[]), ...((await pagina(2, 2)).data as unknown[]), ...((await pagina(4, 2)).data as unknown[])];
+    const partes = [
+      ...((await pagina(0, 2)).data as unknown[]),
+      ...((await pagina(2, 2)).data as unknown[]),
+      ...((await pagina(4, 2)).data as unknown[]),
+    ];
     expect(partes).toEqual(todas.data);
   });
 
   test('"Atendentes": each attendant with the meals they recorded on the day', async () => {
     const { data } = await coordenador.cliente.rpc('painel_atendentes', { data: '2026-03-02' });
-    const porId = Object.fromEntries((data as { user_id: string; refeicoes_hoje: number }[]).map((a) => [a.user_id, a]));
-    expect(porId[atendente1.id]).toEqual({ user_id: atendente1.id, nome: atendente1.nome, email: atendente1.email, refeicoes_hoje: 2 });
+    const porId = Object.fromEntries(
+      (data as { user_id: string; refeicoes_hoje: number }[]).map((a) => [a.user_id, a]),
+    );
+    expect(porId[atendente1.id]).toEqual({
+      user_id: atendente1.id,
+      nome: atendente1.nome,
+      email: atendente1.email,
+      refeicoes_hoje: 2,
+    });
     expect(porId[atendente2.id]).toMatchObject({ refeicoes_hoje: 1 });
   });
 
@@ -277,22 +396,36 @@ describe('the import of the active list', () => {
       { matricula: 'P1', nome: 'Paula Nova', curso: null }, // added
     ];
     for (const substituir of [false, true]) {
-      const previa = await coordenador.cliente.rpc('painel_importar_alunos_ativos', { linhas, substituir, aplicar: false });
+      const previa = await coordenador.cliente.rpc('painel_importar_alunos_ativos', {
+        linhas,
+        substituir,
+        aplicar: false,
+      });
       expect(previa.error).toBeNull();
       expect(previa.data).toEqual({ adicionados: 1, atualizados: 1, removidos: 0, inalterados: 1 });
       expect(await lista()).toEqual(antes);
     }
     const substituindo = [linhas[0], linhas[2]]; // B would go
-    const previa = await coordenador.cliente.rpc('painel_importar_alunos_ativos', { linhas: substituindo, substituir: true, aplicar: false });
+    const previa = await coordenador.cliente.rpc('painel_importar_alunos_ativos', {
+      linhas: substituindo,
+      substituir: true,
+      aplicar: false,
+    });
     expect(previa.data).toEqual({ adicionados: 1, atualizados: 0, removidos: 1, inalterados: 1 });
     expect(await lista()).toEqual(antes);
 
-    const aplicada = await coordenador.cliente.rpc('painel_importar_alunos_ativos', { linhas: substituindo, substituir: true, aplicar: true });
+    const aplicada = await coordenador.cliente.rpc('painel_importar_alunos_ativos', {
+      linhas: substituindo,
+      substituir: true,
+      aplicar: true,
+    });
     expect(aplicada).toMatchObject({ error: null, data: previa.data });
-    expect(await lista()).toEqual([
-      { matricula: 'P1', nome: 'Paula Nova', curso: null },
-      { matricula: alunoA.matricula, nome: 'Ana Ativa', curso: CURSO_INFO },
-    ].sort((x, y) => (x.matricula < y.matricula ? -1 : 1)));
+    expect(await lista()).toEqual(
+      [
+        { matricula: 'P1', nome: 'Paula Nova', curso: null },
+        { matricula: alunoA.matricula, nome: 'Ana Ativa', curso: CURSO_INFO },
+      ].sort((x, y) => (x.matricula < y.matricula ? -1 : 1)),
+    );
   });
 
   test('a list the import refuses is refused by the preview too, with nothing changed', async () => {
@@ -308,20 +441,27 @@ describe('the import of the active list', () => {
 });
 
 describe('the attendants', () => {
-  test("revoking an attendant removes their row, the database refuses their next record, their past records stay", async () => {
+  test('revoking an attendant removes their row, the database refuses their next record, their past records stay', async () => {
     const revogado = await novoAtendente(b);
     // The records are dated on the school's day: a Thursday.
     await acertarRelogioDaEscola(b, new Date('2026-03-05T12:00:00-03:00'));
-    const primeiro = await revogado.cliente.from('registros_refeicoes').insert(manual(revogado.id, '2026-03-05', '12:00:00', 'Antes', CURSO_INFO));
+    const primeiro = await revogado.cliente
+      .from('registros_refeicoes')
+      .insert(manual(revogado.id, '2026-03-05', '12:00:00', 'Antes', CURSO_INFO));
     expect(primeiro.error).toBeNull();
 
     const r = await coordenador.cliente.rpc('revogar_atendente', { atendente_user_id: revogado.id });
     expect(r).toMatchObject({ error: null, data: true });
     expect((await servico.from('atendentes').select('user_id').eq('user_id', revogado.id)).data).toEqual([]);
 
-    const depois = await revogado.cliente.from('registros_refeicoes').insert(manual(revogado.id, '2026-03-05', '12:05:00', 'Depois', CURSO_INFO));
+    const depois = await revogado.cliente
+      .from('registros_refeicoes')
+      .insert(manual(revogado.id, '2026-03-05', '12:05:00', 'Depois', CURSO_INFO));
     expect(depois.error?.code).toBe('42501');
-    const registros = await servico.from('registros_refeicoes').select('nome_aluno_manual').eq('atendente_id', revogado.id);
+    const registros = await servico
+      .from('registros_refeicoes')
+      .select('nome_aluno_manual')
+      .eq('atendente_id', revogado.id);
     expect(registros.data).toEqual([{ nome_aluno_manual: 'Antes' }]);
 
     expect((await coordenador.cliente.rpc('revogar_atendente', { atendente_user_id: revogado.id })).data).toBe(false);

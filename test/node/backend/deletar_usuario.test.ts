@@ -40,19 +40,26 @@ test('answers the CORS preflight', async () => {
 test.each<[string, number, () => Request]>([
   ['another method than POST', 405, () => pedido({ method: 'GET', token: aluno.token })],
   ['no token', 401, () => pedido({ token: null, body: JSON.stringify({ user_id: aluno.id }) })],
-  ['a token the auth server rejects', 401, () => pedido({ token: 'x.y.z', body: JSON.stringify({ user_id: aluno.id }) })],
+  [
+    'a token the auth server rejects',
+    401,
+    () => pedido({ token: 'x.y.z', body: JSON.stringify({ user_id: aluno.id }) }),
+  ],
   ['the anon key as token', 401, () => pedido({ token: b.anonKey, body: JSON.stringify({ user_id: aluno.id }) })],
   ['a body that is not JSON', 400, () => pedido({ token: aluno.token, body: '{user_id:' })],
   ['a body without user_id', 400, () => pedido({ token: aluno.token, body: '{}' })],
   ['a user_id that is not a text', 400, () => pedido({ token: aluno.token, body: JSON.stringify({ user_id: 42 }) })],
-  ['another account\'s id', 403, () => pedido({ token: aluno.token, body: JSON.stringify({ user_id: outro.id }) })],
+  ["another account's id", 403, () => pedido({ token: aluno.token, body: JSON.stringify({ user_id: outro.id }) })],
 ])('refuses %s with %d and a JSON error, deleting nothing', async (_caso, status, req) => {
   const r = await handler(req());
   expect(r.status).toBe(status);
   expect(r.headers.get('access-control-allow-origin')).toBe('*');
   expect(await r.json()).toEqual({ error: expect.any(String) });
   for (const conta of [aluno, outro]) {
-    const login = await clienteDeTeste(b.url, b.anonKey).auth.signInWithPassword({ email: conta.email, password: 'senha-segura-1' });
+    const login = await clienteDeTeste(b.url, b.anonKey).auth.signInWithPassword({
+      email: conta.email,
+      password: 'senha-segura-1',
+    });
     expect(login.error).toBeNull();
   }
 });

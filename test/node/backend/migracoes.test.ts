@@ -44,7 +44,10 @@ const CURSO = '0735 - Técnico em Informática Integrado ao Ensino Médio (SOLVA
 
     const vivo = randomUUID();
     const apagado = randomUUID();
-    await db.query(`insert into public.alunos_ativos (matricula, nome, curso) values ('2024001', 'Ana', $1), ('2024-9', 'Hífen', $1)`, [CURSO]);
+    await db.query(
+      `insert into public.alunos_ativos (matricula, nome, curso) values ('2024001', 'Ana', $1), ('2024-9', 'Hífen', $1)`,
+      [CURSO],
+    );
     await db.query(
       `insert into public.alunos (user_id, nome, matricula, curso, campus) values ($1, $2, '2024001', 'x', 'SOLVANE')`,
       [vivo, 'N'.repeat(500)],
@@ -80,7 +83,10 @@ const CURSO = '0735 - Técnico em Informática Integrado ao Ensino Médio (SOLVA
     ).rejects.toMatchObject({ code: '23505' });
     // New rows are held to the limits; old ones stay as they were.
     await expect(
-      db.query(`insert into public.alunos (user_id, nome, matricula, curso, campus) values ($1, 'Nome', '2024002', 'x', 'SOLVANE')`, [randomUUID()]),
+      db.query(
+        `insert into public.alunos (user_id, nome, matricula, curso, campus) values ($1, 'Nome', '2024002', 'x', 'SOLVANE')`,
+        [randomUUID()],
+      ),
     ).rejects.toMatchObject({ code: '23514' });
     expect((await db.query(`select count(*)::int as n from public.alunos`)).rows[0].n).toBe(1);
   });

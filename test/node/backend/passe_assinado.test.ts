@@ -2,7 +2,7 @@
 // row, written only by its owner through "registrar_chave_publica", and the
 // school's setting for student-card codes, read by attendants only.
 // Runs on PGlite, and on a PostgreSQL server when MERENDIX_TEST_DATABASE_URL is set.
-import type { ClienteDoBanco } from '../../../src/services/tipos_do_banco';
+import type { ClienteDoBanco } from '../../../src/services/banco/tipos_do_banco';
 
 import { clienteDeTeste, iniciarBackendDeTeste, semTipos, type BackendDeTeste } from '../../support/servidor_local';
 import { novaConta, novoAluno, novoAtendente, unico, type Aluno, type Conta } from './apoio';
@@ -34,7 +34,7 @@ async function chaveNaLinha(a: Aluno): Promise<string | null> {
   return r.data.chave_publica;
 }
 
-describe('the public key of the student\'s phone', () => {
+describe("the public key of the student's phone", () => {
   test('a new row has none; the student sets their own, a second call replaces it', async () => {
     const a = await novoAluno(b);
     expect(await chaveNaLinha(a)).toBeNull();
@@ -76,11 +76,15 @@ describe('the public key of the student\'s phone', () => {
     expect(await chaveNaLinha(aluno)).toBe(chave('f'));
   });
 
-  test('nobody writes the key but the row\'s owner through the procedure', async () => {
+  test("nobody writes the key but the row's owner through the procedure", async () => {
     await aluno.cliente.rpc('registrar_chave_publica', { chave: chave('g') });
     // Neither the student nor an attendant may update the row directly.
     for (const cliente of [aluno.cliente, atendente.cliente, outroAluno.cliente]) {
-      const r = await cliente.from('alunos').update({ chave_publica: chave('h') }).eq('user_id', aluno.id).select();
+      const r = await cliente
+        .from('alunos')
+        .update({ chave_publica: chave('h') })
+        .eq('user_id', aluno.id)
+        .select();
       expect(r.data ?? []).toEqual([]);
     }
     expect(await chaveNaLinha(aluno)).toBe(chave('g'));
@@ -90,7 +94,7 @@ describe('the public key of the student\'s phone', () => {
     expect(await chaveNaLinha(outroAluno)).toBe(chave('i'));
   });
 
-  test('refused to anonymous callers, to accounts without a student row and to a deleted account\'s token', async () => {
+  test("refused to anonymous callers, to accounts without a student row and to a deleted account's token", async () => {
     const semToken = await anon.rpc('registrar_chave_publica', { chave: chave('j') });
     expect(semToken.error?.code).toBe('42501');
     expect(semToken.status).toBe(401);
@@ -117,7 +121,7 @@ describe('the public key of the student\'s phone', () => {
   });
 });
 
-describe('the school\'s setting for student-card codes', () => {
+describe("the school's setting for student-card codes", () => {
   test('off by default and readable by attendants only', async () => {
     const r = await atendente.cliente.from('configuracao_escola').select('aceitar_cartao_do_aluno').maybeSingle();
     expect(r).toMatchObject({ error: null, data: { aceitar_cartao_do_aluno: false } });
@@ -129,13 +133,18 @@ describe('the school\'s setting for student-card codes', () => {
 
   test('changed by the service role only', async () => {
     for (const cliente of [atendente.cliente, aluno.cliente, anon]) {
-      const r = await cliente.from('configuracao_escola').update({ aceitar_cartao_do_aluno: true }).is('unico', true).select();
+      const r = await cliente
+        .from('configuracao_escola')
+        .update({ aceitar_cartao_do_aluno: true })
+        .is('unico', true)
+        .select();
       expect(r.data ?? []).toEqual([]);
       const i = await cliente.from('configuracao_escola').insert({ unico: true, aceitar_cartao_do_aluno: true });
       expect(i.error).not.toBeNull();
     }
     const lido = async () =>
-      (await atendente.cliente.from('configuracao_escola').select('aceitar_cartao_do_aluno').single()).data?.aceitar_cartao_do_aluno;
+      (await atendente.cliente.from('configuracao_escola').select('aceitar_cartao_do_aluno').single()).data
+        ?.aceitar_cartao_do_aluno;
     expect(await lido()).toBe(false);
     const ligou = await servico.from('configuracao_escola').update({ aceitar_cartao_do_aluno: true }).is('unico', true);
     expect(ligou.error).toBeNull();

@@ -2,7 +2,7 @@
 // marked "feito_offline", the arrival stamp, the daily limit on arrival, and
 // the version of the lists that the attendant's copy checks first.
 // Runs on PGlite, and on a PostgreSQL server when MERENDIX_TEST_DATABASE_URL is set.
-import type { ClienteDoBanco } from '../../../src/services/tipos_do_banco';
+import type { ClienteDoBanco } from '../../../src/services/banco/tipos_do_banco';
 import { clienteDeTeste, iniciarBackendDeTeste, semTipos, type BackendDeTeste } from '../../support/servidor_local';
 import { CURSO_ADM, novoAluno, novoAtendente, refeicao, unico, type Aluno, type Conta } from './apoio';
 
@@ -64,8 +64,19 @@ test('a record made offline keeps its own date and time; the database stamps its
     .insert({ ...offline(a.id, atendente.id, ONTEM, '12:41:00'), recebido_em: '2020-01-01T00:00:00Z' })
     .select('data_refeicao, hora_refeicao, feito_offline, recebido_em, matricula');
   expect(r.error).toBeNull();
-  const [linha] = r.data as { data_refeicao: string; hora_refeicao: string; feito_offline: boolean; recebido_em: string; matricula: string }[];
-  expect(linha).toMatchObject({ data_refeicao: ONTEM, hora_refeicao: '12:41:00', feito_offline: true, matricula: a.matricula });
+  const [linha] = r.data as {
+    data_refeicao: string;
+    hora_refeicao: string;
+    feito_offline: boolean;
+    recebido_em: string;
+    matricula: string;
+  }[];
+  expect(linha).toMatchObject({
+    data_refeicao: ONTEM,
+    hora_refeicao: '12:41:00',
+    feito_offline: true,
+    matricula: a.matricula,
+  });
   const chegada = new Date(linha.recebido_em).getTime();
   expect(chegada).toBeGreaterThanOrEqual(AGORA_ESCOLA.getTime());
   expect(chegada).toBeLessThan(AGORA_ESCOLA.getTime() + 5 * 60_000);
@@ -84,33 +95,78 @@ test('a record sent online is not marked and is stamped all the same', async () 
 
 describe('the date rule of a record made offline', () => {
   test.each<[string, () => Promise<Record<string, unknown>>, number, string | null]>([
-    ['23 h 50 before, marked', async () => offline((await alunoAtivo()).id, atendente.id, ONTEM, '11:50:00'), 201, null],
+    [
+      '23 h 50 before, marked',
+      async () => offline((await alunoAtivo()).id, atendente.id, ONTEM, '11:50:00'),
+      201,
+      null,
+    ],
     ['just now, marked', async () => offline((await alunoAtivo()).id, atendente.id, HOJE, '11:39:00'), 201, null],
-    ['24 h 10 before, marked', async () => offline((await alunoAtivo()).id, atendente.id, ONTEM, '11:30:00'), 400, 'MX004'],
-    ['two days before, marked', async () => offline((await alunoAtivo()).id, atendente.id, '2026-03-16', '12:00:00'), 400, 'MX004'],
-    ['an hour ahead of the school, marked', async () => offline((await alunoAtivo()).id, atendente.id, HOJE, '12:40:00'), 400, 'MX001'],
+    [
+      '24 h 10 before, marked',
+      async () => offline((await alunoAtivo()).id, atendente.id, ONTEM, '11:30:00'),
+      400,
+      'MX004',
+    ],
+    [
+      'two days before, marked',
+      async () => offline((await alunoAtivo()).id, atendente.id, '2026-03-16', '12:00:00'),
+      400,
+      'MX004',
+    ],
+    [
+      'an hour ahead of the school, marked',
+      async () => offline((await alunoAtivo()).id, atendente.id, HOJE, '12:40:00'),
+      400,
+      'MX001',
+    ],
     ['yesterday, not marked', async () => refeicao((await alunoAtivo()).id, atendente.id, ONTEM), 400, 'MX001'],
-    ['a date that does not exist, marked', async () => offline((await alunoAtivo()).id, atendente.id, '2026-02-30', '12:00:00'), 400, '23514'],
-    ['a manual record of yesterday (a Tuesday), marked', async () => manualOffline(atendente.id, ONTEM, '12:00:00'), 201, null],
-    ['a manual record of today (a Wednesday), marked', async () => manualOffline(atendente.id, HOJE, '11:00:00'), 400, 'MX002'],
+    [
+      'a date that does not exist, marked',
+      async () => offline((await alunoAtivo()).id, atendente.id, '2026-02-30', '12:00:00'),
+      400,
+      '23514',
+    ],
+    [
+      'a manual record of yesterday (a Tuesday), marked',
+      async () => manualOffline(atendente.id, ONTEM, '12:00:00'),
+      201,
+      null,
+    ],
+    [
+      'a manual record of today (a Wednesday), marked',
+      async () => manualOffline(atendente.id, HOJE, '11:00:00'),
+      400,
+      'MX002',
+    ],
   ])('%s', async (_caso, linha, status, codigo) => {
-    const r = await semTipos(atendente.cliente).from('registros_refeicoes').insert(await linha());
+    const r = await semTipos(atendente.cliente)
+      .from('registros_refeicoes')
+      .insert(await linha());
     expect([r.status, r.error?.code ?? null]).toEqual([status, codigo]);
   });
 
   test('a student cannot write a marked record, not even in their own name', async () => {
-    const r = await semTipos(aluno.cliente).from('registros_refeicoes').insert(offline(aluno.id, aluno.id, ONTEM, '12:00:00'));
+    const r = await semTipos(aluno.cliente)
+      .from('registros_refeicoes')
+      .insert(offline(aluno.id, aluno.id, ONTEM, '12:00:00'));
     expect([r.status, r.error?.code]).toEqual([403, '42501']);
-    const semConta = await semTipos(anon).from('registros_refeicoes').insert(offline(aluno.id, atendente.id, ONTEM, '12:00:00'));
+    const semConta = await semTipos(anon)
+      .from('registros_refeicoes')
+      .insert(offline(aluno.id, atendente.id, ONTEM, '12:00:00'));
     expect(semConta.status).toBe(401);
   });
 });
 
 test('a student served by another phone that day: the record made offline is refused on arrival as a duplicate', async () => {
   const a = await alunoAtivo();
-  const primeiro = await outroAtendente.cliente.from('registros_refeicoes').insert(refeicao(a.id, outroAtendente.id, HOJE));
+  const primeiro = await outroAtendente.cliente
+    .from('registros_refeicoes')
+    .insert(refeicao(a.id, outroAtendente.id, HOJE));
   expect(primeiro.error).toBeNull();
-  const depois = await atendente.cliente.from('registros_refeicoes').insert(offline(a.id, atendente.id, HOJE, '11:10:00'));
+  const depois = await atendente.cliente
+    .from('registros_refeicoes')
+    .insert(offline(a.id, atendente.id, HOJE, '11:10:00'));
   expect([depois.status, depois.error?.code]).toEqual([409, '23505']);
   const { data } = await servico.from('registros_refeicoes').select('atendente_id').eq('matricula', a.matricula);
   expect(data).toEqual([{ atendente_id: outroAtendente.id }]);
@@ -128,7 +184,9 @@ test('the version of the lists grows with every change of them, and only attenda
   const v1 = await versao();
   expect(v1).toBeGreaterThan(v0);
   // Meals do not change the lists.
-  await atendente.cliente.from('registros_refeicoes').insert(offline((await alunoAtivo()).id, atendente.id, HOJE, '11:00:00'));
+  await atendente.cliente
+    .from('registros_refeicoes')
+    .insert(offline((await alunoAtivo()).id, atendente.id, HOJE, '11:00:00'));
   const v2 = await versao();
   await atendente.cliente.from('registros_refeicoes').insert(manualOffline(atendente.id, ONTEM, '13:00:00'));
   expect(await versao()).toBe(v2);

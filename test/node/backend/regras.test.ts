@@ -1,7 +1,13 @@
 // The database rules, driven through supabase-js as each kind of user.
 // Runs on PGlite, and on a PostgreSQL server when MERENDIX_TEST_DATABASE_URL is set.
-import type { ClienteDoBanco } from '../../../src/services/tipos_do_banco';
-import { CODIGO_TESTE, clienteDeTeste, iniciarBackendDeTeste, semTipos, type BackendDeTeste } from '../../support/servidor_local';
+import type { ClienteDoBanco } from '../../../src/services/banco/tipos_do_banco';
+import {
+  CODIGO_TESTE,
+  clienteDeTeste,
+  iniciarBackendDeTeste,
+  semTipos,
+  type BackendDeTeste,
+} from '../../support/servidor_local';
 import {
   CURSO_ADM,
   novaConta,
@@ -38,15 +44,17 @@ beforeAll(async () => {
     novoAtendente(b),
     novoAtendente(b),
   ]);
-  const { error } = await servico.from('registros_refeicoes').insert([
-    refeicao(alunoA.id, atendente.id, '2026-03-10'),
-    refeicao(alunoB.id, atendente.id, '2026-03-10'),
-    refeicao(alunoA.id, outroAtendente.id, '2026-03-12'),
-  ]);
+  const { error } = await servico
+    .from('registros_refeicoes')
+    .insert([
+      refeicao(alunoA.id, atendente.id, '2026-03-10'),
+      refeicao(alunoB.id, atendente.id, '2026-03-10'),
+      refeicao(alunoA.id, outroAtendente.id, '2026-03-12'),
+    ]);
   if (error) throw new Error(error.message);
-  const ativos = await servico.from('alunos_ativos').insert(
-    [alunoA, alunoB].map((a) => ({ matricula: a.matricula, nome: a.nome, curso: CURSO_ADM })),
-  );
+  const ativos = await servico
+    .from('alunos_ativos')
+    .insert([alunoA, alunoB].map((a) => ({ matricula: a.matricula, nome: a.nome, curso: CURSO_ADM })));
   if (ativos.error) throw new Error(ativos.error.message);
 });
 
@@ -62,9 +70,18 @@ async function totalDe(tabela: string): Promise<number> {
 
 describe('a student', () => {
   test('reads their own row and no other student row', async () => {
-    const proprio = await alunoA.cliente.from('alunos').select('nome, matricula, curso, user_id').eq('user_id', alunoA.id).maybeSingle();
+    const proprio = await alunoA.cliente
+      .from('alunos')
+      .select('nome, matricula, curso, user_id')
+      .eq('user_id', alunoA.id)
+      .maybeSingle();
     expect(proprio.error).toBeNull();
-    expect(proprio.data).toEqual({ nome: alunoA.nome, matricula: alunoA.matricula, curso: expect.any(String), user_id: alunoA.id });
+    expect(proprio.data).toEqual({
+      nome: alunoA.nome,
+      matricula: alunoA.matricula,
+      curso: expect.any(String),
+      user_id: alunoA.id,
+    });
 
     const outro = await alunoA.cliente.from('alunos').select('nome').eq('matricula', alunoB.matricula).maybeSingle();
     expect(outro).toMatchObject({ error: null, data: null, status: 200 });
@@ -74,7 +91,10 @@ describe('a student', () => {
   });
 
   test('reads only their own meal records', async () => {
-    const { data, error } = await alunoA.cliente.from('registros_refeicoes').select('aluno_id, data_refeicao').order('data_refeicao');
+    const { data, error } = await alunoA.cliente
+      .from('registros_refeicoes')
+      .select('aluno_id, data_refeicao')
+      .order('data_refeicao');
     expect(error).toBeNull();
     expect(data).toEqual([
       { aluno_id: alunoA.id, data_refeicao: '2026-03-10' },
@@ -93,22 +113,40 @@ describe('a student', () => {
 
   test.each([
     ['a meal record for themselves', 'registros_refeicoes', () => refeicao(alunoA.id, alunoA.id, '2026-04-01')],
-    ['a meal record in an attendant\'s name', 'registros_refeicoes', () => refeicao(alunoA.id, atendente.id, '2026-04-01')],
-    ['a row for another account', 'alunos', () => ({ user_id: alunoB.id, nome: 'x', matricula: unico('9'), curso: CURSO_ADM, campus: 'SOLVANE' })],
-    ['an attendant row (direct insert)', 'atendentes', () => ({ user_id: alunoA.id, nome: 'Falso', email: alunoA.email })],
+    [
+      "a meal record in an attendant's name",
+      'registros_refeicoes',
+      () => refeicao(alunoA.id, atendente.id, '2026-04-01'),
+    ],
+    [
+      'a row for another account',
+      'alunos',
+      () => ({ user_id: alunoB.id, nome: 'x', matricula: unico('9'), curso: CURSO_ADM, campus: 'SOLVANE' }),
+    ],
+    [
+      'an attendant row (direct insert)',
+      'atendentes',
+      () => ({ user_id: alunoA.id, nome: 'Falso', email: alunoA.email }),
+    ],
     ['an active student', 'alunos_ativos', () => ({ matricula: unico('7'), nome: 'x', curso: CURSO_ADM })],
   ])('cannot insert %s: 403 with 42501', async (_caso, tabela, linha) => {
     const antes = await totalDe(tabela);
-    const r = await semTipos(alunoA.cliente).from(tabela).insert(linha() as Record<string, unknown>);
+    const r = await semTipos(alunoA.cliente)
+      .from(tabela)
+      .insert(linha() as Record<string, unknown>);
     expect(r.status).toBe(403);
     expect(r.error).toMatchObject({ code: '42501', message: expect.stringContaining('row-level security') });
     expect(await totalDe(tabela)).toBe(antes);
   });
 
   test('gets 409 (23505) for a second profile row of their own', async () => {
-    const r = await alunoA.cliente
-      .from('alunos')
-      .insert({ user_id: alunoA.id, nome: 'Duplicado', matricula: alunoA.matricula, curso: CURSO_ADM, campus: 'SOLVANE' });
+    const r = await alunoA.cliente.from('alunos').insert({
+      user_id: alunoA.id,
+      nome: 'Duplicado',
+      matricula: alunoA.matricula,
+      curso: CURSO_ADM,
+      campus: 'SOLVANE',
+    });
     expect(r.status).toBe(409);
     expect(r.error?.code).toBe('23505');
   });
@@ -128,10 +166,18 @@ describe('a student', () => {
 
 describe('an attendant', () => {
   test('reads every student, the active list, all meal records and only their own attendant row', async () => {
-    const alunos = await atendente.cliente.from('alunos').select('user_id, nome, curso').eq('matricula', alunoB.matricula).maybeSingle();
+    const alunos = await atendente.cliente
+      .from('alunos')
+      .select('user_id, nome, curso')
+      .eq('matricula', alunoB.matricula)
+      .maybeSingle();
     expect(alunos.data).toEqual({ user_id: alunoB.id, nome: alunoB.nome, curso: CURSO_ADM });
 
-    const ativos = await atendente.cliente.from('alunos_ativos').select('matricula, nome, curso').eq('matricula', '20240003').maybeSingle();
+    const ativos = await atendente.cliente
+      .from('alunos_ativos')
+      .select('matricula, nome, curso')
+      .eq('matricula', '20240003')
+      .maybeSingle();
     expect(ativos.data).toEqual({
       matricula: '20240003',
       nome: 'Carla Dias Ferreira',
@@ -141,9 +187,17 @@ describe('an attendant', () => {
     const dia = await atendente.cliente.from('registros_refeicoes').select('id').eq('data_refeicao', '2026-03-10');
     expect(dia.data).toHaveLength(2);
 
-    const proprio = await atendente.cliente.from('atendentes').select('nome, email').eq('user_id', atendente.id).maybeSingle();
+    const proprio = await atendente.cliente
+      .from('atendentes')
+      .select('nome, email')
+      .eq('user_id', atendente.id)
+      .maybeSingle();
     expect(proprio.data).toEqual({ nome: atendente.nome, email: atendente.email });
-    const outro = await atendente.cliente.from('atendentes').select('nome').eq('user_id', outroAtendente.id).maybeSingle();
+    const outro = await atendente.cliente
+      .from('atendentes')
+      .select('nome')
+      .eq('user_id', outroAtendente.id)
+      .maybeSingle();
     expect(outro.data).toBeNull();
   });
 
@@ -168,7 +222,7 @@ describe('an attendant', () => {
   });
 
   test.each([
-    ['another attendant\'s id', () => outroAtendente.id],
+    ["another attendant's id", () => outroAtendente.id],
     ['no attendant id', () => null],
   ])('cannot insert a meal with %s', async (_caso, atendenteId) => {
     const antes = await totalDe('registros_refeicoes');
@@ -179,7 +233,9 @@ describe('an attendant', () => {
   });
 
   test('cannot insert into the active list', async () => {
-    const r = await atendente.cliente.from('alunos_ativos').insert({ matricula: unico('6'), nome: 'x', curso: CURSO_ADM });
+    const r = await atendente.cliente
+      .from('alunos_ativos')
+      .insert({ matricula: unico('6'), nome: 'x', curso: CURSO_ADM });
     expect([r.status, r.error?.code]).toEqual([403, '42501']);
   });
 
@@ -193,16 +249,23 @@ describe('an attendant', () => {
     expect(statuses).toEqual([201, 409]);
     const perdedor = r1.status === 409 ? r1 : r2;
     expect(perdedor.error?.code).toBe('23505');
-    const linhas = await servico.from('registros_refeicoes').select('id').eq('aluno_id', alunoA.id).eq('data_refeicao', data);
+    const linhas = await servico
+      .from('registros_refeicoes')
+      .select('id')
+      .eq('aluno_id', alunoA.id)
+      .eq('data_refeicao', data);
     expect(linhas.data).toHaveLength(1);
   });
 });
 
 describe('anonymous requests', () => {
-  test.each(['alunos', 'atendentes', 'alunos_ativos', 'registros_refeicoes'])('read nothing from %s', async (tabela) => {
-    const r = await semTipos(anon).from(tabela).select('*', { count: 'exact' });
-    expect(r).toMatchObject({ error: null, data: [], count: 0 });
-  });
+  test.each(['alunos', 'atendentes', 'alunos_ativos', 'registros_refeicoes'])(
+    'read nothing from %s',
+    async (tabela) => {
+      const r = await semTipos(anon).from(tabela).select('*', { count: 'exact' });
+      expect(r).toMatchObject({ error: null, data: [], count: 0 });
+    },
+  );
 
   test.each([
     ['registros_refeicoes', () => refeicao(alunoA.id, null, '2026-07-01')],
@@ -210,7 +273,9 @@ describe('anonymous requests', () => {
     ['atendentes', () => ({ user_id: null, nome: 'x', email: 'x@y.z' })],
   ])('cannot insert into %s: 401 with 42501', async (tabela, linha) => {
     const antes = await totalDe(tabela);
-    const r = await semTipos(anon).from(tabela).insert(linha() as Record<string, unknown>);
+    const r = await semTipos(anon)
+      .from(tabela)
+      .insert(linha() as Record<string, unknown>);
     expect(r.status).toBe(401);
     expect(r.error?.code).toBe('42501');
     expect(await totalDe(tabela)).toBe(antes);
@@ -245,7 +310,11 @@ describe('the attendant access code', () => {
 
   test('cadastrar_atendente: a wrong code writes nothing, the right one writes the trimmed row, a second call is 409', async () => {
     const conta = await novaConta(b, `${unico('novo')}@escola.test`);
-    const errado = await conta.cliente.rpc('cadastrar_atendente', { nome: 'Zé', email: conta.email, senha_digitada: 'nao-e-esse' });
+    const errado = await conta.cliente.rpc('cadastrar_atendente', {
+      nome: 'Zé',
+      email: conta.email,
+      senha_digitada: 'nao-e-esse',
+    });
     expect(errado).toMatchObject({ error: null, data: false });
     const nada = await servico.from('atendentes').select('id').eq('user_id', conta.id);
     expect(nada.data).toEqual([]);
@@ -256,10 +325,18 @@ describe('the attendant access code', () => {
       senha_digitada: CODIGO_TESTE,
     });
     expect(certo).toMatchObject({ error: null, data: true });
-    const linha = await conta.cliente.from('atendentes').select('user_id, nome, email').eq('user_id', conta.id).single();
+    const linha = await conta.cliente
+      .from('atendentes')
+      .select('user_id, nome, email')
+      .eq('user_id', conta.id)
+      .single();
     expect(linha.data).toEqual({ user_id: conta.id, nome: 'Zé da Cantina', email: conta.email });
 
-    const denovo = await conta.cliente.rpc('cadastrar_atendente', { nome: 'Zé', email: conta.email, senha_digitada: CODIGO_TESTE });
+    const denovo = await conta.cliente.rpc('cadastrar_atendente', {
+      nome: 'Zé',
+      email: conta.email,
+      senha_digitada: CODIGO_TESTE,
+    });
     expect(denovo.status).toBe(409);
     expect(denovo.error?.code).toBe('23505');
   });
@@ -286,7 +363,7 @@ describe('the attendant access code', () => {
     }
   });
 
-  test('the stored code is out of the API\'s reach', async () => {
+  test("the stored code is out of the API's reach", async () => {
     for (const cliente of [anon, alunoA.cliente, servico]) {
       const r = await semTipos(cliente).schema('privado').from('codigo_atendente').select('*');
       expect(r.status).toBe(406);
@@ -300,7 +377,11 @@ describe('the service role', () => {
     const matricula = unico('4');
     const ins = await servico.from('alunos_ativos').insert({ matricula, nome: 'Novo Ativo', curso: CURSO_ADM });
     expect(ins.status).toBe(201);
-    const upd = await servico.from('alunos_ativos').update({ nome: 'Nome Corrigido' }).eq('matricula', matricula).select('nome');
+    const upd = await servico
+      .from('alunos_ativos')
+      .update({ nome: 'Nome Corrigido' })
+      .eq('matricula', matricula)
+      .select('nome');
     expect(upd.data).toEqual([{ nome: 'Nome Corrigido' }]);
     const del = await servico.from('alunos_ativos').delete().eq('matricula', matricula);
     expect(del.status).toBe(204);
@@ -310,7 +391,7 @@ describe('the service role', () => {
   });
 });
 
-describe('a student profile row carries the account\'s own registration number', () => {
+describe("a student profile row carries the account's own registration number", () => {
   test.each([
     ['another registration number', (m: string) => `${m}1`],
     ['a number of the active list not yet registered', () => '20240003'],
@@ -334,7 +415,7 @@ describe('a student profile row carries the account\'s own registration number',
     expect(r.status).toBe(201);
   });
 
-  test('a deleted account\'s token, still unexpired, cannot write a profile row again', async () => {
+  test("a deleted account's token, still unexpired, cannot write a profile row again", async () => {
     const aluno = await novoAluno(b);
     const apagou = await aluno.cliente.functions.invoke('deletar_usuario', {
       body: { user_id: aluno.id },
@@ -359,11 +440,14 @@ describe('account deletion (deletar_usuario)', () => {
     const resp = (error as { context?: Response }).context!;
     expect(resp.status).toBe(403);
     expect(await resp.json()).toEqual({ error: expect.any(String) });
-    const login = await clienteDeTeste(b.url, b.anonKey).auth.signInWithPassword({ email: alunoB.email, password: 'senha-segura-1' });
+    const login = await clienteDeTeste(b.url, b.anonKey).auth.signInWithPassword({
+      email: alunoB.email,
+      password: 'senha-segura-1',
+    });
     expect(login.error).toBeNull();
   });
 
-  test('deletes the caller\'s own account and profile, keeps the meal records, and sign-in fails afterwards', async () => {
+  test("deletes the caller's own account and profile, keeps the meal records, and sign-in fails afterwards", async () => {
     const aluno = await novoAluno(b);
     await servico.from('registros_refeicoes').insert(refeicao(aluno.id, atendente.id, '2026-08-01'));
     const { data, error } = await aluno.cliente.functions.invoke('deletar_usuario', {
@@ -373,7 +457,10 @@ describe('account deletion (deletar_usuario)', () => {
     expect(error).toBeNull();
     expect(data).toMatchObject({ user_id: aluno.id });
 
-    const login = await clienteDeTeste(b.url, b.anonKey).auth.signInWithPassword({ email: aluno.email, password: 'senha-segura-1' });
+    const login = await clienteDeTeste(b.url, b.anonKey).auth.signInWithPassword({
+      email: aluno.email,
+      password: 'senha-segura-1',
+    });
     expect(login.error).toMatchObject({ status: 400, code: 'invalid_credentials' });
     expect((await servico.from('alunos').select('id').eq('user_id', aluno.id)).data).toEqual([]);
     expect((await servico.from('registros_refeicoes').select('id').eq('aluno_id', aluno.id)).data).toHaveLength(1);
@@ -385,7 +472,7 @@ describe('account deletion (deletar_usuario)', () => {
     expect(linha.status).toBe(201);
   });
 
-  test('deletes an attendant\'s row too', async () => {
+  test("deletes an attendant's row too", async () => {
     const at = await novoAtendente(b);
     const { error } = await at.cliente.functions.invoke('deletar_usuario', {
       body: { user_id: at.id },

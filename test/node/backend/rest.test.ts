@@ -2,7 +2,7 @@
 // counts and the row limit, writes, RPC, and bad input, which must get its
 // proper error and change nothing.
 import { assinarJwt as jwt } from '../../../backend/jwt';
-import type { ClienteDoBanco } from '../../../src/services/tipos_do_banco';
+import type { ClienteDoBanco } from '../../../src/services/banco/tipos_do_banco';
 import { clienteDeTeste, iniciarBackendDeTeste, type BackendDeTeste } from '../../support/servidor_local';
 import { CURSO_ADM, CURSO_INFO, novoAtendente, pedir, refeicao, type Conta } from './apoio';
 
@@ -63,7 +63,10 @@ describe('reads', () => {
   test('a value is only ever a value', async () => {
     const { data, error } = await servico.from('alunos_ativos').select('*').eq('nome', "x' or '1'='1");
     expect([error, data]).toEqual([null, []]);
-    const { data: virgula } = await servico.from('alunos_ativos').select('matricula').in('nome', ['Alice Prado', 'a,b']);
+    const { data: virgula } = await servico
+      .from('alunos_ativos')
+      .select('matricula')
+      .in('nome', ['Alice Prado', 'a,b']);
     expect(virgula).toEqual([{ matricula: '9001' }]);
   });
 
@@ -119,7 +122,10 @@ describe('writes for the staff tools (service key)', () => {
   test('insert with representation, update and delete with filters', async () => {
     const ins = await servico
       .from('alunos_ativos')
-      .insert([{ matricula: '9101', nome: 'Um' }, { matricula: '9102', nome: 'Dois', curso: CURSO_ADM }])
+      .insert([
+        { matricula: '9101', nome: 'Um' },
+        { matricula: '9102', nome: 'Dois', curso: CURSO_ADM },
+      ])
       .select('matricula, nome, curso');
     expect(ins.status).toBe(201);
     expect(ins.data).toEqual([
@@ -162,37 +168,282 @@ describe('bad input gets its error and changes nothing', () => {
   const bearerAtendente = () => ({ Authorization: `Bearer ${atendente.token}` });
   const json = { 'Content-Type': 'application/json' };
 
-  type Caso = [string, number, string | null, () => { caminho: string; init: Omit<RequestInit, 'headers'> & { headers?: Record<string, string> } }];
+  type Caso = [
+    string,
+    number,
+    string | null,
+    () => { caminho: string; init: Omit<RequestInit, 'headers'> & { headers?: Record<string, string> } },
+  ];
   const casos: Caso[] = [
-    ['malformed JSON', 400, 'PGRST102', () => ({ caminho: '/rest/v1/registros_refeicoes', init: { method: 'POST', headers: { ...json, ...bearerAtendente() }, body: '{"aluno_id": ' } })],
-    ['an empty insert body', 400, 'PGRST102', () => ({ caminho: '/rest/v1/registros_refeicoes', init: { method: 'POST', headers: { ...json, ...bearerAtendente() }, body: '' } })],
-    ['a JSON text instead of a row', 400, 'PGRST102', () => ({ caminho: '/rest/v1/registros_refeicoes', init: { method: 'POST', headers: { ...json, ...bearerAtendente() }, body: '"linha"' } })],
-    ['rows with different keys', 400, 'PGRST102', () => ({ caminho: '/rest/v1/alunos_ativos', init: { method: 'POST', headers: { ...json, Authorization: `Bearer ${b.serviceKey}` }, body: JSON.stringify([{ matricula: '1' }, { nome: 'x' }]) } })],
-    ['an unknown table', 404, 'PGRST205', () => ({ caminho: '/rest/v1/usuarios?select=*', init: { headers: bearerAtendente() } })],
-    ['an insert into an unknown table', 404, 'PGRST205', () => ({ caminho: '/rest/v1/usuarios', init: { method: 'POST', headers: { ...json, ...bearerAtendente() }, body: '{}' } })],
-    ['an unknown column in select', 400, '42703', () => ({ caminho: '/rest/v1/alunos?select=nome,senha', init: { headers: bearerAtendente() } })],
-    ['an unknown column in a filter', 400, '42703', () => ({ caminho: '/rest/v1/alunos?select=nome&senha=eq.1', init: { headers: bearerAtendente() } })],
-    ['a quoted column name', 400, '42703', () => ({ caminho: `/rest/v1/alunos?select=${encodeURIComponent('nome"; drop table alunos; --')}`, init: { headers: bearerAtendente() } })],
-    ['an unknown column in an insert', 400, 'PGRST204', () => ({ caminho: '/rest/v1/registros_refeicoes', init: { method: 'POST', headers: { ...json, ...bearerAtendente() }, body: JSON.stringify({ ...refeicao(null, atendente.id), pago: 'sim' }) } })],
-    ['an unknown column in an update', 400, 'PGRST204', () => ({ caminho: '/rest/v1/alunos_ativos?matricula=eq.9001', init: { method: 'PATCH', headers: { ...json, Authorization: `Bearer ${b.serviceKey}` }, body: '{"apelido":"x"}' } })],
-    ['an unsupported filter operator', 400, 'PGRST100', () => ({ caminho: '/rest/v1/alunos?select=nome&nome=fts.ana', init: { headers: bearerAtendente() } })],
-    ['a logic tree nested thousands deep', 400, 'PGRST100', () => ({ caminho: `/rest/v1/alunos?select=nome&or=${'or('.repeat(3000)}nome.eq.a${')'.repeat(3000)}`.replace('or=or(', 'or=('), init: { headers: bearerAtendente() } })],
-    ['a filter without an operator', 400, 'PGRST100', () => ({ caminho: '/rest/v1/alunos?select=nome&nome=ana', init: { headers: bearerAtendente() } })],
-    ['a bad limit', 400, 'PGRST100', () => ({ caminho: '/rest/v1/alunos?select=nome&limit=dez', init: { headers: bearerAtendente() } })],
-    ['a value of the wrong type', 400, '22P02', () => ({ caminho: '/rest/v1/alunos?select=nome&id=eq.nao-e-uuid', init: { headers: bearerAtendente() } })],
-    ['an unknown function', 404, 'PGRST202', () => ({ caminho: '/rest/v1/rpc/apagar_tudo', init: { method: 'POST', headers: json, body: '{}' } })],
-    ['an unknown argument', 404, 'PGRST202', () => ({ caminho: '/rest/v1/rpc/verificar_senha_atendente', init: { method: 'POST', headers: json, body: '{"senha":"x"}' } })],
-    ['malformed RPC arguments', 400, 'PGRST102', () => ({ caminho: '/rest/v1/rpc/verificar_senha_atendente', init: { method: 'POST', headers: json, body: '{senha_digitada}' } })],
-    ['an unexposed schema', 406, 'PGRST106', () => ({ caminho: '/rest/v1/users', init: { headers: { 'Accept-Profile': 'auth', Authorization: `Bearer ${b.serviceKey}` } } })],
-    ['a media type it cannot give', 406, 'PGRST107', () => ({ caminho: '/rest/v1/alunos', init: { headers: { ...bearerAtendente(), Accept: 'text/csv' } } })],
-    ['an oversized body', 413, 'PGRST413', () => ({ caminho: '/rest/v1/alunos_ativos', init: { method: 'POST', headers: { ...json, Authorization: `Bearer ${b.serviceKey}` }, body: JSON.stringify([{ matricula: '9401', nome: 'x'.repeat(11 * 1024 * 1024) }]) } })],
-    ['a forged token', 401, 'PGRST301', () => ({ caminho: '/rest/v1/registros_refeicoes', init: { method: 'POST', headers: { ...json, Authorization: `Bearer ${jwt({ role: 'service_role' }, 'segredo-errado')}` }, body: JSON.stringify(refeicao(null, null)) } })],
-    ['a token that is not a JWT', 401, 'PGRST301', () => ({ caminho: '/rest/v1/alunos?select=nome', init: { headers: { Authorization: 'Bearer abc.def' } } })],
-    ['an expired token', 401, 'PGRST303', () => ({ caminho: '/rest/v1/registros_refeicoes', init: { method: 'POST', headers: { ...json, Authorization: `Bearer ${jwt({ role: 'authenticated', sub: atendente.id, exp: Math.floor(Date.now() / 1000) - 60 }, b.jwtSecret)}` }, body: JSON.stringify(refeicao(null, atendente.id)) } })],
-    ['a role the API does not give', 403, '42501', () => ({ caminho: '/rest/v1/alunos?select=nome', init: { headers: { Authorization: `Bearer ${jwt({ role: 'postgres' }, b.jwtSecret)}` } } })],
-    ['no apikey', 401, null, () => ({ caminho: '/rest/v1/alunos_ativos', init: { method: 'POST', headers: { ...json, apikey: '', Authorization: `Bearer ${b.serviceKey}` }, body: '{"matricula":"9501"}' } })],
-    ['a wrong apikey', 401, null, () => ({ caminho: '/rest/v1/alunos_ativos', init: { method: 'POST', headers: { ...json, apikey: jwt({ role: 'anon' }, b.jwtSecret), Authorization: `Bearer ${b.serviceKey}` }, body: '{"matricula":"9502"}' } })],
-    ['a write through GET on RPC', 405, '25006', () => ({ caminho: `/rest/v1/rpc/definir_codigo_atendente?codigo=codigo-novo-longo`, init: { headers: { Authorization: `Bearer ${b.serviceKey}` } } })],
+    [
+      'malformed JSON',
+      400,
+      'PGRST102',
+      () => ({
+        caminho: '/rest/v1/registros_refeicoes',
+        init: { method: 'POST', headers: { ...json, ...bearerAtendente() }, body: '{"aluno_id": ' },
+      }),
+    ],
+    [
+      'an empty insert body',
+      400,
+      'PGRST102',
+      () => ({
+        caminho: '/rest/v1/registros_refeicoes',
+        init: { method: 'POST', headers: { ...json, ...bearerAtendente() }, body: '' },
+      }),
+    ],
+    [
+      'a JSON text instead of a row',
+      400,
+      'PGRST102',
+      () => ({
+        caminho: '/rest/v1/registros_refeicoes',
+        init: { method: 'POST', headers: { ...json, ...bearerAtendente() }, body: '"linha"' },
+      }),
+    ],
+    [
+      'rows with different keys',
+      400,
+      'PGRST102',
+      () => ({
+        caminho: '/rest/v1/alunos_ativos',
+        init: {
+          method: 'POST',
+          headers: { ...json, Authorization: `Bearer ${b.serviceKey}` },
+          body: JSON.stringify([{ matricula: '1' }, { nome: 'x' }]),
+        },
+      }),
+    ],
+    [
+      'an unknown table',
+      404,
+      'PGRST205',
+      () => ({ caminho: '/rest/v1/usuarios?select=*', init: { headers: bearerAtendente() } }),
+    ],
+    [
+      'an insert into an unknown table',
+      404,
+      'PGRST205',
+      () => ({
+        caminho: '/rest/v1/usuarios',
+        init: { method: 'POST', headers: { ...json, ...bearerAtendente() }, body: '{}' },
+      }),
+    ],
+    [
+      'an unknown column in select',
+      400,
+      '42703',
+      () => ({ caminho: '/rest/v1/alunos?select=nome,senha', init: { headers: bearerAtendente() } }),
+    ],
+    [
+      'an unknown column in a filter',
+      400,
+      '42703',
+      () => ({ caminho: '/rest/v1/alunos?select=nome&senha=eq.1', init: { headers: bearerAtendente() } }),
+    ],
+    [
+      'a quoted column name',
+      400,
+      '42703',
+      () => ({
+        caminho: `/rest/v1/alunos?select=${encodeURIComponent('nome"; drop table alunos; --')}`,
+        init: { headers: bearerAtendente() },
+      }),
+    ],
+    [
+      'an unknown column in an insert',
+      400,
+      'PGRST204',
+      () => ({
+        caminho: '/rest/v1/registros_refeicoes',
+        init: {
+          method: 'POST',
+          headers: { ...json, ...bearerAtendente() },
+          body: JSON.stringify({ ...refeicao(null, atendente.id), pago: 'sim' }),
+        },
+      }),
+    ],
+    [
+      'an unknown column in an update',
+      400,
+      'PGRST204',
+      () => ({
+        caminho: '/rest/v1/alunos_ativos?matricula=eq.9001',
+        init: {
+          method: 'PATCH',
+          headers: { ...json, Authorization: `Bearer ${b.serviceKey}` },
+          body: '{"apelido":"x"}',
+        },
+      }),
+    ],
+    [
+      'an unsupported filter operator',
+      400,
+      'PGRST100',
+      () => ({ caminho: '/rest/v1/alunos?select=nome&nome=fts.ana', init: { headers: bearerAtendente() } }),
+    ],
+    [
+      'a logic tree nested thousands deep',
+      400,
+      'PGRST100',
+      () => ({
+        caminho: `/rest/v1/alunos?select=nome&or=${'or('.repeat(3000)}nome.eq.a${')'.repeat(3000)}`.replace(
+          'or=or(',
+          'or=(',
+        ),
+        init: { headers: bearerAtendente() },
+      }),
+    ],
+    [
+      'a filter without an operator',
+      400,
+      'PGRST100',
+      () => ({ caminho: '/rest/v1/alunos?select=nome&nome=ana', init: { headers: bearerAtendente() } }),
+    ],
+    [
+      'a bad limit',
+      400,
+      'PGRST100',
+      () => ({ caminho: '/rest/v1/alunos?select=nome&limit=dez', init: { headers: bearerAtendente() } }),
+    ],
+    [
+      'a value of the wrong type',
+      400,
+      '22P02',
+      () => ({ caminho: '/rest/v1/alunos?select=nome&id=eq.nao-e-uuid', init: { headers: bearerAtendente() } }),
+    ],
+    [
+      'an unknown function',
+      404,
+      'PGRST202',
+      () => ({ caminho: '/rest/v1/rpc/apagar_tudo', init: { method: 'POST', headers: json, body: '{}' } }),
+    ],
+    [
+      'an unknown argument',
+      404,
+      'PGRST202',
+      () => ({
+        caminho: '/rest/v1/rpc/verificar_senha_atendente',
+        init: { method: 'POST', headers: json, body: '{"senha":"x"}' },
+      }),
+    ],
+    [
+      'malformed RPC arguments',
+      400,
+      'PGRST102',
+      () => ({
+        caminho: '/rest/v1/rpc/verificar_senha_atendente',
+        init: { method: 'POST', headers: json, body: '{senha_digitada}' },
+      }),
+    ],
+    [
+      'an unexposed schema',
+      406,
+      'PGRST106',
+      () => ({
+        caminho: '/rest/v1/users',
+        init: { headers: { 'Accept-Profile': 'auth', Authorization: `Bearer ${b.serviceKey}` } },
+      }),
+    ],
+    [
+      'a media type it cannot give',
+      406,
+      'PGRST107',
+      () => ({ caminho: '/rest/v1/alunos', init: { headers: { ...bearerAtendente(), Accept: 'text/csv' } } }),
+    ],
+    [
+      'an oversized body',
+      413,
+      'PGRST413',
+      () => ({
+        caminho: '/rest/v1/alunos_ativos',
+        init: {
+          method: 'POST',
+          headers: { ...json, Authorization: `Bearer ${b.serviceKey}` },
+          body: JSON.stringify([{ matricula: '9401', nome: 'x'.repeat(11 * 1024 * 1024) }]),
+        },
+      }),
+    ],
+    [
+      'a forged token',
+      401,
+      'PGRST301',
+      () => ({
+        caminho: '/rest/v1/registros_refeicoes',
+        init: {
+          method: 'POST',
+          headers: { ...json, Authorization: `Bearer ${jwt({ role: 'service_role' }, 'segredo-errado')}` },
+          body: JSON.stringify(refeicao(null, null)),
+        },
+      }),
+    ],
+    [
+      'a token that is not a JWT',
+      401,
+      'PGRST301',
+      () => ({ caminho: '/rest/v1/alunos?select=nome', init: { headers: { Authorization: 'Bearer abc.def' } } }),
+    ],
+    [
+      'an expired token',
+      401,
+      'PGRST303',
+      () => ({
+        caminho: '/rest/v1/registros_refeicoes',
+        init: {
+          method: 'POST',
+          headers: {
+            ...json,
+            Authorization: `Bearer ${jwt({ role: 'authenticated', sub: atendente.id, exp: Math.floor(Date.now() / 1000) - 60 }, b.jwtSecret)}`,
+          },
+          body: JSON.stringify(refeicao(null, atendente.id)),
+        },
+      }),
+    ],
+    [
+      'a role the API does not give',
+      403,
+      '42501',
+      () => ({
+        caminho: '/rest/v1/alunos?select=nome',
+        init: { headers: { Authorization: `Bearer ${jwt({ role: 'postgres' }, b.jwtSecret)}` } },
+      }),
+    ],
+    [
+      'no apikey',
+      401,
+      null,
+      () => ({
+        caminho: '/rest/v1/alunos_ativos',
+        init: {
+          method: 'POST',
+          headers: { ...json, apikey: '', Authorization: `Bearer ${b.serviceKey}` },
+          body: '{"matricula":"9501"}',
+        },
+      }),
+    ],
+    [
+      'a wrong apikey',
+      401,
+      null,
+      () => ({
+        caminho: '/rest/v1/alunos_ativos',
+        init: {
+          method: 'POST',
+          headers: { ...json, apikey: jwt({ role: 'anon' }, b.jwtSecret), Authorization: `Bearer ${b.serviceKey}` },
+          body: '{"matricula":"9502"}',
+        },
+      }),
+    ],
+    [
+      'a write through GET on RPC',
+      405,
+      '25006',
+      () => ({
+        caminho: `/rest/v1/rpc/definir_codigo_atendente?codigo=codigo-novo-longo`,
+        init: { headers: { Authorization: `Bearer ${b.serviceKey}` } },
+      }),
+    ],
   ];
 
   test.each(casos)('%s → %d %s', async (_caso, status, code, pedido) => {
@@ -210,11 +461,17 @@ describe('bad input gets its error and changes nothing', () => {
     if (status === 401 && code) expect(r.headers.get('www-authenticate')).toMatch(/^Bearer/);
     expect(await foto()).toEqual(antes);
     // The stored access code is untouched too.
-    expect((await clienteDeTeste(b.url, b.anonKey).rpc('verificar_senha_atendente', { senha_digitada: 'codigo-teste' })).data).toBe(true);
+    expect(
+      (await clienteDeTeste(b.url, b.anonKey).rpc('verificar_senha_atendente', { senha_digitada: 'codigo-teste' }))
+        .data,
+    ).toBe(true);
   });
 
   test('an expired token reads as "JWT expired" through supabase-js', async () => {
-    const velho = jwt({ role: 'authenticated', sub: atendente.id, exp: Math.floor(Date.now() / 1000) - 1 }, b.jwtSecret);
+    const velho = jwt(
+      { role: 'authenticated', sub: atendente.id, exp: Math.floor(Date.now() / 1000) - 1 },
+      b.jwtSecret,
+    );
     const c = clienteDeTeste(b.url, b.anonKey);
     const r = await c.from('alunos').select('nome').setHeader('Authorization', `Bearer ${velho}`);
     expect(r.status).toBe(401);
@@ -224,10 +481,15 @@ describe('bad input gets its error and changes nothing', () => {
   test('hostile requests do not take the server down', async () => {
     const ruins = [
       pedir(b, '/rest/v1/%E0%A4%A', { headers: { Authorization: `Bearer ${atendente.token}` } }),
-      pedir(b, '/rest/v1/alunos?select=nome&or=(nome.eq.a', { headers: { Authorization: `Bearer ${atendente.token}` } }),
+      pedir(b, '/rest/v1/alunos?select=nome&or=(nome.eq.a', {
+        headers: { Authorization: `Bearer ${atendente.token}` },
+      }),
       pedir(b, '/rest/v1/alunos?select=dono:perfis(nome)', { headers: { Authorization: `Bearer ${atendente.token}` } }),
       pedir(b, '/auth/v1/token?grant_type=password', { method: 'POST', headers: json, body: '[' }),
-      pedir(b, '/functions/v1/..%2F..%2Fpackage', { method: 'POST', headers: { Authorization: `Bearer ${b.anonKey}` } }),
+      pedir(b, '/functions/v1/..%2F..%2Fpackage', {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${b.anonKey}` },
+      }),
       pedir(b, '/nada', {}),
       pedir(b, '/auth/v1/admin/users/%E0%A4%A', { headers: { Authorization: `Bearer ${b.serviceKey}` } }),
       pedir(b, '/auth/v1/admin/users?page=1e300', { headers: { Authorization: `Bearer ${b.serviceKey}` } }),
@@ -252,8 +514,22 @@ describe('CORS for the web build', () => {
     expect(pre.status).toBe(200);
     expect(pre.headers.get('access-control-allow-origin')).toBe('*');
     const permitidos = pre.headers.get('access-control-allow-headers')!.split(/,\s*/);
-    expect(permitidos).toEqual(expect.arrayContaining(['apikey', 'authorization', 'content-type', 'prefer', 'x-client-info', 'accept-profile', 'content-profile', 'range', 'x-supabase-api-version']));
-    const r = await fetch(`${b.url}/rest/v1/alunos?select=nome`, { headers: { apikey: b.anonKey, Origin: 'http://localhost:8081' } });
+    expect(permitidos).toEqual(
+      expect.arrayContaining([
+        'apikey',
+        'authorization',
+        'content-type',
+        'prefer',
+        'x-client-info',
+        'accept-profile',
+        'content-profile',
+        'range',
+        'x-supabase-api-version',
+      ]),
+    );
+    const r = await fetch(`${b.url}/rest/v1/alunos?select=nome`, {
+      headers: { apikey: b.anonKey, Origin: 'http://localhost:8081' },
+    });
     expect(r.headers.get('access-control-allow-origin')).toBe('*');
     expect(r.headers.get('access-control-expose-headers')).toMatch(/Content-Range/);
   });

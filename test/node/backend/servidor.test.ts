@@ -20,10 +20,29 @@ interface Execucao {
 }
 
 async function iniciar(dataDir: string, codigo?: string): Promise<Execucao> {
-  const env: NodeJS.ProcessEnv = { ...process.env, MERENDIX_BACKEND_PORT: '0', MERENDIX_DATA_DIR: dataDir, MERENDIX_BCRYPT_COST: '4' };
-  for (const k of ['DATABASE_URL', 'MERENDIX_PRINT_SERVICE_KEY', 'MERENDIX_JWT_SECRET', 'MERENDIX_ANON_KEY', 'MERENDIX_SERVICE_KEY', 'NODE_OPTIONS', 'MERENDIX_CODIGO_ATENDENTE', 'MERENDIX_EMAIL_DOMAIN']) delete env[k];
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    MERENDIX_BACKEND_PORT: '0',
+    MERENDIX_DATA_DIR: dataDir,
+    MERENDIX_BCRYPT_COST: '4',
+  };
+  for (const k of [
+    'DATABASE_URL',
+    'MERENDIX_PRINT_SERVICE_KEY',
+    'MERENDIX_JWT_SECRET',
+    'MERENDIX_ANON_KEY',
+    'MERENDIX_SERVICE_KEY',
+    'NODE_OPTIONS',
+    'MERENDIX_CODIGO_ATENDENTE',
+    'MERENDIX_EMAIL_DOMAIN',
+  ])
+    delete env[k];
   if (codigo) env.MERENDIX_CODIGO_ATENDENTE = codigo;
-  const filho = spawn(process.execPath, ['--import', 'tsx', 'backend/main.ts'], { cwd: RAIZ, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const filho = spawn(process.execPath, ['--import', 'tsx', 'backend/main.ts'], {
+    cwd: RAIZ,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   const fim = new Promise<number | null>((resolve) => filho.once('exit', (code) => resolve(code)));
   let saida = '';
   let erros = '';
@@ -65,7 +84,10 @@ afterAll(async () => {
 
 test('keeps accounts, rows and keys across restarts and prints only the URL and the anon key', async () => {
   execucao = await iniciar(dir, 'primeiro-codigo');
-  expect(execucao.linhas).toEqual([expect.stringMatching(/^API URL: http:\/\/127\.0\.0\.1:\d+$/), `anon key: ${execucao.anonKey}`]);
+  expect(execucao.linhas).toEqual([
+    expect.stringMatching(/^API URL: http:\/\/127\.0\.0\.1:\d+$/),
+    `anon key: ${execucao.anonKey}`,
+  ]);
 
   const arquivo = path.join(dir, 'chaves.json');
   expect(fs.statSync(arquivo).mode & 0o777).toBe(0o600);
@@ -77,7 +99,17 @@ test('keeps accounts, rows and keys across restarts and prints only the URL and 
   const c = clienteDeTeste(execucao.url, execucao.anonKey);
   const { data } = await c.auth.signUp({ email: '20269999@alunos.merendix.local', password: 'senha-segura-1' });
   const id = data.user!.id;
-  expect((await c.from('alunos').insert({ user_id: id, nome: 'Persistente', matricula: '20269999', curso: '0735 - Técnico em Informática Integrado ao Ensino Médio (SOLVANE)', campus: 'SOLVANE' })).status).toBe(201);
+  expect(
+    (
+      await c.from('alunos').insert({
+        user_id: id,
+        nome: 'Persistente',
+        matricula: '20269999',
+        curso: '0735 - Técnico em Informática Integrado ao Ensino Médio (SOLVANE)',
+        campus: 'SOLVANE',
+      })
+    ).status,
+  ).toBe(201);
   expect((await c.rpc('verificar_senha_atendente', { senha_digitada: 'primeiro-codigo' })).data).toBe(true);
 
   process.kill(execucao.filho.pid!, 'SIGTERM');
@@ -86,7 +118,10 @@ test('keeps accounts, rows and keys across restarts and prints only the URL and 
   execucao = await iniciar(dir, 'segundo-codigo');
   expect(execucao.anonKey).toBe(chaves.anon_key);
   const d = clienteDeTeste(execucao.url, execucao.anonKey);
-  const entrada = await d.auth.signInWithPassword({ email: '20269999@alunos.merendix.local', password: 'senha-segura-1' });
+  const entrada = await d.auth.signInWithPassword({
+    email: '20269999@alunos.merendix.local',
+    password: 'senha-segura-1',
+  });
   expect(entrada.error).toBeNull();
   expect((await d.from('alunos').select('nome').eq('user_id', id).single()).data).toEqual({ nome: 'Persistente' });
   // The access code is the one of this run; the seed ran once only.
@@ -117,7 +152,13 @@ test('without a configured access code, the first start of a data folder makes a
 
     execucao = await iniciar(pasta);
     expect(execucao.erros()).not.toContain(codigo);
-    expect((await clienteDeTeste(execucao.url, execucao.anonKey).rpc('verificar_senha_atendente', { senha_digitada: codigo })).data).toBe(true);
+    expect(
+      (
+        await clienteDeTeste(execucao.url, execucao.anonKey).rpc('verificar_senha_atendente', {
+          senha_digitada: codigo,
+        })
+      ).data,
+    ).toBe(true);
     process.kill(execucao.filho.pid!, 'SIGTERM');
     expect(await execucao.fim).toBe(0);
   } finally {

@@ -1,8 +1,8 @@
 // The log of refused attempts: who may write a row, what the database stamps
 // on it, and that nobody but the service role reads it.
 // Runs on PGlite, and on a PostgreSQL server when MERENDIX_TEST_DATABASE_URL is set.
-import { MOTIVOS_DA_RECUSA } from '../../../src/services/motivos_da_recusa';
-import type { ClienteDoBanco } from '../../../src/services/tipos_do_banco';
+import { MOTIVOS_DA_RECUSA } from '../../../src/services/refeicao/motivos_da_recusa';
+import type { ClienteDoBanco } from '../../../src/services/banco/tipos_do_banco';
 import { clienteDeTeste, iniciarBackendDeTeste, semTipos, type BackendDeTeste } from '../../support/servidor_local';
 import { novoAluno, novoAtendente, unico, type Aluno, type Conta } from './apoio';
 
@@ -43,7 +43,7 @@ async function total(): Promise<number> {
   return count ?? -1;
 }
 
-test('an attendant writes a row in their own name; the moment and the day are the school clock\'s, whatever the phone sent', async () => {
+test("an attendant writes a row in their own name; the moment and the day are the school clock's, whatever the phone sent", async () => {
   const matricula = unico('2026');
   const r = await semTipos(atendente.cliente).from('tentativas_recusadas').insert({
     matricula,
@@ -73,22 +73,56 @@ test('every reason the app writes is one the table takes', async () => {
 
 test('a code that carried no registration number is written with a null number', async () => {
   const antes = await total();
-  const r = await atendente.cliente.from('tentativas_recusadas').insert({ matricula: null, motivo: 'invalido', atendente_id: atendente.id });
+  const r = await atendente.cliente
+    .from('tentativas_recusadas')
+    .insert({ matricula: null, motivo: 'invalido', atendente_id: atendente.id });
   expect(r.status).toBe(201);
   expect(await total()).toBe(antes + 1);
 });
 
 describe('refused writes leave nothing behind', () => {
   test.each<[string, () => ClienteDoBanco, () => Record<string, unknown>, number, string]>([
-    ['an attendant in another attendant\'s name', () => atendente.cliente, () => ({ motivo: 'erro', atendente_id: outroAtendente.id }), 403, '42501'],
-    ['a student, in their own name', () => aluno.cliente, () => ({ motivo: 'erro', atendente_id: aluno.id }), 403, '42501'],
+    [
+      "an attendant in another attendant's name",
+      () => atendente.cliente,
+      () => ({ motivo: 'erro', atendente_id: outroAtendente.id }),
+      403,
+      '42501',
+    ],
+    [
+      'a student, in their own name',
+      () => aluno.cliente,
+      () => ({ motivo: 'erro', atendente_id: aluno.id }),
+      403,
+      '42501',
+    ],
     ['an anonymous request', () => anon, () => ({ motivo: 'erro', atendente_id: atendente.id }), 401, '42501'],
-    ['an attendant, with a reason of no kind', () => atendente.cliente, () => ({ motivo: 'outro', atendente_id: atendente.id }), 400, '23514'],
-    ['an attendant, without a reason', () => atendente.cliente, () => ({ motivo: null, atendente_id: atendente.id }), 400, '23502'],
-    ['an attendant, with a number of 101 characters', () => atendente.cliente, () => ({ matricula: '9'.repeat(101), motivo: 'erro', atendente_id: atendente.id }), 400, '23514'],
+    [
+      'an attendant, with a reason of no kind',
+      () => atendente.cliente,
+      () => ({ motivo: 'outro', atendente_id: atendente.id }),
+      400,
+      '23514',
+    ],
+    [
+      'an attendant, without a reason',
+      () => atendente.cliente,
+      () => ({ motivo: null, atendente_id: atendente.id }),
+      400,
+      '23502',
+    ],
+    [
+      'an attendant, with a number of 101 characters',
+      () => atendente.cliente,
+      () => ({ matricula: '9'.repeat(101), motivo: 'erro', atendente_id: atendente.id }),
+      400,
+      '23514',
+    ],
   ])('%s: %i with %s', async (_caso, cliente, linha, status, codigo) => {
     const antes = await total();
-    const r = await semTipos(cliente()).from('tentativas_recusadas').insert({ matricula: unico('2026'), ...linha() });
+    const r = await semTipos(cliente())
+      .from('tentativas_recusadas')
+      .insert({ matricula: unico('2026'), ...linha() });
     expect([r.status, r.error?.code]).toEqual([status, codigo]);
     expect(await total()).toBe(antes);
   });
@@ -96,7 +130,9 @@ describe('refused writes leave nothing behind', () => {
 
 test('nobody but the service role reads, changes or deletes a row', async () => {
   const matricula = unico('2026');
-  const ins = await atendente.cliente.from('tentativas_recusadas').insert({ matricula, motivo: 'fora_da_lista', atendente_id: atendente.id });
+  const ins = await atendente.cliente
+    .from('tentativas_recusadas')
+    .insert({ matricula, motivo: 'fora_da_lista', atendente_id: atendente.id });
   expect(ins.status).toBe(201);
   for (const [quem, cliente] of [
     ['attendant', atendente.cliente],
@@ -113,6 +149,10 @@ test('nobody but the service role reads, changes or deletes a row', async () => 
   expect(await linhasDe(matricula)).toEqual([expect.objectContaining({ matricula, motivo: 'fora_da_lista' })]);
 
   // The staff may correct a row, its day included.
-  const upd = await servico.from('tentativas_recusadas').update({ data_tentativa: '2026-03-17' }).eq('matricula', matricula).select('data_tentativa');
+  const upd = await servico
+    .from('tentativas_recusadas')
+    .update({ data_tentativa: '2026-03-17' })
+    .eq('matricula', matricula)
+    .select('data_tentativa');
   expect(upd.data).toEqual([{ data_tentativa: '2026-03-17' }]);
 });

@@ -6,7 +6,7 @@
 import { spawn } from 'node:child_process';
 import * as path from 'node:path';
 
-import { COLUNAS_DO_BANCO, PROCEDIMENTOS_DO_BANCO, type Coluna } from '../../../src/services/tipos_do_banco';
+import { COLUNAS_DO_BANCO, PROCEDIMENTOS_DO_BANCO, type Coluna } from '../../../src/services/banco/tipos_do_banco';
 import type { Catalogo } from '../../support/catalogo_migrado';
 
 const RAIZ = path.resolve(__dirname, '..', '..', '..');

@@ -6,12 +6,20 @@
 import { abrirBanco, type Banco } from '../../../backend/db';
 
 const databaseUrl = process.env.MERENDIX_TEST_DATABASE_URL;
-const motores: [string, string | undefined][] = [['PGlite', undefined], ...(databaseUrl ? [['PostgreSQL', databaseUrl] as [string, string]] : [])];
+const motores: [string, string | undefined][] = [
+  ['PGlite', undefined],
+  ...(databaseUrl ? [['PostgreSQL', databaseUrl] as [string, string]] : []),
+];
 
 describe.each(motores)('transactions on %s', (_nome, url) => {
   let banco: Banco;
   beforeAll(async () => {
-    banco = await abrirBanco({ databaseUrl: url, fresh: url !== undefined, projeto: { migracoes: [], seed: null }, log: () => undefined });
+    banco = await abrirBanco({
+      databaseUrl: url,
+      fresh: url !== undefined,
+      projeto: { migracoes: [], seed: null },
+      log: () => undefined,
+    });
     await banco.transaction((sql) => sql.exec('create table conta_t (n int primary key, quem text not null)'));
   }, 60_000);
   afterAll(() => banco?.close());
@@ -32,24 +40,28 @@ describe.each(motores)('transactions on %s', (_nome, url) => {
       if (i % 5 === 0) expect(r).toMatchObject({ status: 'rejected', reason: { code: '22012' } });
       else expect(r).toEqual({ status: 'fulfilled', value: `t${i}` });
     });
-    const linhas = await banco.transaction((sql) => sql.query<{ n: number; quem: string }>('select n, quem from conta_t order by n'));
+    const linhas = await banco.transaction((sql) =>
+      sql.query<{ n: number; quem: string }>('select n, quem from conta_t order by n'),
+    );
     const esperadas = Array.from({ length: 50 }, (_, i) => i).filter((i) => i % 5 !== 0);
     expect(linhas.rows).toEqual(esperadas.map((n) => ({ n, quem: `t${n}` })));
     // Nothing of a transaction outlives it.
-    const depois = await banco.transaction((sql) => sql.query<{ quem: string | null }>(`select current_setting('merendix.quem', true) as quem`));
+    const depois = await banco.transaction((sql) =>
+      sql.query<{ quem: string | null }>(`select current_setting('merendix.quem', true) as quem`),
+    );
     expect(depois.rows[0].quem || null).toBeNull();
   });
 
-  test('a commit the database refuses is the caller\'s error, and the transaction left nothing behind', async () => {
-    await banco.transaction((sql) =>
-      sql.exec(`create table adiada_t (n int unique deferrable initially deferred);`),
-    );
+  test("a commit the database refuses is the caller's error, and the transaction left nothing behind", async () => {
+    await banco.transaction((sql) => sql.exec(`create table adiada_t (n int unique deferrable initially deferred);`));
     const adiada = banco.transaction(async (sql) => {
       await sql.query('insert into adiada_t values (1), (1)');
       return 'commit aceito';
     });
     await expect(adiada).rejects.toMatchObject({ code: '23505' });
-    const depois = await banco.transaction((sql) => sql.query<{ n: string }>('select count(*)::text as n from adiada_t'));
+    const depois = await banco.transaction((sql) =>
+      sql.query<{ n: string }>('select count(*)::text as n from adiada_t'),
+    );
     expect(depois.rows[0].n).toBe('0');
   });
 });

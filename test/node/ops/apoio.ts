@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import type { ClienteDoBanco } from '../../../src/services/tipos_do_banco';
+import type { ClienteDoBanco } from '../../../src/services/banco/tipos_do_banco';
 
 import { clienteDeTeste, iniciarBackendDeTeste, type BackendDeTeste } from '../../support/servidor_local';
 
@@ -30,7 +30,14 @@ export function pastaTemporaria(): { pasta: string; remover: () => void } {
  */
 export function ambiente(pasta: string, extra: Record<string, string | undefined>): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env, MERENDIX_CONFIG: path.join(pasta, 'sem-configuracao.json') };
-  for (const nome of ['NODE_OPTIONS', 'MERENDIX_URL', 'MERENDIX_SERVICE_KEY', 'SUPABASE_URL', 'SUPABASE_SERVICE_ROLE_KEY', 'INIT_CWD']) {
+  for (const nome of [
+    'NODE_OPTIONS',
+    'MERENDIX_URL',
+    'MERENDIX_SERVICE_KEY',
+    'SUPABASE_URL',
+    'SUPABASE_SERVICE_ROLE_KEY',
+    'INIT_CWD',
+  ]) {
     delete env[nome];
   }
   for (const [k, v] of Object.entries(extra)) {
@@ -70,11 +77,20 @@ export function usarAmbienteDeOps(): {
     if (v === undefined) throw new Error('usarAmbienteDeOps: not set up (used outside the tests?)');
     return v;
   };
-  return { backend: () => pronto(backend), servico: () => pronto(servico), pasta: () => pronto(tmp).pasta, env: () => pronto(env) };
+  return {
+    backend: () => pronto(backend),
+    servico: () => pronto(servico),
+    pasta: () => pronto(tmp).pasta,
+    env: () => pronto(env),
+  };
 }
 
 /** `npm run <comando> -- args` as a child process (node --import tsx scripts/<comando>.ts). */
-export function rodar(comando: 'ativos' | 'relatorio' | 'coordenacao', args: string[], env: NodeJS.ProcessEnv): Promise<Saida> {
+export function rodar(
+  comando: 'ativos' | 'relatorio' | 'coordenacao',
+  args: string[],
+  env: NodeJS.ProcessEnv,
+): Promise<Saida> {
   return new Promise((resolve, reject) => {
     const filho = spawn(process.execPath, ['--import', 'tsx', path.join('scripts', `${comando}.ts`), ...args], {
       cwd: RAIZ,
@@ -89,4 +105,3 @@ export function rodar(comando: 'ativos' | 'relatorio' | 'coordenacao', args: str
     filho.once('close', (codigo) => resolve({ codigo, saida, erros }));
   });
 }
-

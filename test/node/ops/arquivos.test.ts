@@ -3,9 +3,9 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { lerArquivoDeAlunos, textoDaRejeicao } from '../../../src/services/alunos_csv';
+import { lerArquivoDeAlunos, textoDaRejeicao } from '../../../src/services/coordenacao/alunos_csv';
 import { lerConfiguracao } from '../../../scripts/lib/configuracao';
-import { ErroDoArquivo, formatarCsv, separarRegistros } from '../../../src/services/csv';
+import { ErroDoArquivo, formatarCsv, separarRegistros } from '../../../src/services/coordenacao/csv';
 import { ErroOperacao } from '../../../scripts/lib/erros';
 import { resumirPorDia, textoDoResumo, validarPeriodo } from '../../../scripts/lib/relatorio';
 
@@ -16,8 +16,16 @@ describe('lerArquivoDeAlunos: files that import', () => {
   test.each([
     ['comma, LF', 'matricula,nome,curso\n001,Ana,Adm\n002,Bruno,Info\n', ','],
     ['semicolon, CRLF, BOM', `${BOM}matricula;nome;curso\r\n001;Ana;Adm\r\n002;Bruno;Info\r\n`, ';'],
-    ['columns in another order, accented and capitalised header', 'Curso;NOME;Matrícula\nAdm;Ana;001\nInfo;Bruno;002', ';'],
-    ['blank lines and an all-empty row are skipped', 'matricula,nome,curso\n\n001,Ana,Adm\n,,\n\n002,Bruno,Info\n\n', ','],
+    [
+      'columns in another order, accented and capitalised header',
+      'Curso;NOME;Matrícula\nAdm;Ana;001\nInfo;Bruno;002',
+      ';',
+    ],
+    [
+      'blank lines and an all-empty row are skipped',
+      'matricula,nome,curso\n\n001,Ana,Adm\n,,\n\n002,Bruno,Info\n\n',
+      ',',
+    ],
     ['trailing unnamed column left by the spreadsheet', 'matricula;nome;curso;\n001;Ana;Adm;\n002;Bruno;Info;\n', ';'],
   ])('%s', (_nome, texto, separador) => {
     const r = lerArquivoDeAlunos(bytes(texto));
@@ -38,7 +46,11 @@ describe('lerArquivoDeAlunos: files that import', () => {
     const r = lerArquivoDeAlunos(bytes(texto));
     expect(r.rejeitadas).toEqual([]);
     expect(r.alunos).toEqual([
-      { matricula: '001', nome: 'Souza; Ana "Aninha"', curso: '0734 - Técnico em Administração Integrado ao Ensino Médio (SOLVANE)' },
+      {
+        matricula: '001',
+        nome: 'Souza; Ana "Aninha"',
+        curso: '0734 - Técnico em Administração Integrado ao Ensino Médio (SOLVANE)',
+      },
       { matricula: '002', nome: 'Bruno Lima', curso: null },
       { matricula: '003', nome: 'Carla', curso: 'Info' },
     ]);
@@ -81,10 +93,18 @@ describe('lerArquivoDeAlunos: every bad line is reported by its number', () => {
   });
 
   test.each([
-    ['unknown column', 'matricula,nome,curso,email\n001,Ana,Adm,a@x\n', 'Linha 1: coluna desconhecida "email" (as colunas aceitas são matricula, nome, curso).'],
+    [
+      'unknown column',
+      'matricula,nome,curso,email\n001,Ana,Adm,a@x\n',
+      'Linha 1: coluna desconhecida "email" (as colunas aceitas são matricula, nome, curso).',
+    ],
     ['missing column', 'matricula;nome\n001;Ana\n', 'Linha 1: falta a coluna "curso".'],
     ['repeated column', 'matricula,nome,curso,Nome\n001,Ana,Adm,Ana\n', 'Linha 1: coluna "nome" repetida.'],
-    ['value under an unnamed column', 'matricula;nome;curso;\n001;Ana;Adm;sobra\n', 'Linha 2: valor numa coluna sem nome no cabeçalho.'],
+    [
+      'value under an unnamed column',
+      'matricula;nome;curso;\n001;Ana;Adm;sobra\n',
+      'Linha 2: valor numa coluna sem nome no cabeçalho.',
+    ],
   ])('%s', (_nome, texto, esperado) => {
     expect(lerArquivoDeAlunos(bytes(texto)).rejeitadas.map(textoDaRejeicao)).toEqual([esperado]);
   });
@@ -92,7 +112,11 @@ describe('lerArquivoDeAlunos: every bad line is reported by its number', () => {
   test.each([
     ['an empty file', '', /vazio/],
     ['a header only', `${BOM}matricula;nome;curso\r\n`, /nenhum aluno/],
-    ['a Windows-1252 file', Buffer.concat([bytes('matricula;nome;curso\n001;Jo'), Buffer.from([0xe3]), bytes('o;Adm\n')]), /não está em UTF-8 \(caractere inválido na linha 2\)/],
+    [
+      'a Windows-1252 file',
+      Buffer.concat([bytes('matricula;nome;curso\n001;Jo'), Buffer.from([0xe3]), bytes('o;Adm\n')]),
+      /não está em UTF-8 \(caractere inválido na linha 2\)/,
+    ],
     ['a UTF-16 file', Buffer.from('\ufeffmatricula;nome;curso\n', 'utf16le'), /UTF-16/],
   ])('%s stops the import as a whole', (_nome, conteudo, mensagem) => {
     const buf = typeof conteudo === 'string' ? bytes(conteudo) : conteudo;
@@ -143,8 +167,13 @@ describe('lerConfiguracao', () => {
 
   test('environment first (MERENDIX_*, then SUPABASE_*), the settings file for what is missing', () => {
     fs.writeFileSync(arquivo, JSON.stringify({ url: 'http://arquivo:1/', serviceKey: 'chave-do-arquivo' }));
-    expect(lerConfiguracao({ MERENDIX_CONFIG: arquivo })).toEqual({ url: 'http://arquivo:1', serviceKey: 'chave-do-arquivo' });
-    expect(lerConfiguracao({ MERENDIX_CONFIG: arquivo, SUPABASE_URL: 'https://p.supabase.co', MERENDIX_SERVICE_KEY: 'k' })).toEqual({
+    expect(lerConfiguracao({ MERENDIX_CONFIG: arquivo })).toEqual({
+      url: 'http://arquivo:1',
+      serviceKey: 'chave-do-arquivo',
+    });
+    expect(
+      lerConfiguracao({ MERENDIX_CONFIG: arquivo, SUPABASE_URL: 'https://p.supabase.co', MERENDIX_SERVICE_KEY: 'k' }),
+    ).toEqual({
       url: 'https://p.supabase.co',
       serviceKey: 'k',
     });
@@ -162,8 +191,18 @@ describe('lerConfiguracao', () => {
     ['nothing set', {}, null, /Faltam o endereço do servidor e a chave de serviço/],
     ['no key', { MERENDIX_URL: 'http://x' }, null, /Falta a chave de serviço/],
     ['no URL', { MERENDIX_SERVICE_KEY: 'k' }, null, /Falta o endereço do servidor/],
-    ['a URL that is not one', { MERENDIX_URL: 'supabase.co', MERENDIX_SERVICE_KEY: 'k' }, null, /Endereço do servidor inválido/],
-    ['the anon key instead of the service key', { MERENDIX_URL: 'http://x', MERENDIX_SERVICE_KEY: jwt('anon') }, null, /é a chave "anon", não a chave de serviço/],
+    [
+      'a URL that is not one',
+      { MERENDIX_URL: 'supabase.co', MERENDIX_SERVICE_KEY: 'k' },
+      null,
+      /Endereço do servidor inválido/,
+    ],
+    [
+      'the anon key instead of the service key',
+      { MERENDIX_URL: 'http://x', MERENDIX_SERVICE_KEY: jwt('anon') },
+      null,
+      /é a chave "anon", não a chave de serviço/,
+    ],
     ['a broken settings file', {}, '{"url": ', /não é um JSON válido/],
   ])('%s: a clear message, the key never shown', (_nome, env, conteudo, mensagem) => {
     if (conteudo !== null) fs.writeFileSync(arquivo, conteudo);
@@ -199,7 +238,13 @@ describe('validarPeriodo', () => {
 test('resumirPorDia counts QR (with a student id) and manual records per day, in date order', () => {
   const qr = (data: string) => ({ aluno_id: 'u', data_refeicao: data });
   const manual = (data: string) => ({ aluno_id: null, data_refeicao: data });
-  const resumo = resumirPorDia([qr('2026-03-03'), manual('2026-03-03'), qr('2026-03-02'), qr('2026-03-03'), manual('2026-03-05')]);
+  const resumo = resumirPorDia([
+    qr('2026-03-03'),
+    manual('2026-03-03'),
+    qr('2026-03-02'),
+    qr('2026-03-03'),
+    manual('2026-03-05'),
+  ]);
   expect(resumo).toEqual({
     dias: [
       { data: '2026-03-02', qr: 1, manual: 0, total: 1 },

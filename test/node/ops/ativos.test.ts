@@ -3,7 +3,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { clienteDeTeste, semTipos } from '../../support/servidor_local';
-import { lerArquivoDeAlunos } from '../../../src/services/alunos_csv';
+import { lerArquivoDeAlunos } from '../../../src/services/coordenacao/alunos_csv';
 import { listarAlunosAtivos } from '../../../scripts/lib/alunos_ativos';
 import { conectar } from '../../../scripts/lib/servidor';
 import { ambiente, portaFechada, rodar, usarAmbienteDeOps } from './apoio';
@@ -12,7 +12,6 @@ const ADM = '0734 - Técnico em Administração Integrado ao Ensino Médio (SOLV
 const INFO = '0735 - Técnico em Informática Integrado ao Ensino Médio (SOLVANE)';
 
 const { backend, servico, pasta, env } = usarAmbienteDeOps();
-
 
 type Linha = { matricula: string | null; nome: string | null; curso: string | null };
 
@@ -50,16 +49,25 @@ test('a clean file adds the new students and updates the changed ones; importing
   const csv = arquivo(
     'limpo.csv',
     'matricula,nome,curso\n' +
-      '100,Ana Souza,' + `"${ADM}"\n` + // unchanged
-      '101,Bruno Henrique Lima,' + `"${ADM}"\n` + // new name
-      ' 103 ,"Diego ""Dig"" Rocha",' + `"${INFO}"\n` + // new, trimmed
+      '100,Ana Souza,' +
+      `"${ADM}"\n` + // unchanged
+      '101,Bruno Henrique Lima,' +
+      `"${ADM}"\n` + // new name
+      ' 103 ,"Diego ""Dig"" Rocha",' +
+      `"${INFO}"\n` + // new, trimmed
       '104,Eduarda Alves,\n', // new, no course
   );
 
   const primeira = await rodar('ativos', ['importar', csv], env());
   expect(primeira.erros).toContain('Importando 4 alunos de limpo.csv');
   expect(primeira.codigo).toBe(0);
-  expect(contagens(primeira.saida)).toEqual({ Adicionados: 2, Atualizados: 1, Removidos: 0, Rejeitados: 0, Inalterados: 1 });
+  expect(contagens(primeira.saida)).toEqual({
+    Adicionados: 2,
+    Atualizados: 1,
+    Removidos: 0,
+    Rejeitados: 0,
+    Inalterados: 1,
+  });
   const depois = [
     { matricula: '100', nome: 'Ana Souza', curso: ADM },
     { matricula: '101', nome: 'Bruno Henrique Lima', curso: ADM },
@@ -71,7 +79,13 @@ test('a clean file adds the new students and updates the changed ones; importing
 
   const segunda = await rodar('ativos', ['importar', csv], env());
   expect(segunda.codigo).toBe(0);
-  expect(contagens(segunda.saida)).toEqual({ Adicionados: 0, Atualizados: 0, Removidos: 0, Rejeitados: 0, Inalterados: 4 });
+  expect(contagens(segunda.saida)).toEqual({
+    Adicionados: 0,
+    Atualizados: 0,
+    Removidos: 0,
+    Rejeitados: 0,
+    Inalterados: 4,
+  });
   expect(await lista()).toEqual(depois);
 });
 
@@ -106,9 +120,15 @@ test('a file with errors changes nothing and every bad line is reported by numbe
   expect(contagens(r.saida)).toEqual({ Adicionados: 0, Atualizados: 0, Removidos: 0, Rejeitados: 4 });
   expect(await lista()).toEqual(antes);
 
-  const cabecalho = await rodar('ativos', ['importar', arquivo('colunas.csv', 'matricula,nome,turma\n300,Ana,1A\n')], env());
+  const cabecalho = await rodar(
+    'ativos',
+    ['importar', arquivo('colunas.csv', 'matricula,nome,turma\n300,Ana,1A\n')],
+    env(),
+  );
   expect(cabecalho.codigo).toBe(1);
-  expect(cabecalho.erros).toContain('Linha 1: coluna desconhecida "turma" (as colunas aceitas são matricula, nome, curso); falta a coluna "curso".');
+  expect(cabecalho.erros).toContain(
+    'Linha 1: coluna desconhecida "turma" (as colunas aceitas são matricula, nome, curso); falta a coluna "curso".',
+  );
   expect(await lista()).toEqual(antes);
 });
 
@@ -121,7 +141,10 @@ test('semicolons, a BOM and CRLF; with --substituir the list becomes exactly the
   ]);
   const csv = arquivo(
     'planilha.csv',
-    Buffer.from(`\ufeffMatrícula;Nome;Curso\r\n400;Ana;${ADM}\r\n402;Carla Dias;${INFO}\r\n403;João Conceição;${INFO}\r\n`, 'utf8'),
+    Buffer.from(
+      `\ufeffMatrícula;Nome;Curso\r\n400;Ana;${ADM}\r\n402;Carla Dias;${INFO}\r\n403;João Conceição;${INFO}\r\n`,
+      'utf8',
+    ),
   );
   const r = await rodar('ativos', ['importar', csv, '--substituir'], env());
   expect(r.erros).toContain('(substituindo a lista)');
@@ -139,8 +162,22 @@ test('the procedure checks its input itself and is closed to everyone but the se
   await definirLista(antes);
 
   for (const [linhas, substituir, mensagem] of [
-    [[{ matricula: '501', nome: 'Novo' }, { matricula: ' 501', nome: 'Repetido' }], false, /501 repetida/],
-    [[{ matricula: '502', nome: 'Novo' }, { matricula: '  ', nome: 'Sem número' }], false, /sem matrícula/],
+    [
+      [
+        { matricula: '501', nome: 'Novo' },
+        { matricula: ' 501', nome: 'Repetido' },
+      ],
+      false,
+      /501 repetida/,
+    ],
+    [
+      [
+        { matricula: '502', nome: 'Novo' },
+        { matricula: '  ', nome: 'Sem número' },
+      ],
+      false,
+      /sem matrícula/,
+    ],
     [[], true, /removeria todos/],
     [{ matricula: '503' }, false, /lista JSON/],
   ] as const) {
@@ -154,7 +191,10 @@ test('the procedure checks its input itself and is closed to everyone but the se
   const { error: erroCadastro } = await conta.auth.signUp({ email: 'curioso@escola.test', password: 'senha-segura-1' });
   expect(erroCadastro).toBeNull();
   for (const cliente of [anonimo, conta]) {
-    const r = await cliente.rpc('importar_alunos_ativos', { linhas: [{ matricula: '599', nome: 'Intruso' }], substituir: true });
+    const r = await cliente.rpc('importar_alunos_ativos', {
+      linhas: [{ matricula: '599', nome: 'Intruso' }],
+      substituir: true,
+    });
     expect(r.error?.code).toBe('42501');
   }
   expect(await lista()).toEqual(antes);
@@ -188,7 +228,13 @@ test('listar pages through the server row cap; listar --csv writes a file that i
   expect(exportar.saida).toContain(`1234 alunos ativos gravados em ${exportado}`);
   expect(lerArquivoDeAlunos(fs.readFileSync(exportado)).alunos).toEqual(muitos);
   const reimportar = await rodar('ativos', ['importar', exportado, '--substituir'], env());
-  expect(contagens(reimportar.saida)).toEqual({ Adicionados: 0, Atualizados: 0, Removidos: 0, Rejeitados: 0, Inalterados: 1234 });
+  expect(contagens(reimportar.saida)).toEqual({
+    Adicionados: 0,
+    Atualizados: 0,
+    Removidos: 0,
+    Rejeitados: 0,
+    Inalterados: 1234,
+  });
 });
 
 describe('bad settings, a server that is not there, wrong use: a Portuguese message and a non-zero exit', () => {
@@ -198,10 +244,22 @@ describe('bad settings, a server that is not there, wrong use: a Portuguese mess
   });
 
   test.each([
-    ['no settings at all', {}, ['listar'], 1, /Faltam o endereço do servidor e a chave de serviço\. Defina MERENDIX_URL e MERENDIX_SERVICE_KEY/],
+    [
+      'no settings at all',
+      {},
+      ['listar'],
+      1,
+      /Faltam o endereço do servidor e a chave de serviço\. Defina MERENDIX_URL e MERENDIX_SERVICE_KEY/,
+    ],
     ['a wrong service key', { chave: 'outra-chave' }, ['listar'], 1, /O servidor recusou a chave de serviço/],
     ['the anon key', { chave: 'anon' }, ['importar', 'VALIDO'], 1, /é a chave "anon", não a chave de serviço/],
-    ['a file that does not exist', { completo: true }, ['importar', 'nao-existe.csv'], 1, /Arquivo não encontrado: .*nao-existe\.csv/],
+    [
+      'a file that does not exist',
+      { completo: true },
+      ['importar', 'nao-existe.csv'],
+      1,
+      /Arquivo não encontrado: .*nao-existe\.csv/,
+    ],
     ['no file to import', { completo: true }, ['importar'], 2, /Informe um arquivo CSV para importar/],
     ['an unknown option', { completo: true }, ['listar', '--tudo'], 2, /Opção desconhecida: --tudo/],
     ['an unknown command', { completo: true }, ['apagar'], 2, /Comando desconhecido: apagar/],
@@ -213,7 +271,11 @@ describe('bad settings, a server that is not there, wrong use: a Portuguese mess
             MERENDIX_SERVICE_KEY: caso.chave === 'anon' ? backend().anonKey : (caso.chave ?? backend().serviceKey),
           }
         : {};
-    const r = await rodar('ativos', args.map((a) => (a === 'VALIDO' ? valido : a)), ambiente(pasta(), { ...extra, INIT_CWD: pasta() }));
+    const r = await rodar(
+      'ativos',
+      args.map((a) => (a === 'VALIDO' ? valido : a)),
+      ambiente(pasta(), { ...extra, INIT_CWD: pasta() }),
+    );
     expect(r.erros).toMatch(mensagem);
     expect(r.codigo).toBe(codigo);
     expect(r.erros + r.saida).not.toContain(backend().serviceKey);

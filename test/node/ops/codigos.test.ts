@@ -3,7 +3,7 @@
 // registering with the code read from it.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { separarRegistros } from '../../../src/services/csv';
+import { separarRegistros } from '../../../src/services/coordenacao/csv';
 import { DOMINIO_TESTE, criarConta } from '../../support/contas';
 import { rodar, usarAmbienteDeOps } from './apoio';
 
@@ -17,10 +17,12 @@ function lerPlanilha(caminho: string): string[][] {
 }
 
 test('codes for the students without one, shown only in the file; a second run makes none for them', async () => {
-  const { error } = await servico().from('alunos_ativos').insert([
-    { matricula: '3001', nome: 'Ana Souza', curso: INFO },
-    { matricula: '3002', nome: '=Bruno', curso: INFO },
-  ]);
+  const { error } = await servico()
+    .from('alunos_ativos')
+    .insert([
+      { matricula: '3001', nome: 'Ana Souza', curso: INFO },
+      { matricula: '3002', nome: '=Bruno', curso: INFO },
+    ]);
   expect(error).toBeNull();
   const caminho = path.join(pasta(), 'codigos.csv');
 
@@ -36,16 +38,30 @@ test('codes for the students without one, shown only in the file; a second run m
   expect(primeira.saida + primeira.erros).not.toContain(codigo);
 
   // A student added later gets a code of their own; those who have one get none.
-  expect((await servico().from('alunos_ativos').insert({ matricula: '3003', nome: 'Carla Dias', curso: INFO })).error).toBeNull();
+  expect(
+    (await servico().from('alunos_ativos').insert({ matricula: '3003', nome: 'Carla Dias', curso: INFO })).error,
+  ).toBeNull();
   const segunda = await rodar('ativos', ['codigos', '--csv', path.join(pasta(), 'de-novo.csv')], env());
   expect(segunda.codigo).toBe(0);
-  expect(lerPlanilha(path.join(pasta(), 'de-novo.csv')).slice(1).map((l) => l[0])).toEqual(['3003']);
+  expect(
+    lerPlanilha(path.join(pasta(), 'de-novo.csv'))
+      .slice(1)
+      .map((l) => l[0]),
+  ).toEqual(['3003']);
 
   // The student registers with the code from the file; without it, the row is refused.
   const conta = await criarConta(backend(), `3001@${DOMINIO_TESTE}`);
-  const direto = await conta.cliente.from('alunos').insert({ user_id: conta.id, nome: 'Ana Souza', matricula: '3001', curso: INFO, campus: 'SOLVANE' });
+  const direto = await conta.cliente
+    .from('alunos')
+    .insert({ user_id: conta.id, nome: 'Ana Souza', matricula: '3001', curso: INFO, campus: 'SOLVANE' });
   expect(direto.error?.code).toBe('MX010');
-  const r = await conta.cliente.rpc('cadastrar_aluno', { nome: 'Ana Souza', matricula: '3001', curso: INFO, campus: 'SOLVANE', codigo_ativacao: codigo });
+  const r = await conta.cliente.rpc('cadastrar_aluno', {
+    nome: 'Ana Souza',
+    matricula: '3001',
+    curso: INFO,
+    campus: 'SOLVANE',
+    codigo_ativacao: codigo,
+  });
   expect(r).toMatchObject({ error: null, data: true });
 });
 

@@ -4,7 +4,14 @@
 // number, nothing applied until the file is fixed).
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { DOMINIO_TESTE, criarAluno, criarAtendente, criarConta, criarCoordenador, type Conta } from '../../support/contas';
+import {
+  DOMINIO_TESTE,
+  criarAluno,
+  criarAtendente,
+  criarConta,
+  criarCoordenador,
+  type Conta,
+} from '../../support/contas';
 import {
   alunosSemCodigo,
   aplicarImportacao,
@@ -12,9 +19,9 @@ import {
   criarCodigosDeAtivacao,
   csvDoRelatorio,
   previaDaImportacao,
-} from '../../../src/services/coordenacao_service';
+} from '../../../src/services/coordenacao/coordenacao_service';
 import { aleatoriosDoNode } from '../../../scripts/lib/codigos_ativacao';
-import { ErroDoArquivo, separarRegistros } from '../../../src/services/csv';
+import { ErroDoArquivo, separarRegistros } from '../../../src/services/coordenacao/csv';
 import { rodar, usarAmbienteDeOps } from './apoio';
 
 const ADM = '0734 - Técnico em Administração Integrado ao Ensino Médio (SOLVANE)';
@@ -37,14 +44,38 @@ async function lista() {
 test('"Baixar CSV" gives the very file of `npm run relatorio -- --csv`', async () => {
   const aluno = await criarAluno(backend(), { nome: '=HYPERLINK("x")', curso: INFO });
   const atendente = await criarAtendente(backend(), { nome: 'Atendente; "Um"' });
-  const { error } = await servico().from('registros_refeicoes').insert([
-    { aluno_id: aluno.id, atendente_id: atendente.id, data_refeicao: '2026-05-04', hora_refeicao: '11:30:00', status: 'AUTORIZADA', observacao: 'Registro via QR' },
-    {
-      aluno_id: null, atendente_id: atendente.id, data_refeicao: '2026-05-05', hora_refeicao: '12:00:00', status: 'AUTORIZADA',
-      observacao: 'Registro manual pelo atendente.', matricula_manual: '77', nome_aluno_manual: 'Linha\nQuebrada', curso_manual: ADM, campus_manual: 'SOLVANE',
-    },
-    { aluno_id: aluno.id, atendente_id: atendente.id, data_refeicao: '2026-06-01', hora_refeicao: '11:00:00', status: 'AUTORIZADA', observacao: 'Registro via QR' },
-  ]);
+  const { error } = await servico()
+    .from('registros_refeicoes')
+    .insert([
+      {
+        aluno_id: aluno.id,
+        atendente_id: atendente.id,
+        data_refeicao: '2026-05-04',
+        hora_refeicao: '11:30:00',
+        status: 'AUTORIZADA',
+        observacao: 'Registro via QR',
+      },
+      {
+        aluno_id: null,
+        atendente_id: atendente.id,
+        data_refeicao: '2026-05-05',
+        hora_refeicao: '12:00:00',
+        status: 'AUTORIZADA',
+        observacao: 'Registro manual pelo atendente.',
+        matricula_manual: '77',
+        nome_aluno_manual: 'Linha\nQuebrada',
+        curso_manual: ADM,
+        campus_manual: 'SOLVANE',
+      },
+      {
+        aluno_id: aluno.id,
+        atendente_id: atendente.id,
+        data_refeicao: '2026-06-01',
+        hora_refeicao: '11:00:00',
+        status: 'AUTORIZADA',
+        observacao: 'Registro via QR',
+      },
+    ]);
   expect(error).toBeNull();
 
   const arquivo = path.join(pasta(), 'maio.csv');
@@ -57,16 +88,26 @@ test('"Baixar CSV" gives the very file of `npm run relatorio -- --csv`', async (
 });
 
 test('the import: a bad line is shown by its number and nothing is applied; the fixed file previews and applies', async () => {
-  await servico().from('alunos_ativos').insert([{ matricula: '500', nome: 'Já Ativo', curso: ADM }]);
+  await servico()
+    .from('alunos_ativos')
+    .insert([{ matricula: '500', nome: 'Já Ativo', curso: ADM }]);
   const antes = await lista();
-  const comErro = new TextEncoder().encode(`matricula;nome;curso\n501;Aluno Um;${INFO}\n;Sem Matrícula;${INFO}\n502;Aluno Dois;\n`);
+  const comErro = new TextEncoder().encode(
+    `matricula;nome;curso\n501;Aluno Um;${INFO}\n;Sem Matrícula;${INFO}\n502;Aluno Dois;\n`,
+  );
   const previa = await previaDaImportacao(comErro, true, coordenador.cliente);
   expect(previa).toEqual({ tipo: 'rejeitada', rejeitadas: [{ linha: 3, motivo: 'matrícula vazia' }] });
   expect(await lista()).toEqual(antes);
 
-  const corrigido = new TextEncoder().encode(`matricula;nome;curso\n501;Aluno Um;${INFO}\n503;Com Matrícula;${INFO}\n502;Aluno Dois;\n`);
+  const corrigido = new TextEncoder().encode(
+    `matricula;nome;curso\n501;Aluno Um;${INFO}\n503;Com Matrícula;${INFO}\n502;Aluno Dois;\n`,
+  );
   const pronta = await previaDaImportacao(corrigido, true, coordenador.cliente);
-  expect(pronta).toMatchObject({ tipo: 'pronta', substituir: true, contagem: { adicionados: 3, atualizados: 0, removidos: 1, inalterados: 0 } });
+  expect(pronta).toMatchObject({
+    tipo: 'pronta',
+    substituir: true,
+    contagem: { adicionados: 3, atualizados: 0, removidos: 1, inalterados: 0 },
+  });
   expect(await lista()).toEqual(antes);
 
   if (pronta.tipo !== 'pronta') throw new Error('preview not ready');
@@ -77,7 +118,10 @@ test('the import: a bad line is shown by its number and nothing is applied; the 
     { matricula: '503', nome: 'Com Matrícula', curso: INFO },
   ]);
 
-  expect((await buscarAlunosAtivos('dois', coordenador.cliente))).toEqual({ alunos: [{ matricula: '502', nome: 'Aluno Dois', curso: null }], total: 1 });
+  expect(await buscarAlunosAtivos('dois', coordenador.cliente)).toEqual({
+    alunos: [{ matricula: '502', nome: 'Aluno Dois', curso: null }],
+    total: 1,
+  });
   expect((await buscarAlunosAtivos('50', coordenador.cliente)).total).toBe(3);
   expect((await buscarAlunosAtivos('a,nome.eq.x)', coordenador.cliente)).total).toBe(0);
 });
@@ -91,13 +135,17 @@ test('a file that is no UTF-8 text is refused as a whole, before anything is sen
 test('activation codes: made for the students without one, kept as hashes, the spreadsheet of the staff command', async () => {
   const limpar = await servico().from('alunos_ativos').delete().not('id', 'is', null);
   expect(limpar.error).toBeNull();
-  const { error } = await servico().from('alunos_ativos').insert([
-    { matricula: '7001', nome: 'Ana Código', curso: INFO },
-    { matricula: '7002', nome: '+Bruno', curso: ADM },
-    { matricula: '7003', nome: 'Carla Já Tem', curso: INFO },
-  ]);
+  const { error } = await servico()
+    .from('alunos_ativos')
+    .insert([
+      { matricula: '7001', nome: 'Ana Código', curso: INFO },
+      { matricula: '7002', nome: '+Bruno', curso: ADM },
+      { matricula: '7003', nome: 'Carla Já Tem', curso: INFO },
+    ]);
   expect(error).toBeNull();
-  const antes = await servico().rpc('definir_codigos_ativacao', { codigos: [{ matricula: '7003', codigo: 'JATEM-23456' }] });
+  const antes = await servico().rpc('definir_codigos_ativacao', {
+    codigos: [{ matricula: '7003', codigo: 'JATEM-23456' }],
+  });
   expect(antes.error).toBeNull();
   expect(await alunosSemCodigo(coordenador.cliente)).toBe(2);
 
@@ -105,7 +153,9 @@ test('activation codes: made for the students without one, kept as hashes, the s
   expect(r.quantos).toBe(2);
   expect(r.nomeDaPlanilha).toMatch(/^codigos-de-ativacao-\d{4}-\d{2}-\d{2}-\d{6}\.csv$/);
   expect(r.planilha!.startsWith('\ufeffmatricula;nome;curso;codigo_ativacao\r\n')).toBe(true);
-  const linhas = separarRegistros(r.planilha!.slice(1), ';').slice(1).map((l) => l.campos);
+  const linhas = separarRegistros(r.planilha!.slice(1), ';')
+    .slice(1)
+    .map((l) => l.campos);
   expect(linhas.map((l) => l.slice(0, 3))).toEqual([
     ['7001', 'Ana Código', INFO],
     ['7002', "'+Bruno", ADM],
@@ -115,9 +165,18 @@ test('activation codes: made for the students without one, kept as hashes, the s
 
   // The student registers with the code from the spreadsheet.
   const conta = await criarConta(backend(), `7001@${DOMINIO_TESTE}`);
-  const cadastro = await conta.cliente.rpc('cadastrar_aluno', { nome: 'Ana Código', matricula: '7001', curso: INFO, campus: 'SOLVANE', codigo_ativacao: linhas[0][3] });
+  const cadastro = await conta.cliente.rpc('cadastrar_aluno', {
+    nome: 'Ana Código',
+    matricula: '7001',
+    curso: INFO,
+    campus: 'SOLVANE',
+    codigo_ativacao: linhas[0][3],
+  });
   expect(cadastro).toMatchObject({ error: null, data: true });
 
   // A second time nothing is made, and no code changes.
-  expect(await criarCodigosDeAtivacao(aleatoriosDoNode, coordenador.cliente)).toMatchObject({ quantos: 0, planilha: null });
+  expect(await criarCodigosDeAtivacao(aleatoriosDoNode, coordenador.cliente)).toMatchObject({
+    quantos: 0,
+    planilha: null,
+  });
 });

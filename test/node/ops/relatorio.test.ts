@@ -3,10 +3,10 @@
 import { randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { separarRegistros } from '../../../src/services/csv';
+import { separarRegistros } from '../../../src/services/coordenacao/csv';
 import { lerRegistrosDoPeriodo } from '../../../scripts/lib/relatorio';
 import { conectar } from '../../../scripts/lib/servidor';
-import type { NomeDaTabela, NovaLinhaDe } from '../../../src/services/tipos_do_banco';
+import type { NomeDaTabela, NovaLinhaDe } from '../../../src/services/banco/tipos_do_banco';
 import { semTipos } from '../../support/servidor_local';
 import { ambiente, portaFechada, rodar, usarAmbienteDeOps } from './apoio';
 
@@ -30,7 +30,14 @@ const qr = (aluno: string, atendente: string | null, data: string, hora: string)
   status: 'AUTORIZADA',
   observacao: QR,
 });
-const manual = (matricula: string, nome: string, curso: string, atendente: string | null, data: string, hora: string) => ({
+const manual = (
+  matricula: string,
+  nome: string,
+  curso: string,
+  atendente: string | null,
+  data: string,
+  hora: string,
+) => ({
   aluno_id: null,
   atendente_id: atendente,
   data_refeicao: data,
@@ -138,13 +145,55 @@ test('a month with QR and manual records on several days: per-day totals and eve
   expect(recusas.startsWith('\ufeffdata;momento;matricula;motivo;descricao;atendente\r\n')).toBe(true);
   expect(separarRegistros(recusas.slice(1), ';').map((l) => l.campos)).toEqual([
     ['data', 'momento', 'matricula', 'motivo', 'descricao', 'atendente'],
-    ['2026-03-02', expect.stringMatching(/^2026-03-02T14:40:00/), '20240001', 'ja_retirou', 'Já retirou hoje', 'Marta Atendente'],
-    ['2026-03-02', expect.stringMatching(/^2026-03-02T14:41:00/), '20249998', 'fora_da_lista', 'Fora da lista de ativos', 'Marta Atendente'],
-    ['2026-03-02', expect.stringMatching(/^2026-03-02T14:45:30/), '20240001', 'ja_retirou', 'Já retirou hoje', 'João Atendente'],
+    [
+      '2026-03-02',
+      expect.stringMatching(/^2026-03-02T14:40:00/),
+      '20240001',
+      'ja_retirou',
+      'Já retirou hoje',
+      'Marta Atendente',
+    ],
+    [
+      '2026-03-02',
+      expect.stringMatching(/^2026-03-02T14:41:00/),
+      '20249998',
+      'fora_da_lista',
+      'Fora da lista de ativos',
+      'Marta Atendente',
+    ],
+    [
+      '2026-03-02',
+      expect.stringMatching(/^2026-03-02T14:45:30/),
+      '20240001',
+      'ja_retirou',
+      'Já retirou hoje',
+      'João Atendente',
+    ],
     ['2026-03-03', expect.stringMatching(/^2026-03-03T14:00:00/), '', 'invalido', 'QR inválido', 'João Atendente'],
-    ['2026-03-03', expect.stringMatching(/^2026-03-03T14:05:00/), '20240002', 'expirado', 'QR expirado', 'Marta Atendente'],
-    ['2026-03-03', expect.stringMatching(/^2026-03-03T14:06:00/), "'=2+2", 'fora_da_lista', 'Fora da lista de ativos', 'João Atendente'],
-    ['2026-03-31', expect.stringMatching(/^2026-03-31T15:00:00/), '20249998', 'fora_da_lista', 'Fora da lista de ativos', 'João Atendente'],
+    [
+      '2026-03-03',
+      expect.stringMatching(/^2026-03-03T14:05:00/),
+      '20240002',
+      'expirado',
+      'QR expirado',
+      'Marta Atendente',
+    ],
+    [
+      '2026-03-03',
+      expect.stringMatching(/^2026-03-03T14:06:00/),
+      "'=2+2",
+      'fora_da_lista',
+      'Fora da lista de ativos',
+      'João Atendente',
+    ],
+    [
+      '2026-03-31',
+      expect.stringMatching(/^2026-03-31T15:00:00/),
+      '20249998',
+      'fora_da_lista',
+      'Fora da lista de ativos',
+      'João Atendente',
+    ],
   ]);
 
   const bruto = fs.readFileSync(csv, 'utf8');
@@ -153,7 +202,17 @@ test('a month with QR and manual records on several days: per-day totals and eve
     ['data', 'hora', 'origem', 'matricula', 'nome', 'curso', 'atendente', 'status', 'observacao'],
     ['2026-03-02', '11:02:40', 'QR', '20240002', 'Bruno "Bê" Lima', INFO, 'João Atendente', 'AUTORIZADA', QR],
     ['2026-03-02', '11:30:05', 'QR', '20240001', 'Ana Souza', ADM, 'Marta Atendente', 'AUTORIZADA', QR],
-    ['2026-03-02', '12:10:00', 'manual', '20249999', 'Visitante; da Silva', INFO, 'Marta Atendente', 'AUTORIZADA', MANUAL],
+    [
+      '2026-03-02',
+      '12:10:00',
+      'manual',
+      '20249999',
+      'Visitante; da Silva',
+      INFO,
+      'Marta Atendente',
+      'AUTORIZADA',
+      MANUAL,
+    ],
     ['2026-03-03', '11:45:00', 'QR', '20240001', 'Ana Souza', ADM, 'João Atendente', 'AUTORIZADA', QR],
     ['2026-03-03', '11:50:00', 'QR', '', '', '', 'João Atendente', 'AUTORIZADA', QR],
     ['2026-03-05', '11:15:00', 'manual', '20240002', 'Bruno Lima', INFO, 'Marta Atendente', 'AUTORIZADA', MANUAL],
@@ -166,7 +225,9 @@ test('a single day, and a period without meals', async () => {
   const dia = await rodar('relatorio', ['--de', '2026-03-05', '--ate', '2026-03-05'], env());
   expect(dia.codigo).toBe(0);
   expect(dia.saida).toContain('05/03/2026  qui   0       2      2');
-  expect(dia.saida).toMatch(/Período\s+0\s+2\s+2\n\nTentativas recusadas de 05\/03\/2026 a 05\/03\/2026\n\nNenhuma tentativa recusada no período\.\n$/);
+  expect(dia.saida).toMatch(
+    /Período\s+0\s+2\s+2\n\nTentativas recusadas de 05\/03\/2026 a 05\/03\/2026\n\nNenhuma tentativa recusada no período\.\n$/,
+  );
 
   const vazio = await rodar('relatorio', ['--de', '2025-01-01', '--ate', '2025-12-31'], env());
   expect(vazio.codigo).toBe(0);
@@ -211,7 +272,9 @@ test('more records than the server sends at once, of more students than one look
   expect(r.saida).toMatch(/^06\/05\/2026\s+qua\s+260\s+300\s+560$/m);
   expect(r.saida).toMatch(/Período\s+1300\s+300\s+1600\n/);
 
-  const linhas = separarRegistros(fs.readFileSync(csv, 'utf8').slice(1), ';').slice(1).map((l) => l.campos);
+  const linhas = separarRegistros(fs.readFileSync(csv, 'utf8').slice(1), ';')
+    .slice(1)
+    .map((l) => l.campos);
   expect(linhas).toHaveLength(1600);
   const qrs = linhas.filter((l) => l[2] === 'QR');
   // Every QR record carries its student's data; each student appears once per day.
@@ -222,18 +285,32 @@ test('more records than the server sends at once, of more students than one look
 
   // Any page size gives the same records, each once.
   const servidor = conectar({ url: backend().url, serviceKey: backend().serviceKey });
-  const porPaginasPequenas = await lerRegistrosDoPeriodo(servidor, { de: '2026-05-01', ate: '2026-05-31' }, false, { tamanhoPagina: 333 });
+  const porPaginasPequenas = await lerRegistrosDoPeriodo(servidor, { de: '2026-05-01', ate: '2026-05-31' }, false, {
+    tamanhoPagina: 333,
+  });
   expect(new Set(porPaginasPequenas.map((x) => x.id)).size).toBe(1600);
 });
 
 describe('bad input and a server that is not there: a Portuguese message, a non-zero exit, no file', () => {
   test.each([
     [['--de', '2026-03-01'], 2, /Informe o período com --ate/],
-    [['--de', '01/03/2026', '--ate', '2026-03-31'], 2, /Data inválida em --de: "01\/03\/2026"\. Use o formato AAAA-MM-DD/],
+    [
+      ['--de', '01/03/2026', '--ate', '2026-03-31'],
+      2,
+      /Data inválida em --de: "01\/03\/2026"\. Use o formato AAAA-MM-DD/,
+    ],
     [['--de', '2026-03-31', '--ate', '2026-03-01'], 2, /O início do período \(--de 2026-03-31\) é depois do fim/],
-    [['--de', '2026-03-01', '--ate', '2026-03-31', '--csv', path.join('pasta-que-nao-existe', 'r.csv')], 1, /A pasta de .*r\.csv não existe/],
+    [
+      ['--de', '2026-03-01', '--ate', '2026-03-31', '--csv', path.join('pasta-que-nao-existe', 'r.csv')],
+      1,
+      /A pasta de .*r\.csv não existe/,
+    ],
   ])('relatorio %j', async (args, codigo, mensagem) => {
-    const r = await rodar('relatorio', args, ambiente(pasta(), { MERENDIX_URL: backend().url, MERENDIX_SERVICE_KEY: backend().serviceKey, INIT_CWD: pasta() }));
+    const r = await rodar(
+      'relatorio',
+      args,
+      ambiente(pasta(), { MERENDIX_URL: backend().url, MERENDIX_SERVICE_KEY: backend().serviceKey, INIT_CWD: pasta() }),
+    );
     expect(r.erros).toMatch(mensagem);
     expect(r.codigo).toBe(codigo);
   });

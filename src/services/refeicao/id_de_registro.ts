@@ -1,6 +1,6 @@
 // Ids of meal records made on the phone (apart from registros_service, which
 // also runs under Node, where the phone's random source does not exist).
-import { bytesAleatorios } from './aleatorio';
+import { bytesAleatorios } from '../aparelho/aleatorio';
 
 /**
  * A new record id made on the phone (UUID version 4). Sent with a manual

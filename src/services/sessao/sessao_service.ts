@@ -6,17 +6,25 @@
 // the order the flows need.
 import type { AuthChangeEvent } from '@supabase/supabase-js';
 
-import { CHAVE_PAPEL, chaveCurso, chaveMatricula, chaveNome, gravarCache, lerCache, removerCache } from './cache_local';
-import { carregarAssinatura } from './assinatura_sob_demanda';
-import { apagarChavePrivada } from './chave_aparelho';
-import { conferirChaveDoAparelho, registrarChaveDoAparelho } from './chave_passe_service';
-import { obterAppSettings, obterBackend } from './cliente';
-import { comLimiteDeTempo, esquecerSessaoGuardada, limiteDeTempoDe, sessaoGuardadaDe } from './conexao';
+import {
+  CHAVE_PAPEL,
+  chaveCurso,
+  chaveMatricula,
+  chaveNome,
+  gravarCache,
+  lerCache,
+  removerCache,
+} from '../aparelho/cache_local';
+import { carregarAssinatura } from '../passe/assinatura_sob_demanda';
+import { apagarChavePrivada } from '../passe/chave_aparelho';
+import { conferirChaveDoAparelho, registrarChaveDoAparelho } from '../passe/chave_passe_service';
+import { obterAppSettings, obterBackend } from '../banco/cliente';
+import { comLimiteDeTempo, esquecerSessaoGuardada, limiteDeTempoDe, sessaoGuardadaDe } from '../banco/conexao';
 import { deletarConta } from './conta_service';
-import { textoCompletoDoErro } from './erros';
-import type { PapelDaConta } from './esquema';
-import { linhaDoAluno, linhaDoAtendente, linhaDoCoordenador } from './perfis_service';
-import type { ClienteDoBanco } from './tipos_do_banco';
+import { textoCompletoDoErro } from '../banco/erros';
+import type { PapelDaConta } from '../banco/esquema';
+import { linhaDoAluno, linhaDoAtendente, linhaDoCoordenador } from '../banco/perfis_service';
+import type { ClienteDoBanco } from '../banco/tipos_do_banco';
 
 /** The session held on the device: whose it is and the token that authorises its requests. */
 export interface SessaoAtual {

@@ -9,15 +9,22 @@
 // attendant's list of conflicts; any other final refusal goes to the list too,
 // with the database's reason. A request that does not reach the server, or a
 // server error, leaves the record where it is for the next attempt.
-import { gravarCache, lerCache } from './cache_local';
-import { obterBackend } from './cliente';
-import { RECUSA, VIOLACAO_DE_UNICIDADE, codigoDoErro, ehFalhaDeConexao, erroDaConsulta, textoCompletoDoErro } from './erros';
-import { TABELA_REGISTROS } from './esquema';
-import { novoIdDeRegistro } from './id_de_registro';
-import { jaGravadoComEsteId } from './registros_service';
-import { usuarioAtualId } from './sessao_service';
-import { registrarTentativaRecusada } from './tentativas_service';
-import type { ClienteDoBanco, NovaLinhaDe } from './tipos_do_banco';
+import { gravarCache, lerCache } from '../aparelho/cache_local';
+import { obterBackend } from '../banco/cliente';
+import {
+  RECUSA,
+  VIOLACAO_DE_UNICIDADE,
+  codigoDoErro,
+  ehFalhaDeConexao,
+  erroDaConsulta,
+  textoCompletoDoErro,
+} from '../banco/erros';
+import { TABELA_REGISTROS } from '../banco/esquema';
+import { novoIdDeRegistro } from '../refeicao/id_de_registro';
+import { jaGravadoComEsteId } from '../refeicao/registros_service';
+import { usuarioAtualId } from '../sessao/sessao_service';
+import { registrarTentativaRecusada } from '../refeicao/tentativas_service';
+import type { ClienteDoBanco, NovaLinhaDe } from '../banco/tipos_do_banco';
 
 export const chaveFilaOffline = (atendenteId: string) => `fila_offline_${atendenteId}`;
 export const chavePendenciasOffline = (atendenteId: string) => `pendencias_offline_${atendenteId}`;

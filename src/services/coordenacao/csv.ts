@@ -23,7 +23,6 @@ export interface RegistroCsv {
   erro?: string;
 }
 
-
 /**
  * The file's text. A UTF-8 BOM is dropped. Bytes that are not UTF-8 (a file
  * saved as ANSI/Windows-1252 or UTF-16) stop the import with the line where
@@ -32,9 +31,7 @@ export interface RegistroCsv {
 export function decodificarUtf8(bytes: Uint8Array): string {
   let buf = bytes;
   if ((buf[0] === 0xff && buf[1] === 0xfe) || (buf[0] === 0xfe && buf[1] === 0xff)) {
-    throw new ErroDoArquivo(
-      'O arquivo está em UTF-16. Salve a planilha como "CSV UTF-8" e tente de novo.',
-    );
+    throw new ErroDoArquivo('O arquivo está em UTF-16. Salve a planilha como "CSV UTF-8" e tente de novo.');
   }
   if (buf[0] === 0xef && buf[1] === 0xbb && buf[2] === 0xbf) buf = buf.subarray(3);
   try {

@@ -39,10 +39,13 @@ function falhaDeTempo<T>(limiteMs: number): { promessa: Promise<T>; cancelar: ()
   let timer: ReturnType<typeof setTimeout> | undefined;
   let esgotou = false;
   const promessa = new Promise<T>((_, rejeitar) => {
-    timer = setTimeout(() => {
-      esgotou = true;
-      rejeitar(new TempoEsgotadoError(limiteMs));
-    }, Math.max(0, limiteMs));
+    timer = setTimeout(
+      () => {
+        esgotou = true;
+        rejeitar(new TempoEsgotadoError(limiteMs));
+      },
+      Math.max(0, limiteMs),
+    );
   });
   return { promessa, cancelar: () => clearTimeout(timer), esgotou: () => esgotou };
 }
@@ -177,7 +180,8 @@ async function renovarUmaVez(auth: AuthInterno, refreshToken: string): Promise<u
   const c = corpo ?? {};
   const user = (c.user as object | undefined) ?? null;
   if (!c.access_token || !c.refresh_token || !c.expires_in) return { data: { session: null, user }, error: null };
-  const expiresAt = typeof c.expires_at === 'number' ? c.expires_at : Math.round(Date.now() / 1000) + Number(c.expires_in);
+  const expiresAt =
+    typeof c.expires_at === 'number' ? c.expires_at : Math.round(Date.now() / 1000) + Number(c.expires_in);
   return { data: { session: { ...c, expires_at: expiresAt }, user }, error: null };
 }
 

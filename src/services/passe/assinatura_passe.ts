@@ -38,7 +38,9 @@ export interface ParDeChaves {
  * break, so no two passes give the same text.
  */
 export function textoAssinadoDoPasse(m: MembrosDoPasse): string {
-  return [PREFIXO_DO_TEXTO, JSON.stringify(m.matricula), JSON.stringify(m.gerado_em), JSON.stringify(m.expira_em)].join('\n');
+  return [PREFIXO_DO_TEXTO, JSON.stringify(m.matricula), JSON.stringify(m.gerado_em), JSON.stringify(m.expira_em)].join(
+    '\n',
+  );
 }
 
 /**

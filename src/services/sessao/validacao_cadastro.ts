@@ -1,18 +1,10 @@
 // The registration form's validation: for each role, the fields it shows and
 // the check of each, as one table. Pure: the same values give the same
 // messages, whatever the screen drew last.
-import type { Papel } from './esquema';
+import type { Papel } from '../banco/esquema';
 
 export type CampoDoCadastro =
-  | 'nome'
-  | 'matricula'
-  | 'curso'
-  | 'campus'
-  | 'ativacao'
-  | 'email'
-  | 'codigo'
-  | 'senha'
-  | 'confirmacao';
+  'nome' | 'matricula' | 'curso' | 'campus' | 'ativacao' | 'email' | 'codigo' | 'senha' | 'confirmacao';
 
 /** What the form holds: six texts and the two choices (none until chosen). */
 export interface ValoresDoCadastro {

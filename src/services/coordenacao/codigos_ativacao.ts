@@ -38,7 +38,12 @@ export function codigosPara(
 ): CodigoDeAtivacao[] {
   return alunos
     .filter((a): a is typeof a & { matricula: string } => !!a.matricula && !jaTem.has(a.matricula))
-    .map((a) => ({ matricula: a.matricula, nome: a.nome ?? '', curso: a.curso ?? '', codigo: novoCodigoDeAtivacao(aleatorios) }));
+    .map((a) => ({
+      matricula: a.matricula,
+      nome: a.nome ?? '',
+      curso: a.curso ?? '',
+      codigo: novoCodigoDeAtivacao(aleatorios),
+    }));
 }
 
 export const COLUNAS_CODIGOS = ['matricula', 'nome', 'curso', 'codigo_ativacao'] as const;

@@ -33,7 +33,11 @@ const CARACTERES_PROIBIDOS_NO_NOME =
   /[\u0001-\u001f\u007f-\u009f\u00ad\u061c\u180e\u200b-\u200f\u2028-\u202e\u2060-\u2064\u2066-\u206f\ufeff\ufff9-\ufffb]/;
 
 function normalizarNomeDeColuna(nome: string): string {
-  return nome.normalize('NFD').replace(/[\u0300-\u036f]/g, '').trim().toLowerCase();
+  return nome
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .trim()
+    .toLowerCase();
 }
 
 function vazio(campos: string[]): boolean {
@@ -49,7 +53,8 @@ export function lerArquivoDeAlunos(bytes: Uint8Array): ArquivoDeAlunos {
   const texto = decodificarUtf8(bytes);
   const separador = detectarSeparador(texto);
   const registros = separarRegistros(texto, separador).filter((r) => r.erro || !vazio(r.campos));
-  if (registros.length === 0) throw new ErroDoArquivo('O arquivo está vazio: falta o cabeçalho (matricula, nome, curso).');
+  if (registros.length === 0)
+    throw new ErroDoArquivo('O arquivo está vazio: falta o cabeçalho (matricula, nome, curso).');
 
   const [cabecalho, ...dados] = registros;
   const rejeitadas: LinhaRejeitada[] = [];
@@ -65,7 +70,9 @@ export function lerArquivoDeAlunos(bytes: Uint8Array): ArquivoDeAlunos {
     if (nome === '') {
       semNome.push(i);
     } else if (!(COLUNAS_ALUNOS as readonly string[]).includes(nome)) {
-      problemasDoCabecalho.push(`coluna desconhecida "${bruto.trim()}" (as colunas aceitas são ${COLUNAS_ALUNOS.join(', ')})`);
+      problemasDoCabecalho.push(
+        `coluna desconhecida "${bruto.trim()}" (as colunas aceitas são ${COLUNAS_ALUNOS.join(', ')})`,
+      );
     } else if (indice.has(nome as Coluna)) {
       problemasDoCabecalho.push(`coluna "${nome}" repetida`);
     } else {
@@ -74,7 +81,8 @@ export function lerArquivoDeAlunos(bytes: Uint8Array): ArquivoDeAlunos {
   });
   const faltando = COLUNAS_ALUNOS.filter((c) => !indice.has(c));
   for (const c of faltando) problemasDoCabecalho.push(`falta a coluna "${c}"`);
-  if (problemasDoCabecalho.length > 0) rejeitadas.push({ linha: cabecalho.linha, motivo: problemasDoCabecalho.join('; ') });
+  if (problemasDoCabecalho.length > 0)
+    rejeitadas.push({ linha: cabecalho.linha, motivo: problemasDoCabecalho.join('; ') });
   if (faltando.length > 0 || cabecalho.erro) {
     // Without every column the lines cannot be read: the header is the report.
     return { separador, alunos: [], rejeitadas };
@@ -90,7 +98,9 @@ export function lerArquivoDeAlunos(bytes: Uint8Array): ArquivoDeAlunos {
     if (r.erro) {
       motivos.push(r.erro);
     } else if (r.campos.length !== esperados) {
-      motivos.push(`${r.campos.length} ${r.campos.length === 1 ? 'campo' : 'campos'}, mas o cabeçalho tem ${esperados}`);
+      motivos.push(
+        `${r.campos.length} ${r.campos.length === 1 ? 'campo' : 'campos'}, mas o cabeçalho tem ${esperados}`,
+      );
     } else {
       const valor = (c: Coluna) => r.campos[indice.get(c)!].trim();
       const matricula = valor('matricula');

@@ -3,7 +3,7 @@
 // (or a browser without the Vibration API) simply stays still.
 import * as Haptics from 'expo-haptics';
 
-import { textoCompletoDoErro } from './erros';
+import { textoCompletoDoErro } from '../banco/erros';
 
 export function vibrarDesfecho(autorizado: boolean): void {
   Haptics.notificationAsync(

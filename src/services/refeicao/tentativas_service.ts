@@ -1,12 +1,12 @@
 // The log of refused attempts at the scanner: one row of
 // "tentativas_recusadas" per refusal or error the attendant is shown. The
 // school reads it in its report; the attendant never waits for it.
-import { obterBackend } from './cliente';
-import { textoCompletoDoErro } from './erros';
-import { TABELA_TENTATIVAS_RECUSADAS } from './esquema';
+import { obterBackend } from '../banco/cliente';
+import { textoCompletoDoErro } from '../banco/erros';
+import { TABELA_TENTATIVAS_RECUSADAS } from '../banco/esquema';
 import type { MotivoDaRecusa } from './motivos_da_recusa';
-import { usuarioAtualId } from './sessao_service';
-import type { ClienteDoBanco } from './tipos_do_banco';
+import { usuarioAtualId } from '../sessao/sessao_service';
+import type { ClienteDoBanco } from '../banco/tipos_do_banco';
 
 export type { MotivoDaRecusa };
 

@@ -4,10 +4,10 @@
 // signature checked against the key in the copy. An authorised meal is kept
 // in the queue (fila_offline.ts) with the date and time of this moment.
 import { carregarCopiaLocal } from './copia_local';
-import { textoDataRefeicao, textoHoraRefeicao } from './data_refeicao';
-import { OBS_QR, STATUS_AUTORIZADA } from './esquema';
+import { textoDataRefeicao, textoHoraRefeicao } from '../tempo/data_refeicao';
+import { OBS_QR, STATUS_AUTORIZADA } from '../banco/esquema';
 import { guardarNaFila, lerFila } from './fila_offline';
-import { passeAssinadoPor, type Credencial } from './qr_pass';
+import { passeAssinadoPor, type Credencial } from '../passe/qr_pass';
 import {
   MENSAGEM_SEM_ATENDENTE,
   SUFIXO_FORA_DA_LISTA,
@@ -21,9 +21,9 @@ import {
   type AlunoAutorizado,
   type AlunoNaLista,
   type ResultadoAutorizacao,
-} from './refeicao_service';
-import { usuarioAtualId } from './sessao_service';
-import type { ClienteDoBanco } from './tipos_do_banco';
+} from '../refeicao/refeicao_service';
+import { usuarioAtualId } from '../sessao/sessao_service';
+import type { ClienteDoBanco } from '../banco/tipos_do_banco';
 
 /** A verdict decided on the phone: authorised (and queued) or refused. */
 export type VereditoOffline =
@@ -63,7 +63,8 @@ export async function validarRefeicaoOffline(
   const nomeDoAluno = nomeDe(ativo);
   if (!aluno) return { sucesso: false, mensagem: nomeDoAluno + SUFIXO_NAO_CADASTRADO };
   if (!aluno.userId) return { sucesso: false, mensagem: nomeDoAluno + SUFIXO_SEM_USER_ID };
-  const aceita = credencial.tipo === 'passe' ? await passeAssinadoPor(credencial, aluno.chavePublica) : copia.aceitarCartao;
+  const aceita =
+    credencial.tipo === 'passe' ? await passeAssinadoPor(credencial, aluno.chavePublica) : copia.aceitarCartao;
   if (!aceita) return { sucesso: false, mensagem: nomeDoAluno + SUFIXO_QR_INVALIDO };
 
   const dataRefeicao = textoDataRefeicao(agora);
@@ -99,7 +100,10 @@ export type VereditoDoAtendimento = ResultadoAutorizacao & { offline?: true };
  * server, the verdict of the copy kept on the phone (an authorised meal then
  * waits in the queue). Without a copy the no-connection outcome stands.
  */
-export async function validarRefeicaoComCopia(credencial: Credencial, cliente?: ClienteDoBanco): Promise<VereditoDoAtendimento> {
+export async function validarRefeicaoComCopia(
+  credencial: Credencial,
+  cliente?: ClienteDoBanco,
+): Promise<VereditoDoAtendimento> {
   // A meal this phone served without a connection and has not sent yet
   // counts as today's record: the same pass read again is refused online too.
   const atendenteId = await usuarioAtualId(cliente);

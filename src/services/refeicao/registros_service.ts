@@ -1,11 +1,11 @@
 // Meal records: a student's record of a day, the day's count and the record
 // typed by hand.
-import { obterBackend } from './cliente';
-import { umaLinhaDe } from './consulta';
-import { textoDataRefeicao, textoHoraRefeicao } from './data_refeicao';
-import { VIOLACAO_DE_UNICIDADE, codigoDoErro, erroDaConsulta } from './erros';
-import { CAMPUS_PADRAO, OBS_MANUAL, STATUS_AUTORIZADA, TABELA_REGISTROS } from './esquema';
-import type { ClienteDoBanco, NovaLinhaDe, RegistroRefeicao } from './tipos_do_banco';
+import { obterBackend } from '../banco/cliente';
+import { umaLinhaDe } from '../banco/consulta';
+import { textoDataRefeicao, textoHoraRefeicao } from '../tempo/data_refeicao';
+import { VIOLACAO_DE_UNICIDADE, codigoDoErro, erroDaConsulta } from '../banco/erros';
+import { CAMPUS_PADRAO, OBS_MANUAL, STATUS_AUTORIZADA, TABELA_REGISTROS } from '../banco/esquema';
+import type { ClienteDoBanco, NovaLinhaDe, RegistroRefeicao } from '../banco/tipos_do_banco';
 
 /**
  * The student's meal record dated `dataRefeicao`, whatever its status (all
@@ -75,7 +75,9 @@ export function linhaRegistroManual(r: RegistroManual): NovaLinhaDe<'registros_r
  * Inserts one manual meal record. The database rules decide who may: only a
  * signed-in attendant, recording in their own name.
  */
-export async function inserirRegistroManual(r: RegistroManual & { id?: string }): Promise<'registrado' | 'ja_registrado'> {
+export async function inserirRegistroManual(
+  r: RegistroManual & { id?: string },
+): Promise<'registrado' | 'ja_registrado'> {
   const linha = r.id ? { id: r.id, ...linhaRegistroManual(r) } : linhaRegistroManual(r);
   const resposta = await obterBackend().from(TABELA_REGISTROS).insert(linha);
   if (!resposta.error) return 'registrado';

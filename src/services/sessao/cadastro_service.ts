@@ -1,17 +1,17 @@
 // Creating accounts: the sign-up, the profile row of the role, the new
 // student's first pass key, the attendant access-code check and the removal
 // of an account left without a profile.
-import { registrarChaveDoAparelho } from './chave_passe_service';
-import { obterBackend } from './cliente';
+import { registrarChaveDoAparelho } from '../passe/chave_passe_service';
+import { obterBackend } from '../banco/cliente';
 import { deletarConta } from './conta_service';
-import { erroDaConsulta, textoCompletoDoErro } from './erros';
+import { erroDaConsulta, textoCompletoDoErro } from '../banco/erros';
 import { emailDoAluno } from './sessao_service';
 import {
   PROC_CADASTRAR_ALUNO,
   PROC_CADASTRAR_ATENDENTE,
   PROC_VERIFICAR_SENHA_ATENDENTE,
   TABELA_ALUNOS,
-} from './esquema';
+} from '../banco/esquema';
 
 /** The account sign-up has just created. */
 export interface ContaNova {
@@ -87,15 +87,13 @@ export async function gravarPerfilAluno(
     if (r.data !== true) throw new CodigoAtivacaoRecusado();
     return;
   }
-  const r = await obterBackend()
-    .from(TABELA_ALUNOS)
-    .insert({
-      user_id: conta.userId,
-      nome: dados.nome.trim(),
-      matricula: dados.matricula.trim(),
-      curso: dados.curso,
-      campus: dados.campus,
-    });
+  const r = await obterBackend().from(TABELA_ALUNOS).insert({
+    user_id: conta.userId,
+    nome: dados.nome.trim(),
+    matricula: dados.matricula.trim(),
+    curso: dados.curso,
+    campus: dados.campus,
+  });
   if (r.error) throw erroDaConsulta(r);
 }
 

@@ -7,18 +7,18 @@
 //
 // Stored compactly in the device store under one key per attendant: courses
 // as indexes into a table of their labels, one array per student.
-import { gravarCache, lerCache, removerCache } from './cache_local';
-import { obterBackend } from './cliente';
-import { textoDataRefeicao } from './data_refeicao';
-import { erroDaConsulta } from './erros';
+import { gravarCache, lerCache, removerCache } from '../aparelho/cache_local';
+import { obterBackend } from '../banco/cliente';
+import { textoDataRefeicao } from '../tempo/data_refeicao';
+import { erroDaConsulta } from '../banco/erros';
 import {
   PROC_VERSAO_DOS_ALUNOS,
   TABELA_ALUNOS,
   TABELA_ALUNOS_ATIVOS,
   TABELA_CONFIGURACAO_ESCOLA,
   TABELA_REGISTROS,
-} from './esquema';
-import type { ClienteDoBanco } from './tipos_do_banco';
+} from '../banco/esquema';
+import type { ClienteDoBanco } from '../banco/tipos_do_banco';
 
 export const chaveCopiaLocal = (atendenteId: string) => `copia_local_${atendenteId}`;
 
@@ -37,7 +37,10 @@ export interface CopiaLocal {
   /** Active list, by registration number. */
   ativos: Map<string, { nome: string | null; curso: string | null }>;
   /** Students' rows, by registration number. */
-  alunos: Map<string, { userId: string | null; nome: string | null; curso: string | null; chavePublica: string | null }>;
+  alunos: Map<
+    string,
+    { userId: string | null; nome: string | null; curso: string | null; chavePublica: string | null }
+  >;
   /** Meal date text of `servidos`. */
   dataServidos: string;
   /** Registration numbers with a QR record dated `dataServidos`. */
@@ -98,16 +101,32 @@ export function serializarCopia(c: CopiaLocal): string {
       continue;
     }
     const nome = ativo && aluno.nome === ativo.nome ? 1 : aluno.nome;
-    linhas.push([m, nomeAtivo, cursoAtivo, aluno.userId === null ? null : compactarId(aluno.userId), nome, indice(aluno.curso), aluno.chavePublica]);
+    linhas.push([
+      m,
+      nomeAtivo,
+      cursoAtivo,
+      aluno.userId === null ? null : compactarId(aluno.userId),
+      nome,
+      indice(aluno.curso),
+      aluno.chavePublica,
+    ]);
   }
-  const guardada: Guardada = [c.versao, c.atualizadaEm, c.aceitarCartao ? 1 : 0, cursos, linhas, c.dataServidos, [...c.servidos]];
+  const guardada: Guardada = [
+    c.versao,
+    c.atualizadaEm,
+    c.aceitarCartao ? 1 : 0,
+    cursos,
+    linhas,
+    c.dataServidos,
+    [...c.servidos],
+  ];
   return JSON.stringify(guardada);
 }
 
 export function lerCopiaSerializada(atendenteId: string, texto: string): CopiaLocal | null {
   try {
     const [versao, atualizadaEm, cartao, cursos, linhas, dataServidos, servidos] = JSON.parse(texto) as Guardada;
-    const curso = (i: number) => (i >= 0 ? cursos[i] ?? null : null);
+    const curso = (i: number) => (i >= 0 ? (cursos[i] ?? null) : null);
     const ativos: CopiaLocal['ativos'] = new Map();
     const alunos: CopiaLocal['alunos'] = new Map();
     for (const l of linhas) {
@@ -123,7 +142,16 @@ export function lerCopiaSerializada(atendenteId: string, texto: string): CopiaLo
         });
       }
     }
-    return { atendenteId, versao, atualizadaEm, aceitarCartao: cartao === 1, ativos, alunos, dataServidos, servidos: new Set(servidos) };
+    return {
+      atendenteId,
+      versao,
+      atualizadaEm,
+      aceitarCartao: cartao === 1,
+      ativos,
+      alunos,
+      dataServidos,
+      servidos: new Set(servidos),
+    };
   } catch {
     return null;
   }
@@ -152,7 +180,10 @@ export async function apagarCopiaLocal(atendenteId: string): Promise<void> {
 }
 
 async function todasAsLinhas<T>(
-  pagina: (de: number, ate: number) => PromiseLike<{ data: T[] | null; error: unknown; status: number; statusText?: string }>,
+  pagina: (
+    de: number,
+    ate: number,
+  ) => PromiseLike<{ data: T[] | null; error: unknown; status: number; statusText?: string }>,
 ): Promise<T[]> {
   const linhas: T[] = [];
   for (let de = 0; ; de += PAGINA) {
@@ -167,7 +198,13 @@ async function todasAsLinhas<T>(
 /** Registration numbers with a QR record dated `data` (any attendant, any phone). */
 async function servidosDoDia(data: string, backend: ClienteDoBanco): Promise<Set<string>> {
   const linhas = await todasAsLinhas((de, ate) =>
-    backend.from(TABELA_REGISTROS).select('matricula').eq('data_refeicao', data).not('matricula', 'is', null).order('id').range(de, ate),
+    backend
+      .from(TABELA_REGISTROS)
+      .select('matricula')
+      .eq('data_refeicao', data)
+      .not('matricula', 'is', null)
+      .order('id')
+      .range(de, ate),
   );
   return new Set(linhas.map((l) => l.matricula).filter((m): m is string => !!m));
 }
@@ -212,11 +249,18 @@ export async function atualizarCopiaLocal(
       versao,
       atualizadaEm: agora.toISOString(),
       aceitarCartao: config.data?.aceitar_cartao_do_aluno === true,
-      ativos: new Map(ativos.filter((a) => a.matricula !== null).map((a) => [a.matricula as string, { nome: a.nome, curso: a.curso }])),
+      ativos: new Map(
+        ativos
+          .filter((a) => a.matricula !== null)
+          .map((a) => [a.matricula as string, { nome: a.nome, curso: a.curso }]),
+      ),
       alunos: new Map(
         alunos
           .filter((a) => a.matricula !== null)
-          .map((a) => [a.matricula as string, { userId: a.user_id, nome: a.nome, curso: a.curso, chavePublica: a.chave_publica }]),
+          .map((a) => [
+            a.matricula as string,
+            { userId: a.user_id, nome: a.nome, curso: a.curso, chavePublica: a.chave_publica },
+          ]),
       ),
       dataServidos,
       servidos: await servidosDoDia(dataServidos, backend),

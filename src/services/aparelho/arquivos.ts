@@ -10,7 +10,13 @@ export interface ArquivoEscolhido {
   bytes: Uint8Array;
 }
 
-const TIPOS_CSV = ['text/csv', 'text/comma-separated-values', 'application/vnd.ms-excel', 'text/plain', 'application/octet-stream'];
+const TIPOS_CSV = [
+  'text/csv',
+  'text/comma-separated-values',
+  'application/vnd.ms-excel',
+  'text/plain',
+  'application/octet-stream',
+];
 
 /** The chosen file's name and bytes, or null when the user gave up. */
 export async function escolherArquivoCsv(): Promise<ArquivoEscolhido | null> {
@@ -22,10 +28,15 @@ export async function escolherArquivoCsv(): Promise<ArquivoEscolhido | null> {
 
 /** Writes the text (UTF-8) to a file of that name and opens the share sheet for it. */
 export async function entregarCsv(nome: string, texto: string): Promise<void> {
-  if (!(await Sharing.isAvailableAsync())) throw new Error('O compartilhamento de arquivos não está disponível neste aparelho.');
+  if (!(await Sharing.isAvailableAsync()))
+    throw new Error('O compartilhamento de arquivos não está disponível neste aparelho.');
   const arquivo = new File(Paths.cache, nome);
   if (arquivo.exists) arquivo.delete();
   arquivo.create();
   arquivo.write(texto);
-  await Sharing.shareAsync(arquivo.uri, { mimeType: 'text/csv', dialogTitle: nome, UTI: 'public.comma-separated-values-text' });
+  await Sharing.shareAsync(arquivo.uri, {
+    mimeType: 'text/csv',
+    dialogTitle: nome,
+    UTI: 'public.comma-separated-values-text',
+  });
 }

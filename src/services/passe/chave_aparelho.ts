@@ -3,8 +3,8 @@
 // store (cofre_do_aparelho), one per account id.
 import type { ParDeChaves } from './assinatura_passe';
 import { carregarAssinatura } from './assinatura_sob_demanda';
-import { bytesAleatorios } from './aleatorio';
-import { apagarDoCofre, gravarNoCofre, lerDoCofre } from './cofre_do_aparelho';
+import { bytesAleatorios } from '../aparelho/aleatorio';
+import { apagarDoCofre, gravarNoCofre, lerDoCofre } from '../aparelho/cofre_do_aparelho';
 import type { Assinante } from './qr_pass';
 
 /** Where the account's private key is kept (letters, digits and "_" only, as the phone's store wants). */

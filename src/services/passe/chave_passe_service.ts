@@ -3,11 +3,11 @@
 // the last phone to register one is the one whose passes the scanner accepts.
 import { carregarAssinatura } from './assinatura_sob_demanda';
 import { apagarChavePrivada, lerChavePrivada, novaChaveDoAparelho } from './chave_aparelho';
-import { obterBackend } from './cliente';
-import { erroDaConsulta } from './erros';
-import { PROC_REGISTRAR_CHAVE_PUBLICA } from './esquema';
-import { linhaDoAluno } from './perfis_service';
-import type { ClienteDoBanco } from './tipos_do_banco';
+import { obterBackend } from '../banco/cliente';
+import { erroDaConsulta } from '../banco/erros';
+import { PROC_REGISTRAR_CHAVE_PUBLICA } from '../banco/esquema';
+import { linhaDoAluno } from '../banco/perfis_service';
+import type { ClienteDoBanco } from '../banco/tipos_do_banco';
 
 /**
  * Makes a new key pair on this phone for the signed-in student `uid`, keeps

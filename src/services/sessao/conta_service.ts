@@ -1,6 +1,6 @@
-import { obterBackend } from './cliente';
-import { erroDaChamada } from './erros';
-import { FUNCAO_DELETAR_USUARIO } from './esquema';
+import { obterBackend } from '../banco/cliente';
+import { erroDaChamada } from '../banco/erros';
+import { FUNCAO_DELETAR_USUARIO } from '../banco/esquema';
 
 // Deletion of the signed-in user's own account through the server function.
 

@@ -12,7 +12,7 @@
 
 import type { MembrosDoPasse } from './assinatura_passe';
 import { carregarAssinatura } from './assinatura_sob_demanda';
-import { textoDataRefeicao, textoHoraRefeicao } from './data_refeicao';
+import { textoDataRefeicao, textoHoraRefeicao } from '../tempo/data_refeicao';
 
 /** How long a pass stays valid after it is drawn. */
 export const VALIDADE_DO_PASSE_MS = 300_000;
@@ -163,7 +163,16 @@ export function decodificarJson(texto: string): ValorJson {
       }
       if (c === '\\') {
         const e = texto[i + 1];
-        const simples: Record<string, string> = { '"': '"', '\\': '\\', '/': '/', b: '\b', f: '\f', n: '\n', r: '\r', t: '\t' };
+        const simples: Record<string, string> = {
+          '"': '"',
+          '\\': '\\',
+          '/': '/',
+          b: '\b',
+          f: '\f',
+          n: '\n',
+          r: '\r',
+          t: '\t',
+        };
         if (e !== undefined && e in simples) {
           saida += simples[e];
           i += 2;
@@ -329,7 +338,8 @@ export function credencialDoPayload(payload: PayloadLido): Credencial | null {
   const m = texto('matricula');
   const gerado = texto('gerado_em');
   const expira = texto('expira_em');
-  const membros = m !== null && gerado !== null && expira !== null ? { matricula: m, gerado_em: gerado, expira_em: expira } : null;
+  const membros =
+    m !== null && gerado !== null && expira !== null ? { matricula: m, gerado_em: gerado, expira_em: expira } : null;
   return { tipo: 'passe', matricula, membros, assinatura: texto('assinatura') };
 }
 

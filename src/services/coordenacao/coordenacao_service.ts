@@ -2,8 +2,8 @@
 // coordinator's own session through the database's procedures and row rules
 // for that role; the counts are the database's aggregates.
 import { lerArquivoDeAlunos, type AlunoAtivo, type LinhaRejeitada } from './alunos_csv';
-import { obterBackend } from './cliente';
-import { erroDaConsulta } from './erros';
+import { obterBackend } from '../banco/cliente';
+import { erroDaConsulta } from '../banco/erros';
 import {
   PROC_GERAR_CODIGO_ATENDENTE,
   PROC_PAINEL_ATENDENTES,
@@ -16,16 +16,25 @@ import {
   PROC_PAINEL_RELATORIO,
   PROC_REVOGAR_ATENDENTE,
   TABELA_ALUNOS_ATIVOS,
-} from './esquema';
+} from '../banco/esquema';
 import { codigosPara, nomeDaPlanilhaDeCodigos, planilhaDeCodigos, type FonteAleatoria } from './codigos_ativacao';
 import { textoDoCsvDoRelatorio } from './relatorio_csv';
-import type { ClienteDoBanco, Database } from './tipos_do_banco';
+import type { ClienteDoBanco, Database } from '../banco/tipos_do_banco';
 
-type Resposta = { data: unknown; error: { message?: string; code?: string; details?: string | null; hint?: string | null } | null; status: number; statusText?: string };
+type Resposta = {
+  data: unknown;
+  error: { message?: string; code?: string; details?: string | null; hint?: string | null } | null;
+  status: number;
+  statusText?: string;
+};
 
 type NomeDoProcedimento = keyof Database['public']['Functions'];
 
-async function chamar<T>(cliente: ClienteDoBanco, proc: NomeDoProcedimento, args?: Record<string, unknown>): Promise<T> {
+async function chamar<T>(
+  cliente: ClienteDoBanco,
+  proc: NomeDoProcedimento,
+  args?: Record<string, unknown>,
+): Promise<T> {
   // The answers are read into the panel's own shapes below.
   const r = (await cliente.rpc(proc, args as never)) as Resposta;
   if (r.error) throw erroDaConsulta({ ...r, error: r.error });
@@ -98,7 +107,10 @@ export interface RecusasDoMotivo {
 }
 
 /** The refused attempts at the scanner in the period, per reason, most frequent first. */
-export function carregarRecusasPorMotivo(periodo: Periodo, cliente: ClienteDoBanco = obterBackend()): Promise<RecusasDoMotivo[]> {
+export function carregarRecusasPorMotivo(
+  periodo: Periodo,
+  cliente: ClienteDoBanco = obterBackend(),
+): Promise<RecusasDoMotivo[]> {
   return chamar<RecusasDoMotivo[]>(cliente, PROC_PAINEL_RECUSAS_POR_MOTIVO, { de: periodo.de, ate: periodo.ate });
 }
 
@@ -190,7 +202,10 @@ export const ALUNOS_POR_BUSCA = 50;
 
 /** PostgREST's pattern characters and the logic tree's own are taken literally. */
 function padraoDaBusca(texto: string): string {
-  return texto.replace(/[\\%_*(),."]/g, ' ').trim().replace(/\s+/g, '*');
+  return texto
+    .replace(/[\\%_*(),."]/g, ' ')
+    .trim()
+    .replace(/\s+/g, '*');
 }
 
 /**
@@ -255,7 +270,11 @@ export async function criarCodigosDeAtivacao(
   });
   const guardadas = new Set(gravadas);
   const entregues = novos.filter((c) => guardadas.has(c.matricula));
-  return { quantos: entregues.length, planilha: entregues.length ? planilhaDeCodigos(entregues) : null, nomeDaPlanilha };
+  return {
+    quantos: entregues.length,
+    planilha: entregues.length ? planilhaDeCodigos(entregues) : null,
+    nomeDaPlanilha,
+  };
 }
 
 /** How many active students have no activation code yet. */

@@ -15,7 +15,13 @@ const FALHAS_DE_CONEXAO = new Set([
 ]);
 // How fetch words a connection failure: Node, Chromium, React Native, Safari;
 // then the time limit's own words.
-const TEXTOS_DE_CONEXAO = ['fetch failed', 'failed to fetch', 'network request failed', 'load failed', 'network request timed out'];
+const TEXTOS_DE_CONEXAO = [
+  'fetch failed',
+  'failed to fetch',
+  'network request failed',
+  'load failed',
+  'network request timed out',
+];
 
 type CamposDeErro = { name?: unknown; status?: unknown; message?: unknown; details?: unknown };
 
@@ -179,7 +185,8 @@ export function mensagemDaRecusa(erro: unknown): string | undefined {
   if (codigo === undefined) return undefined;
   const e = erro as { message?: unknown; details?: unknown };
   const texto = typeof e.message === 'string' ? e.message : '';
-  if (codigo === RECUSA.CODIGO_ATIVACAO_EXIGIDO) return 'Esta matrícula precisa do código de ativação entregue pela escola.';
+  if (codigo === RECUSA.CODIGO_ATIVACAO_EXIGIDO)
+    return 'Esta matrícula precisa do código de ativação entregue pela escola.';
   const restricao = restricaoViolada(erro);
   if (restricao && MENSAGENS_DAS_RESTRICOES[restricao]) return MENSAGENS_DAS_RESTRICOES[restricao];
   const detalhes = typeof e.details === 'string' ? e.details : '';

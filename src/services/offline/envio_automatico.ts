@@ -3,10 +3,10 @@
 // refreshed at once and every 5 minutes, and the queue of meals recorded
 // without a connection is offered to the server every few seconds until it
 // is empty, with nothing for the attendant to do.
-import { textoCompletoDoErro, ehFalhaDeConexao } from './erros';
+import { textoCompletoDoErro, ehFalhaDeConexao } from '../banco/erros';
 import { atualizarCopiaLocal } from './copia_local';
 import { contarNaFila, enviarFila } from './fila_offline';
-import { usuarioAtualId } from './sessao_service';
+import { usuarioAtualId } from '../sessao/sessao_service';
 
 export const INTERVALO_COPIA_MS = 5 * 60_000;
 export const INTERVALO_ENVIO_MS = 5_000;
@@ -34,9 +34,7 @@ export async function enviarFilaDoAtendente(): Promise<void> {
  * Starts both rounds; returns the function that stops them. A round is
  * skipped while the previous one of its kind is still under way.
  */
-export function iniciarTrabalhoOffline(
-  intervalos: { copiaMs?: number; envioMs?: number } = {},
-): () => void {
+export function iniciarTrabalhoOffline(intervalos: { copiaMs?: number; envioMs?: number } = {}): () => void {
   let parado = false;
   const rodada = (acao: () => Promise<void>) => {
     let emCurso = false;

@@ -2,7 +2,7 @@
 // the web build a chunk of its own, fetched where a pass is signed or checked
 // (the pass screen and the scanner fetch it as they open, the login of a
 // student and the key check at start when they need it), not with the app.
-import { cargaSobDemanda } from '../utils/carga_sob_demanda';
+import { cargaSobDemanda } from '../aparelho/carga_sob_demanda';
 
 export type ModuloDaAssinatura = typeof import('./assinatura_passe');
 

@@ -1,0 +1,238 @@
+// Authorisation of a meal claimed with a meal QR pass: the rules, checked one
+// request after the other, the check of the pass's signature against the
+// student's key, and the record of an authorised meal.
+import { obterBackend } from '../banco/cliente';
+import { umaLinhaDe } from '../banco/consulta';
+import { textoDataRefeicao, textoHoraRefeicao } from '../tempo/data_refeicao';
+import {
+  MENSAGEM_DATA_ERRADA,
+  RECUSA,
+  VIOLACAO_DE_UNICIDADE,
+  codigoDoErro,
+  ehFalhaDeConexao,
+  erroDaConsulta,
+  textoCompletoDoErro,
+} from '../banco/erros';
+import {
+  OBS_QR,
+  STATUS_AUTORIZADA,
+  TABELA_ALUNOS,
+  TABELA_ALUNOS_ATIVOS,
+  TABELA_CONFIGURACAO_ESCOLA,
+  TABELA_REGISTROS,
+} from '../banco/esquema';
+import { passeAssinadoPor, type Credencial } from '../passe/qr_pass';
+import { registroDoDia } from './registros_service';
+import { usuarioAtualId } from '../sessao/sessao_service';
+import type { MotivoDaRecusa } from './motivos_da_recusa';
+import type { ClienteDoBanco } from '../banco/tipos_do_banco';
+
+/** The student's row of "alunos" as the authorising look-up returned it. */
+export interface AlunoAutorizado {
+  user_id: string;
+  nome: string | null;
+  curso: string | null;
+}
+
+/** The student as the school's active list names them: what the attendant reads. */
+export interface AlunoNaLista {
+  nome: string;
+  curso: string | null;
+}
+
+/**
+ * How a validation ended: the meal authorised and recorded; refused by the
+ * rules; not decided because the backend could not be reached (no
+ * connection, or no answer within the time limit), nothing recorded; or
+ * failed otherwise (the phone's date, an answer of the wrong kind).
+ */
+export type DesfechoDaValidacao = 'autorizada' | 'recusada' | 'sem_conexao' | 'erro';
+
+/** The answer of `validarRefeicao`: "sucesso" and "mensagem", and `desfecho` for how it ended. */
+export type ResultadoAutorizacao =
+  | { sucesso: true; mensagem: string; aluno: AlunoAutorizado; naLista: AlunoNaLista; desfecho: 'autorizada' }
+  | { sucesso: false; mensagem: string; desfecho: Exclude<DesfechoDaValidacao, 'autorizada'> };
+
+export const MENSAGEM_ERRO_INESPERADO = 'Erro inesperado ao validar refeição.';
+export const MENSAGEM_SEM_CONEXAO = 'Não foi possível validar agora. Verifique a internet e leia o QR Code novamente.';
+export const MENSAGEM_SEM_ATENDENTE = 'Atendente não autenticado.';
+export const SUFIXO_JA_RETIROU = ' já retirou refeição hoje.';
+export const SUFIXO_QR_INVALIDO = ': este QR Code não é válido. Peça ao aluno para gerar um novo.';
+export const SUFIXO_FORA_DA_LISTA = ' não está na lista de alunos permitidos para retirar refeição.';
+export const SUFIXO_NAO_CADASTRADO = ' está ativo, mas não cadastrado na tabela alunos.';
+export const SUFIXO_SEM_USER_ID = ' está sem user_id válido no cadastro.';
+
+/** The message of an authorised meal. */
+export const mensagemDeLiberada = (nome: string) => `Refeição liberada para ${nome}.`;
+
+const recusa = (mensagem: string): ResultadoAutorizacao => ({ sucesso: false, mensagem, desfecho: 'recusada' });
+
+/** A name as stored; "O aluno" stands in when the row has none. */
+export function nomeDe(linha: { nome: string | null } | null): string {
+  return linha?.nome ?? 'O aluno';
+}
+
+const CREDENCIAL_RECUSADA = Symbol('credencial recusada');
+
+/**
+ * One turn of the event loop, which the requests started so far need to go
+ * out: setImmediate where the engine has it (Node, React Native), with no
+ * timer's minimum delay; a zero timeout in the browser.
+ */
+const proximaVolta = () =>
+  new Promise<void>((pronto) => (typeof setImmediate === 'function' ? setImmediate(pronto) : setTimeout(pronto, 0)));
+
+/**
+ * Today's record of the student, once the code has proved who the student
+ * is; `CREDENCIAL_RECUSADA` when it does not (and then today's record is not
+ * looked at). A pass must carry a valid signature by the key on the student's
+ * row; a bare registration number (a student card) counts only where the
+ * school has turned student-card codes on, which costs a request first.
+ *
+ * The signature is checked on the phone's processor, a few milliseconds: the
+ * request for today's record goes out first and the check runs while it
+ * travels. Its answer is read only after the signature held, so a forged pass
+ * is refused as such whatever the record says.
+ */
+async function registroDeHojeSeProvado(
+  credencial: Credencial,
+  chavePublica: string | null,
+  alunoId: string,
+  dataRefeicao: string,
+  backend: ClienteDoBanco,
+): Promise<Awaited<ReturnType<typeof registroDoDia>> | typeof CREDENCIAL_RECUSADA> {
+  if (credencial.tipo === 'passe') {
+    if (!credencial.membros || !credencial.assinatura || !chavePublica) return CREDENCIAL_RECUSADA;
+    const pedido = registroDoDia(alunoId, dataRefeicao, backend);
+    // Read or not, the answer must not end as an unhandled rejection.
+    pedido.catch(() => undefined);
+    await proximaVolta();
+    if (!(await passeAssinadoPor(credencial, chavePublica))) return CREDENCIAL_RECUSADA;
+    return pedido;
+  }
+  const config = await umaLinhaDe(TABELA_CONFIGURACAO_ESCOLA, ['aceitar_cartao_do_aluno'], [], backend);
+  if (config?.aceitar_cartao_do_aluno !== true) return CREDENCIAL_RECUSADA;
+  return registroDoDia(alunoId, dataRefeicao, backend);
+}
+
+/**
+ * Decides whether the student whose registration number the code carries may
+ * take a meal now and, when yes, records it. The number is used exactly as
+ * received. Never throws: a request that could not reach the backend ends
+ * as `sem_conexao`, any other failure as `erro` with the unexpected-error
+ * message; neither is a refusal.
+ *
+ * Requests, in order: the active list, the student's row (with the public key
+ * of the student's phone), today's record, then the insert. Once the row is
+ * known, the code must prove the student: a signed pass is checked here, on
+ * the phone, against the row's key, while the request for today's record is
+ * on its way; a student-card code costs one more request first, for the
+ * school's setting. A code that proves nothing is refused without today's
+ * record being looked at, and nothing is recorded.
+ *
+ * The check for today's record and the insert are two requests, so two phones
+ * can both pass the check; the database keeps one record per student and day,
+ * and the phone that loses that race is told the truth: the student has
+ * already taken today's meal.
+ *
+ * `cliente` is the app's shared client unless another is given (several
+ * attendants' clients in one process, as the load benchmark runs them).
+ */
+export async function validarRefeicao(credencial: Credencial, cliente?: ClienteDoBanco): Promise<ResultadoAutorizacao> {
+  const agora = new Date();
+  try {
+    const backend = cliente ?? obterBackend();
+    const { matricula } = credencial;
+    const porMatricula = [['matricula', matricula]] as const;
+
+    const ativo = await umaLinhaDe(TABELA_ALUNOS_ATIVOS, ['matricula', 'nome', 'curso'], porMatricula, backend);
+    if (!ativo) {
+      const cadastrado = await umaLinhaDe(TABELA_ALUNOS, ['nome'], porMatricula, backend);
+      // The database shows the student tables to attendants only: with nobody
+      // signed in both look-ups come back empty, and the refusal would blame
+      // the student for what is the phone's missing sign-in.
+      if (!(await usuarioAtualId(backend))) return recusa(MENSAGEM_SEM_ATENDENTE);
+      return recusa(nomeDe(cadastrado) + SUFIXO_FORA_DA_LISTA);
+    }
+
+    const aluno = await umaLinhaDe(TABELA_ALUNOS, ['user_id', 'nome', 'curso', 'chave_publica'], porMatricula, backend);
+    if (!aluno) {
+      return recusa(nomeDe(ativo) + SUFIXO_NAO_CADASTRADO);
+    }
+    // The name the attendant reads is the school's (the active list's), not
+    // the one the student typed at registration.
+    const nomeDoAluno = nomeDe(ativo);
+    const alunoId = aluno.user_id;
+    if (!alunoId) {
+      return recusa(nomeDoAluno + SUFIXO_SEM_USER_ID);
+    }
+    const dataRefeicao = textoDataRefeicao(agora);
+    const registroDeHoje = await registroDeHojeSeProvado(
+      credencial,
+      aluno.chave_publica,
+      alunoId,
+      dataRefeicao,
+      backend,
+    );
+    if (registroDeHoje === CREDENCIAL_RECUSADA) return recusa(nomeDoAluno + SUFIXO_QR_INVALIDO);
+    if (registroDeHoje) return recusa(nomeDoAluno + SUFIXO_JA_RETIROU);
+    const autorizado: AlunoAutorizado = { user_id: alunoId, nome: aluno.nome, curso: aluno.curso };
+
+    const atendenteId = await usuarioAtualId(backend);
+    if (!atendenteId) return recusa(MENSAGEM_SEM_ATENDENTE);
+
+    const insercao = await backend.from(TABELA_REGISTROS).insert({
+      aluno_id: alunoId,
+      atendente_id: atendenteId,
+      data_refeicao: dataRefeicao,
+      hora_refeicao: textoHoraRefeicao(agora),
+      status: STATUS_AUTORIZADA,
+      observacao: OBS_QR,
+    });
+    if (insercao.error) {
+      const codigo = codigoDoErro(insercao.error);
+      // Another phone recorded this student's meal between our check and our
+      // insert (or a record of the same number exists from an earlier account).
+      if (codigo === VIOLACAO_DE_UNICIDADE) return recusa(nomeDoAluno + SUFIXO_JA_RETIROU);
+      // The database dates records by the school's clock: this phone's date is not today.
+      if (codigo === RECUSA.DATA_DO_APARELHO) {
+        console.log(`Erro detalhe: ${textoCompletoDoErro(insercao.error)}`);
+        return { sucesso: false, mensagem: MENSAGEM_DATA_ERRADA, desfecho: 'erro' };
+      }
+      // Taken off the active list between our look-up and our insert.
+      if (codigo === RECUSA.FORA_DA_LISTA) return recusa(nomeDoAluno + SUFIXO_FORA_DA_LISTA);
+      throw erroDaConsulta(insercao);
+    }
+
+    return {
+      sucesso: true,
+      mensagem: mensagemDeLiberada(nomeDoAluno),
+      aluno: autorizado,
+      naLista: { nome: nomeDoAluno, curso: ativo.curso },
+      desfecho: 'autorizada',
+    };
+  } catch (e) {
+    console.log(`Erro detalhe: ${textoCompletoDoErro(e)}`);
+    // A rule that could not be checked is no refusal: the student may well be entitled to eat.
+    if (ehFalhaDeConexao(e)) return { sucesso: false, mensagem: MENSAGEM_SEM_CONEXAO, desfecho: 'sem_conexao' };
+    return { sucesso: false, mensagem: MENSAGEM_ERRO_INESPERADO, desfecho: 'erro' };
+  }
+}
+
+/**
+ * Why a refusal of `validarRefeicao` was refused, for the school's log. Each
+ * rule ends its message in its own words (the names before them are the
+ * school's data), so the message tells the rule; a validation that could not
+ * reach the backend says so in `desfecho`.
+ */
+export function motivoDaRecusa(r: { mensagem: string; desfecho?: unknown }): MotivoDaRecusa {
+  if (r.desfecho === 'sem_conexao') return 'sem_conexao';
+  const m = r.mensagem;
+  if (m === MENSAGEM_SEM_ATENDENTE) return 'sem_atendente';
+  if (m.endsWith(SUFIXO_FORA_DA_LISTA)) return 'fora_da_lista';
+  if (m.endsWith(SUFIXO_NAO_CADASTRADO)) return 'nao_cadastrado';
+  if (m.endsWith(SUFIXO_SEM_USER_ID)) return 'sem_user_id';
+  if (m.endsWith(SUFIXO_QR_INVALIDO)) return 'invalido';
+  if (m.endsWith(SUFIXO_JA_RETIROU)) return 'ja_retirou';
+  return 'erro';
+}

@@ -53,7 +53,7 @@ async function papelNoCache() {
 
 /** The screen the start screen chose; a home once it has ended its first reads. */
 async function destinoMostrado(): Promise<string> {
-  const el = await screen.findByTestId(/^(home-aluno|home-atendente|login)$/, {}, { timeout: 15000 });
+  const el = await screen.findByTestId(/^(home-aluno|home-atendente|login)$/);
   const destino = el.props.testID as string;
   if (destino !== 'login') await esperarHomeCarregada(destino as 'home-aluno' | 'home-atendente');
   return destino;

@@ -92,7 +92,7 @@ async function linhas(tabela: 'alunos' | 'atendentes', coluna: string, valor: st
 }
 
 async function esperarLogin() {
-  await waitFor(() => expect(pilhaAtual()).toEqual(['/login']), { timeout: 4000 });
+  await waitFor(() => expect(pilhaAtual()).toEqual(['/login']));
 }
 
 /** Closes the error dialog with its "OK". */

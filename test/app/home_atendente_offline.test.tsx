@@ -49,7 +49,6 @@ function tercaPassada(): Date {
 }
 
 async function escolherNoMenu(abrir: () => void, texto: string) {
-  await new Promise((r) => setTimeout(r, 400));
   abrir();
   fireEvent.press(await screen.findByText(texto));
 }
@@ -67,7 +66,7 @@ test('a meal typed by hand with the backend down is kept, counted as waiting, an
   await escolherNoMenu(() => fireEvent.press(screen.getByLabelText('Curso')), CURSOS[0]);
   fireEvent.press(screen.getByText('Confirmar Retirada'));
   const aviso = '✅ Ana Souza registrado. Sem conexão: registro guardado no aparelho.';
-  expect(await screen.findByText(aviso, {}, { timeout: 20_000 })).toBeTruthy();
+  expect(await screen.findByText(aviso)).toBeTruthy();
   expect(await screen.findByText('1 registro aguardando envio')).toBeTruthy();
   expect(screen.getByLabelText('Matrícula do aluno').props.value).toBe('');
   await esperarMensagemFechar(aviso);
@@ -75,7 +74,7 @@ test('a meal typed by hand with the backend down is kept, counted as waiting, an
   await backend().religar();
   // A backend started again runs on its own clock: give it the week's Tuesday back.
   await acertarRelogioDaEscola(backend(), momento);
-  await waitFor(() => expect(screen.queryByTestId('fila-offline')).toBeNull(), { timeout: 20_000 });
+  await waitFor(() => expect(screen.queryByTestId('fila-offline')).toBeNull());
   const { data } = await servico().from(TABELA_REGISTROS).select('*').eq('matricula_manual', '2024001');
   expect(data).toEqual([
     expect.objectContaining({
@@ -132,7 +131,7 @@ test("logging out with records waiting warns, and the records stay for this atte
   fireEvent.changeText(screen.getByLabelText('Nome completo'), 'Davi Rocha');
   await escolherNoMenu(() => fireEvent.press(screen.getByLabelText('Curso')), CURSOS[1]);
   fireEvent.press(screen.getByText('Confirmar Retirada'));
-  expect(await screen.findByText('1 registro aguardando envio', {}, { timeout: 20_000 })).toBeTruthy();
+  expect(await screen.findByText('1 registro aguardando envio')).toBeTruthy();
 
   await escolherNoMenu(() => fireEvent.press(screen.getByLabelText('Menu')), 'Sair');
   expect(

@@ -82,7 +82,7 @@ describe('successful login', () => {
 
     await screen.findByText('Login realizado com sucesso!');
     expect(await lerArmazenamento()).toEqual({ user_role: 'atendente', [`nome_${atendente.id}`]: 'Carlos Lima' });
-    expect(await screen.findByTestId('home-atendente', {}, { timeout: 5000 })).toBeTruthy();
+    expect(await screen.findByTestId('home-atendente')).toBeTruthy();
     expect(pilhaAtual()).toEqual(['/']);
     await esperarHomeCarregada('home-atendente');
   });
@@ -105,7 +105,7 @@ describe('successful login', () => {
       // A missing value is kept as the empty text.
       [`curso_${conta.id}`]: '',
     });
-    expect(await screen.findByTestId('home-atendente', {}, { timeout: 5000 })).toBeTruthy();
+    expect(await screen.findByTestId('home-atendente')).toBeTruthy();
     await esperarHomeCarregada('home-atendente');
   });
 
@@ -122,7 +122,7 @@ describe('successful login', () => {
     digitar(aluno.matricula, senha);
     await waitFor(() => expect(botaoEntrar()).toBeEnabled());
     fireEvent.press(botaoEntrar());
-    expect(await screen.findByTestId('home-aluno', {}, { timeout: 5000 })).toBeTruthy();
+    expect(await screen.findByTestId('home-aluno')).toBeTruthy();
     await esperarHomeCarregada('home-aluno');
   });
 

@@ -25,6 +25,7 @@ import {
   act,
   contagemNoLeitor,
   entrarNoApp,
+  esperarHomeCarregada,
   pilhaAtual,
   renderizarApp,
   screen,
@@ -201,12 +202,11 @@ test('the screen: back camera, every barcode format, title bar with the "Sair" m
     borderColor: '#13EC5B',
   });
 
-  await new Promise((r) => setTimeout(r, 400)); // the menu anchors after the first layout
   fireEvent.press(screen.getByLabelText('Menu'));
   fireEvent.press(await screen.findByText('Sair'));
   expect(await screen.findByText('Tem certeza que deseja sair?')).toBeTruthy();
   // The menu closes as the confirmation opens; then the only "Sair" is the dialog's.
-  await waitFor(() => expect(screen.getAllByText('Sair')).toHaveLength(1), { timeout: 3000 });
+  await waitFor(() => expect(screen.getAllByText('Sair')).toHaveLength(1));
   fireEvent.press(screen.getByText('Sair'));
   await waitFor(() => expect(pilhaAtual()).toEqual(['/login']));
 });
@@ -554,8 +554,8 @@ test('closed while a scan is under way: the meal is still recorded, no dialog ap
   await act(async () => {
     await inserido;
     await contagemDaHome;
-    await new Promise((r) => setTimeout(r, 50));
   });
+  await esperarHomeCarregada('home-atendente');
   expect(await registrosDe(aluno.id)).toHaveLength(1);
   expect(screen.queryByText('Autorizado')).toBeNull();
   expect(screen.UNSAFE_queryAllByType(CameraView)).toHaveLength(0);
@@ -619,7 +619,7 @@ describe('the lunch line: no taps between authorised meals', () => {
 
     await ler(passeDaAna);
     await dialogo('✅ Autorizado');
-    await waitFor(pronto, { timeout: 15_000 }); // no tap
+    await waitFor(pronto); // no tap
 
     // Ana's phone is still in view: nothing happens.
     await ler(passeDaAna);
@@ -629,7 +629,7 @@ describe('the lunch line: no taps between authorised meals', () => {
     await ler(passeDaBia);
     await dialogo('✅ Autorizado');
     expect(screen.getByText('Refeição liberada para Bia Melo.')).toBeTruthy();
-    await waitFor(pronto, { timeout: 15_000 });
+    await waitFor(pronto);
     await ler(passeDaAna); // still held back
     semPainel();
 
@@ -780,11 +780,10 @@ describe("every refusal leaves a row in the school's log", () => {
     ).toBeTruthy();
     await fechar();
     expect(lendo()).toBe(true);
-    await act(async () => {
-      falhar();
-      await new Promise((r) => setTimeout(r, 50));
-    });
-    expect(logs.some((l) => l.startsWith('⚠️ Tentativa recusada não registrada (fora_da_lista): '))).toBe(true);
+    act(() => falhar());
+    await waitFor(() =>
+      expect(logs.some((l) => l.startsWith('⚠️ Tentativa recusada não registrada (fora_da_lista): '))).toBe(true),
+    );
     expect(await linhasDoAtendente()).toEqual([]);
   });
 });

@@ -20,6 +20,7 @@ import {
   type OpcoesBackendDeTeste,
 } from './servidor_local';
 import { DOMINIO_TESTE, type Conta } from './contas';
+import { ESPERA_DA_TELA_MS } from './espera';
 
 export { DOMINIO_TESTE };
 
@@ -95,7 +96,9 @@ export async function esperarHomeCarregada(home: 'home-aluno' | 'home-atendente'
  * close under it.
  */
 export async function esperarMensagemFechar(texto: string): Promise<void> {
-  await waitFor(() => expect(screen.queryByText(texto)).toBeNull(), { timeout: DURACAO_MENSAGEM_MS + 3000 });
+  await waitFor(() => expect(screen.queryByText(texto)).toBeNull(), {
+    timeout: DURACAO_MENSAGEM_MS + ESPERA_DA_TELA_MS,
+  });
 }
 
 /** Today's count in the scanner's title bar ("Hoje: N refeições"), or null while there is none. */

@@ -214,9 +214,9 @@ describe('the code must prove the student: refused with the active-list name, no
     });
     expect(SUFIXO_QR_INVALIDO).toBe(': este QR Code não é válido. Peça ao aluno para gerar um novo.');
     const m = aluno.matricula;
-    expect(pedidos).toEqual([
-      `GET ${TABELA_ALUNOS_ATIVOS}?select=matricula,nome,curso&matricula=eq.${m}`,
+    expect(pedidos.sort()).toEqual([
       `GET ${TABELA_ALUNOS}?select=user_id,nome,curso,chave_publica&matricula=eq.${m}`,
+      `GET ${TABELA_ALUNOS_ATIVOS}?select=matricula,nome,curso&matricula=eq.${m}`,
     ]);
     expect(await registrosDe(aluno.id)).toEqual([]);
     expect(logs).toEqual([]);
@@ -236,7 +236,9 @@ describe('the code must prove the student: refused with the active-list name, no
     const r = await validarRefeicao(credencialDe(passeAssinado(aluno.matricula, novaChave())));
     expect(r).toEqual({ sucesso: false, mensagem: `Caio Brandão (lista)${SUFIXO_QR_INVALIDO}`, desfecho: 'recusada' });
     expect(pedidos).toHaveLength(3);
-    expect(pedidos[2]).toMatch(new RegExp(`^GET ${TABELA_REGISTROS}\\?select=\\*&matricula=eq\\.${aluno.matricula}&`));
+    expect(pedidos).toContainEqual(
+      expect.stringMatching(new RegExp(`^GET ${TABELA_REGISTROS}\\?select=\\*&matricula=eq\\.${aluno.matricula}&`)),
+    );
     expect(await registrosDe(aluno.id)).toEqual([]);
   });
 
@@ -304,12 +306,12 @@ describe('authorisation and its record', () => {
       desfecho: 'autorizada',
     });
     const m = aluno.matricula;
-    expect(pedidos).toEqual([
-      `GET ${TABELA_ALUNOS_ATIVOS}?select=matricula,nome,curso&matricula=eq.${m}`,
+    expect(pedidos.slice(0, 3).sort()).toEqual([
       `GET ${TABELA_ALUNOS}?select=user_id,nome,curso,chave_publica&matricula=eq.${m}`,
+      `GET ${TABELA_ALUNOS_ATIVOS}?select=matricula,nome,curso&matricula=eq.${m}`,
       `GET ${TABELA_REGISTROS}?select=*&matricula=eq.${m}&data_refeicao=eq.2025-03-11`,
-      `POST ${TABELA_REGISTROS}`,
     ]);
+    expect(pedidos.slice(3)).toEqual([`POST ${TABELA_REGISTROS}`]);
 
     const registros = await registrosDe(aluno.id);
     expect(registros).toHaveLength(1);

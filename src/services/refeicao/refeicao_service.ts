@@ -135,11 +135,14 @@ export async function validarRefeicao(credencial: Credencial, cliente?: ClienteD
     const porMatricula = [['matricula', matricula]] as const;
     const dataRefeicao = textoDataRefeicao(agora);
 
-    const pedidoAtivo = semRejeicaoSolta(
-      umaLinhaDe(TABELA_ALUNOS_ATIVOS, ['matricula', 'nome', 'curso'], porMatricula, backend),
-    );
+    // The student's row leaves first: its key is what the phone's own work
+    // (the signature check) waits for, and on a server that answers in turn
+    // that work then runs while the other reads are still being answered.
     const pedidoAluno = semRejeicaoSolta(
       umaLinhaDe(TABELA_ALUNOS, ['user_id', 'nome', 'curso', 'chave_publica'], porMatricula, backend),
+    );
+    const pedidoAtivo = semRejeicaoSolta(
+      umaLinhaDe(TABELA_ALUNOS_ATIVOS, ['matricula', 'nome', 'curso'], porMatricula, backend),
     );
     const pedidoRegistro: Promise<Registro> | null = passeSemAssinatura(credencial)
       ? null

@@ -28,6 +28,25 @@ export function registroDoDia(
 }
 
 /**
+ * Whether the student has a meal recorded on `dataRefeicao`, on any road: the
+ * records of the student's registration number (a QR record and a manual one
+ * typed with that number alike; two of them, a confirmed exception, still
+ * count as one meal taken). Without a number, the records of the account.
+ */
+export async function refeicaoRegistradaNoDia(
+  alunoId: string,
+  matricula: string | null,
+  dataRefeicao: string,
+  cliente?: ClienteDoBanco,
+): Promise<boolean> {
+  const consulta = (cliente ?? obterBackend()).from(TABELA_REGISTROS).select('id');
+  const filtrada = matricula ? consulta.eq('matricula', matricula) : consulta.eq('aluno_id', alunoId);
+  const r = await filtrada.eq('data_refeicao', dataRefeicao).limit(1);
+  if (r.error) throw erroDaConsulta(r);
+  return Array.isArray(r.data) && r.data.length > 0;
+}
+
+/**
  * Number of meal records dated `dataRefeicao` (QR and manual, any attendant).
  * The backend counts them and answers a HEAD request with the number alone,
  * so the answer stays one small header however busy the day was; fetching
@@ -53,9 +72,14 @@ export interface RegistroManual {
   curso: string;
   /** The one clock reading that dates the record. */
   agora: Date;
+  /** A second meal of the number that day, confirmed by the attendant: outside the daily limit. */
+  excecao?: boolean;
 }
 
-/** The ten columns of a meal record typed by hand, in their order. */
+/**
+ * The ten columns of a meal record typed by hand, in their order, and the
+ * exception's mark when the record is a confirmed second meal.
+ */
 export function linhaRegistroManual(r: RegistroManual): NovaLinhaDe<'registros_refeicoes'> {
   return {
     aluno_id: null,
@@ -68,6 +92,7 @@ export function linhaRegistroManual(r: RegistroManual): NovaLinhaDe<'registros_r
     curso_manual: r.curso,
     campus_manual: CAMPUS_PADRAO,
     observacao: OBS_MANUAL,
+    ...(r.excecao ? { excecao: true } : {}),
   };
 }
 

@@ -47,6 +47,30 @@ export async function refeicaoRegistradaNoDia(
 }
 
 /**
+ * The meal record dated `dataRefeicao` of the student with this registration
+ * number, whatever its status (all columns); null for none. The database
+ * writes the number on every record, QR (from the student's row) and manual
+ * (the typed one), and keys its one-meal-a-day rule on it, so this look-up
+ * needs nothing but the number the code carries. A number with a confirmed
+ * exception has two records that day: either one answers.
+ */
+export async function registroDoDiaDaMatricula(
+  matricula: string,
+  dataRefeicao: string,
+  cliente?: ClienteDoBanco,
+): Promise<RegistroRefeicao | null> {
+  const r = await (cliente ?? obterBackend())
+    .from(TABELA_REGISTROS)
+    .select('*')
+    .eq('matricula', matricula)
+    .eq('data_refeicao', dataRefeicao)
+    .limit(1)
+    .maybeSingle();
+  if (r.error) throw erroDaConsulta(r);
+  return r.data;
+}
+
+/**
  * Number of meal records dated `dataRefeicao` (QR and manual, any attendant).
  * The backend counts them and answers a HEAD request with the number alone,
  * so the answer stays one small header however busy the day was; fetching

@@ -19,7 +19,7 @@ let alunoA: Aluno;
 let alunoB: Aluno;
 let semPapel: Conta;
 
-function jpeg(marca: string): Uint8Array {
+function jpeg(marca: string): Uint8Array<ArrayBuffer> {
   return new Uint8Array([0xff, 0xd8, 0xff, 0xe0, ...Buffer.from(marca), 0xff, 0xd9]);
 }
 
@@ -158,7 +158,7 @@ describe.each(REGRAS)('$papel', ({ papel, le, lista, envia, apaga }) => {
 describe('the bucket and the API', () => {
   test('a coordinator uploads only <matrícula>.jpg, JPEG, within the size limit', async () => {
     const fotos = coordenador.cliente.storage.from(BUCKET);
-    const casos: [string, Uint8Array, string, RegExp][] = [
+    const casos: [string, Uint8Array<ArrayBuffer>, string, RegExp][] = [
       ['pasta/123.jpg', jpeg('x'), 'image/jpeg', /row-level security/],
       ['123.png', jpeg('x'), 'image/jpeg', /row-level security/],
       ['12-3.jpg', jpeg('x'), 'image/jpeg', /row-level security/],

@@ -28,6 +28,30 @@ export function registroDoDia(
 }
 
 /**
+ * The meal record dated `dataRefeicao` of the student with this registration
+ * number, whatever its status (all columns); null for none. The database
+ * writes the number on every QR record (from the student's row) and keys its
+ * one-meal-a-day rule on it, so this look-up needs nothing but the number
+ * the code carries; a record typed by hand carries no student and never
+ * matches.
+ */
+export function registroDoDiaDaMatricula(
+  matricula: string,
+  dataRefeicao: string,
+  cliente?: ClienteDoBanco,
+): Promise<RegistroRefeicao | null> {
+  return umaLinhaDe(
+    TABELA_REGISTROS,
+    '*',
+    [
+      ['matricula', matricula],
+      ['data_refeicao', dataRefeicao],
+    ],
+    cliente,
+  );
+}
+
+/**
  * Number of meal records dated `dataRefeicao` (QR and manual, any attendant).
  * The backend counts them and answers a HEAD request with the number alone,
  * so the answer stays one small header however busy the day was; fetching

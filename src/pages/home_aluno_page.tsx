@@ -14,6 +14,7 @@ import { realizarLogout } from '../utils/logout_helper';
 import { BarraTitulo } from '../ui/barra_titulo';
 import { mostrarMensagem } from '../ui/barra_mensagem';
 import { BotaoPrincipal } from '../ui/campos';
+import { Cartao } from '../ui/cartao';
 import { empurrarRota } from '../ui/navegacao';
 import { Tela, TelaCarregando } from '../ui/tela';
 import { useAoCriar, useTelaAtiva } from '../ui/tela_ativa';
@@ -139,16 +140,22 @@ async function nomeNoAparelho(id: string): Promise<string | null> {
 }
 
 /** The status card's frame: an icon, a title in its colour, a sentence, and what follows them. */
-function Cartao(p: { icone: React.ReactNode; titulo: string; cor: string; frase: string; children?: React.ReactNode }) {
+function MolduraDoStatus(p: {
+  icone: React.ReactNode;
+  titulo: string;
+  cor: string;
+  frase: string;
+  children?: React.ReactNode;
+}) {
   return (
-    <View style={estilos.cartao} testID="cartao-status">
+    <Cartao estilo={estilos.cartao} testID="cartao-status">
       {p.icone}
       <View style={estilos.textosCartao}>
         <Text style={[estilos.tituloCartao, estilosTexto.negrito, { color: p.cor }]}>{p.titulo}</Text>
         <Text style={estilos.frase}>{p.frase}</Text>
         {p.children}
       </View>
-    </View>
+    </Cartao>
   );
 }
 
@@ -158,7 +165,7 @@ function CartaoStatus(p: { status: Status; tentarNovamente: () => void }) {
     const retirada = s.refeicaoRetirada;
     const cor = retirada ? cores.vermelho : cores.verdeStatus;
     return (
-      <Cartao
+      <MolduraDoStatus
         icone={<MaterialIcons name="restaurant" size={40} color={cor} />}
         titulo={retirada ? 'Refeição Retirada' : 'Refeição Disponível'}
         cor={cor}
@@ -168,7 +175,7 @@ function CartaoStatus(p: { status: Status; tentarNovamente: () => void }) {
   }
   if (s.tipo === 'lendo') {
     return (
-      <Cartao
+      <MolduraDoStatus
         icone={<ActivityIndicator color={cores.verdeStatus} accessibilityLabel="Carregando" />}
         titulo="Verificando..."
         cor={cores.branco}
@@ -177,7 +184,7 @@ function CartaoStatus(p: { status: Status; tentarNovamente: () => void }) {
     );
   }
   return (
-    <Cartao
+    <MolduraDoStatus
       icone={<MaterialIcons name="cloud-off" size={40} color={cores.aviso} />}
       titulo={TITULO_STATUS_INDISPONIVEL}
       cor={cores.aviso}
@@ -186,7 +193,7 @@ function CartaoStatus(p: { status: Status; tentarNovamente: () => void }) {
       <Button mode="outlined" textColor={cores.branco} style={estilos.tentar} onPress={p.tentarNovamente}>
         Tentar novamente
       </Button>
-    </Cartao>
+    </MolduraDoStatus>
   );
 }
 
@@ -194,14 +201,7 @@ const estilos = StyleSheet.create({
   rolagem: { flex: 1 },
   conteudo: { padding: 20, gap: 24 },
   saudacao: { color: cores.branco, fontSize: 28 },
-  cartao: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 16,
-    padding: 20,
-    borderRadius: 16,
-    backgroundColor: cores.superficie,
-  },
+  cartao: { flexDirection: 'row', alignItems: 'center', gap: 16, padding: 20 },
   textosCartao: { flex: 1, gap: 6 },
   tituloCartao: { fontSize: 20 },
   frase: { color: cores.branco70, fontSize: 15 },

@@ -253,7 +253,7 @@ const estilos = StyleSheet.create({
     borderColor: cores.bordaCampo,
     borderRadius: 12,
     padding: 16,
-    backgroundColor: 'rgba(25,51,34,0.5)',
+    backgroundColor: cores.superficieTranslucida,
   },
   tituloSecao: { color: cores.branco, fontSize: 18, marginBottom: 14 },
 });

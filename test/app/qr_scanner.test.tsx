@@ -16,7 +16,6 @@ import { TABELA_ALUNOS_ATIVOS, TABELA_CONFIGURACAO_ESCOLA, TABELA_REGISTROS } fr
 import type { ParDeChaves } from '../../src/services/passe/assinatura_passe';
 import { ESPERA_MESMO_CODIGO_MS, MENSAGEM_EXPIRADO, TEMPOS_DO_LEITOR } from '../../src/pages/qr_scanner_page';
 import { FORMATOS_LIDOS } from '../../src/ui/camera_de_qr';
-import { tituloAoLadoDoIcone } from '../../src/ui/dialogos';
 import {
   act,
   contagemNoLeitor,
@@ -132,7 +131,7 @@ const ICONES_DO_DESFECHO = ['check-circle', 'close-circle', 'alert-circle', 'clo
  * the code was read.
  */
 async function dialogo(titulo: string) {
-  const tituloEl = await screen.findByText(tituloAoLadoDoIcone(titulo));
+  const tituloEl = await screen.findByText(titulo);
   if (titulo === '✅ Autorizado') {
     if (contagemAntesDaLeitura === null)
       throw new Error('dialogo: no count in the title when the code was read (open the scanner with abrirScanner)');
@@ -540,7 +539,7 @@ test('closed while a scan is under way: the meal is still recorded, no dialog ap
     await new Promise((r) => setTimeout(r, 50));
   });
   expect(await registrosDe(aluno.id)).toHaveLength(1);
-  expect(screen.queryByText('Autorizado')).toBeNull();
+  expect(screen.queryByText('✅ Autorizado')).toBeNull();
   expect(screen.UNSAFE_queryAllByType(CameraView)).toHaveLength(0);
 });
 

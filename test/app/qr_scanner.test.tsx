@@ -14,13 +14,8 @@ import * as servicoDeRefeicao from '../../src/services/refeicao/refeicao_service
 import { textoDataRefeicao } from '../../src/services/tempo/data_refeicao';
 import { TABELA_ALUNOS_ATIVOS, TABELA_CONFIGURACAO_ESCOLA, TABELA_REGISTROS } from '../../src/services/banco/esquema';
 import type { ParDeChaves } from '../../src/services/passe/assinatura_passe';
-import {
-  ESPERA_MESMO_CODIGO_MS,
-  MENSAGEM_EXPIRADO,
-  TEMPOS_DO_LEITOR,
-  TODOS_OS_FORMATOS,
-} from '../../src/pages/qr_scanner_page';
-import { tituloAoLadoDoIcone } from '../../src/ui/dialogos';
+import { ESPERA_MESMO_CODIGO_MS, MENSAGEM_EXPIRADO, TEMPOS_DO_LEITOR } from '../../src/pages/qr_scanner_page';
+import { FORMATOS_LIDOS } from '../../src/ui/camera_de_qr';
 import {
   act,
   contagemNoLeitor,
@@ -137,7 +132,7 @@ const ICONES_DO_DESFECHO = ['check-circle', 'close-circle', 'alert-circle', 'clo
  * the code was read.
  */
 async function dialogo(titulo: string) {
-  const tituloEl = await screen.findByText(tituloAoLadoDoIcone(titulo));
+  const tituloEl = await screen.findByText(titulo);
   if (titulo === '✅ Autorizado') {
     if (contagemAntesDaLeitura === null)
       throw new Error('dialogo: no count in the title when the code was read (open the scanner with abrirScanner)');
@@ -176,27 +171,14 @@ function gravarRequisicoes(): string[] {
 
 // ---------------------------------------------------------------- tests
 
-test('the screen: back camera, every barcode format, title bar with the "Sair" menu', async () => {
+test('the screen: back camera, QR codes only, title bar with the "Sair" menu', async () => {
   await abrirScanner();
   expect(screen.getByText('Leitor de QR Code')).toBeTruthy();
   expect(screen.getByText('Aponte a câmera para o QR Code do aluno')).toBeTruthy();
   expect(camera().props).toMatchObject({ facing: 'back', enableTorch: false });
-  expect([...camera().props.barcodeScannerSettings!.barcodeTypes].sort()).toEqual([
-    'aztec',
-    'codabar',
-    'code128',
-    'code39',
-    'code93',
-    'datamatrix',
-    'ean13',
-    'ean8',
-    'itf14',
-    'pdf417',
-    'qr',
-    'upc_a',
-    'upc_e',
-  ]);
-  expect(TODOS_OS_FORMATOS).toHaveLength(13);
+  // The pass is a QR code: the camera looks for nothing else.
+  expect(camera().props.barcodeScannerSettings!.barcodeTypes).toEqual(['qr']);
+  expect(FORMATOS_LIDOS).toEqual(['qr']);
   expect(StyleSheet.flatten(screen.getByTestId('moldura-camera').props.style)).toMatchObject({
     borderWidth: 2,
     borderColor: '#13EC5B',
@@ -557,7 +539,7 @@ test('closed while a scan is under way: the meal is still recorded, no dialog ap
   });
   await esperarHomeCarregada('home-atendente');
   expect(await registrosDe(aluno.id)).toHaveLength(1);
-  expect(screen.queryByText('Autorizado')).toBeNull();
+  expect(screen.queryByText('✅ Autorizado')).toBeNull();
   expect(screen.UNSAFE_queryAllByType(CameraView)).toHaveLength(0);
 });
 

@@ -16,6 +16,7 @@ import {
   usarBackendDeTeste,
   waitFor,
   act,
+  deixarOTrabalhoPendenteTerminar,
 } from '../support/app';
 import {
   DOMINIO_TESTE,
@@ -232,7 +233,7 @@ describe('the sign-out handler', () => {
       await obterBackend().auth.refreshSession();
       await obterBackend().auth.signInWithPassword({ email: aluno.email, password: aluno.senha });
     });
-    await act(() => new Promise((r) => setTimeout(r, 200)));
+    await deixarOTrabalhoPendenteTerminar();
     expect(pilhaAtual()).toEqual(['/', '/perfil']);
     expect(await papelNoCache()).toBe('aluno');
   });
@@ -245,7 +246,7 @@ describe('the sign-out handler', () => {
     await act(async () => {
       await obterBackend().auth.signOut({ scope: 'local' });
     });
-    await act(() => new Promise((r) => setTimeout(r, 200)));
+    await deixarOTrabalhoPendenteTerminar();
     expect(pilhaAtual()).toEqual(['/login']);
     // The same login screen, with what was typed in it.
     expect(screen.getByTestId('campo-identificador').props.value).toBe('digitado');

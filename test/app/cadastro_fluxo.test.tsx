@@ -19,9 +19,10 @@ import {
   waitFor,
   act,
   DOMINIO_TESTE,
+  deixarOTrabalhoPendenteTerminar,
 } from '../support/app';
 import { criarConta, novaMatricula } from '../support/contas';
-import { fetchDesde, novoEnderecoDeCliente, urlFechada } from '../support/rede';
+import { fetchDesde, novoEnderecoDeCliente, registrarPedidos, urlFechada } from '../support/rede';
 
 const { backend, servico } = usarBackendDeTeste();
 let sequencia = 0;
@@ -256,9 +257,11 @@ describe('refusals before any account exists', () => {
         senha: 'segredo-1',
         confirmacao: 'segredo-1 ',
       });
+      const pedidos = registrarPedidos();
       cadastrar();
       expect(await screen.findByText('As senhas não coincidem')).toBeTruthy();
-      await act(() => new Promise((r) => setTimeout(r, 200)));
+      await deixarOTrabalhoPendenteTerminar();
+      expect(pedidos).toEqual([]);
       expect(intermediario.caminhos).toEqual([]);
     } finally {
       await intermediario.parar();

@@ -14,6 +14,7 @@ import {
   waitFor,
   act,
   capturarLogs,
+  deixarOTrabalhoPendenteTerminar,
 } from '../support/app';
 import { fixarRelogio, fixarRelogios } from '../support/relogio';
 import { obterBackend } from '../../src/services/banco/cliente';
@@ -320,7 +321,7 @@ describe('the count while the home is shown', () => {
       await act(() => new Promise<void>((r) => setTimeout(r, 20)));
     }
   }
-  const pausa = () => act(() => new Promise<void>((r) => setTimeout(r, 300)));
+  const pausa = deixarOTrabalhoPendenteTerminar;
   const avancar = (ms: number) => act(() => jest.advanceTimersByTime(ms));
   async function abrirHomeComIntervalos() {
     controlarIntervalos();

@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent } from '@testing-library/react-native';
 
+import { ESPERA_APOS_LOGIN_MS } from '../../src/pages/login_page';
 import { obterBackend } from '../../src/services/banco/cliente';
 import {
   conectarApp,
@@ -11,8 +12,8 @@ import {
   screen,
   usarBackendDeTeste,
   waitFor,
-  act,
   DOMINIO_TESTE,
+  passarDoTempo,
 } from '../support/app';
 import { esperarDicasDosCampos } from '../support/cadastro';
 import {
@@ -135,7 +136,8 @@ describe('successful login', () => {
     await screen.findByText('Login realizado com sucesso!');
     fireEvent.press(screen.getByText('Cadastre-se'));
     await waitFor(() => expect(pilhaAtual()).toEqual(['/cadastro']));
-    await act(() => new Promise((r) => setTimeout(r, 900)));
+    // The login's own wait before the hand-over began before this one.
+    await passarDoTempo(ESPERA_APOS_LOGIN_MS);
     expect(pilhaAtual()).toEqual(['/cadastro']);
     expect((await lerArmazenamento()).user_role).toBe('aluno');
   });

@@ -27,6 +27,7 @@ import {
   usarBackendDeTeste,
   waitFor,
   capturarLogs,
+  passarDoTempo,
 } from '../support/app';
 import { criarAluno, criarAtendente, type Aluno, type Conta } from '../support/contas';
 import { fixarRelogio, fixarRelogios } from '../support/relogio';
@@ -586,7 +587,6 @@ describe('the lunch line: no taps between authorised meals', () => {
     semPainel();
     expect(lendo()).toBe(true);
   };
-  const esperar = (ms: number) => act(() => new Promise<void>((r) => setTimeout(r, ms)));
 
   test('an authorisation closes by itself; its pass is held back a while, another pass is read at once', async () => {
     expect(TEMPOS_PADRAO).toEqual({ fechamentoAutomaticoMs: 2500, esperaAposAutorizacaoMs: 5000 });
@@ -623,7 +623,8 @@ describe('the lunch line: no taps between authorised meals', () => {
     jest.setSystemTime(Date.now() + 2);
     await ler(passeDaAna);
     expect(await screen.findByText('Ana Lima já retirou refeição hoje.')).toBeTruthy();
-    await esperar(600);
+    // Longer than an authorisation's panel stays: a refusal's stays on.
+    await passarDoTempo(2 * TEMPOS_DO_LEITOR.fechamentoAutomaticoMs);
     expect(screen.getByTestId('painel-desfecho')).toBeTruthy();
     expect(lendo()).toBe(false);
     await fechar();

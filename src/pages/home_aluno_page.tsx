@@ -8,7 +8,7 @@ import { textoDataRefeicao } from '../services/tempo/data_refeicao';
 import { chaveNome, lerCache } from '../services/aparelho/cache_local';
 import { ehFalhaDeConexao, textoCompletoDoErro } from '../services/banco/erros';
 import { linhaDoAluno } from '../services/banco/perfis_service';
-import { registroDoDia } from '../services/refeicao/registros_service';
+import { refeicaoRegistradaNoDia } from '../services/refeicao/registros_service';
 import { usuarioAtualId } from '../services/sessao/sessao_service';
 import { realizarLogout } from '../utils/logout_helper';
 import { BarraTitulo } from '../ui/barra_titulo';
@@ -70,19 +70,19 @@ export function HomeAlunoPage() {
           setCarregando(false);
         });
       }, ESPERA_PELO_STATUS_MS);
-      let aluno: Awaited<ReturnType<typeof linhaDoAluno<'nome'>>>;
-      let registro: Awaited<ReturnType<typeof registroDoDia>>;
+      let aluno: Awaited<ReturnType<typeof linhaDoAluno<'nome' | 'matricula'>>>;
+      let retirada: boolean;
       try {
-        aluno = await linhaDoAluno(id, ['nome'], cliente);
-        // Any record of today counts, whatever its status.
-        registro = await registroDoDia(id, textoDataRefeicao(new Date()), cliente);
+        aluno = await linhaDoAluno(id, ['nome', 'matricula'], cliente);
+        // Any record of today counts, whatever its status, QR or typed by hand with the student's number.
+        retirada = await refeicaoRegistradaNoDia(id, aluno?.matricula ?? null, textoDataRefeicao(new Date()), cliente);
       } finally {
         clearTimeout(semEsperar);
       }
       if (!estaAtiva()) return;
       lido.current = true;
       setNomeAluno(aluno?.nome ?? '');
-      setStatus({ tipo: 'lido', refeicaoRetirada: registro !== null });
+      setStatus({ tipo: 'lido', refeicaoRetirada: retirada });
       setCarregando(false);
     } catch (e) {
       console.log(`Erro ao carregar dados do aluno: ${textoCompletoDoErro(e)}`);

@@ -142,6 +142,9 @@ export function SecaoRelatorio() {
               style={estilos.rotulo}
               testID="origens-relatorio"
             >{`QR: ${relatorio.qr} · Manual: ${relatorio.manual}`}</Text>
+            <Text style={estilos.rotulo} testID="excecoes-relatorio">
+              {`Exceções (2ª refeição confirmada no dia): ${relatorio.excecoes ?? 0}`}
+            </Text>
           </Cartao>
           <GraficoDeBarras
             titulo="Refeições por dia"
@@ -179,7 +182,9 @@ export function SecaoRelatorio() {
               {relatorio.por_dia.map((d) => (
                 <View key={d.data} style={estilos.linha} testID="total-dia">
                   <Text style={estilos.texto}>{diaEMes(d.data)}</Text>
-                  <Text style={estilos.rotulo}>{`QR ${d.qr} · Manual ${d.manual}`}</Text>
+                  <Text style={estilos.rotulo}>
+                    {`QR ${d.qr} · Manual ${d.manual}` + (d.excecoes ? ` · Exceções ${d.excecoes}` : '')}
+                  </Text>
                   <Text style={[estilos.texto, estilosTexto.negrito]}>{d.total}</Text>
                 </View>
               ))}

@@ -96,6 +96,26 @@ module.exports = defineConfig([
     },
   },
   {
+    // Colours come from the theme only (src/ui/theme.ts, where the contrast
+    // test checks every pair): no colour written out anywhere else in the app.
+    files: ['src/pages/**', 'src/ui/**', 'src/utils/**', 'src/main.tsx'],
+    ignores: ['src/ui/theme.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'Literal[value=/^\\s*(#([0-9a-fA-F]{3,4}|[0-9a-fA-F]{6}|[0-9a-fA-F]{8})\\s*$|(rgb|hsl)a?\\()/]',
+          message: 'Colours come from src/ui/theme.ts (cores, paresDeCores).',
+        },
+        {
+          selector:
+            'TemplateElement[value.raw=/^\\s*(#([0-9a-fA-F]{3,4}|[0-9a-fA-F]{6}|[0-9a-fA-F]{8})\\s*$|(rgb|hsl)a?\\()/]',
+          message: 'Colours come from src/ui/theme.ts (cores, paresDeCores).',
+        },
+      ],
+    },
+  },
+  {
     // Services hold no widgets: no React, no toolkit, no icons, no navigation.
     files: ['src/services/**'],
     rules: {

@@ -12,11 +12,12 @@ import { BarraTitulo } from '../ui/barra_titulo';
 import { RetratoDoAluno } from '../ui/retrato_do_aluno';
 import { mostrarMensagem } from '../ui/barra_mensagem';
 import { BotaoPrincipal } from '../ui/campos';
+import { Cartao } from '../ui/cartao';
 import { abrirDialogoDeProgresso, mostrarDialogoSimples } from '../ui/dialogos';
 import { limparPilhaEMostrar } from '../ui/navegacao';
 import { ConteudoRolavel, Tela, TelaCarregando, TelaMensagem } from '../ui/tela';
 import { useAoCriar, useTelaAtiva } from '../ui/tela_ativa';
-import { cores, estilosTexto } from '../ui/theme';
+import { cores, estilosTexto, paresDeCores } from '../ui/theme';
 
 /** The profile as the screen reads it: the student's or the attendant's columns. */
 type Perfil =
@@ -27,10 +28,10 @@ type Perfil =
 export function infoTile(rotulo: string, valor: string | null | undefined) {
   const texto = valor ?? '-';
   return (
-    <View key={rotulo} style={estilos.tile} testID={`tile-${rotulo}`}>
+    <Cartao key={rotulo} estilo={estilos.tile} testID={`tile-${rotulo}`}>
       <Text style={estilos.rotuloTile}>{rotulo}</Text>
       <Text style={estilos.valorTile}>{texto}</Text>
-    </View>
+    </Cartao>
   );
 }
 
@@ -140,8 +141,8 @@ export function PerfilUsuarioPage() {
         </View>
         <BotaoPrincipal
           rotulo="Excluir minha conta"
-          corFundo={cores.vermelho}
-          corTexto={cores.branco}
+          corFundo={paresDeCores.botaoPerigo.fundo}
+          corTexto={paresDeCores.botaoPerigo.texto}
           aoPressionar={() => void _confirmarExclusao()}
         />
       </ConteudoRolavel>
@@ -155,16 +156,7 @@ const estilos = StyleSheet.create({
   legendaFoto: { color: cores.branco70, fontSize: 14, textAlign: 'center' },
   papel: { color: cores.branco70, fontSize: 16, marginTop: 4 },
   tiles: { gap: 14, marginTop: 24, marginBottom: 32 },
-  tile: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    gap: 12,
-    paddingVertical: 14,
-    paddingHorizontal: 16,
-    borderRadius: 12,
-    backgroundColor: cores.superficie,
-  },
+  tile: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12, paddingVertical: 14 },
   rotuloTile: { color: cores.branco70, fontSize: 16 },
   valorTile: { color: cores.branco, fontSize: 16, flexShrink: 1, textAlign: 'right' },
 });

@@ -309,7 +309,7 @@ describe('authorisation and its record', () => {
     expect(pedidos.slice(0, 3).sort()).toEqual([
       `GET ${TABELA_ALUNOS}?select=user_id,nome,curso,chave_publica&matricula=eq.${m}`,
       `GET ${TABELA_ALUNOS_ATIVOS}?select=matricula,nome,curso&matricula=eq.${m}`,
-      `GET ${TABELA_REGISTROS}?select=*&matricula=eq.${m}&data_refeicao=eq.2025-03-11`,
+      `GET ${TABELA_REGISTROS}?select=*&matricula=eq.${m}&data_refeicao=eq.2025-03-11&limit=1`,
     ]);
     expect(pedidos.slice(3)).toEqual([`POST ${TABELA_REGISTROS}`]);
 
@@ -368,7 +368,7 @@ describe('authorisation and its record', () => {
     },
   );
 
-  test("a manual record of the same day does not count as the student's record", async () => {
+  test("a manual record of the same day with the student's number is the day's meal: the pass is refused", async () => {
     await entrarNoApp(backend(), atendente);
     const aluno = await alunoPronto('Júlia Alves');
     await inserir(TABELA_REGISTROS, {
@@ -383,7 +383,10 @@ describe('authorisation and its record', () => {
       curso_manual: aluno.curso,
       campus_manual: 'SOLVANE',
     });
-    expect((await validarRefeicao(aluno.passe())).sucesso).toBe(true);
+    const r = await validarRefeicao(aluno.passe());
+    expect([r.sucesso, r.mensagem]).toEqual([false, 'Júlia Alves (lista) já retirou refeição hoje.']);
+    const { data } = await servico().from(TABELA_REGISTROS).select('id').eq('matricula', aluno.matricula);
+    expect(data).toHaveLength(1);
   });
 });
 

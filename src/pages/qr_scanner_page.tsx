@@ -2,7 +2,7 @@ import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { CameraView, useCameraPermissions, type BarcodeScanningResult, type BarcodeType } from 'expo-camera';
+import { useCameraPermissions, type BarcodeScanningResult } from 'expo-camera';
 
 import { textoDataRefeicao } from '../services/tempo/data_refeicao';
 import { prepararLeitorDaCamera } from '../services/aparelho/leitor_camera';
@@ -22,6 +22,7 @@ import { vibrarDesfecho } from '../services/aparelho/vibracao';
 import { buscarFotoAgora, recusaNomeiaOAluno, type FotoACaminho } from '../services/fotos/foto_do_aluno';
 import { textoCompletoDoErro } from '../services/banco/erros';
 import { BarraTitulo } from '../ui/barra_titulo';
+import { CameraDeQr } from '../ui/camera_de_qr';
 import { PainelDoDesfecho, type Desfecho } from '../ui/painel_desfecho';
 import { Tela } from '../ui/tela';
 import { useAoCriar, useTelaAtiva } from '../ui/tela_ativa';
@@ -67,25 +68,6 @@ function matriculaLida(bruto: string): string | null {
     return bruto;
   }
 }
-
-// Every format the camera module reads (the record makes the compiler check
-// that none is missing): the scanner filters nothing.
-const FORMATOS: Record<BarcodeType, true> = {
-  aztec: true,
-  codabar: true,
-  code39: true,
-  code93: true,
-  code128: true,
-  datamatrix: true,
-  ean8: true,
-  ean13: true,
-  itf14: true,
-  pdf417: true,
-  qr: true,
-  upc_a: true,
-  upc_e: true,
-};
-export const TODOS_OS_FORMATOS = Object.keys(FORMATOS) as BarcodeType[];
 
 /**
  * The text a code carries, as it was encoded. On Android the camera reports
@@ -338,14 +320,11 @@ export function QrScannerPage() {
     );
   } else {
     conteudoDaCamera = (
-      <CameraView
-        style={StyleSheet.absoluteFill}
-        facing="back"
-        enableTorch={lanterna}
-        barcodeScannerSettings={{ barcodeTypes: TODOS_OS_FORMATOS }}
-        onBarcodeScanned={lendo ? aoDetectar : undefined}
-        onMountError={(e) => {
-          console.log(`⚠️ Câmera não iniciada: ${e.message}`);
+      <CameraDeQr
+        lanterna={lanterna}
+        aoLer={lendo ? aoDetectar : undefined}
+        aoFalharAoIniciar={(mensagem) => {
+          console.log(`⚠️ Câmera não iniciada: ${mensagem}`);
           if (telaAtiva())
             setFalhaDaCamera('Não foi possível iniciar a câmera. Verifique se outro aplicativo está usando a câmera.');
         }}

@@ -230,7 +230,7 @@ export async function buscarAlunosAtivos(
 }
 
 /** The whole active list (every page past the API's row cap), in registration-number order. */
-async function todosOsAlunosAtivos(cliente: ClienteDoBanco): Promise<AlunoDaLista[]> {
+export async function todosOsAlunosAtivos(cliente: ClienteDoBanco = obterBackend()): Promise<AlunoDaLista[]> {
   const todos: AlunoDaLista[] = [];
   const porPagina = 1000;
   for (;;) {

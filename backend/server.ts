@@ -293,6 +293,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       relogioEscola: opts.relogioEscola ? new RelogioEscola(opts.relogioEscola) : undefined,
       limitesAuth: opts.limitesAuth === false ? undefined : configAuth.limites,
       trocaSeguraDeSenha: configAuth.trocaSeguraDeSenha,
+      antesDeCriarUsuario: configAuth.antesDeCriarUsuario,
     };
     const ctx: Contexto = { banco, catalogo, config, url: () => urlBase };
     const orcamento = new Orcamento(Math.max(CORPOS_EM_MEMORIA, config.maxBodyBytes));

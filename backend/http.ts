@@ -39,6 +39,8 @@ export interface Config {
   trocaSeguraDeSenha?: boolean;
   /** The "before user created" hook's Postgres function ("schema"."nome"), when config.toml enables one. */
   antesDeCriarUsuario?: string;
+  /** Called when the attendants' access code was set through the API. */
+  aoTrocarCodigoDeAcesso?: () => void;
 }
 
 export interface Contexto {

@@ -1,11 +1,12 @@
 import React, { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { trocarSenhaDoCoordenador } from '../../services/coordenacao/coordenacao_service';
 import { codigoDoErro, textoCompletoDoErro } from '../../services/banco/erros';
 import { mostrarMensagem } from '../../ui/barra_mensagem';
 import { BotaoPrincipal, CampoTexto } from '../../ui/campos';
+import { Cartao } from '../../ui/cartao';
 import { useTelaAtiva } from '../../ui/tela_ativa';
 import { cores, estilosTexto } from '../../ui/theme';
 import { ErrorHandler } from '../../utils/error_handler';
@@ -62,7 +63,7 @@ export function TrocaDeSenha(p: { obrigatoria: boolean; aoTerminar: () => void }
   };
 
   return (
-    <View style={estilos.cartao} testID="troca-de-senha">
+    <Cartao estilo={estilos.cartao} testID="troca-de-senha">
       <Text style={[estilos.titulo, estilosTexto.negrito]}>
         {p.obrigatoria ? 'Escolha uma senha nova' : 'Trocar senha'}
       </Text>
@@ -101,12 +102,12 @@ export function TrocaDeSenha(p: { obrigatoria: boolean; aoTerminar: () => void }
           Cancelar
         </Button>
       )}
-    </View>
+    </Cartao>
   );
 }
 
 const estilos = StyleSheet.create({
-  cartao: { backgroundColor: cores.superficie, borderRadius: 12, padding: 16, gap: 12 },
+  cartao: { gap: 12 },
   titulo: { color: cores.branco, fontSize: 18 },
   texto: { color: cores.branco70, fontSize: 14 },
   erro: { color: cores.erro },

@@ -157,7 +157,9 @@ export function CadastroPage() {
         else if (papel === 'aluno' && ehContaJaExistente(e)) {
           const texto = await mensagemDaMatriculaComConta(matricula);
           if (ativa()) mostrarMensagem(texto, 'erro');
-        } else ErrorHandler.mostrarErro(CadastroPage, e);
+        }
+        // Every problem of the form is told in the bottom bar, as the checks before it are.
+        else ErrorHandler.mostrarErroNaBarra(e);
       } finally {
         if (ativa()) setOcupado(false);
       }

@@ -10,11 +10,13 @@ import {
   alunosSemCodigo,
   buscarAlunosAtivos,
   criarCodigosDeAtivacao,
+  liberarMatricula,
   previaDaImportacao,
   type AlunoDaLista,
   type CodigosCriados,
   type PreviaDaImportacao,
 } from '../../services/coordenacao/coordenacao_service';
+import { liberacaoDeixaCadastrar, textoDaLiberacao } from '../../services/coordenacao/liberacao';
 import { mostrarMensagem } from '../../ui/barra_mensagem';
 import { BotaoPrincipal, CampoTexto } from '../../ui/campos';
 import { useAoCriar, useTelaAtiva } from '../../ui/tela_ativa';
@@ -315,7 +317,56 @@ export function SecaoAlunosAtivos() {
           </>
         ) : null}
       </Cartao>
+
+      <LiberarMatricula />
     </View>
+  );
+}
+
+/**
+ * Frees a student's address that someone else signed up first (the account
+ * without a student row is removed), so that the student can register.
+ */
+function LiberarMatricula() {
+  const estaAtiva = useTelaAtiva();
+  const [matricula, setMatricula] = useState('');
+  const [ocupado, setOcupado] = useState(false);
+  const [resultado, setResultado] = useState<{ texto: string; ok: boolean } | null>(null);
+
+  const liberar = async () => {
+    if (ocupado || !matricula.trim()) return;
+    setOcupado(true);
+    try {
+      const l = await liberarMatricula(matricula);
+      if (estaAtiva()) setResultado({ texto: textoDaLiberacao(l), ok: liberacaoDeixaCadastrar(l) });
+    } catch (e) {
+      if (estaAtiva()) setResultado({ texto: mensagemDoPainel(e, 'liberar a matrícula'), ok: false });
+    } finally {
+      if (estaAtiva()) setOcupado(false);
+    }
+  };
+
+  return (
+    <Cartao testID="liberar-matricula">
+      <Text style={[estilos.subtitulo, estilosTexto.negrito]}>Liberar matrícula</Text>
+      <Text style={estilos.rotulo}>
+        Se um aluno leu no cadastro que a matrícula já tem uma conta que não é dele, libere-a aqui: a conta sem cadastro
+        de aluno é removida e ele pode se cadastrar.
+      </Text>
+      <CampoTexto rotulo="Matrícula" valor={matricula} aoMudar={setMatricula} codigo testID="campo-liberar-matricula" />
+      <BotaoPrincipal
+        rotulo="Liberar"
+        aoPressionar={() => void liberar()}
+        carregando={ocupado}
+        desabilitado={!matricula.trim()}
+        testID="botao-liberar-matricula"
+      />
+      {resultado ? (
+        <Text style={resultado.ok ? estilos.texto : estilos.erro} testID="resultado-liberacao">
+          {resultado.texto}
+        </Text>
+      ) : null}
+    </Cartao>
   );
 }
 

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { fireEvent, within } from '@testing-library/react-native';
 
 import { obterBackend } from '../../src/services/banco/cliente';
-import { esconderMensagem } from '../../src/ui/barra_mensagem';
+import { esconderMensagem, mensagemAtual, tipoDaMensagemAtual } from '../../src/ui/barra_mensagem';
 import { CURSOS } from '../../src/services/banco/esquema';
 import { CODIGO_TESTE, clienteDeTeste, iniciarBackendDeTeste } from '../support/servidor_local';
 import { escolherPapel, esperarDicasDosCampos } from '../support/cadastro';
@@ -21,7 +21,7 @@ import {
   DOMINIO_TESTE,
   deixarOTrabalhoPendenteTerminar,
 } from '../support/app';
-import { criarConta, novaMatricula } from '../support/contas';
+import { criarConta, inserirAluno, novaMatricula } from '../support/contas';
 import { fetchDesde, novoEnderecoDeCliente, registrarPedidos, urlFechada } from '../support/rede';
 
 const { backend, servico } = usarBackendDeTeste();
@@ -96,10 +96,13 @@ async function esperarLogin() {
   await waitFor(() => expect(pilhaAtual()).toEqual(['/login']));
 }
 
-/** Closes the error dialog with its "OK". */
-async function fecharDialogo() {
-  fireEvent.press(screen.getByText('OK'));
-  await waitFor(() => expect(screen.queryByText('OK')).toBeNull());
+/** The form's problem is told in the red bottom bar, with no dialog over the form; the bar is then put away. */
+async function dispensarBarraVermelha() {
+  expect(screen.queryByText('OK')).toBeNull();
+  expect(screen.queryByText('Erro')).toBeNull();
+  expect(tipoDaMensagemAtual()).toBe('erro');
+  act(() => esconderMensagem());
+  await waitFor(() => expect(mensagemAtual()).toBeNull());
 }
 
 /**
@@ -274,7 +277,7 @@ describe('refusals before any account exists', () => {
     await preencherAluno({ nome: 'Ana', matricula: novaMatricula(), senha: 'segredo-1' });
     cadastrar();
     expect(await screen.findByText('Falha de conexão. Verifique sua internet.')).toBeTruthy();
-    await fecharDialogo();
+    await dispensarBarraVermelha();
     expect(screen.getByTestId('botao-cadastrar')).toBeEnabled();
 
     await preencherAtendente({ nome: 'Joao', email: 'joao3@escola.br', codigo: CODIGO_TESTE, senha: 'segredo-1' });
@@ -340,26 +343,54 @@ describe('through an intermediary server: the access-code answer and the request
 });
 
 describe('the backend refusing the sign-up', () => {
-  test.each([
-    ['an e-mail already registered', 'segredo-1', 'Este email já está cadastrado.'],
-    ['a password shorter than 6', '12345', 'A senha deve ter pelo menos 6 caracteres.'],
-  ])('%s: the dialog says so, the form keeps everything', async (_caso, senha, mensagem) => {
+  test('a password shorter than 6: the red bar says so, the form keeps everything', async () => {
     const matricula = novaMatricula();
-    if (mensagem.startsWith('Este email')) {
-      await criarConta(backend(), `${matricula}@${DOMINIO_TESTE}`, 'outra-senha');
-    }
+    const senha = '12345';
     await conectarApp(backend());
     await abrirCadastro();
     await preencherAluno({ nome: 'Ana', matricula, senha });
     cadastrar();
-    expect(await screen.findByText(mensagem)).toBeTruthy();
-    expect(screen.getByText('Erro')).toBeTruthy();
-    await fecharDialogo();
+    expect(await screen.findByText('A senha deve ter pelo menos 6 caracteres.')).toBeTruthy();
+    await dispensarBarraVermelha();
     expect(pilhaAtual()).toEqual(['/cadastro']);
     expect(valorDe('matricula')).toBe(matricula);
     expect(valorDe('senha')).toBe(senha);
     expect(screen.getByText(CURSOS[1])).toBeTruthy();
     expect(await linhas('alunos', 'matricula', matricula)).toEqual([]);
+  });
+});
+
+describe("a student's address that already has an account", () => {
+  test.each([
+    [
+      'someone else signed the address up first (no student row)',
+      false,
+      'Esta matrícula já tem uma conta. Se não foi você, procure a coordenação.',
+    ],
+    ['the number is registered (its row exists)', true, 'Esta matrícula já está cadastrada.'],
+  ])('%s: the red bar says so, the form keeps everything', async (_caso, comLinha, mensagem) => {
+    const matricula = novaMatricula();
+    const outra = await criarConta(backend(), `${matricula}@${DOMINIO_TESTE}`, 'outra-senha');
+    if (comLinha) await inserirAluno(outra, { matricula, nome: 'Dono' });
+    await conectarApp(backend());
+    await abrirCadastro();
+    await preencherAluno({ nome: 'Ana', matricula, senha: 'segredo-1' });
+    cadastrar();
+    expect(await screen.findByText(mensagem)).toBeTruthy();
+    await dispensarBarraVermelha();
+    expect(pilhaAtual()).toEqual(['/cadastro']);
+    expect(valorDe('matricula')).toBe(matricula);
+  });
+
+  test('an attendant whose e-mail has an account reads that the e-mail is registered', async () => {
+    const email = `atendente.${novaMatricula()}@escola.teste`;
+    await criarConta(backend(), email, 'outra-senha');
+    await conectarApp(backend());
+    await abrirCadastro();
+    await preencherAtendente({ nome: 'Bia', email, codigo: CODIGO_TESTE, senha: 'segredo-1' });
+    cadastrar();
+    expect(await screen.findByText('Este email já está cadastrado.')).toBeTruthy();
+    await dispensarBarraVermelha();
   });
 });
 
@@ -375,8 +406,7 @@ describe('an attendant e-mail the auth server cannot read', () => {
     });
     cadastrar();
     expect(await screen.findByText('O email informado não é válido.')).toBeTruthy();
-    expect(screen.getByText('Erro')).toBeTruthy();
-    await fecharDialogo();
+    await dispensarBarraVermelha();
     expect(await contasCom('maria.gracas')).toEqual([]);
     expect(pilhaAtual()).toEqual(['/cadastro']);
     expect(valorDe('email')).toBe('maria.gracas');
@@ -411,7 +441,7 @@ describe('a profile row refused after the sign-up', () => {
     expect(await contasCom(email)).toEqual([]);
     expect(log.mock.calls.map((c) => String(c[0])).some((l) => l.includes('removida'))).toBe(true);
     log.mockRestore();
-    await fecharDialogo();
+    await dispensarBarraVermelha();
 
     const { error } = await servico().from('alunos').delete().eq('matricula', matricula);
     expect(error).toBeNull();
@@ -422,7 +452,7 @@ describe('a profile row refused after the sign-up', () => {
     expect(await linhas('alunos', 'user_id', conta.id)).toEqual([expect.objectContaining({ matricula, nome: 'Ana' })]);
   });
 
-  test('when the removal fails too, the log says so and the dialog is the same', async () => {
+  test('when the removal fails too, the log says so and the red bar is the same', async () => {
     const intermediario = await iniciarIntermediario(backend().url);
     const log = jest.spyOn(console, 'log');
     try {
@@ -502,18 +532,18 @@ describe("the school's activation code and the database's limits", () => {
       'O nome deve ter até 120 caracteres, sem caracteres invisíveis ou de controle.',
     ],
     [
-      'a registration number with a hyphen',
-      async () => ({ matricula: `ab-${novaMatricula()}`, nome: 'Hífen' }),
-      'A matrícula deve ter só letras e números (até 20).',
+      'a registration number with an underscore',
+      async () => ({ matricula: `ab_${novaMatricula()}`, nome: 'Sublinhado' }),
+      'A matrícula deve ter de 1 a 30 caracteres: letras, números, ponto, traço ou barra, sem espaços.',
     ],
-  ])('%s: the dialog says why, the new account is removed', async (_caso, dados, mensagem) => {
+  ])('%s: the red bar says why (no dialog), the new account is removed', async (_caso, dados, mensagem) => {
     const { matricula, nome } = await dados();
     await conectarApp(backend());
     await abrirCadastro();
     await preencherAluno({ nome, matricula, senha: 'segredo-1' });
     cadastrar();
     expect(await screen.findByText(mensagem)).toBeTruthy();
-    await fecharDialogo();
+    await dispensarBarraVermelha();
     expect(pilhaAtual()).toEqual(['/cadastro']);
     expect(await contasCom(`${matricula.toLowerCase()}@${DOMINIO_TESTE}`)).toEqual([]);
   });
@@ -544,7 +574,7 @@ describe("the school's activation code and the database's limits", () => {
     }
   });
 
-  test('the auth server\'s rate limit on sign-ups: "Muitas tentativas" in the dialog', async () => {
+  test('the auth server\'s rate limit on sign-ups: "Muitas tentativas" in the red bar', async () => {
     const limitado = await iniciarBackendDeTeste({ limitesAuth: true });
     const endereco = novoEnderecoDeCliente();
     const intermediario = await iniciarIntermediario(limitado.url, { endereco });

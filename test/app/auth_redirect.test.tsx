@@ -203,9 +203,9 @@ describe('the decision', () => {
       fireEvent.changeText(screen.getByTestId('campo-identificador'), conta.email);
       fireEvent.changeText(screen.getByTestId('campo-senha'), conta.senha);
       fireEvent.press(screen.getByTestId('botao-entrar'));
-      await screen.findByTestId('coordenacao', {}, { timeout: 10000 });
+      await screen.findByTestId('coordenacao');
       await waitFor(() => expect(pilhaAtual()).toEqual(['/coordenacao']));
-      await screen.findByTestId('total-hoje', {}, { timeout: 10000 });
+      await screen.findByTestId('total-hoje');
     });
   });
 

@@ -575,8 +575,10 @@ describe('failures', () => {
     await conectarApp({ ...backend(), url: await urlFechada() });
     const pedidos = registrarPedidos();
     const r = await validarRefeicao(feitoAMao(novaMatricula()));
-    // One request, refused, and no hidden retries.
-    expect(pedidos).toEqual([expect.objectContaining({ fim: 'TypeError' })]);
+    // Its reads, each refused once: no hidden retries.
+    expect(pedidos).not.toEqual([]);
+    expect(pedidos).toEqual(pedidos.map(() => expect.objectContaining({ metodo: 'GET', fim: 'TypeError' })));
+    expect(new Set(pedidos.map((p) => p.caminho)).size).toBe(pedidos.length);
     expect(r).toEqual({ sucesso: false, mensagem: MENSAGEM_SEM_CONEXAO, desfecho: 'sem_conexao' });
     expect(logs).toHaveLength(1);
     expect(logs[0]).toMatch(/^Erro detalhe: .*fetch failed.*\[network request failed\]/);

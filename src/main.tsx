@@ -1,5 +1,5 @@
 import React, { useEffect, useState } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { AppState, Platform, StyleSheet, View } from 'react-native';
 import { registerRootComponent } from 'expo';
 import { useFonts } from 'expo-font';
 import { NavigationContainer, type LinkingOptions } from '@react-navigation/native';
@@ -12,9 +12,10 @@ import { StatusBar } from 'expo-status-bar';
 import { lerAppSettings, type AppSettings } from './services/banco/app_settings';
 import { carregarAssinatura } from './services/passe/assinatura_sob_demanda';
 import { iniciarBackend } from './services/banco/inicio_do_cliente';
+import { carregarDesvioGuardado, ouvirAvisoDoRelogio, sincronizarRelogio } from './services/tempo/relogio';
 import { cores, tema, temaNavegacao, FONTE, FONTE_NEGRITO } from './ui/theme';
 import { DialogHost } from './ui/dialogos';
-import { MessageBarHost } from './ui/barra_mensagem';
+import { MessageBarHost, mostrarMensagem } from './ui/barra_mensagem';
 import { ROTAS, navegacao, type ListaDeRotas } from './ui/navegacao';
 import { carregarSvg } from './ui/carregar_svg';
 import { telaSobDemanda } from './ui/tela_sob_demanda';
@@ -138,9 +139,29 @@ function voltarEnderecoAoInicio(): void {
   }
 }
 
+/**
+ * The school's clock: asked of the server as the app opens and each time it
+ * returns to the foreground (without a connection the offset kept on the
+ * device stands); a phone whose clock is far off tells its user once.
+ */
+function useHoraDaEscola(): void {
+  useEffect(() => {
+    const pararDeOuvir = ouvirAvisoDoRelogio((m) => mostrarMensagem(m, 'erro'));
+    void sincronizarRelogio();
+    const assinatura = AppState.addEventListener('change', (estado) => {
+      if (estado === 'active') void sincronizarRelogio();
+    });
+    return () => {
+      pararDeOuvir();
+      assinatura.remove();
+    };
+  }, []);
+}
+
 /** Root of the user interface: theme, locale, title and screen table. */
 export function MyApp() {
   useState(voltarEnderecoAoInicio);
+  useHoraDaEscola();
   const prontas = useFontesDoApp();
   if (!prontas) return <View style={estilos.fundo} />;
   return (
@@ -178,7 +199,11 @@ export function Inicio(p: { settings?: AppSettings }) {
   // One attempt at bringing the client up per value; "Tentar novamente" starts the next.
   const [tentativa, setTentativa] = useState(0);
   useEffect(() => {
-    iniciarBackend(p.settings ?? lerAppSettings()).then(
+    // The offset of the school's clock kept on the device, before the first screen draws a pass.
+    const desvioGuardado = carregarDesvioGuardado().catch((e: unknown) => {
+      console.log(`⚠️ Desvio do relógio não lido: ${String(e)}`);
+    });
+    Promise.all([iniciarBackend(p.settings ?? lerAppSettings()), desvioGuardado]).then(
       () => setEstado({ fase: 'pronto' }),
       (e: unknown) => {
         console.log(`❌ Falha ao iniciar o cliente do servidor: ${String(e)}`);

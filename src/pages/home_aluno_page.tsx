@@ -5,6 +5,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
 import { obterBackend } from '../services/banco/cliente';
 import { textoDataRefeicao } from '../services/tempo/data_refeicao';
+import { agora } from '../services/tempo/relogio';
 import { chaveNome, lerCache } from '../services/aparelho/cache_local';
 import { ehFalhaDeConexao, textoCompletoDoErro } from '../services/banco/erros';
 import { linhaDoAluno } from '../services/banco/perfis_service';
@@ -74,7 +75,7 @@ export function HomeAlunoPage() {
       try {
         aluno = await linhaDoAluno(id, ['nome'], cliente);
         // Any record of today counts, whatever its status.
-        registro = await registroDoDia(id, textoDataRefeicao(new Date()), cliente);
+        registro = await registroDoDia(id, textoDataRefeicao(agora()), cliente);
       } finally {
         clearTimeout(semEsperar);
       }

@@ -4,6 +4,7 @@ import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import { CHAVE_ATENDENTE_UID, CHAVE_NOME_ATENDENTE, gravarCache, lerCache } from '../services/aparelho/cache_local';
 import { diaDaSemana, textoDataRefeicao } from '../services/tempo/data_refeicao';
+import { agora as agoraDaEscola } from '../services/tempo/relogio';
 import { CURSOS } from '../services/banco/esquema';
 import {
   MENSAGEM_DATA_ERRADA,
@@ -101,7 +102,7 @@ export function HomeAtendentePage() {
    * round tries again.
    */
   const carregarContagemHoje = async (rodada = false) => {
-    const hoje = textoDataRefeicao(new Date());
+    const hoje = textoDataRefeicao(agoraDaEscola());
     if (!rodada && estaAtiva()) setContando(true);
     try {
       const n = await contarRefeicoesDoDia(hoje);
@@ -177,7 +178,7 @@ export function HomeAtendentePage() {
     registrandoAgora.current = true;
     setRegistrando(true);
     try {
-      const agora = new Date();
+      const agora = agoraDaEscola();
       const dia = diaDaSemana(agora);
       if (dia !== TERCA && dia !== QUINTA) {
         if (estaAtiva()) mostrarMensagem(MENSAGEM_SO_TERCAS_E_QUINTAS, 'erro');

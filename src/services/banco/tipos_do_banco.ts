@@ -153,6 +153,7 @@ export const PROCEDIMENTOS_DO_BANCO = {
   painel_definir_codigos_ativacao: { argumentos: [argumento('codigos', 'jsonb')], retorno: 'jsonb' },
   painel_recusas_por_motivo: { argumentos: [argumento('de', 'text'), argumento('ate', 'text')], retorno: 'jsonb' },
   versao_dos_alunos: { argumentos: [], retorno: 'text' },
+  hora_da_escola: { argumentos: [], retorno: 'text' },
 } as const satisfies Record<string, Procedimento>;
 
 // ---------------------------------------------------------------- the type supabase-js reads, from the data

@@ -8,6 +8,17 @@
 import * as ed from '@noble/ed25519';
 import { sha512 } from '@noble/hashes/sha2.js';
 
+import { deBase64Url, paraBase64Url } from './codificacao';
+import { textoAssinadoDoPasse, type MembrosDoPasse } from './textos_assinados';
+
+export { deBase45, deBase64Url, paraBase45, paraBase64Url } from './codificacao';
+export {
+  textoAssinadoDoCompacto,
+  textoAssinadoDoPasse,
+  type MembrosCompactos,
+  type MembrosDoPasse,
+} from './textos_assinados';
+
 // The library leaves SHA-512 to its user; the synchronous one works on every
 // engine (Hermes has no Web Crypto for the asynchronous default).
 ed.hashes.sha512 = sha512;
@@ -17,30 +28,26 @@ export const BYTES_DA_CHAVE = 32;
 /** Bytes of a signature. */
 export const BYTES_DA_ASSINATURA = 64;
 
-/** Marks the signed text as a Merendix meal pass, so that no other signed text can pass for one. */
-const PREFIXO_DO_TEXTO = 'merendix/passe-refeicao/v1';
-
-export interface MembrosDoPasse {
-  matricula: string;
-  gerado_em: string;
-  expira_em: string;
-}
-
 export interface ParDeChaves {
   privada: Uint8Array;
   /** The public key in base64url, as the student's row keeps it. */
   publica: string;
 }
 
-/**
- * The text a pass signature covers: a fixed prefix and the three members in
- * their order, each as a JSON string, one per line. JSON strings hold no line
- * break, so no two passes give the same text.
- */
-export function textoAssinadoDoPasse(m: MembrosDoPasse): string {
-  return [PREFIXO_DO_TEXTO, JSON.stringify(m.matricula), JSON.stringify(m.gerado_em), JSON.stringify(m.expira_em)].join(
-    '\n',
-  );
+/** The signature (64 bytes) of a text. */
+export function assinarTexto(texto: string, privada: Uint8Array): Uint8Array {
+  return ed.sign(utf8(texto), privada);
+}
+
+/** Whether `assinatura` is a valid signature of `texto` by `chavePublica` (base64url). Never throws. */
+export function textoAssinadoConfere(texto: string, assinatura: Uint8Array, chavePublica: string): boolean {
+  try {
+    const pub = deBase64Url(chavePublica);
+    if (assinatura.length !== BYTES_DA_ASSINATURA || !pub || pub.length !== BYTES_DA_CHAVE) return false;
+    return ed.verify(assinatura, utf8(texto), pub, { zip215: false });
+  } catch {
+    return false;
+  }
 }
 
 /**
@@ -74,69 +81,12 @@ export function assinarPasse(m: MembrosDoPasse, privada: Uint8Array): string {
  * this never throws.
  */
 export function assinaturaConfere(m: MembrosDoPasse, assinatura: string, chavePublica: string): boolean {
-  try {
-    const sig = deBase64Url(assinatura);
-    const pub = deBase64Url(chavePublica);
-    if (!sig || sig.length !== BYTES_DA_ASSINATURA || !pub || pub.length !== BYTES_DA_CHAVE) return false;
-    // RFC 8032's strict rules: non-canonical encodings are refused, so a pass
-    // has exactly one valid signature text per signing.
-    return ed.verify(sig, utf8(textoAssinadoDoPasse(m)), pub, { zip215: false });
-  } catch {
-    return false;
-  }
+  // RFC 8032's strict rules (in textoAssinadoConfere): non-canonical
+  // encodings are refused, so a pass has exactly one valid signature text per signing.
+  const sig = deBase64Url(assinatura);
+  return sig !== null && textoAssinadoConfere(textoAssinadoDoPasse(m), sig, chavePublica);
 }
-
-// ---------------------------------------------------------------------------
-// Bytes and texts
 
 function utf8(texto: string): Uint8Array {
   return new TextEncoder().encode(texto);
-}
-
-const ALFABETO = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
-const VALOR: Record<string, number> = Object.fromEntries([...ALFABETO].map((c, i) => [c, i]));
-
-/** Base64url without padding (RFC 4648, section 5). */
-export function paraBase64Url(bytes: Uint8Array): string {
-  let saida = '';
-  for (let i = 0; i < bytes.length; i += 3) {
-    const n = (bytes[i] << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0);
-    const restantes = Math.min(3, bytes.length - i);
-    saida += ALFABETO[(n >> 18) & 63] + ALFABETO[(n >> 12) & 63];
-    if (restantes > 1) saida += ALFABETO[(n >> 6) & 63];
-    if (restantes > 2) saida += ALFABETO[n & 63];
-  }
-  return saida;
-}
-
-/**
- * The bytes of a base64url text without padding, or null for a text that is
- * not one in its canonical form (other characters, padding, a length that
- * leaves a lone character, or unused bits that are not zero).
- */
-export function deBase64Url(texto: string): Uint8Array | null {
-  if (typeof texto !== 'string' || texto.length % 4 === 1) return null;
-  const saida = new Uint8Array(Math.floor((texto.length * 3) / 4));
-  let o = 0;
-  for (let i = 0; i < texto.length; i += 4) {
-    const grupo = texto.slice(i, i + 4);
-    let n = 0;
-    for (let j = 0; j < 4; j++) {
-      const c = grupo[j];
-      if (c === undefined) {
-        n <<= 6;
-        continue;
-      }
-      const v = VALOR[c];
-      if (v === undefined) return null;
-      n = (n << 6) | v;
-    }
-    saida[o++] = (n >> 16) & 255;
-    if (grupo.length > 2) saida[o++] = (n >> 8) & 255;
-    if (grupo.length > 3) saida[o++] = n & 255;
-    // A short last group must leave its unused bits zero.
-    if (grupo.length === 2 && (n & 0xffff) !== 0) return null;
-    if (grupo.length === 3 && (n & 0xff) !== 0) return null;
-  }
-  return saida;
 }

@@ -4,6 +4,7 @@
 import { obterBackend } from '../banco/cliente';
 import { umaLinhaDe } from '../banco/consulta';
 import { textoDataRefeicao, textoHoraRefeicao } from '../tempo/data_refeicao';
+import { agoraMs } from '../tempo/relogio';
 import {
   MENSAGEM_DATA_ERRADA,
   RECUSA,
@@ -21,7 +22,7 @@ import {
   TABELA_CONFIGURACAO_ESCOLA,
   TABELA_REGISTROS,
 } from '../banco/esquema';
-import { passeAssinadoPor, type Credencial } from '../passe/qr_pass';
+import { falhaDosTempos, passeAssinadoPor, type Credencial } from '../passe/qr_pass';
 import { registroDoDia } from './registros_service';
 import { usuarioAtualId } from '../sessao/sessao_service';
 import type { MotivoDaRecusa } from './motivos_da_recusa';
@@ -51,7 +52,13 @@ export type DesfechoDaValidacao = 'autorizada' | 'recusada' | 'sem_conexao' | 'e
 /** The answer of `validarRefeicao`: "sucesso" and "mensagem", and `desfecho` for how it ended. */
 export type ResultadoAutorizacao =
   | { sucesso: true; mensagem: string; aluno: AlunoAutorizado; naLista: AlunoNaLista; desfecho: 'autorizada' }
-  | { sucesso: false; mensagem: string; desfecho: Exclude<DesfechoDaValidacao, 'autorizada'> };
+  | {
+      sucesso: false;
+      mensagem: string;
+      desfecho: Exclude<DesfechoDaValidacao, 'autorizada'>;
+      /** The reason for the school's log, where the message alone does not tell it (the time checks of a pass). */
+      motivo?: MotivoDaRecusa;
+    };
 
 export const MENSAGEM_ERRO_INESPERADO = 'Erro inesperado ao validar refeição.';
 export const MENSAGEM_SEM_CONEXAO = 'Não foi possível validar agora. Verifique a internet e leia o QR Code novamente.';
@@ -65,14 +72,31 @@ export const SUFIXO_SEM_USER_ID = ' está sem user_id válido no cadastro.';
 /** The message of an authorised meal. */
 export const mensagemDeLiberada = (nome: string) => `Refeição liberada para ${nome}.`;
 
-const recusa = (mensagem: string): ResultadoAutorizacao => ({ sucesso: false, mensagem, desfecho: 'recusada' });
+const recusa = (mensagem: string, motivo?: MotivoDaRecusa): ResultadoAutorizacao => ({
+  sucesso: false,
+  mensagem,
+  desfecho: 'recusada',
+  ...(motivo ? { motivo } : {}),
+});
+
+/**
+ * Why a pass that proved the student is still no valid pass now (the school's
+ * clock `agoraMsEscola`): its moments (qr_pass's `falhaDosTempos`). Null when
+ * they hold, and for a student-card code, which carries none.
+ */
+export function recusaPelosTempos(credencial: Credencial, agoraMsEscola: number): MotivoDaRecusa | null {
+  return credencial.tipo === 'passe' ? falhaDosTempos(credencial.tempos, agoraMsEscola) : null;
+}
 
 /** A name as stored; "O aluno" stands in when the row has none. */
 export function nomeDe(linha: { nome: string | null } | null): string {
   return linha?.nome ?? 'O aluno';
 }
 
-const CREDENCIAL_RECUSADA = Symbol('credencial recusada');
+/** A code that does not prove the student now, and why. */
+class CredencialRecusada {
+  constructor(readonly motivo: MotivoDaRecusa) {}
+}
 
 /**
  * One turn of the event loop, which the requests started so far need to go
@@ -84,9 +108,9 @@ const proximaVolta = () =>
 
 /**
  * Today's record of the student, once the code has proved who the student
- * is; `CREDENCIAL_RECUSADA` when it does not (and then today's record is not
+ * is; a `CredencialRecusada` when it does not (and then today's record is not
  * looked at). A pass must carry a valid signature by the key on the student's
- * row; a bare registration number (a student card) counts only where the
+ * row, and its moments must hold at `agoraMsEscola`; a bare registration number (a student card) counts only where the
  * school has turned student-card codes on, which costs a request first.
  *
  * The signature is checked on the phone's processor, a few milliseconds: the
@@ -99,19 +123,23 @@ async function registroDeHojeSeProvado(
   chavePublica: string | null,
   alunoId: string,
   dataRefeicao: string,
+  agoraMsEscola: number,
   backend: ClienteDoBanco,
-): Promise<Awaited<ReturnType<typeof registroDoDia>> | typeof CREDENCIAL_RECUSADA> {
+): Promise<Awaited<ReturnType<typeof registroDoDia>> | CredencialRecusada> {
   if (credencial.tipo === 'passe') {
-    if (!credencial.membros || !credencial.assinatura || !chavePublica) return CREDENCIAL_RECUSADA;
+    if (!credencial.assinado || !chavePublica) return new CredencialRecusada('invalido');
     const pedido = registroDoDia(alunoId, dataRefeicao, backend);
     // Read or not, the answer must not end as an unhandled rejection.
     pedido.catch(() => undefined);
     await proximaVolta();
-    if (!(await passeAssinadoPor(credencial, chavePublica))) return CREDENCIAL_RECUSADA;
+    if (!(await passeAssinadoPor(credencial, chavePublica))) return new CredencialRecusada('invalido');
+    // Signed by the student, but dated to be used at another time.
+    const peloTempo = recusaPelosTempos(credencial, agoraMsEscola);
+    if (peloTempo) return new CredencialRecusada(peloTempo);
     return pedido;
   }
   const config = await umaLinhaDe(TABELA_CONFIGURACAO_ESCOLA, ['aceitar_cartao_do_aluno'], [], backend);
-  if (config?.aceitar_cartao_do_aluno !== true) return CREDENCIAL_RECUSADA;
+  if (config?.aceitar_cartao_do_aluno !== true) return new CredencialRecusada('invalido');
   return registroDoDia(alunoId, dataRefeicao, backend);
 }
 
@@ -125,7 +153,8 @@ async function registroDeHojeSeProvado(
  * Requests, in order: the active list, the student's row (with the public key
  * of the student's phone), today's record, then the insert. Once the row is
  * known, the code must prove the student: a signed pass is checked here, on
- * the phone, against the row's key, while the request for today's record is
+ * the phone, against the row's key and its moments against the school's
+ * clock (a refusal by the moments carries its own `motivo`), while the request for today's record is
  * on its way; a student-card code costs one more request first, for the
  * school's setting. A code that proves nothing is refused without today's
  * record being looked at, and nothing is recorded.
@@ -139,7 +168,8 @@ async function registroDeHojeSeProvado(
  * attendants' clients in one process, as the load benchmark runs them).
  */
 export async function validarRefeicao(credencial: Credencial, cliente?: ClienteDoBanco): Promise<ResultadoAutorizacao> {
-  const agora = new Date();
+  // The school's clock: it dates the record and judges the pass's moments.
+  const agora = new Date(agoraMs());
   try {
     const backend = cliente ?? obterBackend();
     const { matricula } = credencial;
@@ -172,9 +202,15 @@ export async function validarRefeicao(credencial: Credencial, cliente?: ClienteD
       aluno.chave_publica,
       alunoId,
       dataRefeicao,
+      agora.getTime(),
       backend,
     );
-    if (registroDeHoje === CREDENCIAL_RECUSADA) return recusa(nomeDoAluno + SUFIXO_QR_INVALIDO);
+    if (registroDeHoje instanceof CredencialRecusada) {
+      return recusa(
+        nomeDoAluno + SUFIXO_QR_INVALIDO,
+        registroDeHoje.motivo === 'invalido' ? undefined : registroDeHoje.motivo,
+      );
+    }
     if (registroDeHoje) return recusa(nomeDoAluno + SUFIXO_JA_RETIROU);
     const autorizado: AlunoAutorizado = { user_id: alunoId, nome: aluno.nome, curso: aluno.curso };
 
@@ -225,8 +261,9 @@ export async function validarRefeicao(credencial: Credencial, cliente?: ClienteD
  * school's data), so the message tells the rule; a validation that could not
  * reach the backend says so in `desfecho`.
  */
-export function motivoDaRecusa(r: { mensagem: string; desfecho?: unknown }): MotivoDaRecusa {
+export function motivoDaRecusa(r: { mensagem: string; desfecho?: unknown; motivo?: MotivoDaRecusa }): MotivoDaRecusa {
   if (r.desfecho === 'sem_conexao') return 'sem_conexao';
+  if (r.motivo) return r.motivo;
   const m = r.mensagem;
   if (m === MENSAGEM_SEM_ATENDENTE) return 'sem_atendente';
   if (m.endsWith(SUFIXO_FORA_DA_LISTA)) return 'fora_da_lista';

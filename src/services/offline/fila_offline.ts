@@ -229,7 +229,8 @@ async function enviar(atendenteId: string, cliente?: ClienteDoBanco): Promise<Re
         resultado.enviados += 1;
         continue;
       }
-      if (codigo === VIOLACAO_DE_UNICIDADE) {
+      // Another record of the student's number that day reached the database first.
+      if (codigo === VIOLACAO_DE_UNICIDADE || codigo === RECUSA.JA_TEM_REFEICAO) {
         const horaOutro = await horaDoOutroRegistro(r, backend);
         void registrarTentativaRecusada(r.matricula, 'conflito_offline', backend);
         await tirarDaFila(atendenteId, r.id, {

@@ -8,10 +8,11 @@
 import * as ed from '@noble/ed25519';
 import { sha512 } from '@noble/hashes/sha2.js';
 
-import { deBase64Url, paraBase64Url } from './codificacao';
+import { deBase64Url, paraBase64Url } from '../comum/base64url';
 import { textoAssinadoDoPasse, type MembrosDoPasse } from './textos_assinados';
 
-export { deBase45, deBase64Url, paraBase45, paraBase64Url } from './codificacao';
+export { deBase64Url, paraBase64Url };
+export { deBase45, paraBase45 } from '../comum/base45';
 export {
   textoAssinadoDoCompacto,
   textoAssinadoDoPasse,

@@ -25,7 +25,8 @@
 // The scanner also reads a bare registration number (a student card).
 
 import { carregarAssinatura } from './assinatura_sob_demanda';
-import { deBase45, deBase64Url, paraBase45, paraBase64Url } from './codificacao';
+import { deBase45, paraBase45 } from '../comum/base45';
+import { deBase64Url, paraBase64Url } from '../comum/base64url';
 import {
   textoAssinadoDoCompacto,
   textoAssinadoDoPasse,

@@ -14,9 +14,9 @@ import { carregarAssinatura } from './services/passe/assinatura_sob_demanda';
 import { iniciarBackend } from './services/banco/inicio_do_cliente';
 import { carregarDesvioGuardado, ouvirAvisoDoRelogio, sincronizarRelogio } from './services/tempo/relogio';
 import { cores, paresDeCores, tema, temaNavegacao, FONTE, FONTE_NEGRITO } from './ui/theme';
-import { DialogHost } from './ui/dialogos';
-import { MessageBarHost, mostrarMensagem } from './ui/barra_mensagem';
-import { ROTAS, navegacao, type ListaDeRotas } from './ui/navegacao';
+import { DialogHost, mostrarDialogoSimples } from './ui/dialogos';
+import { MessageBarHost, aoMudarDeTela } from './ui/barra_mensagem';
+import { ROTAS, guardarEnderecoPedido, navegacao, type ListaDeRotas } from './ui/navegacao';
 import { carregarSvg } from './ui/carregar_svg';
 import { telaSobDemanda } from './ui/tela_sob_demanda';
 import { LoginPage } from './pages/login_page';
@@ -27,6 +27,8 @@ import { AuthRedirect } from './pages/auth_redirect';
 export { AuthRedirect };
 
 export const TITULO_APP = 'Merendix';
+/** The title of the warning of a phone whose clock is far off the school's. */
+export const TITULO_RELOGIO_ERRADO = '⚠️ Relógio do aparelho';
 
 const Pilha = createNativeStackNavigator<ListaDeRotas>();
 
@@ -99,9 +101,11 @@ export function Provedores(p: { children: React.ReactNode }) {
   return (
     <SafeAreaProvider>
       <PaperProvider theme={tema}>
-        {p.children}
+        <View style={estilos.janela}>
+          <View style={estilos.janela}>{p.children}</View>
+          <MessageBarHost />
+        </View>
         <DialogHost />
-        <MessageBarHost />
       </PaperProvider>
     </SafeAreaProvider>
   );
@@ -116,6 +120,7 @@ export function PilhaDeTelas(p: { rotaInicial?: keyof ListaDeRotas; comLinks?: b
       linking={p.comLinks === false ? undefined : linking}
       documentTitle={{ formatter: () => TITULO_APP }}
       onStateChange={(estado) => {
+        aoMudarDeTela();
         const rota = estado?.routes[estado.index]?.name as keyof ListaDeRotas | undefined;
         if (rota) PREPARAR_AO_CHEGAR[rota]?.();
       }}
@@ -132,9 +137,14 @@ export function PilhaDeTelas(p: { rotaInicial?: keyof ListaDeRotas; comLinks?: b
   );
 }
 
-/** In a browser, the address the app was opened with gives way to "/". */
+/**
+ * In a browser, the address the app was opened with gives way to "/": the
+ * start screen decides first, then goes on to that address when it may
+ * ("/cadastro" without a session, "/coordenacao" for the coordination).
+ */
 function voltarEnderecoAoInicio(): void {
   if (Platform.OS === 'web' && typeof window !== 'undefined' && window.location.pathname !== '/') {
+    guardarEnderecoPedido(window.location.pathname.replace(/\/+$/, ''));
     window.history.replaceState(null, '', '/');
   }
 }
@@ -142,11 +152,19 @@ function voltarEnderecoAoInicio(): void {
 /**
  * The school's clock: asked of the server as the app opens and each time it
  * returns to the foreground (without a connection the offset kept on the
- * device stands); a phone whose clock is far off tells its user once.
+ * device stands); a phone whose clock is far off tells its user once, in a
+ * dialog (a message bar would end with the screen it was shown on).
  */
 function useHoraDaEscola(): void {
   useEffect(() => {
-    const pararDeOuvir = ouvirAvisoDoRelogio((m) => mostrarMensagem(m, 'erro'));
+    const pararDeOuvir = ouvirAvisoDoRelogio((mensagem) => {
+      void mostrarDialogoSimples({
+        titulo: TITULO_RELOGIO_ERRADO,
+        mensagem,
+        botoes: [{ rotulo: 'Entendi' }],
+        dispensavel: true,
+      });
+    });
     void sincronizarRelogio();
     const assinatura = AppState.addEventListener('change', (estado) => {
       if (estado === 'active') void sincronizarRelogio();
@@ -236,6 +254,7 @@ export function main(): void {
 
 const estilos = StyleSheet.create({
   fundo: { flex: 1, backgroundColor: cores.fundoTela },
+  janela: { flex: 1 },
   centro: { alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
   tituloErro: { color: cores.branco, fontSize: 22, textAlign: 'center', fontWeight: '700' },
   textoErro: { color: cores.branco70, fontSize: 16, textAlign: 'center', maxWidth: 480 },

@@ -83,12 +83,8 @@ export function HomeAlunoPage() {
       try {
         aluno = await linhaDoAluno(id, ['nome', 'matricula'], cliente);
         // Any record of today counts, whatever its status, QR or typed by hand with the student's number.
-<<<<<<< HEAD
         retirada = await refeicaoRegistradaNoDia(id, aluno?.matricula ?? null, textoDataRefeicao(agora()), cliente);
-=======
-        retirada = await refeicaoRegistradaNoDia(id, aluno?.matricula ?? null, textoDataRefeicao(new Date()), cliente);
         naLista = await estouNaListaDeAtivos(cliente);
->>>>>>> main
       } finally {
         clearTimeout(semEsperar);
       }

@@ -134,8 +134,8 @@ export const PROCEDIMENTOS_DO_BANCO = {
     argumentos: [
       argumento('de', 'text'),
       argumento('ate', 'text'),
-      argumento('deslocamento', 'integer'),
       argumento('limite', 'integer'),
+      argumentoComPadrao('apos', 'jsonb'),
     ],
     retorno: 'jsonb',
   },

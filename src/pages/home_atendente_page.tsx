@@ -26,6 +26,7 @@ import { useAoCriar, useRepetirEnquantoVisivel, useTelaAtiva } from '../ui/tela_
 import { cores, estilosTexto } from '../ui/theme';
 import { realizarLogout } from '../utils/logout_helper';
 import { SecaoOffline } from './atendente/secao_offline';
+import { SecaoFotosOffline } from './atendente/secao_fotos_offline';
 
 const NOME_CARREGANDO = 'Carregando...';
 export const CONTAGEM_DESCONHECIDA = '? refeições';
@@ -241,6 +242,7 @@ export function HomeAtendentePage() {
             </View>
           )}
           <SecaoOffline />
+          <SecaoFotosOffline />
           <BotaoPrincipal rotulo="Ler QR Code" icone="qrcode-scan" aoPressionar={lerQrCode} estilo={estilos.botaoQr} />
 
           <View style={estilos.secao}>

@@ -226,7 +226,7 @@ describe('the decision', () => {
     expect(mensagemAtual()).toBeNull();
     expect(await papelNoCache()).toBeNull();
     silencio.mockRestore();
-  }, 30000);
+  });
 });
 
 describe('the sign-out handler', () => {

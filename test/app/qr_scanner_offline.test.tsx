@@ -88,4 +88,4 @@ test('with the backend down a valid pass is authorised from the copy with the ba
     .select('atendente_id, feito_offline')
     .eq('aluno_id', aluno.id);
   expect(data).toEqual([{ atendente_id: atendente.id, feito_offline: true }]);
-}, 90_000);
+});

@@ -16,6 +16,7 @@ import { novaChaveDoAparelho } from '../../src/services/passe/chave_aparelho';
 import { chaveDaSessao } from '../../src/services/banco/conexao';
 import { CURSOS, TABELA_ALUNOS_ATIVOS, TABELA_REGISTROS } from '../../src/services/banco/esquema';
 import { encerrarBackendParaTestes } from '../../src/services/banco/inicio_do_cliente';
+import { textoDataRefeicao } from '../../src/services/tempo/data_refeicao';
 import { SELO_SEM_CONEXAO } from '../../src/services/offline/refeicao_offline';
 import { MENSAGEM_SEM_CONEXAO } from '../../src/services/refeicao/refeicao_service';
 import { realizarLogout } from '../../src/utils/logout_helper';
@@ -126,7 +127,7 @@ async function atendenteNoApp(): Promise<Conta> {
   return atendente;
 }
 
-async function registrosDo(filtro: { aluno_id?: string; matricula_manual?: string }) {
+async function registrosDo(filtro: { aluno_id?: string; matricula_manual?: string; data_refeicao?: string }) {
   let consulta = servico().from(TABELA_REGISTROS).select('id');
   for (const [coluna, valor] of Object.entries(filtro)) consulta = consulta.eq(coluna, valor);
   const { data, error } = await consulta;
@@ -321,6 +322,9 @@ const TELAS: [string, Caso][] = [
       expect(ids.length).toBeGreaterThan(1);
       expect(new Set(ids).size).toBe(1);
       expect(await registrosDo({ matricula_manual: matricula })).toEqual([{ id: ids[0] }]);
+      // The count, read again once the queue is sent, takes the meal in.
+      const doDia = await registrosDo({ data_refeicao: textoDataRefeicao(terca) });
+      await waitFor(() => expect(screen.getByTestId('contagem-hoje')).toHaveTextContent(`${doDia.length} refeições`));
     },
   ],
   [

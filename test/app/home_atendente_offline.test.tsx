@@ -19,7 +19,7 @@ import { fixarRelogios } from '../support/relogio';
 import { obterBackend } from '../../src/services/banco/cliente';
 import { textoDataRefeicao } from '../../src/services/tempo/data_refeicao';
 import { CURSOS, TABELA_REGISTROS } from '../../src/services/banco/esquema';
-import { chavePendenciasOffline, type Pendencia } from '../../src/services/offline/fila_offline';
+import { lerFila, type Pendencia } from '../../src/services/offline/fila_offline';
 
 const { backend, servico } = usarBackendDeTeste({ persistente: true });
 
@@ -58,7 +58,7 @@ test('a meal typed by hand with the backend down is kept, counted as waiting, an
   const uid = await entrarComoAtendente();
   const momento = tercaPassada();
   await fixarRelogios(backend(), momento);
-  renderizarApp('/home-atendente');
+  renderizarApp('/');
   await screen.findByText('Hoje já foram registradas:');
 
   await backend().derrubar();
@@ -109,8 +109,9 @@ test('the conflicts of meals served offline are counted and listed with name, nu
       motivo: null,
     },
   ];
-  await AsyncStorage.setItem(chavePendenciasOffline(uid), JSON.stringify(pendencias));
-  renderizarApp('/home-atendente');
+  // Where an earlier version of the app kept them: moved into the phone's store on first use.
+  await AsyncStorage.setItem(`pendencias_offline_${uid}`, JSON.stringify(pendencias));
+  renderizarApp('/');
   fireEvent.press(await screen.findByText('2 conflitos'));
   expect(
     await screen.findByText(
@@ -125,7 +126,7 @@ test('the conflicts of meals served offline are counted and listed with name, nu
 test("logging out with records waiting warns, and the records stay for this attendant's next sign-in", async () => {
   const uid = await entrarComoAtendente();
   await fixarRelogios(backend(), tercaPassada());
-  renderizarApp('/home-atendente');
+  renderizarApp('/');
   await screen.findByText('Hoje já foram registradas:');
   await backend().derrubar();
   fireEvent.changeText(screen.getByLabelText('Matrícula do aluno'), '2024004');
@@ -140,5 +141,5 @@ test("logging out with records waiting warns, and the records stay for this atte
       '1 registro feito sem conexão aguarda envio. Ele fica guardado neste aparelho e será enviado quando você entrar de novo.\n\nTem certeza que deseja sair?',
     ),
   ).toBeTruthy();
-  expect(JSON.parse((await AsyncStorage.getItem(`fila_offline_${uid}`)) ?? '[]')).toHaveLength(1);
+  expect(await lerFila(uid)).toHaveLength(1);
 }, 90_000);

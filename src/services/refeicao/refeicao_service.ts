@@ -22,10 +22,12 @@ import {
   TABELA_REGISTROS,
 } from '../banco/esquema';
 import { passeAssinadoPor, type Credencial } from '../passe/qr_pass';
-import { registroDoDia } from './registros_service';
+import { jaGravadoComEsteId, registroDoDia } from './registros_service';
 import { usuarioAtualId } from '../sessao/sessao_service';
 import type { MotivoDaRecusa } from './motivos_da_recusa';
-import type { ClienteDoBanco } from '../banco/tipos_do_banco';
+import type { ClienteDoBanco, NovaLinhaDe } from '../banco/tipos_do_banco';
+import { agora as agoraDaEscola } from '../tempo/relogio';
+import { novoIdDeRegistro } from './id_de_registro';
 
 /** The student's row of "alunos" as the authorising look-up returned it. */
 export interface AlunoAutorizado {
@@ -51,7 +53,25 @@ export type DesfechoDaValidacao = 'autorizada' | 'recusada' | 'sem_conexao' | 'e
 /** The answer of `validarRefeicao`: "sucesso" and "mensagem", and `desfecho` for how it ended. */
 export type ResultadoAutorizacao =
   | { sucesso: true; mensagem: string; aluno: AlunoAutorizado; naLista: AlunoNaLista; desfecho: 'autorizada' }
-  | { sucesso: false; mensagem: string; desfecho: Exclude<DesfechoDaValidacao, 'autorizada'> };
+  | {
+      sucesso: false;
+      mensagem: string;
+      desfecho: Exclude<DesfechoDaValidacao, 'autorizada'>;
+      /**
+       * Set when every rule allowed the meal and only the insert's answer
+       * did not come (the connection failed or the time limit passed): the
+       * database may or may not hold the record. Sent again with the same id,
+       * it is recorded at most once.
+       */
+      registroIncerto?: RegistroIncerto;
+    };
+
+/** An authorised meal whose insert got no answer: the record as it was sent, and whom it names. */
+export interface RegistroIncerto {
+  linha: NovaLinhaDe<'registros_refeicoes'> & { id: string };
+  aluno: AlunoAutorizado;
+  naLista: AlunoNaLista;
+}
 
 export const MENSAGEM_ERRO_INESPERADO = 'Erro inesperado ao validar refeição.';
 export const MENSAGEM_SEM_CONEXAO = 'Não foi possível validar agora. Verifique a internet e leia o QR Code novamente.';
@@ -135,11 +155,21 @@ async function registroDeHojeSeProvado(
  * and the phone that loses that race is told the truth: the student has
  * already taken today's meal.
  *
+ * The record carries an id made on the phone (`opcoes.id`, else a new one):
+ * an answer lost after the commit and the request sent again (by the browser
+ * after a reset, or from the queue after a time-out) is known by that id, and
+ * the database's "a record with this id exists" is this phone's own success.
+ * The date and time are the school's clock's (`agora` of tempo/relogio).
+ *
  * `cliente` is the app's shared client unless another is given (several
  * attendants' clients in one process, as the load benchmark runs them).
  */
-export async function validarRefeicao(credencial: Credencial, cliente?: ClienteDoBanco): Promise<ResultadoAutorizacao> {
-  const agora = new Date();
+export async function validarRefeicao(
+  credencial: Credencial,
+  cliente?: ClienteDoBanco,
+  opcoes: { id?: string } = {},
+): Promise<ResultadoAutorizacao> {
+  const agora = agoraDaEscola();
   try {
     const backend = cliente ?? obterBackend();
     const { matricula } = credencial;
@@ -181,15 +211,31 @@ export async function validarRefeicao(credencial: Credencial, cliente?: ClienteD
     const atendenteId = await usuarioAtualId(backend);
     if (!atendenteId) return recusa(MENSAGEM_SEM_ATENDENTE);
 
-    const insercao = await backend.from(TABELA_REGISTROS).insert({
+    const linha = {
+      id: opcoes.id ?? novoIdDeRegistro(),
       aluno_id: alunoId,
       atendente_id: atendenteId,
       data_refeicao: dataRefeicao,
       hora_refeicao: textoHoraRefeicao(agora),
       status: STATUS_AUTORIZADA,
       observacao: OBS_QR,
+    };
+    const naLista: AlunoNaLista = { nome: nomeDoAluno, curso: ativo.curso };
+    const semResposta = (): ResultadoAutorizacao => ({
+      sucesso: false,
+      mensagem: MENSAGEM_SEM_CONEXAO,
+      desfecho: 'sem_conexao',
+      registroIncerto: { linha, aluno: autorizado, naLista },
     });
-    if (insercao.error) {
+    let insercao;
+    try {
+      insercao = await backend.from(TABELA_REGISTROS).insert(linha);
+    } catch (e) {
+      if (ehFalhaDeConexao(e)) return semResposta();
+      throw e;
+    }
+    // The same record, already in the database: an earlier sending of it arrived.
+    if (insercao.error && !jaGravadoComEsteId(insercao.error)) {
       const codigo = codigoDoErro(insercao.error);
       // Another phone recorded this student's meal between our check and our
       // insert (or a record of the same number exists from an earlier account).
@@ -201,14 +247,17 @@ export async function validarRefeicao(credencial: Credencial, cliente?: ClienteD
       }
       // Taken off the active list between our look-up and our insert.
       if (codigo === RECUSA.FORA_DA_LISTA) return recusa(nomeDoAluno + SUFIXO_FORA_DA_LISTA);
-      throw erroDaConsulta(insercao);
+      const erro = erroDaConsulta(insercao);
+      // No answer: the record may have reached the database.
+      if (ehFalhaDeConexao(erro)) return semResposta();
+      throw erro;
     }
 
     return {
       sucesso: true,
       mensagem: mensagemDeLiberada(nomeDoAluno),
       aluno: autorizado,
-      naLista: { nome: nomeDoAluno, curso: ativo.curso },
+      naLista,
       desfecho: 'autorizada',
     };
   } catch (e) {

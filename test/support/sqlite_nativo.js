@@ -5,7 +5,7 @@
 // file runs, so that opening it again (the app started again) finds what was
 // written. `bancoDeTeste(path)` hands a test the engine's database itself
 // (for example to limit its size with "PRAGMA max_page_count").
-const initSqlJs = require('sql.js/dist/sql-asm.js');
+const initSqlJs = require('sql.js');
 
 let SQL = null;
 const pronto = initSqlJs().then((s) => {

@@ -115,10 +115,10 @@ async function anotarServido(
 }
 
 /**
- * The scanner's verdict. First the phone's served set of the day: a meal
- * this phone recorded, queued or learned of is refused at once, online too.
- * Then `validarRefeicao`; an authorised meal, or a refusal because the
- * student already ate, enters the set. When the insert got no answer, the
+ * The scanner's verdict: `validarRefeicao`, which takes the phone's served
+ * set of the day for today's record too (a meal this phone recorded, queued
+ * or learned of is refused online as well); an authorised meal, or a refusal
+ * because the student already ate, enters the set. When the insert got no answer, the
  * record goes to the queue with the same id and the meal is served: the
  * database keeps it once, whichever sending arrives. When the server could
  * not be reached before that, the verdict of the copy kept on the phone
@@ -131,15 +131,9 @@ export async function validarRefeicaoComCopia(
 ): Promise<VereditoDoAtendimento> {
   const atendenteId = await usuarioAtualId(cliente);
   const data = textoDataRefeicao(agoraDaEscola());
-  const servido = await servidoNoDia(data, credencial.matricula).catch(() => null);
-  if (atendenteId && servido) {
-    const nome =
-      servido.nome ??
-      (await carregarCopiaLocal(atendenteId).catch(() => null))?.ativos.get(credencial.matricula)?.nome ??
-      null;
-    return { sucesso: false, mensagem: nomeDe({ nome }) + SUFIXO_JA_RETIROU, desfecho: 'recusada' };
-  }
-  const online = await validarRefeicao(credencial, cliente);
+  const online = await validarRefeicao(credencial, cliente, {
+    servidoNoAparelho: async (m, d) => (await servidoNoDia(d, m).catch(() => null)) !== null,
+  });
   if (online.desfecho === 'autorizada') {
     await anotarServido(data, credencial.matricula, 'online', online.naLista.nome);
     return online;

@@ -160,6 +160,8 @@ async function registroDeHojeSeProvado(
  * after a reset, or from the queue after a time-out) is known by that id, and
  * the database's "a record with this id exists" is this phone's own success.
  * The date and time are the school's clock's (`agora` of tempo/relogio).
+ * `opcoes.servidoNoAparelho` adds what the phone knows to today's record: a
+ * meal it served and has not sent yet counts as one.
  *
  * `cliente` is the app's shared client unless another is given (several
  * attendants' clients in one process, as the load benchmark runs them).
@@ -167,7 +169,11 @@ async function registroDeHojeSeProvado(
 export async function validarRefeicao(
   credencial: Credencial,
   cliente?: ClienteDoBanco,
-  opcoes: { id?: string } = {},
+  opcoes: {
+    id?: string;
+    /** Whether this phone knows the student ate on that date (its served set): asked where today's record is. */
+    servidoNoAparelho?: (matricula: string, dataRefeicao: string) => Promise<boolean>;
+  } = {},
 ): Promise<ResultadoAutorizacao> {
   const agora = agoraDaEscola();
   try {
@@ -205,7 +211,9 @@ export async function validarRefeicao(
       backend,
     );
     if (registroDeHoje === CREDENCIAL_RECUSADA) return recusa(nomeDoAluno + SUFIXO_QR_INVALIDO);
-    if (registroDeHoje) return recusa(nomeDoAluno + SUFIXO_JA_RETIROU);
+    if (registroDeHoje || (await opcoes.servidoNoAparelho?.(matricula, dataRefeicao))) {
+      return recusa(nomeDoAluno + SUFIXO_JA_RETIROU);
+    }
     const autorizado: AlunoAutorizado = { user_id: alunoId, nome: aluno.nome, curso: aluno.curso };
 
     const atendenteId = await usuarioAtualId(backend);

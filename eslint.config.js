@@ -16,6 +16,7 @@ const prettierConfig = require('eslint-config-prettier/flat');
 // The groups of src/services/, from the bottom up: a group may import the
 // groups before it in this list, never one after it.
 const GRUPOS_DOS_SERVICOS = [
+  ['comum', 'small helpers with no dependency: encodings'],
   ['banco', 'the backend client, its settings, the schema, typed look-ups, errors'],
   ['aparelho', "the phone's own facilities: device store, key vault, randomness, files, camera, haptics"],
   ['tempo', "dates and the school's clock"],
@@ -26,7 +27,7 @@ const GRUPOS_DOS_SERVICOS = [
   ['coordenacao', "the coordination's panel: lists, codes, reports"],
 ];
 // coordenacao stands beside the line's groups: it needs only the client.
-const ABAIXO_DE = { coordenacao: ['banco', 'aparelho', 'tempo'] };
+const ABAIXO_DE = { coordenacao: ['comum', 'banco', 'aparelho', 'tempo'] };
 const zonasDosGrupos = GRUPOS_DOS_SERVICOS.map(([grupo], i) => {
   const permitidos = ABAIXO_DE[grupo] ?? GRUPOS_DOS_SERVICOS.slice(0, i).map(([g]) => g);
   const proibidos = GRUPOS_DOS_SERVICOS.map(([g]) => g).filter((g) => g !== grupo && !permitidos.includes(g));
@@ -89,6 +90,26 @@ module.exports = defineConfig([
               message: 'Screens do not depend on the entry point of the app.',
             },
           ],
+        },
+      ],
+    },
+  },
+  {
+    // Colours come from the theme only (src/ui/theme.ts, where the contrast
+    // test checks every pair): no colour written out anywhere else in the app.
+    files: ['src/pages/**', 'src/ui/**', 'src/utils/**', 'src/main.tsx'],
+    ignores: ['src/ui/theme.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'Literal[value=/^\\s*(#([0-9a-fA-F]{3,4}|[0-9a-fA-F]{6}|[0-9a-fA-F]{8})\\s*$|(rgb|hsl)a?\\()/]',
+          message: 'Colours come from src/ui/theme.ts (cores, paresDeCores).',
+        },
+        {
+          selector:
+            'TemplateElement[value.raw=/^\\s*(#([0-9a-fA-F]{3,4}|[0-9a-fA-F]{6}|[0-9a-fA-F]{8})\\s*$|(rgb|hsl)a?\\()/]',
+          message: 'Colours come from src/ui/theme.ts (cores, paresDeCores).',
         },
       ],
     },

@@ -60,7 +60,7 @@ function responderErro(e: ErroRest): Resposta {
 
 // ---------------------------------------------------------------- authentication
 
-interface Autenticacao {
+export interface Autenticacao {
   papel: string;
   claims: Claims;
 }
@@ -90,7 +90,7 @@ function autenticar(p: Pedido, ctx: Contexto): Autenticacao {
  * Runs fn in one transaction as the request's role, with its claims and the
  * role's statement time limit, as PostgREST does.
  */
-function comoPapel<T>(
+export function comoPapel<T>(
   ctx: Contexto,
   p: Pedido,
   auth: Autenticacao,

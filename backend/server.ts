@@ -1,4 +1,4 @@
-// The local Supabase-compatible backend: auth, REST (with RPC) and functions
+// The local Supabase-compatible backend: auth, REST (with RPC), storage and functions
 // over one database (PGlite by default, or a PostgreSQL server), all on one
 // node:http server. startBackend() is for in-process use; main.ts is the CLI.
 import * as fs from 'node:fs';
@@ -17,6 +17,8 @@ import { aplicarAjustesDaEscola } from './ajustes_da_escola';
 import { lerConfigAuth } from './limites_auth';
 import { RelogioEscola } from './relogio_escola';
 import { tratarLocal } from './rota_local';
+import { tratarStorage } from './storage';
+import { abrirDeposito, type Deposito } from './deposito';
 import {
   CORPO_MAXIMO,
   CORPOS_EM_MEMORIA,
@@ -218,6 +220,9 @@ function corpoGrandeDemais(api: string, limite: number): Resposta {
   if (api === 'auth') {
     return json(413, { code: 'request_too_large', message }, { 'X-Supabase-Api-Version': '2024-01-01' });
   }
+  if (api === 'storage') {
+    return json(413, { statusCode: '413', code: 'EntityTooLarge', error: 'EntityTooLarge', message });
+  }
   return json(413, { message });
 }
 
@@ -295,6 +300,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       trocaSeguraDeSenha: configAuth.trocaSeguraDeSenha,
     };
     const ctx: Contexto = { banco, catalogo, config, url: () => urlBase };
+    const deposito = abrirDeposito(dataDir);
     const orcamento = new Orcamento(Math.max(CORPOS_EM_MEMORIA, config.maxBodyBytes));
 
     servidor = http.createServer(
@@ -312,7 +318,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
         // A client that goes away mid-request is not the server's failure.
         req.on('error', () => undefined);
         res.on('error', () => undefined);
-        atender(ctx, orcamento, req, res)
+        atender(ctx, deposito, orcamento, req, res)
           .catch((e) => {
             log(`500 ${req.method} ${(req.url ?? '').split('?')[0]}: ${(e as Error)?.stack ?? String(e)}`);
             if (!res.headersSent) {
@@ -387,6 +393,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
 
 async function atender(
   ctx: Contexto,
+  deposito: Deposito,
   orcamento: Orcamento,
   req: http.IncomingMessage,
   res: http.ServerResponse,
@@ -409,7 +416,7 @@ async function atender(
   } catch {
     return enviar(json(400, { message: 'Invalid request URL' }));
   }
-  const rota = /^\/(auth|rest|functions|local)\/v1(\/.*)?$/.exec(url.pathname);
+  const rota = /^\/(auth|rest|storage|functions|local)\/v1(\/.*)?$/.exec(url.pathname);
   const api = rota?.[1];
   const caminho = rota?.[2] ?? '';
   if (req.method === 'OPTIONS' && api !== 'functions') {
@@ -449,8 +456,12 @@ async function atender(
   if (api === 'functions') return enviar(await tratarFuncao(ctx, p, caminho));
   const semChave = checarApiKey(p, ctx.config);
   if (semChave) return enviar(semChave);
-  if (corpo.length > 0 && jsonFundoDemais(corpo.toString('utf8'))) return enviar(jsonFundoDemaisResposta(api));
+  // A file's bytes are no JSON: Storage checks only its JSON bodies.
+  const ehJson = api !== 'storage' || /json/i.test(String(req.headers['content-type'] ?? ''));
+  if (corpo.length > 0 && ehJson && jsonFundoDemais(corpo.toString('utf8')))
+    return enviar(jsonFundoDemaisResposta(api));
   if (api === 'auth') return enviar(await tratarAuth(ctx, p, caminho));
   if (api === 'local') return enviar(tratarLocal(ctx, p, caminho));
+  if (api === 'storage') return enviar(await tratarStorage(ctx, deposito, p, caminho));
   return enviar(await tratarRest(ctx, p, caminho));
 }

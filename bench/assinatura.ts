@@ -54,9 +54,13 @@ function noNode(rodadas: number, anotar: Anotar) {
  * and its two libraries to a page, on 127.0.0.1, with an import map.
  */
 async function servirModulo(): Promise<{ url: string; parar(): Promise<void> }> {
-  const modulo = ts.transpileModule(readFileSync(join(RAIZ, 'src/services/passe/assinatura_passe.ts'), 'utf8'), {
-    compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
-  }).outputText;
+  const compilar = (arquivo: string) =>
+    ts.transpileModule(readFileSync(join(RAIZ, arquivo), 'utf8'), {
+      compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
+    }).outputText;
+  const modulo = compilar('src/services/passe/assinatura_passe.ts');
+  // Its one import of the app's own ('../comum/base64url', seen from /assinatura_passe.js).
+  const base64url = compilar('src/services/comum/base64url.ts');
   const mapa = {
     imports: {
       '@noble/ed25519': '/noble/ed25519/index.js',
@@ -70,6 +74,7 @@ async function servirModulo(): Promise<{ url: string; parar(): Promise<void> }> 
     const js = (texto: string | Buffer) => res.writeHead(200, { 'content-type': 'text/javascript' }).end(texto);
     if (caminho === '/') return res.writeHead(200, { 'content-type': 'text/html' }).end(pagina);
     if (caminho === '/assinatura_passe.js') return js(modulo);
+    if (caminho === '/comum/base64url') return js(base64url);
     if (caminho.startsWith('/noble/')) {
       const arquivo = normalize(join(noble, caminho.slice('/noble/'.length)));
       if (arquivo.startsWith(noble + '/') && arquivo.endsWith('.js')) {

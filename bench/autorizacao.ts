@@ -1,7 +1,8 @@
 // The cost of one authorisation: validarRefeicao, given a pass the student's
 // phone signed, against the very requests it makes, sent directly with the
-// same client one after the other. What is left over is the app's own work
-// (the pass's signature checked on the phone among it).
+// same client the way it sends them (the three reads together, then the
+// insert). What is left over is the app's own work (the pass's signature
+// checked on the phone among it).
 import type { ClienteDoBanco } from '../src/services/banco/tipos_do_banco';
 
 import { definirCliente } from '../src/services/banco/cliente';
@@ -31,44 +32,53 @@ async function medir(fn: () => PromiseLike<Resposta>): Promise<number> {
 }
 
 /**
- * validarRefeicao's requests for `aluno`, in its order, each timed: the active
- * list, the student's row, today's record and (when `inserir`) the insert.
+ * validarRefeicao's requests for `aluno`, sent the way it sends them: the
+ * active list, the student's row and today's record together (one round
+ * trip, timed as one), then (when `inserir`) the insert. Each read is also
+ * timed from the moment the three left.
  */
 async function pedidosDiretos(cliente: ClienteDoBanco, aluno: AlunoBench, atendenteId: string, inserir: boolean) {
   const agora = new Date();
   const data = textoDataRefeicao(agora);
-  const tempos = [
-    await medir(() =>
+  const t0 = agoraMs();
+  const cadaLeitura = await Promise.all([
+    medir(() =>
       cliente
         .from(TABELA_ALUNOS_ATIVOS)
         .select('matricula, nome, curso')
         .eq('matricula', aluno.matricula)
         .maybeSingle(),
     ),
-    await medir(() =>
+    medir(() =>
       cliente
         .from(TABELA_ALUNOS)
         .select('user_id, nome, curso, chave_publica')
         .eq('matricula', aluno.matricula)
         .maybeSingle(),
     ),
-    await medir(() =>
-      cliente.from(TABELA_REGISTROS).select('*').eq('aluno_id', aluno.user_id).eq('data_refeicao', data).maybeSingle(),
+    medir(() =>
+      cliente
+        .from(TABELA_REGISTROS)
+        .select('*')
+        .eq('matricula', aluno.matricula)
+        .eq('data_refeicao', data)
+        .maybeSingle(),
     ),
-  ];
+  ]);
+  const leituras = agoraMs() - t0;
+  const tempos = { total: leituras, cadaLeitura, insercao: 0 };
   if (inserir) {
-    tempos.push(
-      await medir(() =>
-        cliente.from(TABELA_REGISTROS).insert({
-          aluno_id: aluno.user_id,
-          atendente_id: atendenteId,
-          data_refeicao: data,
-          hora_refeicao: textoHoraRefeicao(agora),
-          status: STATUS_AUTORIZADA,
-          observacao: OBS_QR,
-        }),
-      ),
+    tempos.insercao = await medir(() =>
+      cliente.from(TABELA_REGISTROS).insert({
+        aluno_id: aluno.user_id,
+        atendente_id: atendenteId,
+        data_refeicao: data,
+        hora_refeicao: textoHoraRefeicao(agora),
+        status: STATUS_AUTORIZADA,
+        observacao: OBS_QR,
+      }),
     );
+    tempos.total += tempos.insercao;
   }
   return tempos;
 }
@@ -105,7 +115,7 @@ export async function custoDaAutorizacao({
     recusada: [] as number[],
     diretos3: [] as number[],
   };
-  const porPedido: number[][] = [[], [], [], []];
+  const porPedido: number[][] = [[], [], [], [], []];
   for (let r = 0; r < rodadas; r++) {
     const tA: number[] = [];
     const tD4: number[] = [];
@@ -121,15 +131,17 @@ export async function custoDaAutorizacao({
         },
         async () => {
           const t = await pedidosDiretos(atendente, b, atendenteId, true);
-          t.forEach((x, k) => porPedido[k].push(x));
-          tD4.push(t.reduce((s, x) => s + x, 0));
+          t.cadaLeitura.forEach((x, k) => porPedido[k].push(x));
+          porPedido[3].push(t.total - t.insercao);
+          porPedido[4].push(t.insercao);
+          tD4.push(t.total);
         },
       ];
       if (i % 2) passos.reverse();
       for (const p of passos) await p();
       // Both students have eaten now: the refusal (three requests) on each path.
       tR.push(await validar(atendente, a, false));
-      tD3.push((await pedidosDiretos(atendente, b, atendenteId, false)).reduce((s, x) => s + x, 0));
+      tD3.push((await pedidosDiretos(atendente, b, atendenteId, false)).total);
     }
     porRodadaMedianas.autorizada.push(mediana(tA));
     porRodadaMedianas.diretos4.push(mediana(tD4));
@@ -141,12 +153,18 @@ export async function custoDaAutorizacao({
   const d4 = mediana(porRodadaMedianas.diretos4);
   const r = mediana(porRodadaMedianas.recusada);
   const d3 = mediana(porRodadaMedianas.diretos3);
-  anotar(g, 'validarRefeicao, authorised (4 requests)', a, 'ms');
-  anotar(g, 'its 4 requests sent directly, summed', d4, 'ms');
-  const nomes = ['active list', "student's row", "today's record", 'insert'];
-  nomes.forEach((n, k) => anotar(g, `  direct request ${k + 1}: ${n}`, mediana(porPedido[k]), 'ms'));
-  anotar(g, 'authorised / its 4 requests', a / d4, 'x', { max: META_SOBRECARGA });
-  anotar(g, 'validarRefeicao, refused: already ate (3 requests)', r, 'ms');
-  anotar(g, 'its 3 requests sent directly, summed', d3, 'ms');
-  anotar(g, 'refused / its 3 requests', r / d3, 'x');
+  anotar(g, 'validarRefeicao, authorised (3 reads together, then the insert)', a, 'ms');
+  anotar(g, 'its requests sent directly the same way', d4, 'ms');
+  const nomes = [
+    'read: active list',
+    "read: student's row",
+    "read: today's record",
+    'the three reads together',
+    'insert',
+  ];
+  nomes.forEach((n, k) => anotar(g, `  direct ${n}`, mediana(porPedido[k]), 'ms'));
+  anotar(g, 'authorised / its requests', a / d4, 'x', { max: META_SOBRECARGA });
+  anotar(g, 'validarRefeicao, refused: already ate (3 reads together)', r, 'ms');
+  anotar(g, 'its 3 reads sent directly together', d3, 'ms');
+  anotar(g, 'refused / its 3 reads', r / d3, 'x');
 }

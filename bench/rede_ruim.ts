@@ -107,7 +107,7 @@ async function leituraCongelada(): Promise<number> {
     await pagina.getByText('Hoje já foram registradas:').waitFor();
     soltar = congelarBackend();
     await pagina.getByRole('button', { name: 'Ler QR Code' }).click();
-    await pagina.getByText('Sem conexão', { exact: true }).waitFor({ timeout: LIMITE_MS + 20_000 });
+    await pagina.getByText('⚠️ Sem conexão', { exact: true }).waitFor({ timeout: LIMITE_MS + 20_000 });
     const m = await f.marcas(pagina);
     return (m['Sem conexão'] as { abriu: number }[])[0].abriu - (m['Validando...'] as { abriu: number }[])[0].abriu;
   } finally {

@@ -121,6 +121,34 @@ export async function construirWeb(web, urlBackend, chaves, dominio) {
   });
 }
 
+/** The folder of the browser tests' export, unless MERENDIX_E2E_OUT names another. */
+export const saidaPadrao = () => process.env.MERENDIX_E2E_OUT ?? join(raiz, 'e2e', '.out');
+
+/**
+ * The web export the browser tests run on, in `saida`/web: built now, or with
+ * `reusar` the last one built there. The build test of the deployment's
+ * build command reads the same export (`lerBuildDosTestes`), so that one
+ * `npm test` builds it once.
+ */
+export async function exportacaoDosTestes({ saida = saidaPadrao(), reusar = false } = {}) {
+  const pasta = resolve(saida);
+  const web = join(pasta, 'web');
+  mkdirSync(pasta, { recursive: true });
+  const arquivoBuild = join(pasta, 'build.json');
+  const podeReusar = reusar && existsSync(arquivoBuild) && existsSync(join(web, 'index.html'));
+  if (podeReusar) return { web, ...JSON.parse(readFileSync(arquivoBuild, 'utf8')) };
+  const portaBackend = Number(process.env.MERENDIX_E2E_BACKEND_PORT ?? (await portaLivre()));
+  const urlBackend = `http://127.0.0.1:${portaBackend}`;
+  const chaves = gerarChaves();
+  const dominio = DOMINIO_DOS_TESTES;
+  await construirWeb(web, urlBackend, chaves, dominio);
+  const build = { portaBackend, urlBackend, chaves, dominio };
+  writeFileSync(arquivoBuild, JSON.stringify(build));
+  return { web, ...build };
+}
+
+const DOMINIO_DOS_TESTES = 'alunos.merendix.local';
+
 /**
  * Builds (or, with `reusar`, reuses the last build of `saida`), starts the
  * backend and serves the export. Returns the addresses, the keys, the
@@ -128,20 +156,10 @@ export async function construirWeb(web, urlBackend, chaves, dominio) {
  */
 export async function prepararAmbiente({ saida, reusar = false, semBackend = false }) {
   const pasta = resolve(saida);
-  const web = join(pasta, 'web');
-  mkdirSync(pasta, { recursive: true });
-  const arquivoBuild = join(pasta, 'build.json');
-  const podeReusar = reusar && existsSync(arquivoBuild) && existsSync(join(web, 'index.html'));
-  const anterior = podeReusar ? JSON.parse(readFileSync(arquivoBuild, 'utf8')) : null;
-  const portaBackend = anterior?.portaBackend ?? Number(process.env.MERENDIX_E2E_BACKEND_PORT ?? (await portaLivre()));
+  const { web, portaBackend, chaves } = await exportacaoDosTestes({ saida: pasta, reusar });
   const urlBackend = `http://127.0.0.1:${portaBackend}`;
-  const chaves = anterior?.chaves ?? gerarChaves();
-  const dominio = 'alunos.merendix.local';
+  const dominio = DOMINIO_DOS_TESTES;
   const codigo = process.env.MERENDIX_CODIGO_ATENDENTE ?? 'codigo-e2e';
-  if (!podeReusar) {
-    await construirWeb(web, urlBackend, chaves, dominio);
-    writeFileSync(arquivoBuild, JSON.stringify({ portaBackend, chaves }));
-  }
   const backend = semBackend ? null : await iniciarBackend(portaBackend, chaves, codigo, dominio);
   const servidor = await servirWeb(web);
   const appUrl = `http://127.0.0.1:${servidor.address().port}`;

@@ -13,7 +13,7 @@ import { lerAppSettings, type AppSettings } from './services/banco/app_settings'
 import { carregarAssinatura } from './services/passe/assinatura_sob_demanda';
 import { iniciarBackend } from './services/banco/inicio_do_cliente';
 import { ligarServicoOffline } from './services/offline/envio_automatico';
-import { cores, tema, temaNavegacao, FONTE, FONTE_NEGRITO } from './ui/theme';
+import { cores, paresDeCores, tema, temaNavegacao, FONTE, FONTE_NEGRITO } from './ui/theme';
 import { DialogHost } from './ui/dialogos';
 import { MessageBarHost } from './ui/barra_mensagem';
 import { ROTAS, navegacao, type ListaDeRotas } from './ui/navegacao';
@@ -163,7 +163,12 @@ export function ErroInicializacao(p: { detalhe: string; tentarNovamente: () => v
           O aplicativo não conseguiu se preparar para falar com o servidor. Verifique a configuração e tente novamente.
         </Text>
         <Text style={estilos.detalheErro}>{p.detalhe}</Text>
-        <Button mode="contained" buttonColor={cores.primaria} textColor={cores.fundoTela} onPress={p.tentarNovamente}>
+        <Button
+          mode="contained"
+          buttonColor={paresDeCores.botaoPrincipal.fundo}
+          textColor={paresDeCores.botaoPrincipal.texto}
+          onPress={p.tentarNovamente}
+        >
           Tentar novamente
         </Button>
       </View>

@@ -129,7 +129,7 @@ test('on a Thursday an attendant records one meal by hand and one by QR, and the
     // A meal from the student's pass, read by the camera.
     await pagina.getByRole('button', { name: 'Ler QR Code' }).click();
     await pagina.getByText('Aponte a câmera para o QR Code do aluno').waitFor();
-    await pagina.getByText('Autorizado', { exact: true }).waitFor({ timeout: 30_000 });
+    await pagina.getByText('✅ Autorizado', { exact: true }).waitFor({ timeout: 30_000 });
     await foto(pagina, '4-qr-autorizado');
     await pagina.getByRole('button', { name: 'Fechar' }).click();
     // The camera starts again at once for the next student and keeps reading

@@ -22,21 +22,22 @@ test('a coordinator reads the month, downloads its CSV, loads the active list an
   const aluno = await criarAluno(`CO${marca}`, 'Clara Oliveira');
 
   // Known meals in November 2025: three on the 4th (two typed, one by QR), one on the 6th.
-  const manual = (data: string, hora: string, nome: string, curso: string) => ({
+  const manual = (data: string, hora: string, nome: string, curso: string, numero = `M${marca}`) => ({
     aluno_id: null,
     atendente_id: atendente.id,
     data_refeicao: data,
     hora_refeicao: hora,
     status: 'AUTORIZADA',
     observacao: 'Registro manual pelo atendente.',
-    matricula_manual: `M${marca}`,
+    matricula_manual: numero,
     nome_aluno_manual: nome,
     curso_manual: curso,
     campus_manual: 'SOLVANE',
   });
   const inseridos = await servico.from('registros_refeicoes').insert([
     manual('2025-11-04', '11:10:00', 'Ana Manual', ADMINISTRACAO),
-    manual('2025-11-04', '11:20:00', 'Beto Manual', INFORMATICA),
+    // Another number: the daily limit holds for manual records too.
+    manual('2025-11-04', '11:20:00', 'Beto Manual', INFORMATICA, `N${marca}`),
     {
       aluno_id: aluno.id,
       atendente_id: atendente.id,
@@ -121,7 +122,7 @@ test('a coordinator reads the month, downloads its CSV, loads the active list an
         '2025-11-04',
         '11:20:00',
         'manual',
-        `M${marca}`,
+        `N${marca}`,
         'Beto Manual',
         INFORMATICA,
         `Rui Revogado ${marca}`,

@@ -72,9 +72,9 @@ test('scanner with the backend hanging: "Validando..." in the frame, then the ve
     await pagina.getByRole('button', { name: 'Ler QR Code' }).click();
     await pagina.getByText('Validando...').waitFor({ timeout: 20_000 });
     await foto(pagina, '1-validando');
-    await pagina.getByText('Autorizado', { exact: true }).waitFor({ timeout: LIMITE_MS + 10_000 });
+    await pagina.getByText('✅ Autorizado', { exact: true }).waitFor({ timeout: LIMITE_MS + 10_000 });
     await pagina.getByText('Sem conexão: registro guardado no aparelho').waitFor();
-    assert.equal(await pagina.getByText('Negado', { exact: true }).count(), 0);
+    assert.equal(await pagina.getByText('❌ Negado', { exact: true }).count(), 0);
     await foto(pagina, '2-autorizado-sem-conexao');
     const m = await marcas(pagina);
     const validando = (m['Validando...'] as Marca[])[0];
@@ -91,7 +91,7 @@ test('scanner with the backend hanging: "Validando..." in the frame, then the ve
     let linhas: unknown[] = [];
     // The pass stays in front of the camera: read again, it is refused, since
     // the meal waits in this phone's queue.
-    await pagina.getByText('Negado', { exact: true }).waitFor({ timeout: 20_000 });
+    await pagina.getByText('❌ Negado', { exact: true }).waitFor({ timeout: 20_000 });
     await pagina.getByText('Nina Rede já retirou refeição hoje.').waitFor();
     while (Date.now() < ate) {
       linhas = (await clienteServico().from('registros_refeicoes').select('id').eq('aluno_id', alunoId)).data ?? [];

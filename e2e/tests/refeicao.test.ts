@@ -61,17 +61,17 @@ test('a pass on the student phone is read by the attendant camera: authorised, t
   // The attendant's phone reads the valid pass.
   const a = await abrirScanner(videoValido, emailAtendente);
   try {
-    await a.pagina.getByText('Autorizado', { exact: true }).waitFor({ timeout: 20_000 });
+    await a.pagina.getByText('✅ Autorizado', { exact: true }).waitFor({ timeout: 20_000 });
     await a.pagina.getByText('Refeição liberada para Ana Souza.').waitFor();
     // Dark text on the green panel over the camera frame.
-    const cor = await a.pagina.getByText('Autorizado', { exact: true }).evaluate((el) => getComputedStyle(el).color);
+    const cor = await a.pagina.getByText('✅ Autorizado', { exact: true }).evaluate((el) => getComputedStyle(el).color);
     assert.equal(cor, 'rgb(16, 34, 22)');
     await foto(a.pagina, '3-autorizado');
 
     // Closed by itself; the same pass, still in front of the camera, is left
     // alone for 5 s, then read again and refused.
-    await a.pagina.getByText('Autorizado', { exact: true }).waitFor({ state: 'detached', timeout: 10_000 });
-    await a.pagina.getByText('Negado', { exact: true }).waitFor({ timeout: 20_000 });
+    await a.pagina.getByText('✅ Autorizado', { exact: true }).waitFor({ state: 'detached', timeout: 10_000 });
+    await a.pagina.getByText('❌ Negado', { exact: true }).waitFor({ timeout: 20_000 });
     await a.pagina.getByText('Ana Souza já retirou refeição hoje.').waitFor();
     await foto(a.pagina, '4-negado');
 

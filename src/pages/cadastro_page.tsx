@@ -28,7 +28,7 @@ import { mostrarMensagem } from '../ui/barra_mensagem';
 import { substituirPorRota } from '../ui/navegacao';
 import { ConteudoRolavel } from '../ui/tela';
 import { useTelaAtiva, esperar } from '../ui/tela_ativa';
-import { cores, estilosTexto } from '../ui/theme';
+import { cores, estilosTexto, paresDeCores } from '../ui/theme';
 import { ErrorHandler } from '../utils/error_handler';
 
 /** A text field of the state: its key, its text and how to change it. */
@@ -255,7 +255,7 @@ export function CadastroPage() {
             {
               backgroundColor: nivel.interpolate({
                 inputRange: [0, 1],
-                outputRange: ['rgba(255,255,255,0)', 'rgba(255,255,255,1)'],
+                outputRange: [cores.transparente, paresDeCores.opcaoEscolhida.fundo],
               }),
             },
           ]}
@@ -263,7 +263,12 @@ export function CadastroPage() {
           <Animated.Text
             style={[
               estilos.textoOpcao,
-              { color: nivel.interpolate({ inputRange: [0, 1], outputRange: [cores.branco70, cores.fundoTela] }) },
+              {
+                color: nivel.interpolate({
+                  inputRange: [0, 1],
+                  outputRange: [cores.branco70, paresDeCores.opcaoEscolhida.texto],
+                }),
+              },
             ]}
           >
             {rotulo}

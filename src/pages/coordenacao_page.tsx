@@ -9,7 +9,7 @@ import { fecharTodosOsDialogos } from '../ui/dialogos';
 import { ROTAS, substituirPorRota } from '../ui/navegacao';
 import { ConteudoRolavel, Tela } from '../ui/tela';
 import { useTelaAtiva } from '../ui/tela_ativa';
-import { cores } from '../ui/theme';
+import { cores, paresDeCores } from '../ui/theme';
 import { textoCompletoDoErro } from '../services/banco/erros';
 import { realizarLogout } from '../utils/logout_helper';
 import { SecaoAlunosAtivos } from './coordenacao/secao_alunos_ativos';
@@ -64,15 +64,15 @@ export function CoordenacaoPage() {
                 <MaterialCommunityIcons
                   name={s.icone as keyof typeof MaterialCommunityIcons.glyphMap}
                   size={size}
-                  color={secao === s.secao ? cores.fundoTela : cores.primaria}
+                  color={secao === s.secao ? paresDeCores.abaEscolhida.texto : cores.primaria}
                 />
               )}
               selected={secao === s.secao}
               showSelectedCheck={false}
               onPress={() => setSecao(s.secao)}
               style={[estilos.aba, secao === s.secao && estilos.abaEscolhida]}
-              textStyle={{ color: secao === s.secao ? cores.fundoTela : cores.branco }}
-              selectedColor={secao === s.secao ? cores.fundoTela : cores.branco}
+              textStyle={{ color: secao === s.secao ? paresDeCores.abaEscolhida.texto : cores.branco }}
+              selectedColor={secao === s.secao ? paresDeCores.abaEscolhida.texto : cores.branco}
               accessibilityRole="tab"
               accessibilityState={{ selected: secao === s.secao }}
             >
@@ -95,5 +95,5 @@ const estilos = StyleSheet.create({
   abas: { borderBottomWidth: 1, borderBottomColor: cores.bordaCampo },
   linhaAbas: { gap: 8, paddingHorizontal: 16, paddingVertical: 8 },
   aba: { backgroundColor: cores.superficie },
-  abaEscolhida: { backgroundColor: cores.primaria },
+  abaEscolhida: { backgroundColor: paresDeCores.abaEscolhida.fundo },
 });

@@ -8,12 +8,13 @@ import { textoDataRefeicao } from '../services/tempo/data_refeicao';
 import { chaveNome, lerCache } from '../services/aparelho/cache_local';
 import { ehFalhaDeConexao, textoCompletoDoErro } from '../services/banco/erros';
 import { linhaDoAluno } from '../services/banco/perfis_service';
-import { registroDoDia } from '../services/refeicao/registros_service';
+import { refeicaoRegistradaNoDia } from '../services/refeicao/registros_service';
 import { usuarioAtualId } from '../services/sessao/sessao_service';
 import { realizarLogout } from '../utils/logout_helper';
 import { BarraTitulo } from '../ui/barra_titulo';
 import { mostrarMensagem } from '../ui/barra_mensagem';
 import { BotaoPrincipal } from '../ui/campos';
+import { Cartao } from '../ui/cartao';
 import { empurrarRota } from '../ui/navegacao';
 import { Tela, TelaCarregando } from '../ui/tela';
 import { useAoCriar, useTelaAtiva } from '../ui/tela_ativa';
@@ -69,19 +70,19 @@ export function HomeAlunoPage() {
           setCarregando(false);
         });
       }, ESPERA_PELO_STATUS_MS);
-      let aluno: Awaited<ReturnType<typeof linhaDoAluno<'nome'>>>;
-      let registro: Awaited<ReturnType<typeof registroDoDia>>;
+      let aluno: Awaited<ReturnType<typeof linhaDoAluno<'nome' | 'matricula'>>>;
+      let retirada: boolean;
       try {
-        aluno = await linhaDoAluno(id, ['nome'], cliente);
-        // Any record of today counts, whatever its status.
-        registro = await registroDoDia(id, textoDataRefeicao(new Date()), cliente);
+        aluno = await linhaDoAluno(id, ['nome', 'matricula'], cliente);
+        // Any record of today counts, whatever its status, QR or typed by hand with the student's number.
+        retirada = await refeicaoRegistradaNoDia(id, aluno?.matricula ?? null, textoDataRefeicao(new Date()), cliente);
       } finally {
         clearTimeout(semEsperar);
       }
       if (!estaAtiva()) return;
       lido.current = true;
       setNomeAluno(aluno?.nome ?? '');
-      setStatus({ tipo: 'lido', refeicaoRetirada: registro !== null });
+      setStatus({ tipo: 'lido', refeicaoRetirada: retirada });
       setCarregando(false);
     } catch (e) {
       console.log(`Erro ao carregar dados do aluno: ${textoCompletoDoErro(e)}`);
@@ -139,16 +140,22 @@ async function nomeNoAparelho(id: string): Promise<string | null> {
 }
 
 /** The status card's frame: an icon, a title in its colour, a sentence, and what follows them. */
-function Cartao(p: { icone: React.ReactNode; titulo: string; cor: string; frase: string; children?: React.ReactNode }) {
+function MolduraDoStatus(p: {
+  icone: React.ReactNode;
+  titulo: string;
+  cor: string;
+  frase: string;
+  children?: React.ReactNode;
+}) {
   return (
-    <View style={estilos.cartao} testID="cartao-status">
+    <Cartao estilo={estilos.cartao} testID="cartao-status">
       {p.icone}
       <View style={estilos.textosCartao}>
         <Text style={[estilos.tituloCartao, estilosTexto.negrito, { color: p.cor }]}>{p.titulo}</Text>
         <Text style={estilos.frase}>{p.frase}</Text>
         {p.children}
       </View>
-    </View>
+    </Cartao>
   );
 }
 
@@ -158,7 +165,7 @@ function CartaoStatus(p: { status: Status; tentarNovamente: () => void }) {
     const retirada = s.refeicaoRetirada;
     const cor = retirada ? cores.vermelho : cores.verdeStatus;
     return (
-      <Cartao
+      <MolduraDoStatus
         icone={<MaterialIcons name="restaurant" size={40} color={cor} />}
         titulo={retirada ? 'Refeição Retirada' : 'Refeição Disponível'}
         cor={cor}
@@ -168,7 +175,7 @@ function CartaoStatus(p: { status: Status; tentarNovamente: () => void }) {
   }
   if (s.tipo === 'lendo') {
     return (
-      <Cartao
+      <MolduraDoStatus
         icone={<ActivityIndicator color={cores.verdeStatus} accessibilityLabel="Carregando" />}
         titulo="Verificando..."
         cor={cores.branco}
@@ -177,7 +184,7 @@ function CartaoStatus(p: { status: Status; tentarNovamente: () => void }) {
     );
   }
   return (
-    <Cartao
+    <MolduraDoStatus
       icone={<MaterialIcons name="cloud-off" size={40} color={cores.aviso} />}
       titulo={TITULO_STATUS_INDISPONIVEL}
       cor={cores.aviso}
@@ -186,7 +193,7 @@ function CartaoStatus(p: { status: Status; tentarNovamente: () => void }) {
       <Button mode="outlined" textColor={cores.branco} style={estilos.tentar} onPress={p.tentarNovamente}>
         Tentar novamente
       </Button>
-    </Cartao>
+    </MolduraDoStatus>
   );
 }
 
@@ -194,14 +201,7 @@ const estilos = StyleSheet.create({
   rolagem: { flex: 1 },
   conteudo: { padding: 20, gap: 24 },
   saudacao: { color: cores.branco, fontSize: 28 },
-  cartao: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 16,
-    padding: 20,
-    borderRadius: 16,
-    backgroundColor: cores.superficie,
-  },
+  cartao: { flexDirection: 'row', alignItems: 'center', gap: 16, padding: 20 },
   textosCartao: { flex: 1, gap: 6 },
   tituloCartao: { fontSize: 20 },
   frase: { color: cores.branco70, fontSize: 15 },

@@ -2,27 +2,19 @@ import React, { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
-import { CHAVE_ATENDENTE_UID, CHAVE_NOME_ATENDENTE, gravarCache, lerCache } from '../services/aparelho/cache_local';
-import { diaDaSemana, textoDataRefeicao } from '../services/tempo/data_refeicao';
+import { textoDataRefeicao } from '../services/tempo/data_refeicao';
 import { CURSOS } from '../services/banco/esquema';
+import { ehFalhaDeConexao, textoCompletoDoErro } from '../services/banco/erros';
+import { registrarManualOuGuardar } from '../services/offline/registro_manual_offline';
+import { contarRefeicoesDoDia } from '../services/refeicao/registros_service';
 import {
-  MENSAGEM_DATA_ERRADA,
-  RECUSA,
-  codigoDoErro,
-  ehFalhaDeConexao,
-  textoCompletoDoErro,
-} from '../services/banco/erros';
-import { guardarNaFila } from '../services/offline/fila_offline';
-import { novoIdDeRegistro } from '../services/refeicao/id_de_registro';
-import { SELO_SEM_CONEXAO } from '../services/offline/refeicao_offline';
-import { buscarNomeAtendente } from '../services/banco/perfis_service';
-import {
-  contarRefeicoesDoDia,
-  inserirRegistroManual,
-  linhaRegistroManual,
-} from '../services/refeicao/registros_service';
-import { usuarioAtualId } from '../services/sessao/sessao_service';
+  RegistradorManual,
+  carregarNomeDoAtendente,
+  faltaNasEntradas,
+  type EntradasManuais,
+} from '../services/refeicao/registro_manual_service';
 import { mostrarMensagem } from '../ui/barra_mensagem';
+import { mostrarDialogoSimples } from '../ui/dialogos';
 import { BarraTitulo } from '../ui/barra_titulo';
 import { BotaoPrincipal, CampoSelecao, CampoTexto } from '../ui/campos';
 import { ROTAS, empurrarRota } from '../ui/navegacao';
@@ -36,11 +28,6 @@ const NOME_CARREGANDO = 'Carregando...';
 export const CONTAGEM_DESCONHECIDA = '? refeições';
 export const MENSAGEM_CONTAGEM_SEM_CONEXAO = 'Sem conexão: não foi possível contar as refeições de hoje.';
 export const MENSAGEM_CONTAGEM_FALHOU = 'Não foi possível contar as refeições de hoje.';
-export const MENSAGEM_REGISTRO_SEM_CONEXAO =
-  'Sem conexão: o registro não foi confirmado. Tente novamente; a refeição não será registrada duas vezes.';
-const TERCA = 2;
-const QUINTA = 4;
-const MENSAGEM_SO_TERCAS_E_QUINTAS = 'Refeições são liberadas apenas às terças e quintas.';
 /** While the home is shown, today's count is asked again this often, so every phone's meals appear. */
 export const INTERVALO_CONTAGEM_MS = 15_000;
 
@@ -60,31 +47,15 @@ export function HomeAtendentePage() {
   const [curso, setCurso] = useState<string | null>(null);
   const [registrando, setRegistrando] = useState(false);
   const registrandoAgora = useRef(false);
-  // The id of the record of the data now in the form, kept until it is
-  // recorded: a try repeated after a failure sends the same record again.
-  const registroPendente = useRef<{ dados: string; id: string } | null>(null);
+  const registrador = useRef<RegistradorManual | null>(null);
+  registrador.current ??= new RegistradorManual();
 
-  /**
-   * The greeting's name: from the device cache when it holds a name for the
-   * signed-in user, else from "atendentes" (then cached, id first). Any
-   * failure, the device cache's included, leaves the name as it is, so the
-   * count is loaded after it all the same.
-   */
+  /** The greeting's name; any failure (the device cache's included) leaves it as it is. */
   const carregarNomeAtendente = async (): Promise<'ok' | 'falhou' | 'sem_conexao'> => {
     try {
-      const uid = await usuarioAtualId();
-      if (!uid) return 'ok';
-      const uidEmCache = await lerCache(CHAVE_ATENDENTE_UID);
-      const nomeEmCache = await lerCache(CHAVE_NOME_ATENDENTE);
-      if (uidEmCache === uid && nomeEmCache) {
-        if (estaAtiva()) setNomeAtendente(nomeEmCache);
-        return 'ok';
-      }
-      const nome = await buscarNomeAtendente(uid);
-      if (nome === null) return 'ok';
-      if (estaAtiva()) setNomeAtendente(nome);
-      await gravarCache(CHAVE_ATENDENTE_UID, uid);
-      await gravarCache(CHAVE_NOME_ATENDENTE, nome);
+      await carregarNomeDoAtendente((nome) => {
+        if (estaAtiva()) setNomeAtendente(nome);
+      });
     } catch (e) {
       console.log(`⚠️ Erro ao carregar nome do atendente: ${textoCompletoDoErro(e)}`);
       return ehFalhaDeConexao(e) ? 'sem_conexao' : 'falhou';
@@ -148,68 +119,50 @@ export function HomeAtendentePage() {
     });
   };
 
-  /** The database's reason when it names one (the phone's date, the school's weekday), else the generic text. */
-  const mensagemDaFalhaManual = (e: unknown): string => {
-    const codigo = codigoDoErro(e);
-    if (codigo === RECUSA.DATA_DO_APARELHO) return MENSAGEM_DATA_ERRADA;
-    if (codigo === RECUSA.DIA_SEM_REGISTRO_MANUAL) return MENSAGEM_SO_TERCAS_E_QUINTAS;
-    if (ehFalhaDeConexao(e)) return MENSAGEM_REGISTRO_SEM_CONEXAO;
-    return 'Erro ao registrar manualmente.';
-  };
-
-  /** The form's record is in: a new record starts with an empty form and an id of its own. */
-  const formularioRegistrado = () => {
-    registroPendente.current = null;
-    if (!estaAtiva()) return;
-    setMatricula('');
-    setNomeCompleto('');
-    setCurso(null);
-  };
+  /** Asks whether a second meal of the number today is recorded all the same. */
+  const confirmarSegundaRefeicao = async (pergunta: string) =>
+    (await mostrarDialogoSimples<boolean>({
+      titulo: 'Refeição já registrada',
+      mensagem: pergunta,
+      corTitulo: cores.aviso,
+      corMensagem: cores.branco70,
+      fundo: cores.superficie,
+      botoes: [
+        { rotulo: 'Cancelar', valor: false, cor: cores.branco },
+        { rotulo: 'Registrar mesmo assim', valor: true, cor: cores.aviso },
+      ],
+    })) === true;
 
   const registrarManual = async () => {
-    const matriculaDigitada = matricula.trim();
-    const nomeDigitado = nomeCompleto.trim();
-    if (!matriculaDigitada || !nomeDigitado || !curso) {
-      mostrarMensagem('Preencha todos os campos.', 'erro');
+    const entradas: EntradasManuais = { matricula, nome: nomeCompleto, curso };
+    // The entries' check answers at once: "Registrando..." shows only for a record on its way.
+    const falta = faltaNasEntradas(entradas);
+    if (falta) {
+      mostrarMensagem(falta, 'erro');
       return;
     }
     if (registrandoAgora.current) return;
+    const servico = registrador.current!;
     registrandoAgora.current = true;
     setRegistrando(true);
     try {
-      const agora = new Date();
-      const dia = diaDaSemana(agora);
-      if (dia !== TERCA && dia !== QUINTA) {
-        if (estaAtiva()) mostrarMensagem(MENSAGEM_SO_TERCAS_E_QUINTAS, 'erro');
+      let r = await registrarManualOuGuardar(servico, entradas, { confirmado: false });
+      if (r.desfecho === 'confirmar') {
+        if (!(await confirmarSegundaRefeicao(r.mensagem))) return;
+        r = await registrarManualOuGuardar(servico, entradas, { confirmado: true });
+      }
+      if (r.desfecho === 'registrado' || r.desfecho === 'guardado') {
+        if (estaAtiva()) {
+          setMatricula('');
+          setNomeCompleto('');
+          setCurso(null);
+        }
+        if (r.desfecho === 'registrado') await carregarContagemHoje();
+        const texto = r.desfecho === 'registrado' && r.excecao ? `${r.mensagem} (exceção)` : r.mensagem;
+        if (estaAtiva()) mostrarMensagem(texto, 'sucesso');
         return;
       }
-      const atendenteId = await usuarioAtualId();
-      const dados = JSON.stringify([matriculaDigitada, nomeDigitado, curso]);
-      if (registroPendente.current?.dados !== dados) registroPendente.current = { dados, id: novoIdDeRegistro() };
-      const { id } = registroPendente.current;
-      const registro = { atendenteId, matricula: matriculaDigitada, nome: nomeDigitado, curso, agora };
-      try {
-        await inserirRegistroManual({ id, ...registro });
-      } catch (e) {
-        // Without a connection the record is kept on this phone and sent by
-        // itself when the server answers; the database checks it again then.
-        if (!atendenteId || !ehFalhaDeConexao(e)) throw e;
-        console.log(`⚠️ Registro manual guardado no aparelho: ${textoCompletoDoErro(e)}`);
-        await guardarNaFila(atendenteId, {
-          matricula: matriculaDigitada,
-          nome: nomeDigitado,
-          linha: { id, ...linhaRegistroManual(registro) },
-        });
-        formularioRegistrado();
-        if (estaAtiva()) mostrarMensagem(`✅ ${nomeDigitado} registrado. ${SELO_SEM_CONEXAO}.`, 'sucesso');
-        return;
-      }
-      formularioRegistrado();
-      await carregarContagemHoje();
-      if (estaAtiva()) mostrarMensagem(`✅ ${nomeDigitado} registrado com sucesso!`, 'sucesso');
-    } catch (e) {
-      console.log(`❌ Erro ao registrar manualmente: ${textoCompletoDoErro(e)}`);
-      if (estaAtiva()) mostrarMensagem(mensagemDaFalhaManual(e), 'erro');
+      if (r.desfecho !== 'confirmar' && estaAtiva()) mostrarMensagem(r.mensagem, 'erro');
     } finally {
       registrandoAgora.current = false;
       if (estaAtiva()) setRegistrando(false);
@@ -300,7 +253,7 @@ const estilos = StyleSheet.create({
     borderColor: cores.bordaCampo,
     borderRadius: 12,
     padding: 16,
-    backgroundColor: 'rgba(25,51,34,0.5)',
+    backgroundColor: cores.superficieTranslucida,
   },
   tituloSecao: { color: cores.branco, fontSize: 18, marginBottom: 14 },
 });

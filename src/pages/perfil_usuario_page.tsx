@@ -10,11 +10,12 @@ import type { Aluno, Atendente } from '../services/banco/tipos_do_banco';
 import { BarraTitulo } from '../ui/barra_titulo';
 import { mostrarMensagem } from '../ui/barra_mensagem';
 import { BotaoPrincipal } from '../ui/campos';
+import { Cartao } from '../ui/cartao';
 import { abrirDialogoDeProgresso, mostrarDialogoSimples } from '../ui/dialogos';
 import { limparPilhaEMostrar } from '../ui/navegacao';
 import { ConteudoRolavel, Tela, TelaCarregando, TelaMensagem } from '../ui/tela';
 import { useAoCriar, useTelaAtiva } from '../ui/tela_ativa';
-import { cores, estilosTexto } from '../ui/theme';
+import { cores, estilosTexto, paresDeCores } from '../ui/theme';
 
 /** The profile as the screen reads it: the student's or the attendant's columns. */
 type Perfil =
@@ -25,10 +26,10 @@ type Perfil =
 export function infoTile(rotulo: string, valor: string | null | undefined) {
   const texto = valor ?? '-';
   return (
-    <View key={rotulo} style={estilos.tile} testID={`tile-${rotulo}`}>
+    <Cartao key={rotulo} estilo={estilos.tile} testID={`tile-${rotulo}`}>
       <Text style={estilos.rotuloTile}>{rotulo}</Text>
       <Text style={estilos.valorTile}>{texto}</Text>
-    </View>
+    </Cartao>
   );
 }
 
@@ -130,8 +131,8 @@ export function PerfilUsuarioPage() {
         </View>
         <BotaoPrincipal
           rotulo="Excluir minha conta"
-          corFundo={cores.vermelho}
-          corTexto={cores.branco}
+          corFundo={paresDeCores.botaoPerigo.fundo}
+          corTexto={paresDeCores.botaoPerigo.texto}
           aoPressionar={() => void _confirmarExclusao()}
         />
       </ConteudoRolavel>
@@ -143,16 +144,7 @@ const estilos = StyleSheet.create({
   nome: { color: cores.branco, fontSize: 26 },
   papel: { color: cores.branco70, fontSize: 16, marginTop: 4 },
   tiles: { gap: 14, marginTop: 24, marginBottom: 32 },
-  tile: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    gap: 12,
-    paddingVertical: 14,
-    paddingHorizontal: 16,
-    borderRadius: 12,
-    backgroundColor: cores.superficie,
-  },
+  tile: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12, paddingVertical: 14 },
   rotuloTile: { color: cores.branco70, fontSize: 16 },
   valorTile: { color: cores.branco, fontSize: 16, flexShrink: 1, textAlign: 'right' },
 });

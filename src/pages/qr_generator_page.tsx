@@ -11,7 +11,7 @@ import { usuarioAtualId } from '../services/sessao/sessao_service';
 import { BarraTitulo } from '../ui/barra_titulo';
 import { ConteudoRolavel, Tela, TelaCarregando, TelaMensagem } from '../ui/tela';
 import { useAoCriar, useTelaAtiva } from '../ui/tela_ativa';
-import { cores, estilosTexto } from '../ui/theme';
+import { cores, estilosTexto, paresDeCores } from '../ui/theme';
 
 /** Side of the white square that holds the symbol, and its margin. */
 export const LADO_DO_QUADRO = 250;
@@ -42,8 +42,8 @@ function SimboloQr(p: { payload: string }) {
         value={segmentos}
         size={LADO_DO_QUADRO - 2 * MARGEM_DO_QUADRO}
         ecl="L"
-        color="#000000"
-        backgroundColor="#FFFFFF"
+        color={paresDeCores.simboloQr.texto}
+        backgroundColor={paresDeCores.simboloQr.fundo}
         quietZone={0}
       />
     </View>
@@ -122,7 +122,7 @@ const estilos = StyleSheet.create({
     width: LADO_DO_QUADRO,
     height: LADO_DO_QUADRO,
     padding: MARGEM_DO_QUADRO,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: paresDeCores.simboloQr.fundo,
     marginBottom: 24,
   },
   nome: { color: cores.branco, fontSize: 22, textAlign: 'center', marginBottom: 8 },

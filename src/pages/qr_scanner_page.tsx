@@ -24,7 +24,7 @@ import { BarraTitulo } from '../ui/barra_titulo';
 import { PainelDoDesfecho, type Desfecho } from '../ui/painel_desfecho';
 import { Tela } from '../ui/tela';
 import { useAoCriar, useTelaAtiva } from '../ui/tela_ativa';
-import { cores } from '../ui/theme';
+import { cores, paresDeCores } from '../ui/theme';
 import { realizarLogout } from '../utils/logout_helper';
 
 export const TITULO_AUTORIZADO = '✅ Autorizado';
@@ -381,7 +381,12 @@ function AvisoDaCamera(p: { texto: string; acao?: { rotulo: string; aoPressionar
       <MaterialCommunityIcons name="camera-off" size={48} color={cores.branco70} />
       <Text style={estilos.textoAviso}>{p.texto}</Text>
       {p.acao ? (
-        <Button mode="contained" buttonColor={cores.primaria} textColor={cores.fundoTela} onPress={p.acao.aoPressionar}>
+        <Button
+          mode="contained"
+          buttonColor={paresDeCores.botaoPrincipal.fundo}
+          textColor={paresDeCores.botaoPrincipal.texto}
+          onPress={p.acao.aoPressionar}
+        >
           {p.acao.rotulo}
         </Button>
       ) : null}
@@ -399,7 +404,7 @@ const estilos = StyleSheet.create({
     borderColor: cores.primaria,
     borderRadius: 12,
     overflow: 'hidden',
-    backgroundColor: '#000000',
+    backgroundColor: cores.preto,
   },
   aviso: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
   validando: {
@@ -411,8 +416,8 @@ const estilos = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     gap: 16,
-    backgroundColor: 'rgba(16,34,22,0.75)',
+    backgroundColor: paresDeCores.sobreACamera.fundo,
   },
-  textoValidando: { color: cores.branco, fontSize: 18 },
+  textoValidando: { color: paresDeCores.sobreACamera.texto, fontSize: 18 },
   textoAviso: { color: cores.branco, fontSize: 16, textAlign: 'center' },
 });

@@ -2,7 +2,7 @@ import React, { useSyncExternalStore } from 'react';
 import { Snackbar } from 'react-native-paper';
 
 import { TEXTOS_DO_TOOLKIT } from './textos_do_toolkit';
-import { cores } from './theme';
+import { paresDeCores } from './theme';
 
 export type TipoMensagem = 'erro' | 'sucesso' | 'padrao';
 
@@ -60,8 +60,8 @@ function assinar(o: () => void) {
  * is the darker red that white text reads on.
  */
 export const CORES_DA_MENSAGEM: Record<Exclude<TipoMensagem, 'padrao'>, { fundo: string; texto: string }> = {
-  erro: { fundo: cores.fundoVermelho, texto: cores.branco },
-  sucesso: { fundo: cores.primaria, texto: cores.fundoTela },
+  erro: paresDeCores.barraErro,
+  sucesso: paresDeCores.barraSucesso,
 };
 
 const corDe = (m: Mensagem | null) => (m && m.tipo !== 'padrao' ? CORES_DA_MENSAGEM[m.tipo] : undefined);

@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text as TextoNativo, View, type StyleProp, type 
 import { ActivityIndicator, Button, HelperText, Menu, Text, TextInput } from 'react-native-paper';
 
 import { TEXTOS_DO_TOOLKIT } from './textos_do_toolkit';
-import { cores, estilosTexto } from './theme';
+import { cores, estilosTexto, paresDeCores } from './theme';
 
 const RAIO_CAMPO = 12;
 const RAIO_CAMPO_FOCADO = 4;
@@ -66,9 +66,8 @@ export function CampoTexto(p: PropsCampoTexto) {
         mode="outlined"
         label={
           // White also while focused (the toolkit would paint it in the focus
-          // border's green) and when invalid (the error pink reads 3.8:1 on the
-          // field's fill; the red border and the message below mark the error);
-          // a disabled field keeps the toolkit's colours.
+          // border's green) and when invalid (the red border and the message
+          // below mark the error); a disabled field keeps the toolkit's colours.
           p.rotuloAcima ? undefined : (
             <TextoNativo style={p.desabilitado ? undefined : estilos.rotuloFlutuante}>{p.rotulo}</TextoNativo>
           )
@@ -100,7 +99,7 @@ export function CampoTexto(p: PropsCampoTexto) {
           p.senha ? (
             <TextInput.Icon
               icon={p.senha.visivel ? 'eye' : 'eye-off'}
-              color="#9E9E9E"
+              color={cores.branco70}
               accessibilityLabel={p.senha.visivel ? 'Ocultar senha' : 'Mostrar senha'}
               onPress={p.senha.alternar}
             />
@@ -199,7 +198,7 @@ export function BotaoPrincipal(p: PropsBotao) {
   const ocupado = !!p.carregando;
   const soSpinner = ocupado && !p.rotuloCarregando;
   // While busy without a label, the spinner (white) stands in for the label.
-  const corTexto = soSpinner ? cores.branco : (p.corTexto ?? cores.fundoTela);
+  const corTexto = soSpinner ? cores.branco : (p.corTexto ?? paresDeCores.botaoPrincipal.texto);
   return (
     <Button
       mode="contained"
@@ -209,11 +208,14 @@ export function BotaoPrincipal(p: PropsBotao) {
       disabled={p.desabilitado || ocupado}
       loading={soSpinner}
       icon={ocupado && p.rotuloCarregando ? () => <ActivityIndicator color={corTexto} size={16} /> : p.icone}
-      buttonColor={p.corFundo ?? cores.primaria}
+      buttonColor={p.corFundo ?? paresDeCores.botaoPrincipal.fundo}
       textColor={corTexto}
       style={[
         estilos.botao,
-        (p.desabilitado || ocupado) && { backgroundColor: p.corFundo ?? cores.primaria, opacity: 0.6 },
+        (p.desabilitado || ocupado) && {
+          backgroundColor: p.corFundo ?? paresDeCores.botaoPrincipal.fundo,
+          opacity: 0.6,
+        },
         p.estilo,
       ]}
       contentStyle={{ height: p.altura ?? 50 }}

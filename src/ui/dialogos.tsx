@@ -139,14 +139,6 @@ export function DialogHost() {
   );
 }
 
-/**
- * A title drawn beside an icon without the emoji that opens it ("✅ Autorizado"
- * → "Autorizado"): the icon already says what the emoji would.
- */
-export function tituloAoLadoDoIcone(titulo: string): string {
-  return titulo.replace(/^\p{Extended_Pictographic}\uFE0F?\s*/u, '');
-}
-
 export interface BotaoDialogo<T> {
   rotulo: string;
   valor?: T;

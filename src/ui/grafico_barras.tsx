@@ -1,8 +1,9 @@
 import React from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 import { BarChart } from 'react-native-gifted-charts';
 
+import { Cartao } from './cartao';
 import { cores } from './theme';
 
 export interface Barra {
@@ -25,7 +26,7 @@ export function GraficoDeBarras(p: {
   const maior = Math.max(1, ...p.barras.map((b) => b.valor));
   const descricao = `${p.titulo}: ${p.barras.map((b) => `${b.rotulo} ${b.valor}`).join(', ')}`;
   return (
-    <View style={estilos.caixa} testID={p.testID} accessible accessibilityLabel={descricao}>
+    <Cartao estilo={estilos.caixa} testID={p.testID} accessible accessibilityLabel={descricao}>
       <Text style={estilos.titulo}>{p.titulo}</Text>
       {p.barras.length === 0 ? (
         <Text style={estilos.vazio}>Nenhuma refeição no período.</Text>
@@ -45,18 +46,18 @@ export function GraficoDeBarras(p: {
           yAxisTextStyle={estilos.eixo}
           xAxisColor={cores.bordaCampo}
           yAxisColor={cores.bordaCampo}
-          rulesColor="rgba(255,255,255,0.12)"
+          rulesColor={cores.linhaDoGrafico}
           labelWidth={(p.larguraDaBarra ?? 18) + 8}
           barBorderTopLeftRadius={3}
           barBorderTopRightRadius={3}
         />
       )}
-    </View>
+    </Cartao>
   );
 }
 
 const estilos = StyleSheet.create({
-  caixa: { backgroundColor: cores.superficie, borderRadius: 12, padding: 12, gap: 8, overflow: 'hidden' },
+  caixa: { overflow: 'hidden' },
   titulo: { color: cores.branco, fontSize: 16, fontWeight: '700' },
   vazio: { color: cores.branco70 },
   eixo: { color: cores.branco70, fontSize: 10 },

@@ -3,8 +3,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
-import { tituloAoLadoDoIcone } from './dialogos';
-import { cores, estilosTexto } from './theme';
+import { estilosTexto, paresDeCores } from './theme';
 
 type NomeDoIcone = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -13,7 +12,7 @@ export type TomDoDesfecho = 'sim' | 'nao' | 'indeciso';
 
 export interface Desfecho {
   tom: TomDoDesfecho;
-  /** The outcome's title ("✅ Autorizado"); drawn beside its icon without the emoji. */
+  /** The outcome's title ("✅ Autorizado"), drawn beside its icon as it is written. */
   titulo: string;
   icone: NomeDoIcone;
   mensagem: string;
@@ -30,9 +29,9 @@ export interface Desfecho {
  * pair reads at 4.5:1 or more.
  */
 export const CORES_DO_DESFECHO: Record<TomDoDesfecho, { fundo: string; texto: string }> = {
-  sim: { fundo: cores.primaria, texto: cores.fundoTela },
-  nao: { fundo: cores.fundoVermelho, texto: cores.branco },
-  indeciso: { fundo: cores.aviso, texto: cores.fundoTela },
+  sim: paresDeCores.desfechoSim,
+  nao: paresDeCores.desfechoNao,
+  indeciso: paresDeCores.desfechoIndeciso,
 };
 
 /**
@@ -54,7 +53,7 @@ export function PainelDoDesfecho(p: { desfecho: Desfecho; aoFechar: () => void }
         <View style={estilos.linhaTitulo}>
           <MaterialCommunityIcons name={p.desfecho.icone} size={44} color={texto} />
           <Text style={[estilos.titulo, estilosTexto.negrito, cor]} accessibilityRole="header">
-            {tituloAoLadoDoIcone(p.desfecho.titulo)}
+            {p.desfecho.titulo}
           </Text>
         </View>
         {p.desfecho.nome ? (

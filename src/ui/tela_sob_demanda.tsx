@@ -5,7 +5,7 @@ import { Button, Text } from 'react-native-paper';
 import { cargaSobDemanda } from '../services/aparelho/carga_sob_demanda';
 import { navegacao } from './navegacao';
 import { TelaCarregando } from './tela';
-import { cores } from './theme';
+import { cores, paresDeCores } from './theme';
 
 export const MENSAGEM_TELA_NAO_CARREGOU =
   'Não foi possível abrir esta tela. Verifique sua conexão com a internet e tente novamente.';
@@ -57,7 +57,12 @@ function FalhaAoAbrir(p: { tentarNovamente: () => void }) {
   return (
     <View style={estilos.fundo}>
       <Text style={estilos.texto}>{MENSAGEM_TELA_NAO_CARREGOU}</Text>
-      <Button mode="contained" buttonColor={cores.primaria} textColor={cores.fundoTela} onPress={p.tentarNovamente}>
+      <Button
+        mode="contained"
+        buttonColor={paresDeCores.botaoPrincipal.fundo}
+        textColor={paresDeCores.botaoPrincipal.texto}
+        onPress={p.tentarNovamente}
+      >
         Tentar novamente
       </Button>
       {navegacao.isReady() && navegacao.canGoBack() ? (

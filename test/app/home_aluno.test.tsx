@@ -75,7 +75,7 @@ describe('status card', () => {
       false,
     ],
     [
-      'a manual record of today with their registration number',
+      'a manual record of today with their registration number: the meal is taken, on any road',
       (a, hoje) =>
         registrar({
           aluno_id: null,
@@ -89,7 +89,7 @@ describe('status card', () => {
           curso_manual: a.curso,
           campus_manual: 'SOLVANE',
         }),
-      false,
+      true,
     ],
     [
       "another student's record of today",

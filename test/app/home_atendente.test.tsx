@@ -66,6 +66,7 @@ function registroQr(data: string) {
   };
 }
 
+let numeroManual = 0;
 function registroManual(data: string) {
   return {
     aluno_id: null,
@@ -73,7 +74,8 @@ function registroManual(data: string) {
     data_refeicao: data,
     hora_refeicao: '11:45:00',
     status: 'AUTORIZADA',
-    matricula_manual: '2024999',
+    // One number each: the daily limit holds for manual records too.
+    matricula_manual: `29${String((numeroManual += 1)).padStart(5, '0')}`,
     nome_aluno_manual: 'Aluno Digitado',
     curso_manual: CURSOS[0],
     campus_manual: 'SOLVANE',
@@ -527,6 +529,60 @@ describe('manual registration', () => {
     expect(valorDe('Matrícula do aluno')).toBe(matricula);
     expect(await registrosDoDia(textoDataRefeicao(momento))).toEqual([]);
   });
+
+  test.each([
+    ['typed by hand before', 'manual'],
+    ['recorded from a QR pass before', 'qr'],
+  ] as const)(
+    'a number with a meal today (%s): the attendant is asked; "Cancelar" records nothing, confirming records an exception',
+    async (_caso, primeiro) => {
+      const uid = await entrarComoAtendente();
+      const momento = naSemanaPassada(4);
+      const data = textoDataRefeicao(momento);
+      await fixarRelogios(backend(), momento);
+      if (primeiro === 'manual') {
+        await inserir([{ ...registroManual(data), matricula_manual: '2024123', atendente_id: uid }]);
+      } else {
+        const alunoId = randomUUID();
+        const r1 = await servico()
+          .from('alunos')
+          .insert({ user_id: alunoId, nome: 'Ana', matricula: '2024123', curso: CURSOS[0] });
+        const r2 = await servico()
+          .from('alunos_ativos')
+          .insert({ matricula: '2024123', nome: 'Ana', curso: CURSOS[0] });
+        if (r1.error || r2.error) throw new Error(`fixture: ${(r1.error ?? r2.error)?.message}`);
+        await inserir([{ ...registroQr(data), aluno_id: alunoId }]);
+      }
+      await abrirHome();
+      expect(contagemNaTela()).toHaveTextContent('1 refeições');
+
+      const pergunta = 'Esta matrícula já tem refeição registrada hoje. Registrar mesmo assim?';
+      await preencher('2024123', 'Ana Souza', CURSOS[0]);
+      fireEvent.press(screen.getByText('Confirmar Retirada'));
+      expect(await screen.findByText(pergunta)).toBeTruthy();
+      fireEvent.press(screen.getByText('Cancelar'));
+      await waitFor(() => expect(screen.queryByText(pergunta)).toBeNull());
+      await waitFor(() => expect(screen.getByText('Confirmar Retirada')).toBeTruthy());
+      expect(valorDe('Matrícula do aluno')).toBe('2024123');
+      expect(await registrosDoDia(data)).toHaveLength(1);
+
+      fireEvent.press(screen.getByText('Confirmar Retirada'));
+      expect(await screen.findByText(pergunta)).toBeTruthy();
+      fireEvent.press(screen.getByText('Registrar mesmo assim'));
+      expect(await screen.findByText('✅ Ana Souza registrado com sucesso! (exceção)')).toBeTruthy();
+      expect(contagemNaTela()).toHaveTextContent('2 refeições');
+      expect(valorDe('Matrícula do aluno')).toBe('');
+      const linhas = await registrosDoDia(data);
+      expect(linhas.map((l) => [l.matricula, l.excecao]).sort()).toEqual([
+        ['2024123', false],
+        ['2024123', true],
+      ]);
+      if (primeiro === 'qr') {
+        await servico().from('alunos_ativos').delete().eq('matricula', '2024123');
+        await servico().from('alunos').delete().eq('matricula', '2024123');
+      }
+    },
+  );
 
   test("a phone whose date is not the school's: the date message, the entries are kept", async () => {
     await entrarComoAtendente();

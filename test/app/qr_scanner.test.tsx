@@ -20,7 +20,6 @@ import {
   TEMPOS_DO_LEITOR,
   TODOS_OS_FORMATOS,
 } from '../../src/pages/qr_scanner_page';
-import { tituloAoLadoDoIcone } from '../../src/ui/dialogos';
 import {
   act,
   contagemNoLeitor,
@@ -136,7 +135,7 @@ const ICONES_DO_DESFECHO = ['check-circle', 'close-circle', 'alert-circle', 'clo
  * the code was read.
  */
 async function dialogo(titulo: string) {
-  const tituloEl = await screen.findByText(tituloAoLadoDoIcone(titulo));
+  const tituloEl = await screen.findByText(titulo);
   if (titulo === '✅ Autorizado') {
     if (contagemAntesDaLeitura === null)
       throw new Error('dialogo: no count in the title when the code was read (open the scanner with abrirScanner)');
@@ -557,7 +556,7 @@ test('closed while a scan is under way: the meal is still recorded, no dialog ap
     await new Promise((r) => setTimeout(r, 50));
   });
   expect(await registrosDe(aluno.id)).toHaveLength(1);
-  expect(screen.queryByText('Autorizado')).toBeNull();
+  expect(screen.queryByText('✅ Autorizado')).toBeNull();
   expect(screen.UNSAFE_queryAllByType(CameraView)).toHaveLength(0);
 });
 

@@ -69,13 +69,13 @@ test('with the backend down a valid pass is authorised from the copy with the ba
   await backend().derrubar();
 
   await ler(passeFeitoAMao(aluno.matricula));
-  expect(await screen.findByText('Negado', {}, { timeout: 20_000 })).toBeTruthy();
+  expect(await screen.findByText('❌ Negado', {}, { timeout: 20_000 })).toBeTruthy();
   expect(screen.getByText('Rui Campos: este QR Code não é válido. Peça ao aluno para gerar um novo.')).toBeTruthy();
   expect(screen.getByText(SELO)).toBeTruthy();
   await fechar();
 
   await ler(passeAssinado(aluno.matricula, chave));
-  expect(await screen.findByText('Autorizado', {}, { timeout: 20_000 })).toBeTruthy();
+  expect(await screen.findByText('✅ Autorizado', {}, { timeout: 20_000 })).toBeTruthy();
   expect(screen.getByText('Refeição liberada para Rui Campos.')).toBeTruthy();
   expect(screen.getByText(SELO)).toBeTruthy();
   await fechar();

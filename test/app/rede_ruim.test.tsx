@@ -19,7 +19,6 @@ import { encerrarBackendParaTestes } from '../../src/services/banco/inicio_do_cl
 import { SELO_SEM_CONEXAO } from '../../src/services/offline/refeicao_offline';
 import { MENSAGEM_SEM_CONEXAO } from '../../src/services/refeicao/refeicao_service';
 import { realizarLogout } from '../../src/utils/logout_helper';
-import { tituloAoLadoDoIcone } from '../../src/ui/dialogos';
 import { fecharTopo, rotasNaPilha } from '../../src/ui/navegacao';
 import {
   act,
@@ -239,12 +238,12 @@ const TELAS: [string, Caso][] = [
           () => act(() => ler(passe)),
           async () => {
             if (falha === 'congelado') expect(await screen.findByText('Validando...')).toBeTruthy();
-            await screen.findByText(tituloAoLadoDoIcone(TITULO_SEM_CONEXAO), {}, ATE_A_MENSAGEM);
+            await screen.findByText(TITULO_SEM_CONEXAO, {}, ATE_A_MENSAGEM);
           },
         ),
       );
       expect(screen.getByText(MENSAGEM_SEM_CONEXAO)).toBeTruthy();
-      expect(screen.queryByText('Negado')).toBeNull();
+      expect(screen.queryByText('❌ Negado')).toBeNull();
       expect(screen.queryByText('Validando...')).toBeNull();
       await fecharDialogo('Fechar');
 
@@ -253,7 +252,7 @@ const TELAS: [string, Caso][] = [
       // The pass the student draws again; the count in the title takes the meal in.
       const antes = contagemNoLeitor();
       act(() => ler(aluno.passe(new Date(Date.now() + 1000))));
-      expect(await screen.findByText('Autorizado', {}, ATE_A_MENSAGEM)).toBeTruthy();
+      expect(await screen.findByText('✅ Autorizado', {}, ATE_A_MENSAGEM)).toBeTruthy();
       await waitFor(() => expect(contagemNoLeitor()).toBe(antes! + 1), ATE_A_MENSAGEM);
       expect(await registrosDo({ aluno_id: aluno.id })).toHaveLength(1);
       permissoes.getCameraPermissionsAsync.mockReset();

@@ -1,6 +1,7 @@
 // validarRefeicao against the local backend: every message of its table, the
 // check of the code (a signed pass, a student card), the record it writes,
-// the order of its requests, and two phones at once.
+// its requests (the reads together, then the insert), the order in which the
+// answers decide, and two phones at once.
 import { createClient } from '@supabase/supabase-js';
 import ws from 'ws';
 
@@ -213,9 +214,9 @@ describe('the code must prove the student: refused with the active-list name, no
     });
     expect(SUFIXO_QR_INVALIDO).toBe(': este QR Code não é válido. Peça ao aluno para gerar um novo.');
     const m = aluno.matricula;
-    expect(pedidos).toEqual([
-      `GET ${TABELA_ALUNOS_ATIVOS}?select=matricula,nome,curso&matricula=eq.${m}`,
+    expect(pedidos.sort()).toEqual([
       `GET ${TABELA_ALUNOS}?select=user_id,nome,curso,chave_publica&matricula=eq.${m}`,
+      `GET ${TABELA_ALUNOS_ATIVOS}?select=matricula,nome,curso&matricula=eq.${m}`,
     ]);
     expect(await registrosDe(aluno.id)).toEqual([]);
     expect(logs).toEqual([]);
@@ -229,13 +230,15 @@ describe('the code must prove the student: refused with the active-list name, no
     expect(await registrosDe(aluno.id)).toHaveLength(1);
   });
 
-  test("a pass signed by another key: today's record is asked for while the signature is checked, and its answer is never used", async () => {
+  test("a pass signed by another key: today's record is asked for with the other reads, and its answer is never used", async () => {
     const aluno = await alunoPronto('Caio Brandão');
     const pedidos = gravarRequisicoes();
     const r = await validarRefeicao(credencialDe(passeAssinado(aluno.matricula, novaChave())));
     expect(r).toEqual({ sucesso: false, mensagem: `Caio Brandão (lista)${SUFIXO_QR_INVALIDO}`, desfecho: 'recusada' });
     expect(pedidos).toHaveLength(3);
-    expect(pedidos[2]).toMatch(new RegExp(`^GET ${TABELA_REGISTROS}\\?select=\\*&aluno_id=eq\\.${aluno.id}&`));
+    expect(pedidos).toContainEqual(
+      expect.stringMatching(new RegExp(`^GET ${TABELA_REGISTROS}\\?select=\\*&matricula=eq\\.${aluno.matricula}&`)),
+    );
     expect(await registrosDe(aluno.id)).toEqual([]);
   });
 
@@ -257,7 +260,7 @@ describe('the code must prove the student: refused with the active-list name, no
       mensagem: `Sara Melo (lista)${SUFIXO_QR_INVALIDO}`,
       desfecho: 'recusada',
     });
-    expect(pedidos.at(-1)).toBe(`GET ${TABELA_CONFIGURACAO_ESCOLA}?select=aceitar_cartao_do_aluno`);
+    expect(pedidos).toContain(`GET ${TABELA_CONFIGURACAO_ESCOLA}?select=aceitar_cartao_do_aluno`);
     expect(await registrosDe(aluno.id)).toEqual([]);
     await cartoesDoAluno(true);
     try {
@@ -303,12 +306,12 @@ describe('authorisation and its record', () => {
       desfecho: 'autorizada',
     });
     const m = aluno.matricula;
-    expect(pedidos).toEqual([
-      `GET ${TABELA_ALUNOS_ATIVOS}?select=matricula,nome,curso&matricula=eq.${m}`,
+    expect(pedidos.slice(0, 3).sort()).toEqual([
       `GET ${TABELA_ALUNOS}?select=user_id,nome,curso,chave_publica&matricula=eq.${m}`,
-      `GET ${TABELA_REGISTROS}?select=*&aluno_id=eq.${aluno.id}&data_refeicao=eq.2025-03-11`,
-      `POST ${TABELA_REGISTROS}`,
+      `GET ${TABELA_ALUNOS_ATIVOS}?select=matricula,nome,curso&matricula=eq.${m}`,
+      `GET ${TABELA_REGISTROS}?select=*&matricula=eq.${m}&data_refeicao=eq.2025-03-11&limit=1`,
     ]);
+    expect(pedidos.slice(3)).toEqual([`POST ${TABELA_REGISTROS}`]);
 
     const registros = await registrosDe(aluno.id);
     expect(registros).toHaveLength(1);
@@ -365,7 +368,7 @@ describe('authorisation and its record', () => {
     },
   );
 
-  test("a manual record of the same day does not count as the student's record", async () => {
+  test("a manual record of the same day with the student's number is the day's meal: the pass is refused", async () => {
     await entrarNoApp(backend(), atendente);
     const aluno = await alunoPronto('Júlia Alves');
     await inserir(TABELA_REGISTROS, {
@@ -380,7 +383,159 @@ describe('authorisation and its record', () => {
       curso_manual: aluno.curso,
       campus_manual: 'SOLVANE',
     });
-    expect((await validarRefeicao(aluno.passe())).sucesso).toBe(true);
+    const r = await validarRefeicao(aluno.passe());
+    expect([r.sucesso, r.mensagem]).toEqual([false, 'Júlia Alves (lista) já retirou refeição hoje.']);
+    const { data } = await servico().from(TABELA_REGISTROS).select('id').eq('matricula', aluno.matricula);
+    expect(data).toHaveLength(1);
+  });
+});
+
+// ---------------------------------------------------------------- two round trips
+
+/** Holds every read until `n` of them have left the phone, so the test goes on only if they are in flight together. */
+function segurarLeiturasAte(n: number): string[] {
+  const pedidos: string[] = [];
+  const fetchReal = globalThis.fetch;
+  let soltar!: () => void;
+  const todasSairam = new Promise<void>((pronto) => (soltar = pronto));
+  jest.spyOn(globalThis, 'fetch').mockImplementation(async (entrada, init) => {
+    const url = new URL(String(entrada instanceof Request ? entrada.url : entrada));
+    const metodo = init?.method ?? 'GET';
+    pedidos.push(`${metodo} ${decodeURIComponent(url.pathname.replace('/rest/v1/', ''))}`);
+    if (metodo === 'GET' && pedidos.length <= n) {
+      if (pedidos.length === n) soltar();
+      await todasSairam;
+    }
+    return fetchReal(entrada, init);
+  });
+  return pedidos;
+}
+
+/** Every read of `tabela` is answered with a server error. */
+function falharLeiturasDe(tabela: NomeDaTabela) {
+  const fetchReal = globalThis.fetch;
+  jest.spyOn(globalThis, 'fetch').mockImplementation((entrada, init) => {
+    const url = new URL(String(entrada instanceof Request ? entrada.url : entrada));
+    if ((init?.method ?? 'GET') === 'GET' && url.pathname === `/rest/v1/${tabela}`) {
+      return Promise.resolve(
+        new Response(JSON.stringify({ code: 'XX000', message: 'falha de teste', details: null, hint: null }), {
+          status: 500,
+          headers: { 'Content-Type': 'application/json' },
+        }),
+      );
+    }
+    return fetchReal(entrada, init);
+  });
+}
+
+describe('two round trips: the reads together, then the insert', () => {
+  beforeEach(async () => {
+    await entrarNoApp(backend(), atendente);
+  });
+
+  test('the three reads are in flight at once before any is answered; the insert follows them', async () => {
+    const aluno = await alunoPronto('Vera Campos');
+    const pedidos = segurarLeiturasAte(3);
+    await expect(validarRefeicao(aluno.passe())).resolves.toMatchObject({ sucesso: true, desfecho: 'autorizada' });
+    expect(pedidos.slice(0, 3).sort()).toEqual(
+      [`GET ${TABELA_ALUNOS}`, `GET ${TABELA_ALUNOS_ATIVOS}`, `GET ${TABELA_REGISTROS}`].sort(),
+    );
+    expect(pedidos.slice(3)).toEqual([`POST ${TABELA_REGISTROS}`]);
+  });
+
+  test("a student card sends the school's setting with the three reads", async () => {
+    const aluno = await alunoPronto('Xavier Lopes');
+    const pedidos = segurarLeiturasAte(4);
+    await expect(validarRefeicao({ tipo: 'cartao', matricula: aluno.matricula })).resolves.toMatchObject({
+      sucesso: false,
+      mensagem: `Xavier Lopes (lista)${SUFIXO_QR_INVALIDO}`,
+    });
+    expect(pedidos).toHaveLength(4);
+    expect(pedidos).toContain(`GET ${TABELA_CONFIGURACAO_ESCOLA}`);
+  });
+
+  test("today's record is found by the registration number, also one written for an earlier account of the student", async () => {
+    const aluno = await alunoPronto('Yara Pinto');
+    await inserir(TABELA_REGISTROS, {
+      aluno_id: 'conta-apagada-do-aluno',
+      matricula: aluno.matricula,
+      atendente_id: atendente.id,
+      data_refeicao: textoDataRefeicao(new Date()),
+      hora_refeicao: '11:00:00',
+      status: 'AUTORIZADA',
+      observacao: 'Registro via QR',
+    });
+    const pedidos = gravarRequisicoes();
+    await expect(validarRefeicao(aluno.passe())).resolves.toEqual({
+      sucesso: false,
+      mensagem: 'Yara Pinto (lista) já retirou refeição hoje.',
+      desfecho: 'recusada',
+    });
+    expect(pedidos).toHaveLength(3); // no insert tried
+  });
+
+  // An answer is read only when the rules before it have passed: the failure
+  // of a read that an earlier rule made needless changes nothing.
+  test.each<[string, NomeDaTabela, (m: string) => Promise<ReturnType<typeof feitoAMao>>, string | null]>([
+    [
+      'not active; the record read fails',
+      TABELA_REGISTROS,
+      async (m) => {
+        await alunoSemConta(m, 'Zé Duarte', null);
+        return credencialDe(passeAssinado(m, novaChave()));
+      },
+      'Zé Duarte não está na lista de alunos permitidos para retirar refeição.',
+    ],
+    [
+      'active without a row; the record read fails',
+      TABELA_REGISTROS,
+      async (m) => {
+        await ativo(m, 'Wanda Lemos');
+        return credencialDe(passeAssinado(m, novaChave()));
+      },
+      'Wanda Lemos está ativo, mas não cadastrado na tabela alunos.',
+    ],
+    [
+      'a row without a user id; the record read fails',
+      TABELA_REGISTROS,
+      async (m) => {
+        await ativo(m, 'Ulisses (lista)');
+        await alunoSemConta(m, 'Ulisses Paz', null);
+        return credencialDe(passeAssinado(m, novaChave()));
+      },
+      'Ulisses (lista) está sem user_id válido no cadastro.',
+    ],
+    [
+      'a pass of another key; the record read fails',
+      TABELA_REGISTROS,
+      async () => {
+        const a = await alunoPronto('Tânia Reis');
+        return credencialDe(passeAssinado(a.matricula, novaChave()));
+      },
+      `Tânia Reis (lista)${SUFIXO_QR_INVALIDO}`,
+    ],
+    [
+      'a valid pass; the record read fails',
+      TABELA_REGISTROS,
+      async () => (await alunoPronto('Sílvio Rios')).passe(),
+      null,
+    ],
+    ['not active; the row read fails', TABELA_ALUNOS, async (m) => credencialDe(passeAssinado(m, novaChave())), null],
+    ['the active-list read fails', TABELA_ALUNOS_ATIVOS, async () => (await alunoPronto('Rosa Leal')).passe(), null],
+  ])('%s', async (_caso, tabela, preparar, mensagem) => {
+    const credencial = await preparar(novaMatricula());
+    const antes = await totalDeRegistros();
+    falharLeiturasDe(tabela);
+    const r = await validarRefeicao(credencial);
+    if (mensagem === null) {
+      expect(r).toEqual({ sucesso: false, mensagem: MENSAGEM_ERRO_INESPERADO, desfecho: 'erro' });
+      expect(logs).toEqual([expect.stringMatching(/^Erro detalhe: .*falha de teste/)]);
+    } else {
+      expect(r).toEqual({ sucesso: false, mensagem, desfecho: 'recusada' });
+      expect(logs).toEqual([]);
+    }
+    jest.restoreAllMocks();
+    expect(await totalDeRegistros()).toBe(antes);
   });
 });
 

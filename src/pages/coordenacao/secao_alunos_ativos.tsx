@@ -19,6 +19,7 @@ import {
 import { mostrarMensagem } from '../../ui/barra_mensagem';
 import { BotaoPrincipal, CampoTexto } from '../../ui/campos';
 import { useAoCriar, useTelaAtiva } from '../../ui/tela_ativa';
+import { Cartao } from '../../ui/cartao';
 import { cores, estilosTexto } from '../../ui/theme';
 import { mensagemDoPainel } from './erros_do_painel';
 
@@ -171,7 +172,7 @@ export function SecaoAlunosAtivos() {
 
   return (
     <View style={estilos.coluna} testID="secao-alunos-ativos">
-      <View style={estilos.cartao}>
+      <Cartao>
         <Text style={[estilos.subtitulo, estilosTexto.negrito]}>Importar a lista</Text>
         <Text style={estilos.rotulo}>
           {
@@ -231,9 +232,9 @@ export function SecaoAlunosAtivos() {
             />
           </View>
         ) : null}
-      </View>
+      </Cartao>
 
-      <View style={estilos.cartao} testID="codigos-ativacao">
+      <Cartao testID="codigos-ativacao">
         <Text style={[estilos.subtitulo, estilosTexto.negrito]}>Códigos de ativação</Text>
         <Text style={estilos.rotulo}>
           Um código por aluno ativo que ainda não tem, para o cadastro no aplicativo. A planilha baixada é o único lugar
@@ -271,9 +272,9 @@ export function SecaoAlunosAtivos() {
             ) : null}
           </View>
         ) : null}
-      </View>
+      </Cartao>
 
-      <View style={estilos.cartao}>
+      <Cartao>
         <Text style={[estilos.subtitulo, estilosTexto.negrito]}>Lista de alunos ativos</Text>
         <CampoTexto
           rotulo="Buscar por matrícula ou nome"
@@ -304,14 +305,13 @@ export function SecaoAlunosAtivos() {
             ))}
           </>
         ) : null}
-      </View>
+      </Cartao>
     </View>
   );
 }
 
 const estilos = StyleSheet.create({
   coluna: { gap: 16 },
-  cartao: { backgroundColor: cores.superficie, borderRadius: 12, padding: 16, gap: 12 },
   subtitulo: { color: cores.branco, fontSize: 16 },
   rotulo: { color: cores.branco70, fontSize: 14 },
   texto: { color: cores.branco, fontSize: 14, flexShrink: 1 },

@@ -13,6 +13,7 @@ import { mostrarMensagem } from '../../ui/barra_mensagem';
 import { BotaoPrincipal } from '../../ui/campos';
 import { abrirDialogo, mostrarDialogoSimples } from '../../ui/dialogos';
 import { useAoCriar, useTelaAtiva } from '../../ui/tela_ativa';
+import { Cartao } from '../../ui/cartao';
 import { cores, estilosTexto } from '../../ui/theme';
 import { mensagemDoPainel } from './erros_do_painel';
 
@@ -142,7 +143,7 @@ export function SecaoAtendentes() {
           <ActivityIndicator color={cores.primaria} accessibilityLabel="Carregando" />
         )
       ) : (
-        <View style={estilos.cartao}>
+        <Cartao>
           <Text style={[estilos.subtitulo, estilosTexto.negrito]}>{`Atendentes (${atendentes.length})`}</Text>
           {atendentes.length === 0 ? <Text style={estilos.rotulo}>Nenhum atendente cadastrado.</Text> : null}
           {atendentes.map((a) => (
@@ -167,7 +168,7 @@ export function SecaoAtendentes() {
               </Button>
             </View>
           ))}
-        </View>
+        </Cartao>
       )}
     </View>
   );
@@ -175,7 +176,6 @@ export function SecaoAtendentes() {
 
 const estilos = StyleSheet.create({
   coluna: { gap: 16 },
-  cartao: { backgroundColor: cores.superficie, borderRadius: 12, padding: 16, gap: 8 },
   subtitulo: { color: cores.branco, fontSize: 16 },
   rotulo: { color: cores.branco70, fontSize: 14 },
   texto: { color: cores.branco, fontSize: 15 },

@@ -6,6 +6,7 @@ import { carregarPainelHoje, type PainelHoje } from '../../services/coordenacao/
 import { textoDataRefeicao } from '../../services/tempo/data_refeicao';
 import { GraficoDeBarras, type Barra } from '../../ui/grafico_barras';
 import { useTelaAtiva } from '../../ui/tela_ativa';
+import { Cartao } from '../../ui/cartao';
 import { cores, estilosTexto } from '../../ui/theme';
 import { mensagemDoPainel } from './erros_do_painel';
 
@@ -65,14 +66,14 @@ export function SecaoHoje() {
         )
       ) : (
         <>
-          <View style={estilos.cartao}>
+          <Cartao>
             <Text style={estilos.rotulo}>Refeições hoje</Text>
             <Text style={[estilos.numero, estilosTexto.negrito]} testID="total-hoje">
               {painel.total}
             </Text>
-          </View>
+          </Cartao>
           <GraficoDeBarras titulo="Refeições por hora" barras={barrasPorHora(painel)} testID="grafico-hoje" />
-          <View style={estilos.cartao}>
+          <Cartao>
             <Text style={[estilos.subtitulo, estilosTexto.negrito]}>Últimos registros</Text>
             {painel.ultimos.length === 0 ? <Text style={estilos.rotulo}>Nenhum registro hoje.</Text> : null}
             {painel.ultimos.map((r, i) => (
@@ -88,7 +89,7 @@ export function SecaoHoje() {
                 </View>
               </View>
             ))}
-          </View>
+          </Cartao>
         </>
       )}
     </View>
@@ -97,7 +98,6 @@ export function SecaoHoje() {
 
 const estilos = StyleSheet.create({
   coluna: { gap: 16 },
-  cartao: { backgroundColor: cores.superficie, borderRadius: 12, padding: 16, gap: 8 },
   rotulo: { color: cores.branco70, fontSize: 14 },
   numero: { color: cores.primaria, fontSize: 40 },
   subtitulo: { color: cores.branco, fontSize: 16 },

@@ -19,6 +19,7 @@ import { mostrarMensagem } from '../../ui/barra_mensagem';
 import { BotaoPrincipal, CampoTexto } from '../../ui/campos';
 import { GraficoDeBarras } from '../../ui/grafico_barras';
 import { useAoCriar, useTelaAtiva } from '../../ui/tela_ativa';
+import { Cartao } from '../../ui/cartao';
 import { cores, estilosTexto } from '../../ui/theme';
 import { mensagemDoPainel } from './erros_do_painel';
 
@@ -130,7 +131,7 @@ export function SecaoRelatorio() {
         ) : null
       ) : (
         <>
-          <View style={estilos.cartao}>
+          <Cartao>
             <Text
               style={estilos.rotulo}
             >{`Refeições de ${diaEMes(relatorio.de)}/${relatorio.de.slice(0, 4)} a ${diaEMes(relatorio.ate)}/${relatorio.ate.slice(0, 4)}`}</Text>
@@ -141,14 +142,17 @@ export function SecaoRelatorio() {
               style={estilos.rotulo}
               testID="origens-relatorio"
             >{`QR: ${relatorio.qr} · Manual: ${relatorio.manual}`}</Text>
-          </View>
+            <Text style={estilos.rotulo} testID="excecoes-relatorio">
+              {`Exceções (2ª refeição confirmada no dia): ${relatorio.excecoes ?? 0}`}
+            </Text>
+          </Cartao>
           <GraficoDeBarras
             titulo="Refeições por dia"
             barras={relatorio.por_dia.map((d) => ({ rotulo: diaEMes(d.data), valor: d.total }))}
             larguraDaBarra={22}
             testID="grafico-relatorio"
           />
-          <View style={estilos.cartao}>
+          <Cartao>
             <Text style={[estilos.subtitulo, estilosTexto.negrito]}>Por curso</Text>
             {relatorio.por_curso.length === 0 ? <Text style={estilos.rotulo}>Nenhuma refeição no período.</Text> : null}
             {relatorio.por_curso.map((c) => (
@@ -157,9 +161,9 @@ export function SecaoRelatorio() {
                 <Text style={[estilos.texto, estilosTexto.negrito]}>{c.total}</Text>
               </View>
             ))}
-          </View>
+          </Cartao>
           {recusas ? (
-            <View style={estilos.cartao} testID="recusas-relatorio">
+            <Cartao testID="recusas-relatorio">
               <Text style={[estilos.subtitulo, estilosTexto.negrito]}>
                 {`Recusas no leitor: ${recusas.reduce((s, m) => s + m.total, 0)}`}
               </Text>
@@ -170,19 +174,21 @@ export function SecaoRelatorio() {
                   <Text style={[estilos.texto, estilosTexto.negrito]}>{m.total}</Text>
                 </View>
               ))}
-            </View>
+            </Cartao>
           ) : null}
           {relatorio.por_dia.length === 0 ? null : (
-            <View style={estilos.cartao}>
+            <Cartao>
               <Text style={[estilos.subtitulo, estilosTexto.negrito]}>Por dia</Text>
               {relatorio.por_dia.map((d) => (
                 <View key={d.data} style={estilos.linha} testID="total-dia">
                   <Text style={estilos.texto}>{diaEMes(d.data)}</Text>
-                  <Text style={estilos.rotulo}>{`QR ${d.qr} · Manual ${d.manual}`}</Text>
+                  <Text style={estilos.rotulo}>
+                    {`QR ${d.qr} · Manual ${d.manual}` + (d.excecoes ? ` · Exceções ${d.excecoes}` : '')}
+                  </Text>
                   <Text style={[estilos.texto, estilosTexto.negrito]}>{d.total}</Text>
                 </View>
               ))}
-            </View>
+            </Cartao>
           )}
         </>
       )}
@@ -196,7 +202,6 @@ const estilos = StyleSheet.create({
   campo: { flexGrow: 1, flexBasis: 160 },
   botoes: { flexDirection: 'row', gap: 12, flexWrap: 'wrap' },
   botao: { flexGrow: 1, flexBasis: 160 },
-  cartao: { backgroundColor: cores.superficie, borderRadius: 12, padding: 16, gap: 8 },
   rotulo: { color: cores.branco70, fontSize: 14 },
   numero: { color: cores.primaria, fontSize: 40 },
   subtitulo: { color: cores.branco, fontSize: 16 },

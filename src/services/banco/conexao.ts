@@ -9,6 +9,8 @@ import {
   type SupabaseClient,
 } from '@supabase/supabase-js';
 
+import { internosDoCliente, type AuthInterno } from './internos_do_cliente';
+
 /** Time limit of one backend request, unless the build sets another. */
 export const LIMITE_PADRAO_MS = 10_000;
 
@@ -126,22 +128,6 @@ export function lerSessaoGuardada(texto: string | null | undefined): SessaoGuard
   }
 }
 
-/** The members of the client's auth object that the adjustments below reach into (supabase-js 2.109). */
-interface AuthInterno {
-  url: string;
-  headers: Record<string, string>;
-  fetch: Fetch;
-  lastRefreshFailure: unknown;
-  _refreshAccessToken(refreshToken: string): Promise<unknown>;
-  getSession(): Promise<{ data: { session: { access_token: string } | null } }>;
-}
-
-interface ClienteInterno {
-  auth: AuthInterno;
-  fetch: Fetch;
-  rest: { fetch: Fetch; retry?: boolean };
-}
-
 const mensagemDe = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** One renewal request, as the client makes it, but never repeated. */
@@ -226,9 +212,10 @@ export async function esquecerSessaoGuardada(cliente: object): Promise<boolean> 
 
 /**
  * Sets the client made with `fetchComLimite` up for a bad network, once,
- * right after it is made. supabase-js 2.109 has no options for these, so the
- * adjustments reach into it (checked by the client's tests against the local
- * backend):
+ * right after it is made. The time limit of every request is the client's
+ * public `global.fetch` option (`fetchComLimite`); supabase-js 2.109 has no
+ * options for the rest, so these adjustments reach into it through
+ * `internosDoCliente`, which fails at once if a member is missing:
  * - database reads are not retried (the client retries a failed GET or HEAD
  *   three times over 7 s);
  * - a token renewal is one request (the client retries it for up to 30 s,
@@ -240,7 +227,7 @@ export async function esquecerSessaoGuardada(cliente: object): Promise<boolean> 
  *   failure, also after the network is back).
  */
 export function prepararCliente(cliente: SupabaseClient, opcoes: OpcoesDaConexao): void {
-  const interno = cliente as unknown as ClienteInterno;
+  const interno = internosDoCliente(cliente);
   const auth = interno.auth;
   preparados.set(cliente, {
     limiteMs: opcoes.limiteMs,

@@ -131,6 +131,8 @@ export const RECUSA = {
   FORA_DA_LISTA: 'MX003',
   /** A record made offline that reached the database more than 24 hours after its date and time. */
   OFFLINE_FORA_DO_PRAZO: 'MX004',
+  /** A manual record of a number that already has a record today, not confirmed as an exception. */
+  JA_TEM_REFEICAO: 'MX005',
   /** The student's number has a school activation code, and the row was written without it. */
   CODIGO_ATIVACAO_EXIGIDO: 'MX010',
   /** Too many wrong codes from this address or account (HTTP 429). */

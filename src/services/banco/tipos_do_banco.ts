@@ -71,6 +71,7 @@ export const COLUNAS_DO_BANCO = {
     matricula: texto,
     feito_offline: simOuNaoComPadrao,
     recebido_em: momentoDoBanco,
+    excecao: simOuNaoComPadrao,
   },
   configuracao_escola: { unico: simOuNaoComPadrao, aceitar_cartao_do_aluno: simOuNaoComPadrao },
   coordenadores: { id: chave, user_id: textoObrigatorio, nome: textoObrigatorio, email: textoObrigatorio },

@@ -79,6 +79,8 @@ export interface TotalDoDia {
   data: string;
   qr: number;
   manual: number;
+  /** Manual records confirmed as a second meal of a number that day (among the manual ones). */
+  excecoes?: number;
   total: number;
 }
 
@@ -92,6 +94,8 @@ export interface Relatorio extends Periodo {
   total: number;
   qr: number;
   manual: number;
+  /** Manual records confirmed as a second meal of a number that day (among the manual ones). */
+  excecoes?: number;
   por_dia: TotalDoDia[];
   por_curso: TotalDoCurso[];
 }

@@ -11,6 +11,7 @@
 // the rows in parts of at most TAMANHO_DA_PARTE bytes, one array per
 // student, courses as indexes into the header's table. The lists are
 // downloaded in pages that go out several at once.
+import { deBase64Url, paraBase64Url } from '../comum/base64url';
 import { apagarColecao, bytesDoTexto, lerItem, listarItens, transacao, type Operacao } from '../aparelho/armazem';
 import { obterBackend } from '../banco/cliente';
 import { textoDataRefeicao } from '../tempo/data_refeicao';
@@ -65,27 +66,21 @@ type Cabecalho = [string, string, 0 | 1, string[], number];
 const CABECALHO = 'cabecalho';
 const parte = (i: number) => `parte:${String(i).padStart(5, '0')}`;
 
-const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
-/** A user id as kept: a lower-case UUID as 22 base64url characters (128 bits in 6-bit groups), any other text after "~". */
+/** A user id as kept: a lower-case UUID as 22 base64url characters (its 16 bytes), any other text after "~". */
 export function compactarId(id: string): string {
   if (!UUID.test(id)) return `~${id}`;
   const hex = id.replace(/-/g, '');
-  let bits = '';
-  for (const c of hex) bits += parseInt(c, 16).toString(2).padStart(4, '0');
-  bits += '0000'; // 128 bits and 4 of padding: 22 groups of 6
-  let saida = '';
-  for (let i = 0; i < bits.length; i += 6) saida += B64[parseInt(bits.slice(i, i + 6), 2)];
-  return saida;
+  const bytes = new Uint8Array(16);
+  for (let i = 0; i < 16; i++) bytes[i] = parseInt(hex.slice(2 * i, 2 * i + 2), 16);
+  return paraBase64Url(bytes);
 }
 
 export function expandirId(texto: string): string {
   if (texto.startsWith('~')) return texto.slice(1);
-  let bits = '';
-  for (const c of texto) bits += B64.indexOf(c).toString(2).padStart(6, '0');
-  let hex = '';
-  for (let i = 0; i < 128; i += 4) hex += parseInt(bits.slice(i, i + 4), 2).toString(16);
+  const bytes = deBase64Url(texto) ?? new Uint8Array(16);
+  const hex = [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 

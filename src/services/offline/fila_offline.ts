@@ -312,7 +312,8 @@ async function enviar(atendenteId: string, cliente?: ClienteDoBanco): Promise<Re
       const erro = erroDaConsulta(resposta);
       const codigo = codigoDoErro(erro);
       const data = r.linha.data_refeicao ?? '';
-      if (codigo === VIOLACAO_DE_UNICIDADE) {
+      // Another record of the student's number that day reached the database first.
+      if (codigo === VIOLACAO_DE_UNICIDADE || codigo === RECUSA.JA_TEM_REFEICAO) {
         const horaOutro = await horaDoOutroRegistro(r, backend);
         void registrarTentativaRecusada(r.matricula, 'conflito_offline', backend);
         await marcarServidos(data, [r.matricula], 'outro_aparelho').catch(() => undefined);

@@ -1,6 +1,6 @@
-// Authorisation of a meal claimed with a meal QR pass: the rules, checked one
-// request after the other, the check of the pass's signature against the
-// student's key, and the record of an authorised meal.
+// Authorisation of a meal claimed with a meal QR pass: the rules, read
+// together and applied in their order, the check of the pass's signature
+// against the student's key, and the record of an authorised meal.
 import { obterBackend } from '../banco/cliente';
 import { umaLinhaDe } from '../banco/consulta';
 import { textoDataRefeicao, textoHoraRefeicao } from '../tempo/data_refeicao';
@@ -22,7 +22,7 @@ import {
   TABELA_REGISTROS,
 } from '../banco/esquema';
 import { passeAssinadoPor, type Credencial } from '../passe/qr_pass';
-import { jaGravadoComEsteId, registroDoDia } from './registros_service';
+import { jaGravadoComEsteId, registroDoDiaDaMatricula } from './registros_service';
 import { usuarioAtualId } from '../sessao/sessao_service';
 import type { MotivoDaRecusa } from './motivos_da_recusa';
 import type { ClienteDoBanco, NovaLinhaDe } from '../banco/tipos_do_banco';
@@ -92,48 +92,32 @@ export function nomeDe(linha: { nome: string | null } | null): string {
   return linha?.nome ?? 'O aluno';
 }
 
-const CREDENCIAL_RECUSADA = Symbol('credencial recusada');
+type Registro = Awaited<ReturnType<typeof registroDoDiaDaMatricula>>;
+
+/** A request whose answer may never be read: it must not end as an unhandled rejection. */
+function semRejeicaoSolta<T>(pedido: Promise<T>): Promise<T> {
+  pedido.catch(() => undefined);
+  return pedido;
+}
 
 /**
- * One turn of the event loop, which the requests started so far need to go
- * out: setImmediate where the engine has it (Node, React Native), with no
- * timer's minimum delay; a zero timeout in the browser.
+ * Whether the code proves who the student is. A pass must carry a valid
+ * signature by the key on the student's row (checked here, on the phone's
+ * processor, a few milliseconds); a bare registration number (a student
+ * card) counts only where the school has turned student-card codes on,
+ * which `configuracao` answers.
  */
-const proximaVolta = () =>
-  new Promise<void>((pronto) => (typeof setImmediate === 'function' ? setImmediate(pronto) : setTimeout(pronto, 0)));
-
-/**
- * Today's record of the student, once the code has proved who the student
- * is; `CREDENCIAL_RECUSADA` when it does not (and then today's record is not
- * looked at). A pass must carry a valid signature by the key on the student's
- * row; a bare registration number (a student card) counts only where the
- * school has turned student-card codes on, which costs a request first.
- *
- * The signature is checked on the phone's processor, a few milliseconds: the
- * request for today's record goes out first and the check runs while it
- * travels. Its answer is read only after the signature held, so a forged pass
- * is refused as such whatever the record says.
- */
-async function registroDeHojeSeProvado(
+async function credencialProvada(
   credencial: Credencial,
   chavePublica: string | null,
-  alunoId: string,
-  dataRefeicao: string,
-  backend: ClienteDoBanco,
-): Promise<Awaited<ReturnType<typeof registroDoDia>> | typeof CREDENCIAL_RECUSADA> {
-  if (credencial.tipo === 'passe') {
-    if (!credencial.membros || !credencial.assinatura || !chavePublica) return CREDENCIAL_RECUSADA;
-    const pedido = registroDoDia(alunoId, dataRefeicao, backend);
-    // Read or not, the answer must not end as an unhandled rejection.
-    pedido.catch(() => undefined);
-    await proximaVolta();
-    if (!(await passeAssinadoPor(credencial, chavePublica))) return CREDENCIAL_RECUSADA;
-    return pedido;
-  }
-  const config = await umaLinhaDe(TABELA_CONFIGURACAO_ESCOLA, ['aceitar_cartao_do_aluno'], [], backend);
-  if (config?.aceitar_cartao_do_aluno !== true) return CREDENCIAL_RECUSADA;
-  return registroDoDia(alunoId, dataRefeicao, backend);
+  configuracao: Promise<{ aceitar_cartao_do_aluno: boolean } | null> | null,
+): Promise<boolean> {
+  if (credencial.tipo === 'passe') return passeAssinadoPor(credencial, chavePublica);
+  return (await configuracao)?.aceitar_cartao_do_aluno === true;
 }
+
+/** Whether a pass lacks what a signature check needs, so that it can prove nothing whatever the row holds. */
+const passeSemAssinatura = (c: Credencial) => c.tipo === 'passe' && (!c.membros || !c.assinatura);
 
 /**
  * Decides whether the student whose registration number the code carries may
@@ -142,13 +126,18 @@ async function registroDeHojeSeProvado(
  * as `sem_conexao`, any other failure as `erro` with the unexpected-error
  * message; neither is a refusal.
  *
- * Requests, in order: the active list, the student's row (with the public key
- * of the student's phone), today's record, then the insert. Once the row is
- * known, the code must prove the student: a signed pass is checked here, on
- * the phone, against the row's key, while the request for today's record is
- * on its way; a student-card code costs one more request first, for the
- * school's setting. A code that proves nothing is refused without today's
- * record being looked at, and nothing is recorded.
+ * Two round trips. The reads go out together: the active list, the student's
+ * row (with the public key of the student's phone), today's record of the
+ * registration number (the database writes the number on every QR record)
+ * and, for a student-card code, the school's setting for cards. Their answers
+ * are then applied one after the other in the order of the rules, so each
+ * case ends with the message of the first rule it breaks, and an answer that
+ * a rule before it made needless is never read (nor its failure). Once the
+ * row is known, the code must prove the student: a signed pass is checked on
+ * the phone against the row's key; a code that proves nothing is refused
+ * whatever today's record says, and nothing is recorded. A pass without a
+ * signature cannot prove anything, so today's record is not asked for. The
+ * insert is the second round trip.
  *
  * The check for today's record and the insert are two requests, so two phones
  * can both pass the check; the database keeps one record per student and day,
@@ -180,10 +169,28 @@ export async function validarRefeicao(
     const backend = cliente ?? obterBackend();
     const { matricula } = credencial;
     const porMatricula = [['matricula', matricula]] as const;
+    const dataRefeicao = textoDataRefeicao(agora);
 
-    const ativo = await umaLinhaDe(TABELA_ALUNOS_ATIVOS, ['matricula', 'nome', 'curso'], porMatricula, backend);
+    // The student's row leaves first: its key is what the phone's own work
+    // (the signature check) waits for, and on a server that answers in turn
+    // that work then runs while the other reads are still being answered.
+    const pedidoAluno = semRejeicaoSolta(
+      umaLinhaDe(TABELA_ALUNOS, ['user_id', 'nome', 'curso', 'chave_publica'], porMatricula, backend),
+    );
+    const pedidoAtivo = semRejeicaoSolta(
+      umaLinhaDe(TABELA_ALUNOS_ATIVOS, ['matricula', 'nome', 'curso'], porMatricula, backend),
+    );
+    const pedidoRegistro: Promise<Registro> | null = passeSemAssinatura(credencial)
+      ? null
+      : semRejeicaoSolta(registroDoDiaDaMatricula(matricula, dataRefeicao, backend));
+    const pedidoConfiguracao =
+      credencial.tipo === 'cartao'
+        ? semRejeicaoSolta(umaLinhaDe(TABELA_CONFIGURACAO_ESCOLA, ['aceitar_cartao_do_aluno'], [], backend))
+        : null;
+
+    const ativo = await pedidoAtivo;
     if (!ativo) {
-      const cadastrado = await umaLinhaDe(TABELA_ALUNOS, ['nome'], porMatricula, backend);
+      const cadastrado = await pedidoAluno;
       // The database shows the student tables to attendants only: with nobody
       // signed in both look-ups come back empty, and the refusal would blame
       // the student for what is the phone's missing sign-in.
@@ -191,7 +198,7 @@ export async function validarRefeicao(
       return recusa(nomeDe(cadastrado) + SUFIXO_FORA_DA_LISTA);
     }
 
-    const aluno = await umaLinhaDe(TABELA_ALUNOS, ['user_id', 'nome', 'curso', 'chave_publica'], porMatricula, backend);
+    const aluno = await pedidoAluno;
     if (!aluno) {
       return recusa(nomeDe(ativo) + SUFIXO_NAO_CADASTRADO);
     }
@@ -202,16 +209,10 @@ export async function validarRefeicao(
     if (!alunoId) {
       return recusa(nomeDoAluno + SUFIXO_SEM_USER_ID);
     }
-    const dataRefeicao = textoDataRefeicao(agora);
-    const registroDeHoje = await registroDeHojeSeProvado(
-      credencial,
-      aluno.chave_publica,
-      alunoId,
-      dataRefeicao,
-      backend,
-    );
-    if (registroDeHoje === CREDENCIAL_RECUSADA) return recusa(nomeDoAluno + SUFIXO_QR_INVALIDO);
-    if (registroDeHoje || (await opcoes.servidoNoAparelho?.(matricula, dataRefeicao))) {
+    if (!pedidoRegistro || !(await credencialProvada(credencial, aluno.chave_publica, pedidoConfiguracao))) {
+      return recusa(nomeDoAluno + SUFIXO_QR_INVALIDO);
+    }
+    if ((await pedidoRegistro) || (await opcoes.servidoNoAparelho?.(matricula, dataRefeicao))) {
       return recusa(nomeDoAluno + SUFIXO_JA_RETIROU);
     }
     const autorizado: AlunoAutorizado = { user_id: alunoId, nome: aluno.nome, curso: aluno.curso };

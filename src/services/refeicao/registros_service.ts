@@ -28,6 +28,49 @@ export function registroDoDia(
 }
 
 /**
+ * Whether the student has a meal recorded on `dataRefeicao`, on any road: the
+ * records of the student's registration number (a QR record and a manual one
+ * typed with that number alike; two of them, a confirmed exception, still
+ * count as one meal taken). Without a number, the records of the account.
+ */
+export async function refeicaoRegistradaNoDia(
+  alunoId: string,
+  matricula: string | null,
+  dataRefeicao: string,
+  cliente?: ClienteDoBanco,
+): Promise<boolean> {
+  const consulta = (cliente ?? obterBackend()).from(TABELA_REGISTROS).select('id');
+  const filtrada = matricula ? consulta.eq('matricula', matricula) : consulta.eq('aluno_id', alunoId);
+  const r = await filtrada.eq('data_refeicao', dataRefeicao).limit(1);
+  if (r.error) throw erroDaConsulta(r);
+  return Array.isArray(r.data) && r.data.length > 0;
+}
+
+/**
+ * The meal record dated `dataRefeicao` of the student with this registration
+ * number, whatever its status (all columns); null for none. The database
+ * writes the number on every record, QR (from the student's row) and manual
+ * (the typed one), and keys its one-meal-a-day rule on it, so this look-up
+ * needs nothing but the number the code carries. A number with a confirmed
+ * exception has two records that day: either one answers.
+ */
+export async function registroDoDiaDaMatricula(
+  matricula: string,
+  dataRefeicao: string,
+  cliente?: ClienteDoBanco,
+): Promise<RegistroRefeicao | null> {
+  const r = await (cliente ?? obterBackend())
+    .from(TABELA_REGISTROS)
+    .select('*')
+    .eq('matricula', matricula)
+    .eq('data_refeicao', dataRefeicao)
+    .limit(1)
+    .maybeSingle();
+  if (r.error) throw erroDaConsulta(r);
+  return r.data;
+}
+
+/**
  * Number of meal records dated `dataRefeicao` (QR and manual, any attendant).
  * The backend counts them and answers a HEAD request with the number alone,
  * so the answer stays one small header however busy the day was; fetching
@@ -53,9 +96,14 @@ export interface RegistroManual {
   curso: string;
   /** The one clock reading that dates the record. */
   agora: Date;
+  /** A second meal of the number that day, confirmed by the attendant: outside the daily limit. */
+  excecao?: boolean;
 }
 
-/** The ten columns of a meal record typed by hand, in their order. */
+/**
+ * The ten columns of a meal record typed by hand, in their order, and the
+ * exception's mark when the record is a confirmed second meal.
+ */
 export function linhaRegistroManual(r: RegistroManual): NovaLinhaDe<'registros_refeicoes'> {
   return {
     aluno_id: null,
@@ -68,6 +116,7 @@ export function linhaRegistroManual(r: RegistroManual): NovaLinhaDe<'registros_r
     curso_manual: r.curso,
     campus_manual: CAMPUS_PADRAO,
     observacao: OBS_MANUAL,
+    ...(r.excecao ? { excecao: true } : {}),
   };
 }
 

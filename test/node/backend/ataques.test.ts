@@ -363,7 +363,10 @@ describe('meal records the app would never send', () => {
       (await atendente.cliente.from('registros_refeicoes').insert(registroManual({ data_refeicao: '2026-03-18' })))
         .error?.code,
     ).toBe('MX001');
-    expect((await atendente.cliente.from('registros_refeicoes').insert(registroManual())).status).toBe(201);
+    expect(
+      (await atendente.cliente.from('registros_refeicoes').insert(registroManual({ matricula_manual: '2024077' })))
+        .status,
+    ).toBe(201);
   });
 
   test('no client changes or deletes a record', async () => {

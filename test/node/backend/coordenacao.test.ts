@@ -232,10 +232,11 @@ describe('aggregates against known records', () => {
       total: 5,
       qr: 4,
       manual: 1,
+      excecoes: 0,
       por_dia: [
-        { data: '2026-03-02', qr: 2, manual: 1, total: 3 },
-        { data: '2026-03-03', qr: 1, manual: 0, total: 1 },
-        { data: '2026-03-31', qr: 1, manual: 0, total: 1 },
+        { data: '2026-03-02', qr: 2, manual: 1, excecoes: 0, total: 3 },
+        { data: '2026-03-03', qr: 1, manual: 0, excecoes: 0, total: 1 },
+        { data: '2026-03-31', qr: 1, manual: 0, excecoes: 0, total: 1 },
       ],
       por_curso: [
         { curso: CURSO_INFO, total: 3 },

@@ -212,13 +212,19 @@ describe('an attendant', () => {
       campus_manual: 'SOLVANE',
       observacao: 'Registro manual pelo atendente.',
     };
-    // Manual rows carry no student id: the one-meal-a-day index does not limit them.
-    for (let i = 0; i < 2; i++) {
-      const r = await atendente.cliente.from('registros_refeicoes').insert(manual);
-      expect(r.status).toBe(201);
-    }
-    const dia = await atendente.cliente.from('registros_refeicoes').select('aluno_id').eq('data_refeicao', HOJE);
+    // The daily limit is the number's, on the manual road too: a second record
+    // of it is refused unless it is sent as a confirmed exception.
+    expect((await atendente.cliente.from('registros_refeicoes').insert(manual)).status).toBe(201);
+    const segunda = await atendente.cliente.from('registros_refeicoes').insert(manual);
+    expect([segunda.status, segunda.error?.code]).toEqual([400, 'MX005']);
+    const excecao = await atendente.cliente.from('registros_refeicoes').insert({ ...manual, excecao: true });
+    expect(excecao.status).toBe(201);
+    const dia = await atendente.cliente
+      .from('registros_refeicoes')
+      .select('aluno_id, excecao')
+      .eq('data_refeicao', HOJE);
     expect(dia.data).toHaveLength(3);
+    expect(dia.data?.filter((r) => r.excecao)).toEqual([{ aluno_id: null, excecao: true }]);
   });
 
   test.each([

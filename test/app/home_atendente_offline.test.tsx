@@ -13,6 +13,7 @@ import {
   screen,
   usarBackendDeTeste,
   waitFor,
+  act,
   capturarLogs,
 } from '../support/app';
 import { fixarRelogios } from '../support/relogio';
@@ -72,9 +73,12 @@ test('a meal typed by hand with the backend down is kept, counted as waiting, an
   expect(screen.getByLabelText('Matrícula do aluno').props.value).toBe('');
   await esperarMensagemFechar(aviso);
 
-  await backend().religar();
-  // A backend started again runs on its own clock: give it the week's Tuesday back.
-  await acertarRelogioDaEscola(backend(), momento);
+  // The home reads its count again by itself meanwhile: that work is waited for here.
+  await act(async () => {
+    await backend().religar();
+    // A backend started again runs on its own clock: give it the week's Tuesday back.
+    await acertarRelogioDaEscola(backend(), momento);
+  });
   await waitFor(() => expect(screen.queryByTestId('fila-offline')).toBeNull(), { timeout: 20_000 });
   const { data } = await servico().from(TABELA_REGISTROS).select('*').eq('matricula_manual', '2024001');
   expect(data).toEqual([

@@ -15,6 +15,8 @@ export const PROC_REGISTRAR_CHAVE_PUBLICA = 'registrar_chave_publica';
 export const PROC_CADASTRAR_ALUNO = 'cadastrar_aluno';
 /** The version of the active list, the students' rows and the school's settings, for the attendant's copy. */
 export const PROC_VERSAO_DOS_ALUNOS = 'versao_dos_alunos';
+export const PROC_INFORMAR_FILA_DO_APARELHO = 'informar_fila_do_aparelho';
+export const PROC_PAINEL_APARELHOS_COM_FILA = 'painel_aparelhos_com_fila';
 export const FUNCAO_DELETAR_USUARIO = 'deletar_usuario';
 
 // The coordination's panel.

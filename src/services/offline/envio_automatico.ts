@@ -13,7 +13,9 @@
 import { textoCompletoDoErro, ehFalhaDeConexao } from '../banco/erros';
 import { obterBackend } from '../banco/cliente';
 import { apagarCopiaLocal, atualizarCopiaLocal, ehAtendenteRecusado } from './copia_local';
-import { aoRecusarAtendente, contarNaFila, enviarFila } from './fila_offline';
+import { aoRecusarAtendente, contarNaFila, enviarFila, filasNoAparelho } from './fila_offline';
+import { idDoAparelho } from '../aparelho/id_do_aparelho';
+import { PROC_INFORMAR_FILA_DO_APARELHO } from '../banco/esquema';
 import { aoMudarSessao, usuarioAtualId } from '../sessao/sessao_service';
 import type { ClienteDoBanco } from '../banco/tipos_do_banco';
 
@@ -40,11 +42,42 @@ export async function atualizarCopiaDoAtendente(aindaQuer: () => boolean = () =>
   }
 }
 
-/** Sends the signed-in attendant's queue when it holds anything. */
+/** How often a phone reports its counts even when they did not change. */
+export const INTERVALO_RELATO_MS = 5 * 60_000;
+let ultimoRelato: { texto: string; em: number } | null = null;
+
+/**
+ * Tells the school how many records wait on this phone (the signed-in
+ * attendant's and other attendants'), when the counts changed since the last
+ * report or INTERVALO_RELATO_MS passed. A failure is logged and tried again
+ * at the next round.
+ */
+export async function informarFilaDoAparelho(atendenteId: string, cliente: ClienteDoBanco = obterBackend()) {
+  try {
+    const filas = await filasNoAparelho();
+    const aguardando = filas.find((f) => f.atendenteId === atendenteId)?.aguardando ?? 0;
+    const deOutros = filas.filter((f) => f.atendenteId !== atendenteId).reduce((t, f) => t + f.aguardando, 0);
+    const texto = `${atendenteId} ${aguardando} ${deOutros}`;
+    if (ultimoRelato?.texto === texto && Date.now() - ultimoRelato.em < INTERVALO_RELATO_MS) return;
+    const { error } = await cliente.rpc(PROC_INFORMAR_FILA_DO_APARELHO, {
+      aparelho: await idDoAparelho(),
+      aguardando,
+      de_outros: deOutros,
+    });
+    if (error) throw error;
+    ultimoRelato = { texto, em: Date.now() };
+  } catch (e) {
+    const causa = ehFalhaDeConexao(e) ? 'sem conexão' : textoCompletoDoErro(e);
+    console.log(`⚠️ Fila do aparelho não informada: ${causa}`);
+  }
+}
+
+/** Sends the signed-in attendant's queue when it holds anything, then reports what is left. */
 export async function enviarFilaDoAtendente(): Promise<void> {
   const id = await usuarioAtualId();
-  if (!id || (await contarNaFila(id)) === 0) return;
-  await enviarFila(id);
+  if (!id) return;
+  if ((await contarNaFila(id)) > 0) await enviarFila(id);
+  await informarFilaDoAparelho(id);
 }
 
 /**

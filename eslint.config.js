@@ -20,6 +20,7 @@ const GRUPOS_DOS_SERVICOS = [
   ['banco', 'the backend client, its settings, the schema, typed look-ups, errors'],
   ['aparelho', "the phone's own facilities: device store, key vault, randomness, files, camera, haptics"],
   ['tempo', "dates and the school's clock"],
+  ['fotos', "the students' photos: Storage, the preview of an upload, the copies kept on the phone"],
   ['passe', "the meal pass and the phone's signing key"],
   ['sessao', 'login, registration, account, the session'],
   ['refeicao', 'the meal road: validation, records, refused attempts'],
@@ -27,7 +28,7 @@ const GRUPOS_DOS_SERVICOS = [
   ['coordenacao', "the coordination's panel: lists, codes, reports"],
 ];
 // coordenacao stands beside the line's groups: it needs only the client.
-const ABAIXO_DE = { coordenacao: ['comum', 'banco', 'aparelho', 'tempo'] };
+const ABAIXO_DE = { coordenacao: ['comum', 'banco', 'aparelho', 'tempo', 'fotos'] };
 const zonasDosGrupos = GRUPOS_DOS_SERVICOS.map(([grupo], i) => {
   const permitidos = ABAIXO_DE[grupo] ?? GRUPOS_DOS_SERVICOS.slice(0, i).map(([g]) => g);
   const proibidos = GRUPOS_DOS_SERVICOS.map(([g]) => g).filter((g) => g !== grupo && !permitidos.includes(g));

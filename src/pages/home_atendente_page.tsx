@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import { textoDataRefeicao } from '../services/tempo/data_refeicao';
+import { agora as agoraDaEscola } from '../services/tempo/relogio';
 import { CURSOS } from '../services/banco/esquema';
 import { ehFalhaDeConexao, textoCompletoDoErro } from '../services/banco/erros';
 import { registrarManualOuGuardar } from '../services/offline/registro_manual_offline';
@@ -72,7 +73,7 @@ export function HomeAtendentePage() {
    * round tries again.
    */
   const carregarContagemHoje = async (rodada = false) => {
-    const hoje = textoDataRefeicao(new Date());
+    const hoje = textoDataRefeicao(agoraDaEscola());
     if (!rodada && estaAtiva()) setContando(true);
     try {
       const n = await contarRefeicoesDoDia(hoje);

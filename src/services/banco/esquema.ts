@@ -19,6 +19,8 @@ export const PROC_MATRICULA_CADASTRADA = 'matricula_cadastrada';
 export const PROC_VERSAO_DOS_ALUNOS = 'versao_dos_alunos';
 export const PROC_INFORMAR_FILA_DO_APARELHO = 'informar_fila_do_aparelho';
 export const PROC_PAINEL_APARELHOS_COM_FILA = 'painel_aparelhos_com_fila';
+/** The school's clock, in milliseconds since the epoch (a text): each phone learns its offset from it. */
+export const PROC_HORA_DA_ESCOLA = 'hora_da_escola';
 export const FUNCAO_DELETAR_USUARIO = 'deletar_usuario';
 
 // The coordination's panel.

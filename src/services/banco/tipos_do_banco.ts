@@ -165,6 +165,7 @@ export const PROCEDIMENTOS_DO_BANCO = {
     retorno: 'void',
   },
   painel_aparelhos_com_fila: { argumentos: [], retorno: 'jsonb' },
+  hora_da_escola: { argumentos: [], retorno: 'text' },
   matricula_cadastrada: { argumentos: [argumento('matricula', 'text')], retorno: 'boolean' },
   liberar_matricula: { argumentos: [argumento('matricula', 'text')], retorno: 'jsonb' },
   painel_liberar_matricula: { argumentos: [argumento('matricula', 'text')], retorno: 'jsonb' },

@@ -1,10 +1,10 @@
 // The verdict on a meal when the server cannot be reached: the same rules, in
 // the same order and with the same messages as `validarRefeicao`, decided
 // from the attendant's copy of the lists (copia_local.ts), the pass's
-// signature checked against the key in the copy, and whether the student
-// already ate from the phone's served set of the day (servidos_hoje.ts). An
-// authorised meal is kept in the queue (fila_offline.ts), dated by the
-// school's clock.
+// signature checked against the key in the copy and its moments against the
+// school's clock, and whether the student already ate from the phone's
+// served set of the day (servidos_hoje.ts). An authorised meal is kept in the
+// queue (fila_offline.ts), dated by the school's clock.
 import { carregarCopiaLocal } from './copia_local';
 import { textoDataRefeicao, textoHoraRefeicao } from '../tempo/data_refeicao';
 import { agora as agoraDaEscola } from '../tempo/relogio';
@@ -23,6 +23,7 @@ import {
   mensagemDeLiberada,
   motivoDaRecusa,
   nomeDe,
+  recusaPelosTempos,
   validarRefeicao,
   type AlunoAutorizado,
   type AlunoNaLista,
@@ -31,11 +32,12 @@ import {
 import { novoIdDeRegistro } from '../refeicao/id_de_registro';
 import { usuarioAtualId } from '../sessao/sessao_service';
 import type { ClienteDoBanco } from '../banco/tipos_do_banco';
+import type { MotivoDaRecusa } from '../refeicao/motivos_da_recusa';
 
 /** A verdict decided on the phone: authorised (and queued) or refused; `armazem` when the store refused the record. */
 export type VereditoOffline =
   | { sucesso: true; mensagem: string; aluno: AlunoAutorizado; naLista: AlunoNaLista }
-  | { sucesso: false; mensagem: string; armazem?: true };
+  | { sucesso: false; mensagem: string; motivo?: MotivoDaRecusa; armazem?: true };
 
 /** The badge shown with an outcome decided on the phone. */
 export const SELO_SEM_CONEXAO = 'Sem conexão: registro guardado no aparelho';
@@ -67,6 +69,8 @@ export async function validarRefeicaoOffline(
   const aceita =
     credencial.tipo === 'passe' ? await passeAssinadoPor(credencial, aluno.chavePublica) : copia.aceitarCartao;
   if (!aceita) return { sucesso: false, mensagem: nomeDoAluno + SUFIXO_QR_INVALIDO };
+  const peloTempo = recusaPelosTempos(credencial, agora.getTime());
+  if (peloTempo) return { sucesso: false, mensagem: nomeDoAluno + SUFIXO_QR_INVALIDO, motivo: peloTempo };
 
   const dataRefeicao = textoDataRefeicao(agora);
   if (await servidoNoDia(dataRefeicao, matricula)) return { sucesso: false, mensagem: nomeDoAluno + SUFIXO_JA_RETIROU };
@@ -173,12 +177,8 @@ export async function validarRefeicaoComCopia(
     const veredito = await validarRefeicaoOffline(credencial, atendenteId);
     if (!veredito) return online;
     if (veredito.sucesso) return { ...veredito, desfecho: 'autorizada', offline: true };
-    return {
-      sucesso: false,
-      mensagem: veredito.mensagem,
-      desfecho: veredito.armazem ? 'erro' : 'recusada',
-      offline: true,
-    };
+    const { armazem, ...recusa } = veredito;
+    return { ...recusa, desfecho: armazem ? 'erro' : 'recusada', offline: true };
   } catch (e) {
     console.log(`⚠️ Veredito sem conexão falhou: ${String(e)}`);
     return online;

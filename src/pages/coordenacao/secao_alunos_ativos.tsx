@@ -8,7 +8,6 @@ import { entregarCsv, escolherArquivoCsv, type ArquivoEscolhido } from '../../se
 import {
   ALUNOS_POR_BUSCA,
   alunosSemCodigo,
-  aplicarImportacao,
   buscarAlunosAtivos,
   criarCodigosDeAtivacao,
   liberarMatricula,
@@ -24,6 +23,8 @@ import { useAoCriar, useTelaAtiva } from '../../ui/tela_ativa';
 import { Cartao } from '../../ui/cartao';
 import { cores, estilosTexto } from '../../ui/theme';
 import { mensagemDoPainel } from './erros_do_painel';
+import { SecaoFotos } from './secao_fotos';
+import { aplicarImportacaoComFotos } from '../../services/coordenacao/fotos_da_coordenacao';
 
 const plural = (n: number, um: string, varios: string) => `${n} ${n === 1 ? um : varios}`;
 
@@ -158,13 +159,19 @@ export function SecaoAlunosAtivos() {
     umaVez('aplicando', async () => {
       if (previa?.tipo !== 'pronta') return;
       try {
-        const r = await aplicarImportacao(previa);
+        const r = await aplicarImportacaoComFotos(previa);
         if (!estaAtiva()) return;
         setPrevia(null);
         setArquivo(null);
+        const fotos =
+          r.fotosRemovidas === 'falhou'
+            ? ' As fotos de quem saiu da lista não puderam ser removidas agora: aplique de novo mais tarde.'
+            : r.fotosRemovidas > 0
+              ? ` ${r.fotosRemovidas} ${r.fotosRemovidas === 1 ? 'foto removida' : 'fotos removidas'}.`
+              : '';
         mostrarMensagem(
-          `✅ Lista atualizada: ${r.adicionados} adicionados, ${r.atualizados} atualizados, ${r.removidos} removidos.`,
-          'sucesso',
+          `✅ Lista atualizada: ${r.adicionados} adicionados, ${r.atualizados} atualizados, ${r.removidos} removidos.${fotos}`,
+          r.fotosRemovidas === 'falhou' ? 'erro' : 'sucesso',
         );
         void buscar(busca).then(contarSemCodigo);
       } catch (e) {
@@ -235,6 +242,8 @@ export function SecaoAlunosAtivos() {
           </View>
         ) : null}
       </Cartao>
+
+      <SecaoFotos />
 
       <Cartao testID="codigos-ativacao">
         <Text style={[estilos.subtitulo, estilosTexto.negrito]}>Códigos de ativação</Text>

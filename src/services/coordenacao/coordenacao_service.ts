@@ -22,7 +22,7 @@ import {
 } from '../banco/esquema';
 import { lerLiberacao, type Liberacao } from './liberacao';
 import { codigosPara, nomeDaPlanilhaDeCodigos, planilhaDeCodigos, type FonteAleatoria } from './codigos_ativacao';
-import { textoDoCsvDoRelatorio } from './relatorio_csv';
+import { ordenarLinhasDoRelatorio, textoDoCsvDoRelatorio } from './relatorio_csv';
 import type { ClienteDoBanco, Database } from '../banco/tipos_do_banco';
 
 type Resposta = {
@@ -124,20 +124,32 @@ export function carregarRecusasPorMotivo(
 
 const LINHAS_POR_PAGINA = 10000;
 
-/** The period's report as the CSV file of `npm run relatorio -- --csv`. */
+/** One page of the report's lines, and where the next one starts (null after the last). */
+interface PaginaDeLinhas {
+  linhas: string[][];
+  apos: unknown;
+}
+
+/**
+ * The period's report as the CSV file of `npm run relatorio -- --csv`. The
+ * lines are read page by page, each starting after the last record of the
+ * one before, so the period is read once whatever its size.
+ */
 export async function csvDoRelatorio(periodo: Periodo, cliente: ClienteDoBanco = obterBackend()): Promise<string> {
   const linhas: string[][] = [];
+  let apos: unknown = null;
   for (;;) {
-    const pagina = await chamar<string[][]>(cliente, PROC_PAINEL_LINHAS_DO_RELATORIO, {
+    const pagina: PaginaDeLinhas = await chamar<PaginaDeLinhas>(cliente, PROC_PAINEL_LINHAS_DO_RELATORIO, {
       de: periodo.de,
       ate: periodo.ate,
-      deslocamento: linhas.length,
       limite: LINHAS_POR_PAGINA,
+      ...(apos === null ? {} : { apos }),
     });
-    linhas.push(...pagina);
-    if (pagina.length < LINHAS_POR_PAGINA) break;
+    for (const l of pagina.linhas) linhas.push(l);
+    if (pagina.apos === null || pagina.apos === undefined) break;
+    apos = pagina.apos;
   }
-  return textoDoCsvDoRelatorio(linhas);
+  return textoDoCsvDoRelatorio(ordenarLinhasDoRelatorio(linhas));
 }
 
 /** "relatorio-2026-03-01-a-2026-03-31.csv" */
@@ -234,7 +246,7 @@ export async function buscarAlunosAtivos(
 }
 
 /** The whole active list (every page past the API's row cap), in registration-number order. */
-async function todosOsAlunosAtivos(cliente: ClienteDoBanco): Promise<AlunoDaLista[]> {
+export async function todosOsAlunosAtivos(cliente: ClienteDoBanco = obterBackend()): Promise<AlunoDaLista[]> {
   const todos: AlunoDaLista[] = [];
   const porPagina = 1000;
   for (;;) {

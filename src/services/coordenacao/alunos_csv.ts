@@ -109,7 +109,9 @@ export function lerArquivoDeAlunos(bytes: Uint8Array): ArquivoDeAlunos {
       if (matricula === '') {
         motivos.push('matrícula vazia');
       } else if (!MATRICULA_VALIDA.test(matricula)) {
-        motivos.push(`matrícula "${matricula.slice(0, 30)}" inválida (de 1 a 30 letras, dígitos, ponto, traço ou barra)`);
+        motivos.push(
+          `matrícula "${matricula.slice(0, 30)}" inválida (de 1 a 30 letras, dígitos, ponto, traço ou barra)`,
+        );
       } else {
         const anterior = linhaDaMatricula.get(matricula);
         if (anterior !== undefined) motivos.push(`matrícula "${matricula}" repetida (já aparece na linha ${anterior})`);

@@ -300,6 +300,8 @@ const TELAS: [string, Caso][] = [
       fireEvent.press(await screen.findByText(CURSOS[0]));
       await waitFor(() => expect(screen.queryByText('Selecione o curso')).toBeNull());
 
+      const doDia = { data_refeicao: textoDataRefeicao(terca) };
+      const antes = (await registrosDo(doDia)).length;
       await provocar(falha);
       const aviso = `✅ Eva Manual registrado. ${SELO_SEM_CONEXAO}.`;
       const pedidos = await pedidosAte(
@@ -314,7 +316,13 @@ const TELAS: [string, Caso][] = [
       // the phone then sends the same record (same id) from its queue by itself.
       await backend().restaurar();
       await acertarRelogioDaEscola(backend(), terca); // a backend started again keeps no clock of its own
-      await waitFor(() => expect(screen.queryByTestId('fila-offline')).toBeNull());
+      // Sent, and the count read again with it (also as the connection came back).
+      await waitFor(() => {
+        expect(screen.queryByTestId('fila-offline')).toBeNull();
+        expect(screen.getByTestId('contagem-hoje')).toHaveTextContent(`${antes + 1} refeições`);
+      });
+      // What the screen had to show is shown: a reading still under way ends unseen.
+      screen.unmount();
       // Every try carried the same record id, so a first try the server takes
       // in late can never make a second record.
       const ids = pedidos
@@ -323,9 +331,6 @@ const TELAS: [string, Caso][] = [
       expect(ids.length).toBeGreaterThan(1);
       expect(new Set(ids).size).toBe(1);
       expect(await registrosDo({ matricula_manual: matricula })).toEqual([{ id: ids[0] }]);
-      // The count, read again once the queue is sent, takes the meal in.
-      const doDia = await registrosDo({ data_refeicao: textoDataRefeicao(terca) });
-      await waitFor(() => expect(screen.getByTestId('contagem-hoje')).toHaveTextContent(`${doDia.length} refeições`));
     },
   ],
   [

@@ -27,7 +27,7 @@ const TENTATIVAS_POR_RODADA = 5;
 // camera frame for dark pixels; arms itself once the decoder has answered for
 // a frame, and takes the next white-to-pass frame as the pass's arrival.
 const INSTRUMENTOS = `${PASSE_NO_VIDEO}(() => {
-  const l = (window.__leitura = { leituras: [], chegada: null, veredito: null, cedo: false });
+  const l = (window.__leitura = { leituras: [], chegada: null, veredito: null, foto: null, cedo: false });
   const criar = window.createImageBitmap.bind(window);
   window.createImageBitmap = (...a) => {
     const inicio = performance.now();
@@ -51,6 +51,7 @@ const INSTRUMENTOS = `${PASSE_NO_VIDEO}(() => {
       l.veredito = performance.now();
       if (l.chegada === null) l.cedo = true;
     }
+    if (l.veredito !== null && l.foto === null && document.querySelector('[data-testid="foto-do-aluno"]')) l.foto = performance.now();
   }).observe(document, { subtree: true, childList: true, characterData: true });
 })()`;
 
@@ -63,11 +64,14 @@ interface Leitura {
   nPedidos: number;
   /** Grabs of frames showing the pass that the decoder found nothing in, before the one that read it. */
   perdidas: number;
+  /** The verdict on the page to the student's photo drawn in it (null: no photo was drawn). */
+  foto: number | null;
 }
 
 interface Medicao {
   chegada: number;
   veredito: number;
+  foto: number | null;
   cedo: boolean;
   leituras: { inicio: number; fim: number }[];
   pedidos: { inicio: number; fim: number }[];
@@ -89,6 +93,7 @@ function partes(d: Medicao): Leitura | null {
     desenho: d.veredito - ultimo,
     nPedidos: d.pedidos.length,
     perdidas: d.leituras.filter((x) => x.inicio >= d.chegada && x.inicio < lida.inicio).length,
+    foto: d.foto === null ? null : d.foto - d.veredito,
   };
 }
 
@@ -96,7 +101,10 @@ function partes(d: Medicao): Leitura | null {
  * `rodadas` passes, each a new student's real pass (drawn by the app in a
  * student's browser) arriving in front of a new attendant's running scanner.
  */
-async function lerPassesQueChegam(rodadas: number): Promise<{ leituras: Leitura[]; descartadas: number }> {
+export async function lerPassesQueChegam(
+  rodadas: number,
+  opcoes: { prepararAluno?: (matricula: string) => Promise<void>; esperarFoto?: boolean } = {},
+): Promise<{ leituras: Leitura[]; descartadas: number }> {
   const { abrirNavegador, appUrl, backendUrl, novaPagina, pastaSaida } = await import('../e2e/harness');
   const f = await import('../e2e/fluxos');
   const { pngParaY4m } = await import('../e2e/camera');
@@ -109,6 +117,7 @@ async function lerPassesQueChegam(rodadas: number): Promise<{ leituras: Leitura[
     if (i >= rodadas * TENTATIVAS_POR_RODADA) throw new Error('o leitor não ficou pronto antes da chegada do passe');
     const matricula = `B${sufixo}${i}`;
     await f.criarAluno(matricula, `Aluno Bench ${i}`);
+    await opcoes.prepararAluno?.(matricula);
     const video = join(pastaSaida(), `bench-chegada-${i}.y4m`);
     const celular = await abrirNavegador();
     try {
@@ -125,12 +134,14 @@ async function lerPassesQueChegam(rodadas: number): Promise<{ leituras: Leitura[
     const s = await f.abrirScanner(video, email, [INSTRUMENTOS]);
     try {
       await s.pagina.waitForFunction('window.__leitura.veredito !== null', null, { timeout: 30_000 });
+      if (opcoes.esperarFoto)
+        await s.pagina.waitForFunction('window.__leitura.foto !== null', null, { timeout: 30_000 });
       const dados = (await s.pagina.evaluate(`(() => {
         const l = window.__leitura;
         const pedidos = performance.getEntriesByType('resource')
           .filter((e) => e.name.startsWith(${JSON.stringify(backendUrl())}) && l.chegada !== null && e.startTime >= l.chegada && e.startTime < l.veredito)
           .map((e) => ({ inicio: e.startTime, fim: e.responseEnd }));
-        return { chegada: l.chegada, veredito: l.veredito, cedo: l.cedo, leituras: l.leituras, pedidos };
+        return { chegada: l.chegada, veredito: l.veredito, foto: l.foto, cedo: l.cedo, leituras: l.leituras, pedidos };
       })()`)) as Medicao;
       const p = partes(dados);
       if (p) leituras.push(p);
@@ -145,7 +156,7 @@ async function lerPassesQueChegam(rodadas: number): Promise<{ leituras: Leitura[
 /** Runs in an environment whose E2E_* variables point at the served build and its backend. */
 export async function medirLeitura(rodadas: number, anotar: Anotar) {
   const { leituras: r, descartadas } = await lerPassesQueChegam(rodadas);
-  const m = (k: keyof Leitura) => mediana(r.map((x) => x[k]));
+  const m = (k: Exclude<keyof Leitura, 'foto'>) => mediana(r.map((x) => x[k]));
   const g = 'scan of an arriving pass';
   anotar(g, 'pass shown to "Autorizado" (median)', m('total'), 'ms', { max: META_LEITURA_MS });
   anotar(g, 'pass shown to "Autorizado" (worst)', Math.max(...r.map((x) => x.total)), 'ms');

@@ -24,6 +24,7 @@ import { filaDoRefeitorio } from './carga';
 import { contagemDoDia } from './contagem';
 import { medirFila } from './fila';
 import { medirLeitura } from './leitura';
+import { medirFotos } from './fotos';
 import { agoraMs, tabela, tabelaDeMetas, formatarValor, type Anotar, type Linha, type Meta } from './medidas';
 import { motoresDoBench, type Motor } from './motores';
 import { medirOffline } from './offline';
@@ -128,6 +129,11 @@ async function gruposDoNavegador(motores: Motor[]) {
         Object.assign(process.env, ambiente.env);
         process.stderr.write(`scan of an arriving pass [${motor.nome}]...\n`);
         await falhaAnotada('scan of an arriving pass', motor.nome, () => medirLeitura(LEITURAS, anotador(motor.nome)));
+      }
+      if (roda('fotos')) {
+        Object.assign(process.env, ambiente.env);
+        process.stderr.write(`the students' photos [${motor.nome}]...\n`);
+        await falhaAnotada("the students' photos", motor.nome, () => medirFotos(LEITURAS, anotador(motor.nome)));
       }
       if (roda('fila')) {
         Object.assign(process.env, ambiente.env);

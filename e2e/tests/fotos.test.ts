@@ -17,9 +17,7 @@ import {
   criarCoordenador,
   entrar,
   fotos,
-  marcas,
   videoDoPasse,
-  type Marca,
 } from '../fluxos';
 import { abrirNavegador, appUrl, clienteServico, novaPagina, pastaSaida, semRedeParaOBackend } from '../harness';
 
@@ -109,9 +107,6 @@ test('a coordinator uploads three photos (one unlisted); the attendant scans one
     await pagina.getByTestId('foto-do-aluno').waitFor();
     await pagina.getByText('Fábio Fotografado', { exact: true }).waitFor();
     await foto(pagina, '3-leitura-com-foto');
-    const m = await marcas(pagina);
-    const autorizado = (m['Autorizado'] as Marca[] | undefined)?.[0];
-    if (autorizado) console.log(`[medida] leitura com foto: painel aberto em ${autorizado.abriu.toFixed(0)} ms`);
   } finally {
     await leitor.close();
   }

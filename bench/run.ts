@@ -182,7 +182,7 @@ async function main() {
     process.stderr.write('pass signatures...\n');
     await falhaAnotada('pass signatures', '', () => medirAssinatura(RODADAS, anotador(''), { chromium: true }));
   }
-  if (roda('web') || roda('leitura') || roda('fila') || roda('painel') || roda('rede'))
+  if (roda('web') || roda('leitura') || roda('fotos') || roda('fila') || roda('painel') || roda('rede'))
     await gruposDoNavegador(motores);
 
   // Other work on the machine slows every figure: say how busy it was.

@@ -24,6 +24,8 @@ import { PASSE_NO_VIDEO } from './passe_no_video';
 
 /** The goals for the median of arriving pass to verdict, by round trip time (ms). */
 export const METAS_LEITURA_MS: Record<number, number> = { 0: 150, 50: 300, 150: 600 };
+/** The goal for the median of arriving pass to a verdict from the phone's copy, without a network (ms). */
+export const META_LEITURA_OFFLINE_MS = 100;
 
 const FPS = 10;
 const QUADROS_COM_PASSE = 8;
@@ -36,6 +38,8 @@ interface Cenario {
   nome: string;
   rttMs: number;
   degradacao?: Degradacao;
+  /** The phone without a network from the scanner on (the copy of the lists fetched before). */
+  semRede?: boolean;
 }
 
 export const CENARIOS: Cenario[] = [
@@ -108,7 +112,7 @@ interface Medicao {
 }
 
 /** The parts of each pass's scan: the verdict that follows an arrival before the next one. */
-function partes(d: Medicao): { leituras: Leitura[]; perdidos: number } {
+function partes(d: Medicao, semRede: boolean): { leituras: Leitura[]; perdidos: number } {
   const leituras: Leitura[] = [];
   let perdidos = 0;
   for (const [i, chegada] of d.chegadas.entries()) {
@@ -119,8 +123,10 @@ function partes(d: Medicao): { leituras: Leitura[]; perdidos: number } {
       continue;
     }
     const pedidos = d.pedidos.filter((p) => p.inicio >= chegada && p.inicio < veredito);
-    if (!pedidos.length) throw new Error('veredito sem pedidos ao servidor registrados');
-    const primeiro = Math.min(...pedidos.map((p) => p.inicio));
+    if (!pedidos.length && !semRede) throw new Error('veredito sem pedidos ao servidor registrados');
+    // Without a network nothing is answered: the phone's own work runs from the decoder's answer.
+    const lidaSemRede = semRede ? d.leituras.filter((x) => x.fim >= chegada && x.fim <= veredito)[0] : undefined;
+    const primeiro = pedidos.length ? Math.min(...pedidos.map((p) => p.inicio)) : (lidaSemRede?.fim ?? veredito);
     // The verdict waits for the validation's answers; a request still under
     // way when it shows (the student's photo, the day's count) is not part of it.
     const ultimo = Math.max(...pedidos.filter((p) => p.fim <= veredito).map((p) => p.fim), primeiro);
@@ -194,13 +200,20 @@ export async function medirLeitura(rodadas: number, anotar: Anotar, ambiente: Am
     const navegador = await abrirNavegador({ camera: video });
     let medicao: Medicao;
     try {
-      const { pagina } = await novaPagina(navegador, { camera: true });
+      const { contexto, pagina } = await novaPagina(navegador, { camera: true });
       await pagina.addInitScript(INSTRUMENTOS);
       await pagina.goto(appUrl());
       await f.entrar(pagina, email);
+      const botao = pagina.getByRole('button', { name: 'Ler QR Code' });
+      await botao.waitFor();
+      if (cenario.semRede) {
+        // The attendant home fetches the copy of the lists as it opens; then the network goes.
+        await pagina.waitForLoadState('networkidle');
+        await contexto.setOffline(true);
+      }
       // The phone is on the network of the setting from the scanner on.
       ambiente.definirRtt(cenario.rttMs);
-      await pagina.getByRole('button', { name: 'Ler QR Code' }).click();
+      await botao.click();
       const duracao = (brancoAntesDe.reduce((s, x) => s + x, 0) + passes.length * QUADROS_COM_PASSE) / FPS;
       await pagina
         .waitForFunction(
@@ -220,9 +233,13 @@ export async function medirLeitura(rodadas: number, anotar: Anotar, ambiente: Am
       ambiente.definirRtt(0);
       await navegador.close();
     }
-    const { leituras: r, perdidos } = partes(medicao);
+    const { leituras: r, perdidos } = partes(medicao, cenario.semRede === true);
     const m = (chave: keyof Leitura) => mediana(r.map((x) => x[chave]).filter((x) => Number.isFinite(x)));
-    const meta = cenario.degradacao ? undefined : METAS_LEITURA_MS[cenario.rttMs];
+    const meta = cenario.semRede
+      ? META_LEITURA_OFFLINE_MS
+      : cenario.degradacao
+        ? undefined
+        : METAS_LEITURA_MS[cenario.rttMs];
     anotar(g, 'pass arriving to "Autorizado" (median)', m('total'), 'ms', meta ? { max: meta } : undefined);
     anotar(
       g,

@@ -165,13 +165,13 @@ export async function medirPainel(
   anotar(gGrande, 'pages stopped by the statement time limit', tempos, '', { max: 0 });
 }
 
-/** `n` manual records spread over the month's school days, numbered from `desde` (bulk inserts, four at a time). */
+/** `n` manual records spread over the month's school days, numbered from `desde` (bulk inserts, two at a time). */
 async function criarRegistrosManuais(servico: SupabaseClient, n: number, desde: number): Promise<void> {
   const dias = Array.from({ length: 31 }, (_, i) => `2032-03-${String(i + 1).padStart(2, '0')}`).filter((d) => {
     const semana = new Date(`${d}T12:00:00Z`).getUTCDay();
     return semana !== 0 && semana !== 6;
   });
-  const lote = 3000;
+  const lote = 2000;
   const lotes: number[] = [];
   for (let i = 0; i < n; i += lote) lotes.push(i);
   const enviar = async (inicio: number) => {
@@ -193,7 +193,7 @@ async function criarRegistrosManuais(servico: SupabaseClient, n: number, desde: 
     const r = await servico.from('registros_refeicoes').insert(linhas);
     if (r.error) throw new Error(`registros: ${r.error.message}`);
   };
-  const trabalhadores = Array.from({ length: 4 }, async () => {
+  const trabalhadores = Array.from({ length: 2 }, async () => {
     for (let x = lotes.shift(); x !== undefined; x = lotes.shift()) await enviar(x);
   });
   await Promise.all(trabalhadores);

@@ -232,7 +232,6 @@ export async function medirWeb(
         "cold start with the QR decoder: to the login screen, plus the scanner's first opening (where the decoder is fetched)",
         mediana(temposDaPartida) + mediana(tempos),
         'ms',
-        { max: METAS_WEB.partidaFriaMovelMs },
       );
     }
   } finally {

@@ -160,6 +160,7 @@ export const PROCEDIMENTOS_DO_BANCO = {
   painel_definir_codigos_ativacao: { argumentos: [argumento('codigos', 'jsonb')], retorno: 'jsonb' },
   painel_recusas_por_motivo: { argumentos: [argumento('de', 'text'), argumento('ate', 'text')], retorno: 'jsonb' },
   versao_dos_alunos: { argumentos: [], retorno: 'text' },
+  hora_da_escola: { argumentos: [], retorno: 'text' },
   matricula_cadastrada: { argumentos: [argumento('matricula', 'text')], retorno: 'boolean' },
   liberar_matricula: { argumentos: [argumento('matricula', 'text')], retorno: 'jsonb' },
   painel_liberar_matricula: { argumentos: [argumento('matricula', 'text')], retorno: 'jsonb' },

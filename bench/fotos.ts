@@ -11,7 +11,10 @@ import { join } from 'node:path';
 import jpeg from 'jpeg-js';
 
 import { mediana, type Anotar } from './medidas';
-import { lerPassesQueChegam, META_LEITURA_MS } from './leitura';
+import { lerPassesComFoto } from './leitura_com_foto';
+
+/** The goal for the median scan-to-verdict of an arriving pass with its photo, in ms. */
+export const META_LEITURA_COM_FOTO_MS = 450;
 
 export const META_FOTO_APOS_VEREDITO_MS = 150;
 const FOTOS_NO_PAINEL = 500;
@@ -47,20 +50,18 @@ async function verdictoComFoto(rodadas: number, anotar: Anotar) {
   const servico = clienteServico();
   const { reduzirFotoNoNode } = await import('../scripts/lib/reducao_no_node');
   const retrato = await reduzirFotoNoNode(fotoDeCamera(900, 1200, 7), 'jpeg');
-  const { leituras } = await lerPassesQueChegam(rodadas, {
-    esperarFoto: true,
-    prepararAluno: async (matricula) => {
-      const r = await servico.storage
-        .from('fotos-alunos')
-        .upload(`${matricula}.jpg`, retrato, { contentType: 'image/jpeg', upsert: true });
-      if (r.error) throw new Error(r.error.message);
-    },
+  const { leituras, descartadas } = await lerPassesComFoto(rodadas, async (matricula) => {
+    const r = await servico.storage
+      .from('fotos-alunos')
+      .upload(`${matricula}.jpg`, retrato, { contentType: 'image/jpeg', upsert: true });
+    if (r.error) throw new Error(r.error.message);
   });
   const g = 'scan with the student photo';
   anotar(g, 'pass shown to "Autorizado" (median)', mediana(leituras.map((x) => x.total)), 'ms', {
-    max: META_LEITURA_MS,
+    max: META_LEITURA_COM_FOTO_MS,
   });
-  const fotos = leituras.map((x) => x.foto ?? Number.POSITIVE_INFINITY);
+  anotar(g, 'runs discarded (pass read before the scanner was armed)', descartadas, '');
+  const fotos = leituras.map((x) => x.foto);
   anotar(g, '"Autorizado" to the photo drawn (median)', mediana(fotos), 'ms', { max: META_FOTO_APOS_VEREDITO_MS });
   anotar(g, '"Autorizado" to the photo drawn (worst)', Math.max(...fotos), 'ms');
 }

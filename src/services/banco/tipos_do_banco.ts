@@ -160,6 +160,11 @@ export const PROCEDIMENTOS_DO_BANCO = {
   painel_definir_codigos_ativacao: { argumentos: [argumento('codigos', 'jsonb')], retorno: 'jsonb' },
   painel_recusas_por_motivo: { argumentos: [argumento('de', 'text'), argumento('ate', 'text')], retorno: 'jsonb' },
   versao_dos_alunos: { argumentos: [], retorno: 'text' },
+  informar_fila_do_aparelho: {
+    argumentos: [argumento('aparelho', 'text'), argumento('aguardando', 'integer'), argumento('de_outros', 'integer')],
+    retorno: 'void',
+  },
+  painel_aparelhos_com_fila: { argumentos: [], retorno: 'jsonb' },
   hora_da_escola: { argumentos: [], retorno: 'text' },
   matricula_cadastrada: { argumentos: [argumento('matricula', 'text')], retorno: 'boolean' },
   liberar_matricula: { argumentos: [argumento('matricula', 'text')], retorno: 'jsonb' },

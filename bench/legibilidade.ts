@@ -28,7 +28,8 @@ const LADO_DO_SIMBOLO_MM = 36.5;
 const LADO_DO_SIMBOLO_PX = 230;
 const MARGEM_PX = 10;
 const CAMPO_DE_VISAO_GRAUS = 67;
-const TENTATIVAS = Number(process.env.BENCH_TENTATIVAS ?? 15);
+// 15 tries make one miss 93 % (1 in 15): twice that many measure a 95 % goal less by chance.
+const TENTATIVAS = Number(process.env.BENCH_TENTATIVAS ?? 30);
 /** Of the reference pass: a cell where it reads at least this share is one where the drawn pass must read. */
 const LE_A_REFERENCIA = 0.5;
 const META_DA_LEITURA = 95;

@@ -19,6 +19,8 @@ import { dirname, join, resolve } from 'node:path';
 import { clienteDeTeste, iniciarBackendDeTeste } from '../test/support/servidor_local';
 import { medirAssinatura } from './assinatura';
 import { medirCargaHostil } from './carga_hostil';
+import { medirCodigo } from './codigo';
+import { medirLegibilidade } from './legibilidade';
 import { custoDaAutorizacao } from './autorizacao';
 import { filaDoRefeitorio } from './carga';
 import { contagemDoDia } from './contagem';
@@ -196,6 +198,14 @@ async function main() {
   if (roda('assinatura')) {
     process.stderr.write('pass signatures...\n');
     await falhaAnotada('pass signatures', '', () => medirAssinatura(RODADAS, anotador(''), { chromium: true }));
+  }
+  if (roda('legibilidade')) {
+    process.stderr.write('legibility of the pass in a simulated camera...\n');
+    await falhaAnotada('pass legibility', '', () => medirLegibilidade(anotador('')));
+  }
+  if (roda('codigo')) {
+    process.stderr.write('signing and drawing a pass code...\n');
+    await falhaAnotada('pass code', '', () => medirCodigo(RODADAS, anotador('')));
   }
   if (roda('web') || roda('leitura') || roda('fotos') || roda('fila') || roda('painel') || roda('rede'))
     await gruposDoNavegador(motores);

@@ -515,6 +515,24 @@ describe("the school's activation code and the database's limits", () => {
     expect(valorDe('ativacao')).toBe('AAAAA-BBBBB');
   });
 
+  test('five wrong codes lock that number: "Muitas tentativas", also for the right code; no account is made', async () => {
+    const matricula = await alunoComCodigo('LKJHG-FDSAP');
+    await conectarApp(backend());
+    await abrirCadastro();
+    await preencherAluno({ nome: 'Teimoso', matricula, senha: 'segredo-1' });
+    for (let i = 0; i < 5; i++) {
+      digitar('ativacao', `ERRAD-${i}XXXX`);
+      cadastrar();
+      expect(await screen.findByText('Código de ativação inválido.')).toBeTruthy();
+      await dispensarBarraVermelha();
+    }
+    digitar('ativacao', 'lkjhg fdsap');
+    cadastrar();
+    expect(await screen.findByText('Muitas tentativas. Aguarde alguns minutos e tente novamente.')).toBeTruthy();
+    await dispensarBarraVermelha();
+    expect(await contasCom(`${matricula}@${DOMINIO_TESTE}`)).toEqual([]);
+  });
+
   test.each([
     [
       'no code where the school gave one',

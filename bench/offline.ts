@@ -11,6 +11,7 @@ import {
 } from '../src/services/offline/copia_local';
 import { lerCache } from '../src/services/aparelho/cache_local';
 import { contarNaFila, enviarFila } from '../src/services/offline/fila_offline';
+import { avisarQueEstaOnline } from '../src/services/offline/presenca';
 import { validarRefeicaoOffline } from '../src/services/offline/refeicao_offline';
 import { agoraMs, cronometrar, kB, mediana, percentil, type Anotar } from './medidas';
 import { criarAlunos, criarAtendente, type ContextoDoServidor } from './servidor';
@@ -50,6 +51,8 @@ export async function medirOffline({
   anotar(g, 'load the copy from the device store (median)', mediana(cargas), 'ms', { max: 250 });
   anotar(g, 'load the copy from the device store (slowest)', percentil(cargas, 100), 'ms');
 
+  // The phone was online just before the outage: the queued records carry when.
+  await avisarQueEstaOnline(atendenteId, cliente);
   // FILA meals served offline: each verdict checks the signature and queues the record.
   const vereditos: number[] = [];
   for (const a of alunos.slice(0, FILA)) {

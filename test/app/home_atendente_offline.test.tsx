@@ -20,6 +20,7 @@ import { obterBackend } from '../../src/services/banco/cliente';
 import { textoDataRefeicao } from '../../src/services/tempo/data_refeicao';
 import { CURSOS, TABELA_REGISTROS } from '../../src/services/banco/esquema';
 import { chavePendenciasOffline, type Pendencia } from '../../src/services/offline/fila_offline';
+import { vistoOnlineEm } from '../../src/services/offline/presenca';
 
 const { backend, servico } = usarBackendDeTeste({ persistente: true });
 
@@ -60,6 +61,9 @@ test('a meal typed by hand with the backend down is kept, counted as waiting, an
   await fixarRelogios(backend(), momento);
   renderizarApp('/home-atendente');
   await screen.findByText('Hoje já foram registradas:');
+  // The home tells the server at once that the phone is online; the record
+  // made offline carries when.
+  await waitFor(async () => expect(await vistoOnlineEm(uid)).not.toBeNull());
 
   await backend().derrubar();
   fireEvent.changeText(screen.getByLabelText('Matrícula do aluno'), '2024001');

@@ -24,6 +24,8 @@ import { novoIdDeRegistro } from '../refeicao/id_de_registro';
 import { jaGravadoComEsteId } from '../refeicao/registros_service';
 import { usuarioAtualId } from '../sessao/sessao_service';
 import { registrarTentativaRecusada } from '../refeicao/tentativas_service';
+import type { MotivoDaRecusa } from '../refeicao/motivos_da_recusa';
+import { vistoOnlineEm } from './presenca';
 import type { ClienteDoBanco, NovaLinhaDe } from '../banco/tipos_do_banco';
 
 export const chaveFilaOffline = (atendenteId: string) => `fila_offline_${atendenteId}`;
@@ -115,7 +117,14 @@ export function guardarNaFila(
     // was lost on the way and is sent again is known by the database as the
     // same one.
     const id = registro.linha.id ?? novoIdDeRegistro();
-    const novo: RegistroNaFila = { ...registro, id, linha: { ...registro.linha, id, feito_offline: true } };
+    // When the server last saw this phone: the database accepts the record
+    // only for a moment after it.
+    const visto = registro.linha.visto_online_em ?? (await vistoOnlineEm(atendenteId));
+    const novo: RegistroNaFila = {
+      ...registro,
+      id,
+      linha: { ...registro.linha, id, feito_offline: true, visto_online_em: visto },
+    };
     fila.push(novo);
     await gravarCache(chaveFilaOffline(atendenteId), JSON.stringify(fila));
     avisar(atendenteId);
@@ -147,6 +156,8 @@ export function limparPendencias(atendenteId: string): Promise<void> {
 /** The database's final refusals of a queued record, in the attendant's words. */
 const MOTIVOS_FINAIS: Record<string, string> = {
   [RECUSA.OFFLINE_FORA_DO_PRAZO]: 'Chegou mais de 24 horas depois da refeição.',
+  [RECUSA.OFFLINE_FORA_DA_JANELA]: 'Fora do período em que este aparelho esteve sem conexão.',
+  [RECUSA.OFFLINE_ANTES_DA_LISTA]: 'O aluno entrou na lista de ativos depois da refeição.',
   [RECUSA.DATA_DO_APARELHO]: 'A data deste aparelho estava errada.',
   [RECUSA.DIA_SEM_REGISTRO_MANUAL]: 'Registro manual fora de terça ou quinta.',
   [RECUSA.FORA_DA_LISTA]: 'O aluno não está na lista de alunos ativos.',
@@ -154,6 +165,15 @@ const MOTIVOS_FINAIS: Record<string, string> = {
   '42501': 'O servidor não aceitou o registro deste atendente.',
   '22007': 'Data ou hora inválida.',
   '22008': 'Data ou hora inválida.',
+};
+
+/** The refusal log's reason for each final refusal of a queued record. */
+const MOTIVOS_NO_REGISTRO: Record<string, MotivoDaRecusa> = {
+  [RECUSA.OFFLINE_FORA_DO_PRAZO]: 'offline_fora_do_prazo',
+  [RECUSA.OFFLINE_FORA_DA_JANELA]: 'offline_fora_da_janela',
+  [RECUSA.OFFLINE_ANTES_DA_LISTA]: 'offline_entrou_depois',
+  [RECUSA.DIA_SEM_REGISTRO_MANUAL]: 'offline_dia_sem_manual',
+  [RECUSA.FORA_DA_LISTA]: 'fora_da_lista',
 };
 
 /** "AAAA-MM-DD HH:MM:SS" of a record (as much of it as the record has). */
@@ -247,6 +267,7 @@ async function enviar(atendenteId: string, cliente?: ClienteDoBanco): Promise<Re
       const motivo = codigo !== undefined ? MOTIVOS_FINAIS[codigo] : undefined;
       if (motivo && resposta.status >= 400 && resposta.status < 500) {
         console.log(`⚠️ Registro guardado recusado pelo servidor: ${textoCompletoDoErro(erro)}`);
+        void registrarTentativaRecusada(r.matricula, MOTIVOS_NO_REGISTRO[codigo ?? ''] ?? 'offline_recusado', backend);
         await tirarDaFila(atendenteId, r.id, {
           tipo: 'recusa',
           matricula: r.matricula,

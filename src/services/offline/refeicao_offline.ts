@@ -15,6 +15,7 @@ import {
   SUFIXO_NAO_CADASTRADO,
   SUFIXO_QR_INVALIDO,
   SUFIXO_SEM_USER_ID,
+  evidenciaDoPasse,
   mensagemDeLiberada,
   nomeDe,
   validarRefeicao,
@@ -82,6 +83,7 @@ export async function validarRefeicaoOffline(
       hora_refeicao: textoHoraRefeicao(agora),
       status: STATUS_AUTORIZADA,
       observacao: OBS_QR,
+      ...evidenciaDoPasse(credencial),
     },
   });
   return {

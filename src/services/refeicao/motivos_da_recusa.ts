@@ -14,6 +14,11 @@ export const MOTIVOS_DA_RECUSA = [
   'sem_conexao',
   'erro',
   'conflito_offline',
+  'offline_fora_do_prazo',
+  'offline_fora_da_janela',
+  'offline_entrou_depois',
+  'offline_dia_sem_manual',
+  'offline_recusado',
 ] as const;
 export type MotivoDaRecusa = (typeof MOTIVOS_DA_RECUSA)[number];
 
@@ -28,6 +33,11 @@ export const ROTULOS_DOS_MOTIVOS: Record<MotivoDaRecusa, string> = {
   sem_conexao: 'Sem conexão',
   erro: 'Erro inesperado',
   conflito_offline: 'Conflito de registro offline',
+  offline_fora_do_prazo: 'Offline: chegou depois de 24 h',
+  offline_fora_da_janela: 'Offline: fora da janela do aparelho',
+  offline_entrou_depois: 'Offline: aluno entrou na lista depois',
+  offline_dia_sem_manual: 'Offline: manual fora de terça ou quinta',
+  offline_recusado: 'Offline: recusado por outra regra',
 };
 
 /** The words for a stored code; an unknown code is shown as it is. */

@@ -67,6 +67,18 @@ export const mensagemDeLiberada = (nome: string) => `Refeição liberada para ${
 
 const recusa = (mensagem: string): ResultadoAutorizacao => ({ sucesso: false, mensagem, desfecho: 'recusada' });
 
+/**
+ * The evidence a QR record carries: the code as the scanner read it, the
+ * pass's members (JSON) and its signature; a student card's number alone.
+ * The coordination's audit checks it against the student's key history.
+ */
+export function evidenciaDoPasse(credencial: Credencial): { passe_membros: string; passe_assinatura: string | null } {
+  if (credencial.tipo === 'passe' && credencial.membros) {
+    return { passe_membros: JSON.stringify(credencial.membros), passe_assinatura: credencial.assinatura };
+  }
+  return { passe_membros: JSON.stringify({ matricula: credencial.matricula }), passe_assinatura: null };
+}
+
 /** A name as stored; "O aluno" stands in when the row has none. */
 export function nomeDe(linha: { nome: string | null } | null): string {
   return linha?.nome ?? 'O aluno';
@@ -189,6 +201,7 @@ export async function validarRefeicao(credencial: Credencial, cliente?: ClienteD
       hora_refeicao: textoHoraRefeicao(agora),
       status: STATUS_AUTORIZADA,
       observacao: OBS_QR,
+      ...evidenciaDoPasse(credencial),
     });
     if (insercao.error) {
       const codigo = codigoDoErro(insercao.error);

@@ -20,15 +20,16 @@ const GRUPOS_DOS_SERVICOS = [
   ['banco', 'the backend client, its settings, the schema, typed look-ups, errors'],
   ['aparelho', "the phone's own facilities: device store, key vault, randomness, files, camera, haptics"],
   ['tempo', "dates and the school's clock"],
+  ['fotos', "the students' photos: Storage, the preview of an upload, the copies kept on the phone"],
   ['passe', "the meal pass and the phone's signing key"],
   ['sessao', 'login, registration, account, the session'],
   ['refeicao', 'the meal road: validation, records, refused attempts'],
   ['offline', "the attendant's copy of the lists, the queue and its sending"],
   ['coordenacao', "the coordination's panel: lists, codes, reports"],
 ];
-// coordenacao stands beside the line's groups: it needs only the client, and
-// the pass's signature check for the audit.
-const ABAIXO_DE = { coordenacao: ['comum', 'banco', 'aparelho', 'tempo', 'passe'] };
+// coordenacao stands beside the line's groups: it needs only the client, the
+// photos, and the pass's signature check for the audit.
+const ABAIXO_DE = { coordenacao: ['comum', 'banco', 'aparelho', 'tempo', 'fotos', 'passe'] };
 const zonasDosGrupos = GRUPOS_DOS_SERVICOS.map(([grupo], i) => {
   const permitidos = ABAIXO_DE[grupo] ?? GRUPOS_DOS_SERVICOS.slice(0, i).map(([g]) => g);
   const proibidos = GRUPOS_DOS_SERVICOS.map(([g]) => g).filter((g) => g !== grupo && !permitidos.includes(g));

@@ -14,8 +14,8 @@ import { carregarAssinatura } from './services/passe/assinatura_sob_demanda';
 import { iniciarBackend } from './services/banco/inicio_do_cliente';
 import { cores, paresDeCores, tema, temaNavegacao, FONTE, FONTE_NEGRITO } from './ui/theme';
 import { DialogHost } from './ui/dialogos';
-import { MessageBarHost } from './ui/barra_mensagem';
-import { ROTAS, navegacao, type ListaDeRotas } from './ui/navegacao';
+import { MessageBarHost, aoMudarDeTela } from './ui/barra_mensagem';
+import { ROTAS, guardarEnderecoPedido, navegacao, type ListaDeRotas } from './ui/navegacao';
 import { carregarSvg } from './ui/carregar_svg';
 import { telaSobDemanda } from './ui/tela_sob_demanda';
 import { LoginPage } from './pages/login_page';
@@ -98,9 +98,11 @@ export function Provedores(p: { children: React.ReactNode }) {
   return (
     <SafeAreaProvider>
       <PaperProvider theme={tema}>
-        {p.children}
+        <View style={estilos.janela}>
+          <View style={estilos.janela}>{p.children}</View>
+          <MessageBarHost />
+        </View>
         <DialogHost />
-        <MessageBarHost />
       </PaperProvider>
     </SafeAreaProvider>
   );
@@ -115,6 +117,7 @@ export function PilhaDeTelas(p: { rotaInicial?: keyof ListaDeRotas; comLinks?: b
       linking={p.comLinks === false ? undefined : linking}
       documentTitle={{ formatter: () => TITULO_APP }}
       onStateChange={(estado) => {
+        aoMudarDeTela();
         const rota = estado?.routes[estado.index]?.name as keyof ListaDeRotas | undefined;
         if (rota) PREPARAR_AO_CHEGAR[rota]?.();
       }}
@@ -131,9 +134,14 @@ export function PilhaDeTelas(p: { rotaInicial?: keyof ListaDeRotas; comLinks?: b
   );
 }
 
-/** In a browser, the address the app was opened with gives way to "/". */
+/**
+ * In a browser, the address the app was opened with gives way to "/": the
+ * start screen decides first, then goes on to that address when it may
+ * ("/cadastro" without a session, "/coordenacao" for the coordination).
+ */
 function voltarEnderecoAoInicio(): void {
   if (Platform.OS === 'web' && typeof window !== 'undefined' && window.location.pathname !== '/') {
+    guardarEnderecoPedido(window.location.pathname.replace(/\/+$/, ''));
     window.history.replaceState(null, '', '/');
   }
 }
@@ -211,6 +219,7 @@ export function main(): void {
 
 const estilos = StyleSheet.create({
   fundo: { flex: 1, backgroundColor: cores.fundoTela },
+  janela: { flex: 1 },
   centro: { alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
   tituloErro: { color: cores.branco, fontSize: 22, textAlign: 'center', fontWeight: '700' },
   textoErro: { color: cores.branco70, fontSize: 16, textAlign: 'center', maxWidth: 480 },

@@ -119,7 +119,8 @@ test('a student whose school issued an activation code registers with it, and on
     await pagina.getByRole('button', { name: 'Cadastrar' }).click();
     await pagina.getByText('Esta matrícula precisa do código de ativação entregue pela escola.').waitFor();
     await foto(pagina, '6-sem-codigo');
-    await pagina.getByRole('button', { name: 'OK' }).click();
+    // Told in the red bar at the bottom, as a wrong code is: no dialog over the form.
+    assert.equal(await pagina.getByRole('button', { name: 'OK' }).count(), 0);
 
     await pagina.getByLabel('Código de ativação').fill('hjklm-npqrs');
     await foto(pagina, '7-com-codigo');

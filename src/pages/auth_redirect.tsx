@@ -7,7 +7,7 @@ import { obterBackend } from '../services/banco/cliente';
 import { type Papel } from '../services/banco/esquema';
 import { aoEncerrarSessao, decidirPapel } from '../services/sessao/sessao_service';
 import { fecharTodosOsDialogos } from '../ui/dialogos';
-import { ROTAS, substituirPorRota } from '../ui/navegacao';
+import { ROTAS, substituirPorRota, tomarEnderecoPedido, type Rota } from '../ui/navegacao';
 import { useAoCriar, useTelaAtiva } from '../ui/tela_ativa';
 import { cores } from '../ui/theme';
 import { HomeAlunoPage } from './home_aluno_page';
@@ -64,16 +64,21 @@ export function AuthRedirect() {
   const [tela, setTela] = useState<ReactElement | null>(null);
   const estaAtiva = useTelaAtiva();
 
-  /** The coordination's panel has a route of its own: it takes the start screen's place. */
-  function abrirPainel(): ReactElement {
-    if (estaAtiva()) substituirPorRota(ROTAS.coordenacao);
+  /** A screen with a route of its own (the panel, the registration form) takes the start screen's place. */
+  function abrirRota(rota: Rota): ReactElement {
+    if (estaAtiva()) substituirPorRota(rota);
     return <TelaCarregandoInicio />;
   }
 
   async function _decidirDestino(): Promise<ReactElement> {
     try {
       const papel = await decidirPapel(cliente);
-      if (papel === 'coordenador') return abrirPainel();
+      // The address the app was opened with: the registration form for nobody
+      // signed in. ("/coordenacao" needs nothing more: the coordination's
+      // home is the panel, after the login when no one is signed in.)
+      const pedido = tomarEnderecoPedido();
+      if (papel === 'coordenador') return abrirRota(ROTAS.coordenacao);
+      if (!papel && pedido === ROTAS.cadastro) return abrirRota(ROTAS.cadastro);
       return telaDoDestino(papel ?? 'login');
     } catch {
       return telaDoDestino('login');

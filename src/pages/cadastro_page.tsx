@@ -152,7 +152,8 @@ export function CadastroPage() {
         if (!ativa()) return;
         if (e instanceof CodigoAcessoRecusado) mostrarMensagem('Código de acesso inválido.', 'erro');
         else if (e instanceof CodigoAtivacaoRecusado) mostrarMensagem('Código de ativação inválido.', 'erro');
-        else ErrorHandler.mostrarErro(CadastroPage, e);
+        // Every problem of the form is told in the bottom bar, as the checks before it are.
+        else ErrorHandler.mostrarErroNaBarra(e);
       } finally {
         if (ativa()) setOcupado(false);
       }

@@ -5,9 +5,11 @@ import { Text } from 'react-native-paper';
 import { obterBackend } from '../services/banco/cliente';
 import { textoCompletoDoErro } from '../services/banco/erros';
 import { linhaDoAluno, linhaDoAtendente } from '../services/banco/perfis_service';
+import { fotoDoAluno, type FotoDoAluno } from '../services/fotos/foto_do_aluno';
 import { excluirConta, sessaoAtual, usuarioAtualId } from '../services/sessao/sessao_service';
 import type { Aluno, Atendente } from '../services/banco/tipos_do_banco';
 import { BarraTitulo } from '../ui/barra_titulo';
+import { RetratoDoAluno } from '../ui/retrato_do_aluno';
 import { mostrarMensagem } from '../ui/barra_mensagem';
 import { BotaoPrincipal } from '../ui/campos';
 import { Cartao } from '../ui/cartao';
@@ -19,7 +21,7 @@ import { cores, estilosTexto, paresDeCores } from '../ui/theme';
 
 /** The profile as the screen reads it: the student's or the attendant's columns. */
 type Perfil =
-  | { papel: 'aluno'; linha: Pick<Aluno, 'nome' | 'matricula' | 'curso'> }
+  | { papel: 'aluno'; linha: Pick<Aluno, 'nome' | 'matricula' | 'curso'>; foto: FotoDoAluno | null }
   | { papel: 'atendente'; linha: Pick<Atendente, 'nome' | 'email'> };
 
 /** One labelled row of the profile; a value that is none shows as "-". */
@@ -51,7 +53,9 @@ export function PerfilUsuarioPage() {
       if (!id) return; // nobody signed in: the spinner stays
       const aluno = await linhaDoAluno(id, ['nome', 'matricula', 'curso'], cliente);
       if (aluno) {
-        if (estaAtiva()) setEstado({ carregando: false, perfil: { papel: 'aluno', linha: aluno } });
+        // The school's photo, as the attendant sees it at the scanner (fetched before the screen shows).
+        const foto = aluno.matricula ? await fotoDoAluno(aluno.matricula, cliente) : null;
+        if (estaAtiva()) setEstado({ carregando: false, perfil: { papel: 'aluno', linha: aluno, foto } });
         return;
       }
       const atendente = await linhaDoAtendente(id, ['nome', 'email'], cliente);
@@ -122,6 +126,12 @@ export function PerfilUsuarioPage() {
     <Tela>
       <BarraTitulo titulo="Meu Perfil" voltar />
       <ConteudoRolavel margem={20}>
+        {p.papel === 'aluno' && p.foto ? (
+          <View style={estilos.foto} testID="foto-do-perfil">
+            <RetratoDoAluno foto={p.foto} largura={150} />
+            <Text style={estilos.legendaFoto}>A foto que a escola tem de você: é a que o atendente vê na leitura.</Text>
+          </View>
+        ) : null}
         <Text style={[estilos.nome, estilosTexto.negrito]}>{nome}</Text>
         <Text style={estilos.papel}>{p.papel === 'aluno' ? 'Aluno' : 'Atendente'}</Text>
         <View style={estilos.tiles}>
@@ -142,6 +152,8 @@ export function PerfilUsuarioPage() {
 
 const estilos = StyleSheet.create({
   nome: { color: cores.branco, fontSize: 26 },
+  foto: { alignItems: 'center', gap: 8, marginBottom: 16 },
+  legendaFoto: { color: cores.branco70, fontSize: 14, textAlign: 'center' },
   papel: { color: cores.branco70, fontSize: 16, marginTop: 4 },
   tiles: { gap: 14, marginTop: 24, marginBottom: 32 },
   tile: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12, paddingVertical: 14 },

@@ -2,7 +2,7 @@ import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { CameraView, useCameraPermissions, type BarcodeScanningResult, type BarcodeType } from 'expo-camera';
+import { useCameraPermissions, type BarcodeScanningResult } from 'expo-camera';
 
 import { textoDataRefeicao } from '../services/tempo/data_refeicao';
 import { prepararLeitorDaCamera } from '../services/aparelho/leitor_camera';
@@ -19,8 +19,10 @@ import { motivoDaRecusa } from '../services/refeicao/refeicao_service';
 import { contarRefeicoesDoDia } from '../services/refeicao/registros_service';
 import { registrarTentativaRecusada, type MotivoDaRecusa } from '../services/refeicao/tentativas_service';
 import { vibrarDesfecho } from '../services/aparelho/vibracao';
+import { buscarFotoAgora, recusaNomeiaOAluno, type FotoACaminho } from '../services/fotos/foto_do_aluno';
 import { textoCompletoDoErro } from '../services/banco/erros';
 import { BarraTitulo } from '../ui/barra_titulo';
+import { CameraDeQr } from '../ui/camera_de_qr';
 import { PainelDoDesfecho, type Desfecho } from '../ui/painel_desfecho';
 import { Tela } from '../ui/tela';
 import { useAoCriar, useTelaAtiva } from '../ui/tela_ativa';
@@ -66,25 +68,6 @@ function matriculaLida(bruto: string): string | null {
     return bruto;
   }
 }
-
-// Every format the camera module reads (the record makes the compiler check
-// that none is missing): the scanner filters nothing.
-const FORMATOS: Record<BarcodeType, true> = {
-  aztec: true,
-  codabar: true,
-  code39: true,
-  code93: true,
-  code128: true,
-  datamatrix: true,
-  ean8: true,
-  ean13: true,
-  itf14: true,
-  pdf417: true,
-  qr: true,
-  upc_a: true,
-  upc_e: true,
-};
-export const TODOS_OS_FORMATOS = Object.keys(FORMATOS) as BarcodeType[];
 
 /**
  * The text a code carries, as it was encoded. On Android the camera reports
@@ -194,6 +177,7 @@ export function QrScannerPage() {
     mensagem: string,
     aluno?: { nome: string | null; curso: string | null },
     selo?: string,
+    foto?: FotoACaminho,
   ): Promise<void> => {
     if (!telaAtiva()) return;
     const autorizado = titulo === TITULO_AUTORIZADO;
@@ -209,7 +193,16 @@ export function QrScannerPage() {
       };
       fecharDesfecho.current = fechar;
       if (autorizado) relogio = setTimeout(() => fechar('sozinho'), TEMPOS_DO_LEITOR.fechamentoAutomaticoMs);
-      setDesfecho({ ...aspecto, titulo, mensagem, nome: aluno?.nome, curso: aluno?.curso, selo });
+      const este = { ...aspecto, titulo, mensagem, nome: aluno?.nome, curso: aluno?.curso, selo };
+      const agoraFoto = foto?.atual() ?? null;
+      setDesfecho(foto ? { ...este, foto: agoraFoto } : este);
+      // The photo still on its way is drawn into this same outcome when it arrives.
+      if (foto && !agoraFoto) {
+        void foto.chegada.then((f) => {
+          if (telaAtiva() && fecharDesfecho.current === fechar)
+            setDesfecho((d) => (d && d.foto === null ? { ...d, foto: f } : d));
+        });
+      }
     });
     if (autorizado && como === 'sozinho') reterCodigoAtual(TEMPOS_DO_LEITOR.esperaAposAutorizacaoMs);
     // Every outcome but an authorisation: the same code is not read again at once.
@@ -227,6 +220,8 @@ export function QrScannerPage() {
         return;
       }
       console.log(`MATRÍCULA FINAL -> ${credencial.matricula}`);
+      // The photo travels beside the validation's requests: the verdict does not wait for it.
+      const foto = buscarFotoAgora(credencial.matricula);
       let resultado: unknown;
       setValidando(true);
       try {
@@ -249,15 +244,17 @@ export function QrScannerPage() {
       if (sucesso) {
         void carregarContagemHoje();
         const { nome = null, curso = null } = (naLista ?? {}) as { nome?: string | null; curso?: string | null };
-        await _mostrarDialogo(TITULO_AUTORIZADO, mensagem, { nome, curso }, selo);
+        await _mostrarDialogo(TITULO_AUTORIZADO, mensagem, { nome, curso }, selo, foto);
       } else {
-        registrarRecusa(motivoDaRecusa(resultado as Parameters<typeof motivoDaRecusa>[0]), credencial.matricula);
+        const motivo = motivoDaRecusa(resultado as Parameters<typeof motivoDaRecusa>[0]);
+        registrarRecusa(motivo, credencial.matricula);
         // Without a connection nothing was decided: no refusal, the attendant reads the pass again.
         await _mostrarDialogo(
           desfecho === 'sem_conexao' ? TITULO_SEM_CONEXAO : TITULO_NEGADO,
           mensagem,
           undefined,
           selo,
+          recusaNomeiaOAluno(motivo) ? foto : undefined,
         );
       }
     } catch (e) {
@@ -323,14 +320,11 @@ export function QrScannerPage() {
     );
   } else {
     conteudoDaCamera = (
-      <CameraView
-        style={StyleSheet.absoluteFill}
-        facing="back"
-        enableTorch={lanterna}
-        barcodeScannerSettings={{ barcodeTypes: TODOS_OS_FORMATOS }}
-        onBarcodeScanned={lendo ? aoDetectar : undefined}
-        onMountError={(e) => {
-          console.log(`⚠️ Câmera não iniciada: ${e.message}`);
+      <CameraDeQr
+        lanterna={lanterna}
+        aoLer={lendo ? aoDetectar : undefined}
+        aoFalharAoIniciar={(mensagem) => {
+          console.log(`⚠️ Câmera não iniciada: ${mensagem}`);
           if (telaAtiva())
             setFalhaDaCamera('Não foi possível iniciar a câmera. Verifique se outro aplicativo está usando a câmera.');
         }}

@@ -1,6 +1,8 @@
 import React, { useSyncExternalStore } from 'react';
+import { StyleSheet } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
+import { chaveDaTelaDoTopo } from './navegacao';
 import { TEXTOS_DO_TOOLKIT } from './textos_do_toolkit';
 import { paresDeCores } from './theme';
 
@@ -10,6 +12,8 @@ interface Mensagem {
   id: number;
   texto: string;
   tipo: TipoMensagem;
+  /** The screen the bar belongs to (its key on the stack), or null before the stack exists. */
+  tela: string | null;
 }
 
 /** How long a message bar stays on screen. */
@@ -27,10 +31,20 @@ function publicar(m: Mensagem | null) {
 /**
  * Shows a message bar at the bottom of the app for 4 seconds: red for
  * refusals and errors, accent green for a success, the toolkit's own look
- * otherwise. It belongs to the app, so it stays across a change of screen.
+ * otherwise. It belongs to the screen on top when it is shown and ends as
+ * soon as that screen is left (another screen on top of it, or in its place),
+ * so that it never stands over the next screen's controls.
  */
 export function mostrarMensagem(texto: string, tipo: TipoMensagem = 'padrao'): void {
-  publicar({ id: proximoId++, texto, tipo });
+  publicar({ id: proximoId++, texto, tipo, tela: chaveDaTelaDoTopo() });
+}
+
+/**
+ * Called on every change of the screen stack: a bar whose screen is no longer
+ * the one on top ends. (A dialog is no screen: a bar stays under it.)
+ */
+export function aoMudarDeTela(): void {
+  if (atual && atual.tela !== null && atual.tela !== chaveDaTelaDoTopo()) publicar(null);
 }
 
 /** Hides the message bar now (tests start each case without one). */
@@ -66,7 +80,12 @@ export const CORES_DA_MENSAGEM: Record<Exclude<TipoMensagem, 'padrao'>, { fundo:
 
 const corDe = (m: Mensagem | null) => (m && m.tipo !== 'padrao' ? CORES_DA_MENSAGEM[m.tipo] : undefined);
 
-/** Mounted once, at the root of the app. */
+/**
+ * Mounted once, at the root of the app, under the screens: the bar takes a
+ * room of its own at the bottom of the window and the screen is laid out
+ * above it, so it covers none of the screen's controls (its bottom buttons
+ * included).
+ */
 export function MessageBarHost() {
   const m = useSyncExternalStore(
     assinar,
@@ -82,6 +101,7 @@ export function MessageBarHost() {
       onDismiss={() => {
         if (atual?.id === m?.id) publicar(null);
       }}
+      wrapperStyle={estilos.lugar}
       style={corDe(m) ? { backgroundColor: corDe(m)!.fundo } : undefined}
       theme={corDe(m) ? { colors: { inverseOnSurface: corDe(m)!.texto, inversePrimary: corDe(m)!.texto } } : undefined}
     >
@@ -89,3 +109,8 @@ export function MessageBarHost() {
     </Snackbar>
   );
 }
+
+const estilos = StyleSheet.create({
+  // In the column of the window, after the screens (the toolkit lays the bar over them).
+  lugar: { position: 'relative' },
+});

@@ -73,6 +73,32 @@ export function limparPilhaEMostrar(rota: Rota): void {
   navegacao.dispatch(CommonActions.reset({ index: 0, routes: [{ name: rota }] }));
 }
 
+let enderecoPedido: Rota | null = null;
+
+/**
+ * Keeps the address the app was opened with (a browser's path), for the
+ * start screen to take once it knows who is signed in; a path that is no
+ * route of the app keeps nothing.
+ */
+export function guardarEnderecoPedido(caminho: string): void {
+  const rota = (Object.values(ROTAS) as string[]).find((r) => r === caminho && r !== ROTAS.inicio);
+  enderecoPedido = (rota as Rota | undefined) ?? null;
+}
+
+/** The address kept by guardarEnderecoPedido, once: it is forgotten as it is taken. */
+export function tomarEnderecoPedido(): Rota | null {
+  const r = enderecoPedido;
+  enderecoPedido = null;
+  return r;
+}
+
+/** The key of the screen on top of the stack, or null before the stack exists. */
+export function chaveDaTelaDoTopo(): string | null {
+  if (!pronta()) return null;
+  const estado = navegacao.getRootState();
+  return estado?.routes[estado.index ?? estado.routes.length - 1]?.key ?? null;
+}
+
 /** Keys of the screens now on the stack, bottom first. */
 export function rotasNaPilha(): { chave: string; nome: string }[] {
   return (navegacao.isReady() ? (navegacao.getRootState()?.routes ?? []) : []).map((r) => ({

@@ -3,6 +3,8 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
+import type { FotoDoAluno } from '../services/fotos/foto_do_aluno';
+import { RetratoDoAluno } from './retrato_do_aluno';
 import { estilosTexto, paresDeCores } from './theme';
 
 type NomeDoIcone = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
@@ -21,6 +23,11 @@ export interface Desfecho {
   curso?: string | null;
   /** A badge under the message (an outcome decided on the phone without a connection). */
   selo?: string;
+  /**
+   * The school's photo of the student the outcome names: null while it is on
+   * its way; absent for an outcome that names nobody.
+   */
+  foto?: FotoDoAluno | null;
 }
 
 /**
@@ -56,12 +63,16 @@ export function PainelDoDesfecho(p: { desfecho: Desfecho; aoFechar: () => void }
             {p.desfecho.titulo}
           </Text>
         </View>
-        {p.desfecho.nome ? (
-          <Text style={[estilos.nome, estilosTexto.negrito, cor]} numberOfLines={3}>
-            {p.desfecho.nome}
-          </Text>
-        ) : null}
-        {p.desfecho.curso ? <Text style={[estilos.curso, cor]}>{p.desfecho.curso}</Text> : null}
+        {p.desfecho.foto !== undefined ? (
+          <View style={estilos.linhaAluno}>
+            <RetratoDoAluno foto={p.desfecho.foto} largura={150} />
+            <View style={estilos.colunaAluno}>
+              <NomeECurso desfecho={p.desfecho} cor={cor} />
+            </View>
+          </View>
+        ) : (
+          <NomeECurso desfecho={p.desfecho} cor={cor} />
+        )}
         <Text style={[estilos.mensagem, cor]}>{p.desfecho.mensagem}</Text>
         {p.desfecho.selo ? (
           <View style={[estilos.selo, { borderColor: texto }]} testID="selo-desfecho">
@@ -85,11 +96,26 @@ export function PainelDoDesfecho(p: { desfecho: Desfecho; aoFechar: () => void }
   );
 }
 
+function NomeECurso(p: { desfecho: Desfecho; cor: { color: string } }) {
+  return (
+    <>
+      {p.desfecho.nome ? (
+        <Text style={[estilos.nome, estilosTexto.negrito, p.cor]} numberOfLines={3}>
+          {p.desfecho.nome}
+        </Text>
+      ) : null}
+      {p.desfecho.curso ? <Text style={[estilos.curso, p.cor]}>{p.desfecho.curso}</Text> : null}
+    </>
+  );
+}
+
 const estilos = StyleSheet.create({
   painel: { justifyContent: 'space-between', padding: 24 },
   conteudo: { flex: 1, justifyContent: 'center', gap: 12 },
   linhaTitulo: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   titulo: { fontSize: 32, flexShrink: 1 },
+  linhaAluno: { flexDirection: 'row', alignItems: 'center', gap: 16 },
+  colunaAluno: { flex: 1, gap: 8 },
   nome: { fontSize: 30, marginTop: 8 },
   curso: { fontSize: 16 },
   mensagem: { fontSize: 20, marginTop: 8 },

@@ -1,4 +1,5 @@
 import { mensagemDaRecusa, textoCompletoDoErro } from '../services/banco/erros';
+import { mostrarMensagem } from '../ui/barra_mensagem';
 import { abrirDialogo } from '../ui/dialogos';
 import { erroDialogo } from '../ui/dialogo_erro';
 
@@ -43,11 +44,7 @@ function traduzErro(erro: unknown): string {
   return MENSAGEM_PADRAO;
 }
 
-/**
- * Logs the whole error and shows the translated message in the error dialog
- * over the current screen. Returns at once.
- */
-function mostrarErro(_tela: unknown, erro: unknown): void {
+function registrarNoLog(erro: unknown): void {
   let completo: string;
   try {
     completo = textoCompletoDoErro(erro);
@@ -55,7 +52,24 @@ function mostrarErro(_tela: unknown, erro: unknown): void {
     completo = Object.prototype.toString.call(erro);
   }
   console.log(`⚠️ [DEV] Erro completo: ${completo}`);
+}
+
+/**
+ * Logs the whole error and shows the translated message in the error dialog
+ * over the current screen. Returns at once.
+ */
+function mostrarErro(_tela: unknown, erro: unknown): void {
+  registrarNoLog(erro);
   abrirDialogo<void>((fechar) => erroDialogo('Erro', traduzErro(erro), fechar));
 }
 
-export const ErrorHandler = { traduzErro, mostrarErro };
+/**
+ * Logs the whole error and shows the translated message in the red message
+ * bar of the current screen (a form that tells all its problems there).
+ */
+function mostrarErroNaBarra(erro: unknown): void {
+  registrarNoLog(erro);
+  mostrarMensagem(traduzErro(erro), 'erro');
+}
+
+export const ErrorHandler = { traduzErro, mostrarErro, mostrarErroNaBarra };

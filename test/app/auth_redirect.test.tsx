@@ -4,7 +4,7 @@ import { fireEvent } from '@testing-library/react-native';
 import { obterBackend } from '../../src/services/banco/cliente';
 import { mensagemAtual } from '../../src/ui/barra_mensagem';
 import { haDialogoAberto } from '../../src/ui/dialogos';
-import { empurrarRota, limparPilhaEMostrar } from '../../src/ui/navegacao';
+import { empurrarRota, guardarEnderecoPedido, limparPilhaEMostrar, tomarEnderecoPedido } from '../../src/ui/navegacao';
 import { iniciarBackendDeTeste, clienteDeTeste } from '../support/servidor_local';
 import {
   conectarApp,
@@ -29,6 +29,7 @@ import {
 } from '../support/contas';
 import { fixarRelogio } from '../support/relogio';
 import { silenciarConsoleError } from '../support/avisos_de_act';
+import { esperarDicasDosCampos } from '../support/cadastro';
 
 const { backend } = usarBackendDeTeste();
 
@@ -158,6 +159,53 @@ describe('the decision', () => {
     expect(await destinoMostrado()).toBe(esperado);
     const papel = { 'home-aluno': 'aluno', 'home-atendente': 'atendente', login: null }[esperado];
     expect(await papelNoCache()).toBe(papel);
+  });
+
+  describe('the address the app was opened with', () => {
+    test('"/cadastro" with nobody signed in: the registration form in the start screen\'s place', async () => {
+      await conectarApp(backend());
+      guardarEnderecoPedido('/cadastro');
+      renderizarApp('/');
+      expect(await screen.findByText('Criar Conta')).toBeTruthy();
+      await waitFor(() => expect(pilhaAtual()).toEqual(['/cadastro']));
+      await esperarDicasDosCampos();
+      expect(tomarEnderecoPedido()).toBeNull();
+    });
+
+    test.each<[string, string, () => Promise<Conta>, string]>([
+      ['"/cadastro" for a signed-in student: the home', '/cadastro', () => criarAluno(backend()), 'home-aluno'],
+      ['"/coordenacao" for an attendant: the home', '/coordenacao', () => criarAtendente(backend()), 'home-atendente'],
+      ['an address that is no route: the home', '/nada', () => criarAluno(backend()), 'home-aluno'],
+    ])('%s', async (_caso, caminho, conta, home) => {
+      await entrarNoApp(backend(), await conta());
+      guardarEnderecoPedido(caminho);
+      renderizarApp('/');
+      expect(await destinoMostrado()).toBe(home);
+      expect(pilhaAtual()).toEqual(['/']);
+      expect(tomarEnderecoPedido()).toBeNull();
+    });
+
+    test('"/coordenacao" with nobody signed in: the login, then the panel once the coordinator is in', async () => {
+      const conta = await criarConta(backend(), `coord.${novaMatricula()}@escola.teste`);
+      expect(
+        (
+          await clienteDeTeste(backend().url, backend().serviceKey).rpc('promover_coordenador', {
+            email: conta.email,
+            nome: 'Cora',
+          })
+        ).error,
+      ).toBeNull();
+      await conectarApp(backend());
+      guardarEnderecoPedido('/coordenacao');
+      renderizarApp('/');
+      expect(await destinoMostrado()).toBe('login');
+      fireEvent.changeText(screen.getByTestId('campo-identificador'), conta.email);
+      fireEvent.changeText(screen.getByTestId('campo-senha'), conta.senha);
+      fireEvent.press(screen.getByTestId('botao-entrar'));
+      await screen.findByTestId('coordenacao', {}, { timeout: 10000 });
+      await waitFor(() => expect(pilhaAtual()).toEqual(['/coordenacao']));
+      await screen.findByTestId('total-hoje', {}, { timeout: 10000 });
+    });
   });
 
   test('no role, a session, the server unreachable: the login screen without a message', async () => {

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { fireEvent, within } from '@testing-library/react-native';
 
 import { obterBackend } from '../../src/services/banco/cliente';
-import { esconderMensagem } from '../../src/ui/barra_mensagem';
+import { esconderMensagem, mensagemAtual, tipoDaMensagemAtual } from '../../src/ui/barra_mensagem';
 import { CURSOS } from '../../src/services/banco/esquema';
 import { CODIGO_TESTE, clienteDeTeste, iniciarBackendDeTeste } from '../support/servidor_local';
 import { escolherPapel, esperarDicasDosCampos } from '../support/cadastro';
@@ -95,10 +95,13 @@ async function esperarLogin() {
   await waitFor(() => expect(pilhaAtual()).toEqual(['/login']), { timeout: 4000 });
 }
 
-/** Closes the error dialog with its "OK". */
-async function fecharDialogo() {
-  fireEvent.press(screen.getByText('OK'));
-  await waitFor(() => expect(screen.queryByText('OK')).toBeNull());
+/** The form's problem is told in the red bottom bar, with no dialog over the form; the bar is then put away. */
+async function dispensarBarraVermelha() {
+  expect(screen.queryByText('OK')).toBeNull();
+  expect(screen.queryByText('Erro')).toBeNull();
+  expect(tipoDaMensagemAtual()).toBe('erro');
+  act(() => esconderMensagem());
+  await waitFor(() => expect(mensagemAtual()).toBeNull());
 }
 
 /**
@@ -271,7 +274,7 @@ describe('refusals before any account exists', () => {
     await preencherAluno({ nome: 'Ana', matricula: novaMatricula(), senha: 'segredo-1' });
     cadastrar();
     expect(await screen.findByText('Falha de conexão. Verifique sua internet.')).toBeTruthy();
-    await fecharDialogo();
+    await dispensarBarraVermelha();
     expect(screen.getByTestId('botao-cadastrar')).toBeEnabled();
 
     await preencherAtendente({ nome: 'Joao', email: 'joao3@escola.br', codigo: CODIGO_TESTE, senha: 'segredo-1' });
@@ -340,7 +343,7 @@ describe('the backend refusing the sign-up', () => {
   test.each([
     ['an e-mail already registered', 'segredo-1', 'Este email já está cadastrado.'],
     ['a password shorter than 6', '12345', 'A senha deve ter pelo menos 6 caracteres.'],
-  ])('%s: the dialog says so, the form keeps everything', async (_caso, senha, mensagem) => {
+  ])('%s: the red bar says so, the form keeps everything', async (_caso, senha, mensagem) => {
     const matricula = novaMatricula();
     if (mensagem.startsWith('Este email')) {
       await criarConta(backend(), `${matricula}@${DOMINIO_TESTE}`, 'outra-senha');
@@ -350,8 +353,7 @@ describe('the backend refusing the sign-up', () => {
     await preencherAluno({ nome: 'Ana', matricula, senha });
     cadastrar();
     expect(await screen.findByText(mensagem)).toBeTruthy();
-    expect(screen.getByText('Erro')).toBeTruthy();
-    await fecharDialogo();
+    await dispensarBarraVermelha();
     expect(pilhaAtual()).toEqual(['/cadastro']);
     expect(valorDe('matricula')).toBe(matricula);
     expect(valorDe('senha')).toBe(senha);
@@ -372,8 +374,7 @@ describe('an attendant e-mail the auth server cannot read', () => {
     });
     cadastrar();
     expect(await screen.findByText('O email informado não é válido.')).toBeTruthy();
-    expect(screen.getByText('Erro')).toBeTruthy();
-    await fecharDialogo();
+    await dispensarBarraVermelha();
     expect(await contasCom('maria.gracas')).toEqual([]);
     expect(pilhaAtual()).toEqual(['/cadastro']);
     expect(valorDe('email')).toBe('maria.gracas');
@@ -408,7 +409,7 @@ describe('a profile row refused after the sign-up', () => {
     expect(await contasCom(email)).toEqual([]);
     expect(log.mock.calls.map((c) => String(c[0])).some((l) => l.includes('removida'))).toBe(true);
     log.mockRestore();
-    await fecharDialogo();
+    await dispensarBarraVermelha();
 
     const { error } = await servico().from('alunos').delete().eq('matricula', matricula);
     expect(error).toBeNull();
@@ -419,7 +420,7 @@ describe('a profile row refused after the sign-up', () => {
     expect(await linhas('alunos', 'user_id', conta.id)).toEqual([expect.objectContaining({ matricula, nome: 'Ana' })]);
   });
 
-  test('when the removal fails too, the log says so and the dialog is the same', async () => {
+  test('when the removal fails too, the log says so and the red bar is the same', async () => {
     const intermediario = await iniciarIntermediario(backend().url);
     const log = jest.spyOn(console, 'log');
     try {
@@ -503,14 +504,14 @@ describe("the school's activation code and the database's limits", () => {
       async () => ({ matricula: `ab-${novaMatricula()}`, nome: 'Hífen' }),
       'A matrícula deve ter só letras e números (até 20).',
     ],
-  ])('%s: the dialog says why, the new account is removed', async (_caso, dados, mensagem) => {
+  ])('%s: the red bar says why (no dialog), the new account is removed', async (_caso, dados, mensagem) => {
     const { matricula, nome } = await dados();
     await conectarApp(backend());
     await abrirCadastro();
     await preencherAluno({ nome, matricula, senha: 'segredo-1' });
     cadastrar();
     expect(await screen.findByText(mensagem)).toBeTruthy();
-    await fecharDialogo();
+    await dispensarBarraVermelha();
     expect(pilhaAtual()).toEqual(['/cadastro']);
     expect(await contasCom(`${matricula.toLowerCase()}@${DOMINIO_TESTE}`)).toEqual([]);
   });
@@ -541,7 +542,7 @@ describe("the school's activation code and the database's limits", () => {
     }
   });
 
-  test('the auth server\'s rate limit on sign-ups: "Muitas tentativas" in the dialog', async () => {
+  test('the auth server\'s rate limit on sign-ups: "Muitas tentativas" in the red bar', async () => {
     const limitado = await iniciarBackendDeTeste({ limitesAuth: true });
     const endereco = novoEnderecoDeCliente();
     const intermediario = await iniciarIntermediario(limitado.url, { endereco });

@@ -68,8 +68,8 @@ describe('successful login', () => {
 
     expect(await screen.findByTestId('home-aluno')).toBeTruthy();
     expect(pilhaAtual()).toEqual(['/']);
-    // The bar belongs to the app and is still there on the next screen.
-    expect(screen.getByText('Login realizado com sucesso!')).toBeTruthy();
+    // The bar belonged to the login screen: it went with it, and stands over nothing of the home.
+    expect(screen.queryByText('Login realizado com sucesso!')).toBeNull();
     await esperarHomeCarregada('home-aluno');
   });
 

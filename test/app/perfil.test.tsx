@@ -339,3 +339,25 @@ describe('server unreachable', () => {
     log.mockRestore();
   });
 });
+
+describe("the school's photo on a student's profile", () => {
+  test.each([
+    ['with a photo', true],
+    ['without a photo', false],
+  ])('%s', async (_caso, comFoto) => {
+    const aluno = await criarAluno(backend(), { nome: 'Rita Retrato' });
+    const foto = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 9, 8, 7, 0xff, 0xd9]);
+    if (comFoto) {
+      const r = await servico()
+        .storage.from('fotos-alunos')
+        .upload(`${aluno.matricula}.jpg`, foto, { contentType: 'image/jpeg' });
+      if (r.error) throw new Error(r.error.message);
+    }
+    await entrarNoApp(backend(), aluno);
+    await abrirPerfil();
+    const quadro = await screen.findByTestId('foto-do-perfil');
+    expect(quadro).toHaveTextContent(/A foto que a escola tem de você/);
+    if (comFoto) expect(screen.getByTestId('foto-do-aluno').props.source.uri).toMatch(/^data:image\/jpeg;base64,/);
+    else expect(screen.getByTestId('sem-foto-do-aluno')).toHaveTextContent(/Sem foto$/);
+  });
+});

@@ -14,12 +14,8 @@ import * as servicoDeRefeicao from '../../src/services/refeicao/refeicao_service
 import { textoDataRefeicao } from '../../src/services/tempo/data_refeicao';
 import { TABELA_ALUNOS_ATIVOS, TABELA_CONFIGURACAO_ESCOLA, TABELA_REGISTROS } from '../../src/services/banco/esquema';
 import type { ParDeChaves } from '../../src/services/passe/assinatura_passe';
-import {
-  ESPERA_MESMO_CODIGO_MS,
-  MENSAGEM_EXPIRADO,
-  TEMPOS_DO_LEITOR,
-  TODOS_OS_FORMATOS,
-} from '../../src/pages/qr_scanner_page';
+import { ESPERA_MESMO_CODIGO_MS, MENSAGEM_EXPIRADO, TEMPOS_DO_LEITOR } from '../../src/pages/qr_scanner_page';
+import { FORMATOS_LIDOS } from '../../src/ui/camera_de_qr';
 import {
   act,
   contagemNoLeitor,
@@ -174,27 +170,14 @@ function gravarRequisicoes(): string[] {
 
 // ---------------------------------------------------------------- tests
 
-test('the screen: back camera, every barcode format, title bar with the "Sair" menu', async () => {
+test('the screen: back camera, QR codes only, title bar with the "Sair" menu', async () => {
   await abrirScanner();
   expect(screen.getByText('Leitor de QR Code')).toBeTruthy();
   expect(screen.getByText('Aponte a câmera para o QR Code do aluno')).toBeTruthy();
   expect(camera().props).toMatchObject({ facing: 'back', enableTorch: false });
-  expect([...camera().props.barcodeScannerSettings!.barcodeTypes].sort()).toEqual([
-    'aztec',
-    'codabar',
-    'code128',
-    'code39',
-    'code93',
-    'datamatrix',
-    'ean13',
-    'ean8',
-    'itf14',
-    'pdf417',
-    'qr',
-    'upc_a',
-    'upc_e',
-  ]);
-  expect(TODOS_OS_FORMATOS).toHaveLength(13);
+  // The pass is a QR code: the camera looks for nothing else.
+  expect(camera().props.barcodeScannerSettings!.barcodeTypes).toEqual(['qr']);
+  expect(FORMATOS_LIDOS).toEqual(['qr']);
   expect(StyleSheet.flatten(screen.getByTestId('moldura-camera').props.style)).toMatchObject({
     borderWidth: 2,
     borderColor: '#13EC5B',

@@ -4,7 +4,7 @@ import { render, screen, fireEvent, act, waitFor } from '@testing-library/react-
 
 import { Inicio, Provedores, TABELA_DE_TELAS } from '../../src/main';
 import { mostrarDialogoSimples, abrirDialogoDeProgresso } from '../../src/ui/dialogos';
-import { mostrarMensagem } from '../../src/ui/barra_mensagem';
+import { mensagemAtual, mostrarMensagem } from '../../src/ui/barra_mensagem';
 import { BarraTitulo } from '../../src/ui/barra_titulo';
 import { empurrarRota, fecharTopo, limparPilhaEMostrar, substituirPorRota } from '../../src/ui/navegacao';
 import { MENSAGEM_TELA_NAO_CARREGOU, telaSobDemanda } from '../../src/ui/tela_sob_demanda';
@@ -179,14 +179,16 @@ describe('toolkit layer', () => {
     await expect(d.resposta).resolves.toBeUndefined();
   });
 
-  test('the message bar outlives a change of screen', async () => {
+  test('the message bar ends with the screen it was shown on', async () => {
     await iniciarBackend(SEM_SERVIDOR);
     renderizarApp('/login');
     await waitFor(() => expect(pilhaAtual()).toEqual(['/login']));
     act(() => mostrarMensagem('Tudo certo', 'sucesso'));
-    act(() => substituirPorRota('/cadastro'));
-    await waitFor(() => expect(pilhaAtual()).toEqual(['/cadastro']));
     expect(screen.getByText('Tudo certo')).toBeTruthy();
+    act(() => substituirPorRota('/cadastro'));
+    expect(mensagemAtual()).toBeNull();
+    await waitFor(() => expect(pilhaAtual()).toEqual(['/cadastro']));
+    await waitFor(() => expect(screen.queryByText('Tudo certo')).toBeNull());
     await esperarDicasDosCampos();
   });
 

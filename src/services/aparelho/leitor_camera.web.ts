@@ -1,12 +1,14 @@
-// The camera's QR decoder in a browser. expo-camera reads barcodes with the
-// browser's own BarcodeDetector where there is one; elsewhere with the
-// barcode-detector polyfill, ZXing compiled to WebAssembly (about 950 kB).
+// The camera's QR decoder in a browser: the browser's own BarcodeDetector
+// where there is one; elsewhere the barcode-detector polyfill, ZXing compiled
+// to WebAssembly (about 950 kB).
 // Left alone the polyfill downloads the .wasm from a public CDN at the first
 // frame, and without that network it fails on every frame without a word. The
 // .wasm is bundled with the app instead (an asset of the web build) and loaded
 // from the app's own origin, and only where the browser has no decoder of its
 // own; the polyfill's code itself is fetched only then, too.
 import { Asset } from 'expo-asset';
+
+import type { DecodificadorDeQr } from './leitura_de_quadros';
 
 // The exact reader build that barcode-detector was compiled against.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -54,4 +56,23 @@ export function prepararLeitorDaCamera(): Promise<void> {
       throw e;
     });
   return pronto;
+}
+
+interface DetectorDeCodigos {
+  detect(fonte: unknown): Promise<{ rawValue: string }[]>;
+}
+type ClasseDoDetector = new (opcoes: { formats: string[] }) => DetectorDeCodigos;
+
+/**
+ * A decoder of QR codes only (the pass is a QR code; looking for every other
+ * format costs about twice the time a frame): the browser's own
+ * BarcodeDetector where there is one, otherwise the bundled polyfill, which
+ * `prepararLeitorDaCamera` loads and installs in its place.
+ */
+export async function criarDecodificadorDeQr(): Promise<DecodificadorDeQr> {
+  await prepararLeitorDaCamera();
+  const Detector = (globalThis as { BarcodeDetector?: ClasseDoDetector }).BarcodeDetector;
+  if (!Detector) throw new Error('nenhum decodificador de QR Code neste navegador');
+  const detector = new Detector({ formats: ['qr_code'] });
+  return async (quadro) => (await detector.detect(quadro)).map((c) => c.rawValue);
 }

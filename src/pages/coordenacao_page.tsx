@@ -14,19 +14,21 @@ import { textoCompletoDoErro } from '../services/banco/erros';
 import { realizarLogout } from '../utils/logout_helper';
 import { SecaoAlunosAtivos } from './coordenacao/secao_alunos_ativos';
 import { SecaoAtendentes } from './coordenacao/secao_atendentes';
+import { SecaoAuditoria } from './coordenacao/secao_auditoria';
 import { SecaoHoje } from './coordenacao/secao_hoje';
 import { SecaoRelatorio } from './coordenacao/secao_relatorio';
 
-type Secao = 'hoje' | 'relatorio' | 'ativos' | 'atendentes';
+type Secao = 'hoje' | 'relatorio' | 'ativos' | 'atendentes' | 'auditoria';
 
 const SECOES: { secao: Secao; rotulo: string; icone: string }[] = [
   { secao: 'hoje', rotulo: 'Hoje', icone: 'clock-outline' },
   { secao: 'relatorio', rotulo: 'Relatório', icone: 'chart-bar' },
   { secao: 'ativos', rotulo: 'Alunos ativos', icone: 'account-group' },
   { secao: 'atendentes', rotulo: 'Atendentes', icone: 'account-tie' },
+  { secao: 'auditoria', rotulo: 'Auditoria', icone: 'check-circle' },
 ];
 
-/** The coordination's panel (route "/coordenacao"): four sections, one shown at a time. */
+/** The coordination's panel (route "/coordenacao"): five sections, one shown at a time. */
 export function CoordenacaoPage() {
   const estaAtiva = useTelaAtiva();
   const [secao, setSecao] = useState<Secao>('hoje');
@@ -86,6 +88,7 @@ export function CoordenacaoPage() {
         {secao === 'relatorio' ? <SecaoRelatorio /> : null}
         {secao === 'ativos' ? <SecaoAlunosAtivos /> : null}
         {secao === 'atendentes' ? <SecaoAtendentes /> : null}
+        {secao === 'auditoria' ? <SecaoAuditoria /> : null}
       </ConteudoRolavel>
     </Tela>
   );

@@ -31,7 +31,7 @@ function dataValida(texto: string): boolean {
 }
 
 /** The period typed, or the message that says what is wrong with it. */
-function lerPeriodo(de: string, ate: string): Periodo | string {
+export function lerPeriodo(de: string, ate: string): Periodo | string {
   const p = { de: de.trim(), ate: ate.trim() };
   if (!dataValida(p.de) || !dataValida(p.ate)) return 'Informe as datas no formato AAAA-MM-DD, por exemplo 2026-03-01.';
   if (p.de > p.ate) return 'A data inicial é depois da data final.';

@@ -239,22 +239,106 @@ function exigirAdmin(ctx: Contexto, p: Pedido): void {
 
 let hashFicticio: Promise<string> | undefined;
 
+// ---------------------------------------------------------------- the "before user created" hook
+
+/** The auth server's time limit for a Postgres hook. */
+const TEMPO_DO_GANCHO_MS = 2000;
+const APP_METADATA_EMAIL = { provider: 'email', providers: ['email'] };
+
+/**
+ * Calls the "before user created" hook of config.toml, when there is one, as
+ * the auth server calls a Postgres hook: `select <function>(event)` as
+ * supabase_auth_admin, in a transaction of its own (committed when the
+ * function answers) with a 2 s statement timeout. The event is
+ * {"metadata": {uuid, time, name, ip_address}, "user": <the user about to be
+ * made>}. An answer {"error": {"http_code", "message"}} with a message stops
+ * the creation: the client gets that status (500 without one) and message.
+ */
+async function antesDeCriarUsuario(
+  ctx: Contexto,
+  p: Pedido,
+  usuario: { id: string; email: string; meta: Record<string, unknown> },
+): Promise<void> {
+  const funcao = ctx.config.antesDeCriarUsuario;
+  if (!funcao) return;
+  const evento = {
+    metadata: {
+      uuid: randomUUID(),
+      time: new Date().toISOString(),
+      name: 'before-user-created',
+      ip_address: enderecoDoCliente(p),
+    },
+    user: {
+      id: usuario.id,
+      aud: 'authenticated',
+      role: '',
+      email: usuario.email,
+      phone: '',
+      app_metadata: APP_METADATA_EMAIL,
+      user_metadata: usuario.meta,
+      identities: [],
+      created_at: '0001-01-01T00:00:00Z',
+      updated_at: '0001-01-01T00:00:00Z',
+      is_anonymous: false,
+    },
+  };
+  let resposta: unknown;
+  try {
+    resposta = await comoAuth(ctx, async (sql) => {
+      await sql.query(`select set_config('statement_timeout', $1, true)`, [String(TEMPO_DO_GANCHO_MS)]);
+      const r = await sql.query<{ resposta: unknown }>(`select ${funcao}($1::jsonb) as resposta`, [
+        JSON.stringify(evento),
+      ]);
+      return r.rows[0]?.resposta;
+    });
+  } catch (e) {
+    ctx.config.log(`before_user_created hook ${funcao} failed: ${(e as Error).message}`);
+    throw new ErroAuth(500, 'unexpected_failure', `Error running hook URI: pg-functions://postgres/${funcao}`);
+  }
+  const erro = erroDoGancho(resposta);
+  if (erro) {
+    throw new ErroAuth(erro.status, erro.status === 500 ? 'unexpected_failure' : 'unknown', erro.mensagem);
+  }
+}
+
+/** The error object of a hook's answer, read as the auth server reads it (a message makes it an error). */
+function erroDoGancho(resposta: unknown): { status: number; mensagem: string } | undefined {
+  let v = resposta;
+  if (typeof v === 'string') {
+    try {
+      v = JSON.parse(v);
+    } catch {
+      return undefined;
+    }
+  }
+  const erro = (v as { error?: unknown } | null)?.error;
+  if (typeof erro !== 'object' || erro === null) return undefined;
+  const { http_code: codigo, message: mensagem } = erro as { http_code?: unknown; message?: unknown };
+  if (typeof mensagem !== 'string' || mensagem === '') return undefined;
+  const status =
+    typeof codigo === 'number' && Number.isInteger(codigo) && codigo >= 100 && codigo <= 599 ? codigo : 500;
+  return { status, mensagem };
+}
+
 async function signup(ctx: Contexto, p: Pedido): Promise<Resposta> {
   const corpo = corpoJson(p);
   const email = validarEmail(corpo.email);
   const senha = validarSenha(corpo.password);
   const meta = metadados(corpo.data);
+  const existente = await comoAuth(ctx, (sql) => sql.query(`select 1 from auth.users where email = $1`, [email]));
+  if (existente.rows.length) throw new ErroAuth(422, 'user_already_exists', 'User already registered');
   const hash = await gerarHash(senha, ctx.config.bcryptCost);
+  const id = randomUUID();
+  await antesDeCriarUsuario(ctx, p, { id, email, meta });
   const sessao = await comoAuth(ctx, async (sql) => {
     const existe = await sql.query(`select 1 from auth.users where email = $1`, [email]);
     if (existe.rows.length) throw new ErroAuth(422, 'user_already_exists', 'User already registered');
-    const id = randomUUID();
     try {
       await sql.query(
         `insert into auth.users (id, aud, role, email, encrypted_password, email_confirmed_at,
                                  raw_app_meta_data, raw_user_meta_data)
          values ($1, 'authenticated', 'authenticated', $2, $3, now(), $4::jsonb, $5::jsonb)`,
-        [id, email, hash, JSON.stringify({ provider: 'email', providers: ['email'] }), JSON.stringify(meta)],
+        [id, email, hash, JSON.stringify(APP_METADATA_EMAIL), JSON.stringify(meta)],
       );
     } catch (e) {
       if ((e as { code?: string }).code === '23505') {
@@ -456,24 +540,22 @@ async function adminCriar(ctx: Contexto, p: Pedido): Promise<Resposta> {
   const meta = metadados(corpo.user_metadata);
   const confirmado = corpo.email_confirm === true;
   const hash = senha === undefined ? null : await gerarHash(senha, ctx.config.bcryptCost);
+  const existente = await comoAuth(ctx, (sql) => sql.query(`select 1 from auth.users where email = $1`, [email]));
+  if (existente.rows.length) {
+    throw new ErroAuth(422, 'email_exists', 'A user with this email address has already been registered');
+  }
+  const id = randomUUID();
+  await antesDeCriarUsuario(ctx, p, { id, email, meta });
   const u = await comoAuth(ctx, async (sql) => {
     const existe = await sql.query(`select 1 from auth.users where email = $1`, [email]);
     if (existe.rows.length) {
       throw new ErroAuth(422, 'email_exists', 'A user with this email address has already been registered');
     }
-    const id = randomUUID();
     try {
       await sql.query(
         `insert into auth.users (id, email, encrypted_password, email_confirmed_at, raw_app_meta_data, raw_user_meta_data)
          values ($1, $2, $3, case when $4 then now() end, $5::jsonb, $6::jsonb)`,
-        [
-          id,
-          email,
-          hash,
-          confirmado,
-          JSON.stringify({ provider: 'email', providers: ['email'] }),
-          JSON.stringify(meta),
-        ],
+        [id, email, hash, confirmado, JSON.stringify(APP_METADATA_EMAIL), JSON.stringify(meta)],
       );
     } catch (e) {
       // The same address created by a concurrent request.

@@ -9,10 +9,30 @@ const DO_GATEWAY = new Set(['x-forwarded-for', 'cf-connecting-ip', 'x-real-ip', 
 /** Credentials stay out of the database settings. */
 const OMITIDOS = new Set(['authorization', 'apikey', 'cookie']);
 
-/** The client's address as the edge saw it (IPv4-mapped IPv6 written as IPv4). */
-export function enderecoDoCliente(p: Pedido): string {
+/**
+ * MERENDIX_ATRAS_DE_PROXY=1: this backend stands behind an edge as a hosted
+ * project does (tests of what the database makes of the address headers). The
+ * edge's cf-connecting-ip passes as the client's address, and x-forwarded-for
+ * passes as a proxy passes it: what the client sent, then the address of the
+ * connection. Otherwise the address is the connection's and the client's own
+ * headers never pass.
+ */
+const atrasDeProxy = () => process.env.MERENDIX_ATRAS_DE_PROXY === '1';
+
+function cabecalho(p: Pedido, nome: string): string | undefined {
+  const v = p.headers[nome];
+  const texto = (Array.isArray(v) ? v.join(', ') : (v ?? '')).trim();
+  return texto ? texto.slice(0, 200) : undefined;
+}
+
+function enderecoDaConexao(p: Pedido): string {
   const a = p.cliente ?? '';
   return a.startsWith('::ffff:') ? a.slice(7) : a;
+}
+
+/** The client's address as the edge saw it (IPv4-mapped IPv6 written as IPv4). */
+export function enderecoDoCliente(p: Pedido): string {
+  return (atrasDeProxy() && cabecalho(p, 'cf-connecting-ip')) || enderecoDaConexao(p);
 }
 
 export function cabecalhosParaOBanco(p: Pedido): Record<string, string> {
@@ -22,8 +42,15 @@ export function cabecalhosParaOBanco(p: Pedido): Record<string, string> {
     if (valor === undefined || DO_GATEWAY.has(n) || OMITIDOS.has(n)) continue;
     saida[n] = (Array.isArray(valor) ? valor.join(', ') : valor).slice(0, 1000);
   }
-  const endereco = enderecoDoCliente(p);
-  if (endereco) saida['x-forwarded-for'] = endereco;
+  const conexao = enderecoDaConexao(p);
+  if (atrasDeProxy()) {
+    const cf = cabecalho(p, 'cf-connecting-ip');
+    if (cf) saida['cf-connecting-ip'] = cf;
+    const xff = [cabecalho(p, 'x-forwarded-for'), conexao].filter(Boolean).join(', ');
+    if (xff) saida['x-forwarded-for'] = xff;
+  } else if (conexao) {
+    saida['x-forwarded-for'] = conexao;
+  }
   return saida;
 }
 

@@ -37,6 +37,10 @@ export interface Config {
   limitesAuth?: LimitesAuth;
   /** A password change on a session older than 24 hours needs reauthentication (secure_password_change). */
   trocaSeguraDeSenha?: boolean;
+  /** The "before user created" hook's Postgres function ("schema"."nome"), when config.toml enables one. */
+  antesDeCriarUsuario?: string;
+  /** Called when the attendants' access code was set through the API. */
+  aoTrocarCodigoDeAcesso?: () => void;
 }
 
 export interface Contexto {

@@ -66,18 +66,37 @@ export interface ConfigAuth {
   limites?: LimitesAuth;
   /** [auth.email] secure_password_change: a password change on a session older than 24 hours needs reauthentication. */
   trocaSeguraDeSenha: boolean;
+  /**
+   * [auth.hook.before_user_created] of a Postgres function: the function's
+   * quoted name ("schema"."nome"), called before every account is made.
+   */
+  antesDeCriarUsuario?: string;
 }
 
 /** The auth settings of `arquivo` (a Supabase config.toml) that the local backend follows. */
 export function lerConfigAuth(arquivo: string): ConfigAuth {
   if (!fs.existsSync(arquivo)) return { trocaSeguraDeSenha: false };
   const config = parse(fs.readFileSync(arquivo, 'utf8')) as {
-    auth?: { rate_limit?: Record<string, unknown>; email?: { secure_password_change?: unknown } };
+    auth?: {
+      rate_limit?: Record<string, unknown>;
+      email?: { secure_password_change?: unknown };
+      hook?: Record<string, { enabled?: unknown; uri?: unknown } | undefined>;
+    };
   };
   return {
     limites: limitesDe(arquivo, config.auth?.rate_limit),
     trocaSeguraDeSenha: config.auth?.email?.secure_password_change === true,
+    antesDeCriarUsuario: funcaoDoGancho(arquivo, config.auth?.hook?.before_user_created),
   };
+}
+
+/** The function a Postgres hook names: pg-functions://<database>/<schema>/<function>. */
+function funcaoDoGancho(arquivo: string, gancho: { enabled?: unknown; uri?: unknown } | undefined): string | undefined {
+  if (!gancho || gancho.enabled !== true) return undefined;
+  const m = /^pg-functions:\/\/[^/]+\/([a-z_][a-z0-9_]*)\/([a-z_][a-z0-9_]*)$/.exec(String(gancho.uri ?? ''));
+  if (!m)
+    throw new Error(`${arquivo}: auth.hook.before_user_created.uri must be pg-functions://<db>/<schema>/<function>`);
+  return `"${m[1]}"."${m[2]}"`;
 }
 
 function limitesDe(arquivo: string, secao: Record<string, unknown> | undefined): LimitesAuth | undefined {

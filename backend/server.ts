@@ -13,7 +13,7 @@ import { assinarJwt, verificarJwt } from './jwt';
 import { tratarAuth } from './auth';
 import { tratarRest } from './rest';
 import { tratarFuncao } from './funcoes';
-import { aplicarAjustesDaEscola } from './ajustes_da_escola';
+import { aplicarAjustesDaEscola, marcarCodigoTrocado } from './ajustes_da_escola';
 import { lerConfigAuth } from './limites_auth';
 import { RelogioEscola } from './relogio_escola';
 import { tratarLocal } from './rota_local';
@@ -248,6 +248,27 @@ function urlDoHost(host: string, porta: number): string {
   return `http://${h}:${porta}`;
 }
 
+/**
+ * The data folder holds every account's password hash and the keys: it and
+ * everything in it are its owner's only (folders 0700, files 0600), also what
+ * an older version left readable, and what the database writes from now on.
+ */
+function protegerPastaDeDados(dataDir: string): void {
+  process.umask(0o077);
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const proteger = (caminho: string) => {
+    const info = fs.lstatSync(caminho);
+    if (info.isSymbolicLink()) return;
+    if (info.isDirectory()) {
+      fs.chmodSync(caminho, 0o700);
+      for (const nome of fs.readdirSync(caminho)) proteger(path.join(caminho, nome));
+    } else if ((info.mode & 0o077) !== 0) {
+      fs.chmodSync(caminho, 0o600);
+    }
+  };
+  proteger(dataDir);
+}
+
 export async function startBackend(opts: BackendOptions = {}): Promise<Backend> {
   const log = opts.log ?? ((s: string) => process.stderr.write(`[backend] ${s}\n`));
   const projeto = opts.projectDir ?? RAIZ_DO_PROJETO;
@@ -256,6 +277,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
   const dataDir = memoria ? undefined : path.resolve(opts.dataDir ?? path.join(RAIZ_DO_PROJETO, '.merendix-data'));
   if (opts.fresh && !opts.databaseUrl) throw new Error('fresh needs databaseUrl (PGlite in memory is always fresh)');
 
+  if (dataDir) protegerPastaDeDados(dataDir);
   const chaves = resolverChaves(opts, dataDir, log);
   const seedArquivo = path.join(supabaseDir, 'seed.sql');
   const banco: Banco = await abrirBanco({
@@ -298,6 +320,8 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       relogioEscola: opts.relogioEscola ? new RelogioEscola(opts.relogioEscola) : undefined,
       limitesAuth: opts.limitesAuth === false ? undefined : configAuth.limites,
       trocaSeguraDeSenha: configAuth.trocaSeguraDeSenha,
+      antesDeCriarUsuario: configAuth.antesDeCriarUsuario,
+      aoTrocarCodigoDeAcesso: () => marcarCodigoTrocado(dataDir, log),
     };
     const ctx: Contexto = { banco, catalogo, config, url: () => urlBase };
     const deposito = abrirDeposito(dataDir);
@@ -463,5 +487,11 @@ async function atender(
   if (api === 'auth') return enviar(await tratarAuth(ctx, p, caminho));
   if (api === 'local') return enviar(tratarLocal(ctx, p, caminho));
   if (api === 'storage') return enviar(await tratarStorage(ctx, deposito, p, caminho));
-  return enviar(await tratarRest(ctx, p, caminho));
+  const resposta = await tratarRest(ctx, p, caminho);
+  // The attendants' access code set through the API (the panel, the staff): the backend's own note of it is stale.
+  if (resposta.status < 300 && p.method === 'POST' && PROCS_DO_CODIGO.test(caminho))
+    ctx.config.aoTrocarCodigoDeAcesso?.();
+  return enviar(resposta);
 }
+
+const PROCS_DO_CODIGO = /^\/rpc\/(gerar_codigo_atendente|definir_codigo_atendente)\/?$/;

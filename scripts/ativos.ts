@@ -1,6 +1,7 @@
 // npm run ativos -- importar alunos.csv [--substituir]
 // npm run ativos -- listar [--csv arquivo.csv]
 // npm run ativos -- codigos [--csv arquivo.csv]
+// npm run ativos -- liberar <matricula>
 //
 // The school's list of active students ("alunos_ativos"): load it from a
 // spreadsheet export, or show it. See docs/operacoes.md.
@@ -18,7 +19,9 @@ import {
   lerOpcoes,
 } from './lib/linha_de_comando';
 import { criarProgresso } from './lib/progresso';
-import { conectar } from './lib/servidor';
+import { conectar, falhou } from './lib/servidor';
+import { PROC_LIBERAR_MATRICULA } from '../src/services/banco/esquema';
+import { lerLiberacao, liberacaoDeixaCadastrar, textoDaLiberacao } from '../src/services/coordenacao/liberacao';
 import { aleatoriosDoNode, gravarCodigos, matriculasComCodigo } from './lib/codigos_ativacao';
 import { codigosPara, nomeDaPlanilhaDeCodigos, planilhaDeCodigos } from '../src/services/coordenacao/codigos_ativacao';
 
@@ -26,6 +29,7 @@ const USO = `Uso:
   npm run ativos -- importar <arquivo.csv> [--substituir]
   npm run ativos -- listar [--csv <arquivo.csv>]
   npm run ativos -- codigos [--csv <arquivo.csv>]
+  npm run ativos -- liberar <matrícula>
 
 importar     carrega a lista de alunos ativos de um CSV com as colunas
              matricula, nome e curso (separadas por ; ou ,). Sem --substituir,
@@ -36,7 +40,11 @@ listar       mostra a lista atual; com --csv, grava-a num arquivo que pode ser
 codigos      cria um código de ativação para cada aluno ativo que ainda não
              tem um e grava a planilha para entregar aos alunos (o único lugar
              em que os códigos aparecem; o servidor guarda só um resumo). Sem
-             --csv, o arquivo é codigos-de-ativacao-<data e hora>.csv.`;
+             --csv, o arquivo é codigos-de-ativacao-<data e hora>.csv.
+liberar      libera o endereço de login de uma matrícula que outra pessoa
+             ocupou: a conta <matrícula>@<domínio> sem cadastro de aluno é
+             removida, e o aluno pode se cadastrar. Uma conta com cadastro de
+             aluno nunca é removida.`;
 
 const escrever = (texto: string) => process.stdout.write(`${texto}\n`);
 
@@ -122,6 +130,15 @@ async function codigos(csv: string | undefined): Promise<void> {
   );
 }
 
+async function liberar(matricula: string): Promise<void> {
+  const servidor = conectar(lerConfiguracao());
+  const r = await servidor.cliente.rpc(PROC_LIBERAR_MATRICULA, { matricula: matricula.trim() });
+  if (r.error) throw falhou(r, servidor.url, 'liberar a matrícula');
+  const liberacao = lerLiberacao(r.data);
+  if (!liberacaoDeixaCadastrar(liberacao)) throw new ErroOperacao(textoDaLiberacao(liberacao));
+  escrever(textoDaLiberacao(liberacao));
+}
+
 async function principal(args: string[]): Promise<void> {
   const { values, positionals } = lerOpcoes(
     args,
@@ -150,6 +167,10 @@ async function principal(args: string[]): Promise<void> {
     if (resto.length > 0) throw erroDeUso(`O comando codigos não recebe argumentos: ${resto.join(' ')}\n${USO}`);
     if (values.substituir) throw erroDeUso(`A opção --substituir é só do comando importar.\n${USO}`);
     await codigos(values.csv);
+  } else if (comando === 'liberar') {
+    if (resto.length !== 1) throw erroDeUso(`Informe uma matrícula para liberar.\n${USO}`);
+    if (values.substituir || values.csv !== undefined) throw erroDeUso(`O comando liberar não tem opções.\n${USO}`);
+    await liberar(resto[0]);
   } else {
     throw erroDeUso(comando ? `Comando desconhecido: ${comando}\n${USO}` : USO);
   }

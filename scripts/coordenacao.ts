@@ -1,4 +1,4 @@
-// npm run coordenacao -- adicionar <email> <nome>
+// npm run coordenacao -- adicionar <email> <nome> [--redefinir-senha]
 // npm run coordenacao -- remover <email>
 //
 // The coordination's accounts, which open the panel at "/coordenacao" in the
@@ -10,12 +10,15 @@ import { executar, lerOpcoes } from './lib/linha_de_comando';
 import { conectar } from './lib/servidor';
 
 const USO = `Uso:
-  npm run coordenacao -- adicionar <email> <nome>
+  npm run coordenacao -- adicionar <email> <nome> [--redefinir-senha]
   npm run coordenacao -- remover <email>
 
-adicionar    dá o papel de coordenação à conta com este e-mail. Se ainda não
-             houver conta, ela é criada com uma senha provisória, mostrada uma
-             única vez. O nome pode ter espaços (use aspas ou escreva-o depois
+adicionar    cria a conta da coordenação com este e-mail e uma senha
+             provisória, mostrada uma única vez; no primeiro acesso ao painel a
+             pessoa escolhe a sua. Se já existir uma conta com o e-mail, nada
+             é feito, a não ser com --redefinir-senha: então a conta recebe o
+             papel e uma senha provisória nova, e todas as sessões dela são
+             encerradas. O nome pode ter espaços (use aspas ou escreva-o depois
              do e-mail).
 remover      tira o papel de coordenação da conta (a conta continua existindo).`;
 
@@ -24,7 +27,11 @@ const escrever = (texto: string) => process.stdout.write(`${texto}\n`);
 async function principal(args: string[]): Promise<void> {
   const { values, positionals } = lerOpcoes(
     args,
-    { ajuda: { type: 'boolean', short: 'h' }, help: { type: 'boolean' } },
+    {
+      'redefinir-senha': { type: 'boolean' },
+      ajuda: { type: 'boolean', short: 'h' },
+      help: { type: 'boolean' },
+    },
     USO,
   );
   if (values.ajuda || values.help) {
@@ -37,15 +44,18 @@ async function principal(args: string[]): Promise<void> {
     const email = validarEmail(resto[0]);
     const nome = validarNome(resto.slice(1).join(' '));
     const servidor = conectar(lerConfiguracao());
-    const r = await adicionarCoordenador(servidor, email, nome);
-    if (r.tipo === 'promovida') {
-      escrever(`A conta ${email} agora é da coordenação (${nome}). A senha continua a mesma.`);
+    const r = await adicionarCoordenador(servidor, email, nome, { redefinirSenha: values['redefinir-senha'] === true });
+    if (r.tipo === 'redefinida') {
+      escrever(`A conta ${email} agora é da coordenação (${nome}), com uma senha provisória nova.`);
+      escrever(`Sessões encerradas: ${r.sessoesEncerradas}.`);
     } else {
       escrever(`Conta da coordenação criada: ${email} (${nome}).`);
-      escrever(`Senha provisória: ${r.senha}`);
-      escrever('Ela não será mostrada de novo: entregue-a à pessoa por um meio seguro.');
     }
+    escrever(`Senha provisória: ${r.senha}`);
+    escrever('Ela não será mostrada de novo: entregue-a à pessoa por um meio seguro.');
+    escrever('No primeiro acesso ao painel, a pessoa escolhe uma senha própria.');
   } else if (comando === 'remover') {
+    if (values['redefinir-senha']) throw erroDeUso(`A opção --redefinir-senha é só do comando adicionar.\n${USO}`);
     if (resto.length !== 1) throw erroDeUso(`Informe só o e-mail do coordenador.\n${USO}`);
     const email = validarEmail(resto[0]);
     const servidor = conectar(lerConfiguracao());

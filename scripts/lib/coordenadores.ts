@@ -1,5 +1,5 @@
-// The coordination's accounts: made (or an existing account promoted) and
-// removed with the service key. Only the "coordenadores" row makes the role;
+// The coordination's accounts: made (or, when told so, an existing account
+// given a new password and the role) and removed with the service key. Only the "coordenadores" row makes the role;
 // removing it leaves the account itself in place.
 import { randomInt } from 'node:crypto';
 import { TABELA_COORDENADORES } from '../../src/services/banco/esquema';
@@ -31,7 +31,11 @@ export function senhaProvisoria(): string {
   return s;
 }
 
-export type ResultadoAdicao = { tipo: 'criada'; userId: string; senha: string } | { tipo: 'promovida'; userId: string };
+export type ResultadoAdicao =
+  | { tipo: 'criada'; userId: string; senha: string }
+  | { tipo: 'redefinida'; userId: string; senha: string; sessoesEncerradas: number };
+
+export const PROC_ENCERRAR_SESSOES = 'encerrar_sessoes';
 
 async function promover(servidor: Servidor, email: string, nome: string): Promise<string | null> {
   const r = await servidor.cliente.rpc(PROC_PROMOVER_COORDENADOR, { email, nome });
@@ -39,24 +43,53 @@ async function promover(servidor: Servidor, email: string, nome: string): Promis
   return typeof r.data === 'string' ? r.data : null;
 }
 
+/** Marks the password of the coordinator as provisional: the panel asks for a new one first. */
+async function marcarSenhaProvisoria(servidor: Servidor, userId: string): Promise<void> {
+  const r = await servidor.cliente.from(TABELA_COORDENADORES).update({ senha_provisoria: true }).eq('user_id', userId);
+  if (r.error) throw falhou(r, servidor.url, 'marcar a senha provisória');
+}
+
 /**
- * Makes the account a coordinator. An account that already exists with this
- * e-mail keeps its password; otherwise one is made with a provisional
- * password, which is returned (and shown once).
+ * Makes a coordination account with a provisional password, which is
+ * returned (and shown once). An e-mail that already has an account is
+ * refused: whoever made it (perhaps not the coordinator) knows its password.
+ * With `redefinirSenha`, that account gets a new provisional password instead
+ * and every one of its sessions ends.
  */
-export async function adicionarCoordenador(servidor: Servidor, email: string, nome: string): Promise<ResultadoAdicao> {
-  const existente = await promover(servidor, email, nome);
-  if (existente) return { tipo: 'promovida', userId: existente };
+export async function adicionarCoordenador(
+  servidor: Servidor,
+  email: string,
+  nome: string,
+  opcoes: { redefinirSenha?: boolean } = {},
+): Promise<ResultadoAdicao> {
   const senha = senhaProvisoria();
   const criada = await servidor.cliente.auth.admin.createUser({ email, password: senha, email_confirm: true });
-  if (criada.error || !criada.data.user) {
+  if (!criada.error && criada.data.user) {
+    const userId = await promover(servidor, email, nome);
+    if (!userId) throw new ErroOperacao(`A conta de ${email} foi criada, mas não foi encontrada para receber o papel.`);
+    await marcarSenhaProvisoria(servidor, userId);
+    return { tipo: 'criada', userId, senha };
+  }
+  if (criada.error?.code !== 'email_exists') {
     throw new ErroOperacao(
       `Não foi possível criar a conta de ${email}: ${criada.error?.message ?? 'sem resposta do servidor'}`,
     );
   }
+  if (!opcoes.redefinirSenha) {
+    throw new ErroOperacao(
+      `Já existe uma conta com o e-mail ${email}: nada foi alterado. Quem criou essa conta conhece a senha dela, ` +
+        'e pode não ser a pessoa da coordenação. Para dar o papel a essa conta com uma senha nova, rode de novo ' +
+        'com --redefinir-senha: uma senha provisória nova será criada e todas as sessões da conta serão encerradas.',
+    );
+  }
   const userId = await promover(servidor, email, nome);
-  if (!userId) throw new ErroOperacao(`A conta de ${email} foi criada, mas não foi encontrada para receber o papel.`);
-  return { tipo: 'criada', userId, senha };
+  if (!userId) throw new ErroOperacao(`A conta de ${email} não foi encontrada para receber o papel.`);
+  const trocada = await servidor.cliente.auth.admin.updateUserById(userId, { password: senha });
+  if (trocada.error) throw new ErroOperacao(`Não foi possível trocar a senha de ${email}: ${trocada.error.message}`);
+  const encerradas = await servidor.cliente.rpc(PROC_ENCERRAR_SESSOES, { usuario: userId });
+  if (encerradas.error) throw falhou(encerradas, servidor.url, 'encerrar as sessões da conta');
+  await marcarSenhaProvisoria(servidor, userId);
+  return { tipo: 'redefinida', userId, senha, sessoesEncerradas: Number(encerradas.data ?? 0) };
 }
 
 /** Removes the role; false when the e-mail was no coordinator. */

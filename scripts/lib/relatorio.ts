@@ -12,7 +12,7 @@ import {
 import { MOTIVOS_DA_RECUSA, rotuloDoMotivo } from '../../src/services/refeicao/motivos_da_recusa';
 import { erroDeUso } from './erros';
 import { SEM_PROGRESSO, type Progresso } from './progresso';
-import { falhou, lerTudo, type Servidor } from './servidor';
+import { falhou, lerTudo, type Pagina, type Servidor } from './servidor';
 
 export interface Periodo {
   de: string;
@@ -96,6 +96,15 @@ export interface OpcoesDeLeitura {
 /**
  * Every record of the period, ordered by date, time and id. `completo` false
  * reads only what the per-day counts need.
+ *
+ * Read by key in one pass: each page starts right after the (date, id) of the
+ * last record read, along the index on those two columns. The rest of that
+ * day first (same date, a greater id); once a day gives nothing more, the
+ * days after it. No page skips over rows that an earlier page read, so the
+ * cost is the period's size whatever the number of pages, and a page the
+ * server cuts short (its row cap) loses nothing: only an empty page ends a
+ * day, or the period. The records are then put in date and time order (ids
+ * in order among records of the same second: the sort is stable).
  */
 export async function lerRegistrosDoPeriodo(
   servidor: Servidor,
@@ -103,27 +112,58 @@ export async function lerRegistrosDoPeriodo(
   completo: boolean,
   opcoes: OpcoesDeLeitura = {},
 ): Promise<RegistroDoPeriodo[]> {
-  return lerTudo<RegistroDoPeriodo>(
-    servidor,
-    (de, ate, primeira) => {
-      const q = servidor.cliente
+  const tamanho = opcoes.tamanhoPagina ?? 1000;
+  const progresso = opcoes.progresso ?? SEM_PROGRESSO;
+  const oQue = 'ler os registros de refeições';
+  const colunas = completo ? COLUNAS_COMPLETAS : 'id, aluno_id, data_refeicao';
+  const registros: RegistroDoPeriodo[] = [];
+  let total: number | null = null;
+  // The last record read; `noMesmoDia` while the rest of its day may hold more.
+  let ultimo: RegistroDoPeriodo | null = null;
+  let noMesmoDia = false;
+  let paginas = 0;
+  try {
+    for (;;) {
+      const primeira = paginas === 0;
+      let q = servidor.cliente
         .from(TABELA_REGISTROS)
-        .select(completo ? COLUNAS_COMPLETAS : 'id, aluno_id, data_refeicao', primeira ? { count: 'exact' } : undefined)
-        .gte('data_refeicao', periodo.de)
-        .lte('data_refeicao', periodo.ate)
-        .order('data_refeicao', { ascending: true })
-        .order('hora_refeicao', { ascending: true })
-        .order('id', { ascending: true })
-        .range(de, ate);
-      return (primeira ? q.retry(false) : q) as unknown as PromiseLike<{
-        data: RegistroDoPeriodo[] | null;
-        error: null;
-        count: number | null;
-        status: number;
-      }>;
-    },
-    (r) => r.id,
-    { oQue: 'ler os registros de refeições', ...opcoes },
+        .select(colunas, primeira ? { count: 'exact' } : undefined)
+        .lte('data_refeicao', periodo.ate);
+      if (!ultimo) q = q.gte('data_refeicao', periodo.de);
+      else if (noMesmoDia) q = q.eq('data_refeicao', ultimo.data_refeicao).gt('id', ultimo.id);
+      else q = q.gt('data_refeicao', ultimo.data_refeicao);
+      q = q.order('data_refeicao', { ascending: true }).order('id', { ascending: true }).limit(tamanho);
+      const r = (await (primeira ? q.retry(false) : q)) as unknown as Pagina<RegistroDoPeriodo>;
+      if (r.error) throw falhou(r, servidor.url, oQue);
+      paginas++;
+      if (primeira) total = r.count ?? null;
+      const pagina = r.data ?? [];
+      for (const linha of pagina) registros.push(linha);
+      if (pagina.length > 0) {
+        ultimo = pagina[pagina.length - 1];
+        noMesmoDia = true;
+      } else if (noMesmoDia) {
+        noMesmoDia = false;
+      } else {
+        break;
+      }
+      // A period that fits in one page needs no progress line.
+      if (registros.length >= tamanho) progresso.atualizar(registros.length, total);
+    }
+  } finally {
+    progresso.concluir();
+  }
+  const hora = (x: RegistroDoPeriodo) => x.hora_refeicao ?? '';
+  return registros.sort((a, b) =>
+    a.data_refeicao < b.data_refeicao
+      ? -1
+      : a.data_refeicao > b.data_refeicao
+        ? 1
+        : hora(a) < hora(b)
+          ? -1
+          : hora(a) > hora(b)
+            ? 1
+            : 0,
   );
 }
 

@@ -8,7 +8,9 @@ import {
   codigoAceito,
   consultarCodigoAtendente,
   criarConta,
+  ehContaJaExistente,
   emailDaConta,
+  mensagemDaMatriculaComConta,
   gravarPerfilAluno,
   registrarChaveDoAlunoNovo,
   gravarPerfilAtendente,
@@ -141,7 +143,7 @@ export function CadastroPage() {
       setOcupado(true);
       try {
         const emailConta = emailDaConta(papel, { matricula, email });
-        const conta = await criarConta(emailConta, senha);
+        const conta = await criarConta(emailConta, senha, papel === 'aluno' ? codigoAtivacao : undefined);
         await _gravarPerfil(conta, emailConta);
         if (papel === 'aluno') await registrarChaveDoAlunoNovo(conta);
         if (!ativa()) return;
@@ -152,6 +154,10 @@ export function CadastroPage() {
         if (!ativa()) return;
         if (e instanceof CodigoAcessoRecusado) mostrarMensagem('Código de acesso inválido.', 'erro');
         else if (e instanceof CodigoAtivacaoRecusado) mostrarMensagem('Código de ativação inválido.', 'erro');
+        else if (papel === 'aluno' && ehContaJaExistente(e)) {
+          const texto = await mensagemDaMatriculaComConta(matricula);
+          if (ativa()) mostrarMensagem(texto, 'erro');
+        }
         // Every problem of the form is told in the bottom bar, as the checks before it are.
         else ErrorHandler.mostrarErroNaBarra(e);
       } finally {
@@ -185,13 +191,19 @@ export function CadastroPage() {
     }
   }
 
-  function _campoTexto(rotulo: string, dica: string, campo: Campo, opcoes: { tipoEmail?: boolean } = {}) {
+  function _campoTexto(
+    rotulo: string,
+    dica: string,
+    campo: Campo,
+    opcoes: { tipoEmail?: boolean; codigo?: boolean } = {},
+  ) {
     return (
       <CampoTexto
         rotulo={rotulo}
         valor={campo.valor}
         aoMudar={campo.aoMudar}
         tipoEmail={opcoes.tipoEmail ?? false}
+        codigo={opcoes.codigo ?? false}
         erro={erros[campo.chave]}
         testID={`campo-${campo.chave}`}
         {..._decoracaoCampo(dica)}
@@ -297,11 +309,12 @@ export function CadastroPage() {
           })}
           {_dropdownCampo('Curso', 'Selecione seu curso', CURSOS, curso, setCurso, 'curso')}
           {_dropdownCampo('Campus', 'Selecione seu campus', CAMPI, campus, setCampus, 'campus')}
-          {_campoTexto('Código de ativação', 'Se a escola entregou um código, digite-o', {
-            chave: 'ativacao',
-            valor: codigoAtivacao,
-            aoMudar: setCodigoAtivacao,
-          })}
+          {_campoTexto(
+            'Código de ativação',
+            'Se a escola entregou um código, digite-o',
+            { chave: 'ativacao', valor: codigoAtivacao, aoMudar: setCodigoAtivacao },
+            { codigo: true },
+          )}
         </>,
       )}
       {_secaoDoPapel(
@@ -313,11 +326,12 @@ export function CadastroPage() {
             { chave: 'email', valor: email, aoMudar: setEmail },
             { tipoEmail: true },
           )}
-          {_campoTexto('Código de Acesso', 'Digite o código da coordenação', {
-            chave: 'codigo',
-            valor: codigo,
-            aoMudar: setCodigo,
-          })}
+          {_campoTexto(
+            'Código de Acesso',
+            'Digite o código da coordenação',
+            { chave: 'codigo', valor: codigo, aoMudar: setCodigo },
+            { codigo: true },
+          )}
         </>,
       )}
       {_campoSenha('Senha', 'Digite sua senha', { chave: 'senha', valor: senha, aoMudar: setSenha }, senhaVisivel, () =>

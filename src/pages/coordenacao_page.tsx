@@ -3,12 +3,13 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Chip } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
-import { aoEncerrarSessao } from '../services/sessao/sessao_service';
+import { aoEncerrarSessao, usuarioAtualId } from '../services/sessao/sessao_service';
+import { temSenhaProvisoria } from '../services/coordenacao/coordenacao_service';
 import { BarraTitulo } from '../ui/barra_titulo';
 import { fecharTodosOsDialogos } from '../ui/dialogos';
 import { ROTAS, substituirPorRota } from '../ui/navegacao';
 import { ConteudoRolavel, Tela } from '../ui/tela';
-import { useTelaAtiva } from '../ui/tela_ativa';
+import { useAoCriar, useTelaAtiva } from '../ui/tela_ativa';
 import { cores, paresDeCores } from '../ui/theme';
 import { textoCompletoDoErro } from '../services/banco/erros';
 import { realizarLogout } from '../utils/logout_helper';
@@ -17,6 +18,7 @@ import { SecaoAtendentes } from './coordenacao/secao_atendentes';
 import { SecaoAuditoria } from './coordenacao/secao_auditoria';
 import { SecaoHoje } from './coordenacao/secao_hoje';
 import { SecaoRelatorio } from './coordenacao/secao_relatorio';
+import { TrocaDeSenha } from './coordenacao/troca_de_senha';
 
 type Secao = 'hoje' | 'relatorio' | 'ativos' | 'atendentes' | 'auditoria';
 
@@ -32,6 +34,18 @@ const SECOES: { secao: Secao; rotulo: string; icone: string }[] = [
 export function CoordenacaoPage() {
   const estaAtiva = useTelaAtiva();
   const [secao, setSecao] = useState<Secao>('hoje');
+  // 'obrigatoria' while the provisional password is still the account's; 'pedida' from the menu.
+  const [trocaDeSenha, setTrocaDeSenha] = useState<'obrigatoria' | 'pedida' | null>(null);
+
+  useAoCriar(async () => {
+    try {
+      const id = await usuarioAtualId();
+      if (id && (await temSenhaProvisoria(id)) && estaAtiva()) setTrocaDeSenha('obrigatoria');
+    } catch (e) {
+      // The panel's own calls refuse while the password is provisional, and say so.
+      console.log(`⚠️ Senha provisória não conferida: ${textoCompletoDoErro(e)}`);
+    }
+  });
 
   // The panel stands in the start screen's place, so it brings the login
   // screen back itself when the session ends (asked for or not).
@@ -55,7 +69,10 @@ export function CoordenacaoPage() {
     <Tela testID="coordenacao">
       <BarraTitulo
         titulo="Coordenação"
-        menu={[{ rotulo: 'Sair', icone: 'logout', cor: cores.vermelho, aoEscolher: sair }]}
+        menu={[
+          { rotulo: 'Trocar senha', icone: 'key-variant', aoEscolher: () => setTrocaDeSenha((t) => t ?? 'pedida') },
+          { rotulo: 'Sair', icone: 'logout', cor: cores.vermelho, aoEscolher: sair },
+        ]}
       />
       <View style={estilos.abas}>
         <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={estilos.linhaAbas}>
@@ -84,11 +101,18 @@ export function CoordenacaoPage() {
         </ScrollView>
       </View>
       <ConteudoRolavel larguraMaxima={900} margem={16}>
-        {secao === 'hoje' ? <SecaoHoje /> : null}
-        {secao === 'relatorio' ? <SecaoRelatorio /> : null}
-        {secao === 'ativos' ? <SecaoAlunosAtivos /> : null}
-        {secao === 'atendentes' ? <SecaoAtendentes /> : null}
-        {secao === 'auditoria' ? <SecaoAuditoria /> : null}
+        {trocaDeSenha ? (
+          <TrocaDeSenha obrigatoria={trocaDeSenha === 'obrigatoria'} aoTerminar={() => setTrocaDeSenha(null)} />
+        ) : null}
+        {trocaDeSenha === 'obrigatoria' ? null : (
+          <>
+            {secao === 'hoje' ? <SecaoHoje /> : null}
+            {secao === 'relatorio' ? <SecaoRelatorio /> : null}
+            {secao === 'ativos' ? <SecaoAlunosAtivos /> : null}
+            {secao === 'atendentes' ? <SecaoAtendentes /> : null}
+            {secao === 'auditoria' ? <SecaoAuditoria /> : null}
+          </>
+        )}
       </ConteudoRolavel>
     </Tela>
   );

@@ -7,7 +7,7 @@ import { obterBackend } from '../services/banco/cliente';
 import { textoDataRefeicao } from '../services/tempo/data_refeicao';
 import { chaveNome, lerCache } from '../services/aparelho/cache_local';
 import { ehFalhaDeConexao, textoCompletoDoErro } from '../services/banco/erros';
-import { linhaDoAluno } from '../services/banco/perfis_service';
+import { estouNaListaDeAtivos, linhaDoAluno } from '../services/banco/perfis_service';
 import { refeicaoRegistradaNoDia } from '../services/refeicao/registros_service';
 import { usuarioAtualId } from '../services/sessao/sessao_service';
 import { realizarLogout } from '../utils/logout_helper';
@@ -30,7 +30,13 @@ export const MENSAGEM_STATUS_FALHOU = 'Não foi possível ler agora se você já
 
 /** What the status card shows: today's meal as read, or why it could not be read. */
 type Status =
-  { tipo: 'lido'; refeicaoRetirada: boolean } | { tipo: 'indisponivel'; semConexao: boolean } | { tipo: 'lendo' };
+  | { tipo: 'lido'; refeicaoRetirada: boolean; naLista: boolean }
+  | { tipo: 'indisponivel'; semConexao: boolean }
+  | { tipo: 'lendo' };
+
+export const TITULO_FORA_DA_LISTA = 'Fora da lista de alunos ativos';
+export const MENSAGEM_FORA_DA_LISTA =
+  'Você não está na lista de alunos ativos da escola, e o QR Code será recusado. Procure a coordenação.';
 
 /**
  * The student's home: greeting, whether today's meal has been taken, and the
@@ -72,17 +78,19 @@ export function HomeAlunoPage() {
       }, ESPERA_PELO_STATUS_MS);
       let aluno: Awaited<ReturnType<typeof linhaDoAluno<'nome' | 'matricula'>>>;
       let retirada: boolean;
+      let naLista: boolean;
       try {
         aluno = await linhaDoAluno(id, ['nome', 'matricula'], cliente);
         // Any record of today counts, whatever its status, QR or typed by hand with the student's number.
         retirada = await refeicaoRegistradaNoDia(id, aluno?.matricula ?? null, textoDataRefeicao(new Date()), cliente);
+        naLista = await estouNaListaDeAtivos(cliente);
       } finally {
         clearTimeout(semEsperar);
       }
       if (!estaAtiva()) return;
       lido.current = true;
       setNomeAluno(aluno?.nome ?? '');
-      setStatus({ tipo: 'lido', refeicaoRetirada: retirada });
+      setStatus({ tipo: 'lido', refeicaoRetirada: retirada, naLista });
       setCarregando(false);
     } catch (e) {
       console.log(`Erro ao carregar dados do aluno: ${textoCompletoDoErro(e)}`);
@@ -161,6 +169,16 @@ function MolduraDoStatus(p: {
 
 function CartaoStatus(p: { status: Status; tentarNovamente: () => void }) {
   const s = p.status;
+  if (s.tipo === 'lido' && !s.refeicaoRetirada && !s.naLista) {
+    return (
+      <MolduraDoStatus
+        icone={<MaterialIcons name="restaurant" size={40} color={cores.aviso} />}
+        titulo={TITULO_FORA_DA_LISTA}
+        cor={cores.aviso}
+        frase={MENSAGEM_FORA_DA_LISTA}
+      />
+    );
+  }
   if (s.tipo === 'lido') {
     const retirada = s.refeicaoRetirada;
     const cor = retirada ? cores.vermelho : cores.verdeStatus;

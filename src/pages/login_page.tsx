@@ -61,7 +61,14 @@ export function LoginPage() {
         return;
       }
       if (resultado.tipo === 'sem_papel') {
-        if (estaAtiva()) _mostrarAlerta('Erro', 'Tipo de usuário não identificado.');
+        if (estaAtiva()) {
+          _mostrarAlerta(
+            'Erro',
+            resultado.revogado
+              ? 'Seu acesso de atendente foi revogado pela coordenação.'
+              : 'Tipo de usuário não identificado.',
+          );
+        }
         return;
       }
 

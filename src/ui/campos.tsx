@@ -49,6 +49,8 @@ export interface PropsCampoTexto extends PropsCampoBase {
   aoMudar: (texto: string) => void;
   dica?: string;
   tipoEmail?: boolean;
+  /** A code typed as it was handed out: the keyboard neither capitalises nor corrects it. */
+  codigo?: boolean;
   /** Makes it a password field with its own show/hide toggle. */
   senha?: { visivel: boolean; alternar: () => void };
   desabilitado?: boolean;
@@ -90,7 +92,7 @@ export function CampoTexto(p: PropsCampoTexto) {
         onFocus={() => setFocado(true)}
         onBlur={() => setFocado(false)}
         keyboardType={p.tipoEmail ? 'email-address' : 'default'}
-        autoCapitalize={p.tipoEmail || p.senha ? 'none' : 'sentences'}
+        autoCapitalize={p.tipoEmail || p.senha || p.codigo ? 'none' : 'sentences'}
         autoCorrect={false}
         secureTextEntry={p.senha ? !p.senha.visivel : false}
         disabled={p.desabilitado}

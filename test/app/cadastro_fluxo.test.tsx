@@ -20,7 +20,7 @@ import {
   act,
   DOMINIO_TESTE,
 } from '../support/app';
-import { criarConta, novaMatricula } from '../support/contas';
+import { criarConta, inserirAluno, novaMatricula } from '../support/contas';
 import { fetchDesde, novoEnderecoDeCliente, urlFechada } from '../support/rede';
 
 const { backend, servico } = usarBackendDeTeste();
@@ -340,25 +340,54 @@ describe('through an intermediary server: the access-code answer and the request
 });
 
 describe('the backend refusing the sign-up', () => {
-  test.each([
-    ['an e-mail already registered', 'segredo-1', 'Este email já está cadastrado.'],
-    ['a password shorter than 6', '12345', 'A senha deve ter pelo menos 6 caracteres.'],
-  ])('%s: the red bar says so, the form keeps everything', async (_caso, senha, mensagem) => {
+  test('a password shorter than 6: the red bar says so, the form keeps everything', async () => {
     const matricula = novaMatricula();
-    if (mensagem.startsWith('Este email')) {
-      await criarConta(backend(), `${matricula}@${DOMINIO_TESTE}`, 'outra-senha');
-    }
+    const senha = '12345';
     await conectarApp(backend());
     await abrirCadastro();
     await preencherAluno({ nome: 'Ana', matricula, senha });
     cadastrar();
-    expect(await screen.findByText(mensagem)).toBeTruthy();
+    expect(await screen.findByText('A senha deve ter pelo menos 6 caracteres.')).toBeTruthy();
     await dispensarBarraVermelha();
     expect(pilhaAtual()).toEqual(['/cadastro']);
     expect(valorDe('matricula')).toBe(matricula);
     expect(valorDe('senha')).toBe(senha);
     expect(screen.getByText(CURSOS[1])).toBeTruthy();
     expect(await linhas('alunos', 'matricula', matricula)).toEqual([]);
+  });
+});
+
+describe("a student's address that already has an account", () => {
+  test.each([
+    [
+      'someone else signed the address up first (no student row)',
+      false,
+      'Esta matrícula já tem uma conta. Se não foi você, procure a coordenação.',
+    ],
+    ['the number is registered (its row exists)', true, 'Esta matrícula já está cadastrada.'],
+  ])('%s: the red bar says so, the form keeps everything', async (_caso, comLinha, mensagem) => {
+    const matricula = novaMatricula();
+    const outra = await criarConta(backend(), `${matricula}@${DOMINIO_TESTE}`, 'outra-senha');
+    if (comLinha) await inserirAluno(outra, { matricula, nome: 'Dono' });
+    await conectarApp(backend());
+    await abrirCadastro();
+    await preencherAluno({ nome: 'Ana', matricula, senha: 'segredo-1' });
+    cadastrar();
+    expect(await screen.findByText(mensagem)).toBeTruthy();
+    await dispensarBarraVermelha();
+    expect(pilhaAtual()).toEqual(['/cadastro']);
+    expect(valorDe('matricula')).toBe(matricula);
+  });
+
+  test('an attendant whose e-mail has an account reads that the e-mail is registered', async () => {
+    const email = `atendente.${novaMatricula()}@escola.teste`;
+    await criarConta(backend(), email, 'outra-senha');
+    await conectarApp(backend());
+    await abrirCadastro();
+    await preencherAtendente({ nome: 'Bia', email, codigo: CODIGO_TESTE, senha: 'segredo-1' });
+    cadastrar();
+    expect(await screen.findByText('Este email já está cadastrado.')).toBeTruthy();
+    await dispensarBarraVermelha();
   });
 });
 
@@ -500,9 +529,9 @@ describe("the school's activation code and the database's limits", () => {
       'O nome deve ter até 120 caracteres, sem caracteres invisíveis ou de controle.',
     ],
     [
-      'a registration number with a hyphen',
-      async () => ({ matricula: `ab-${novaMatricula()}`, nome: 'Hífen' }),
-      'A matrícula deve ter só letras e números (até 20).',
+      'a registration number with an underscore',
+      async () => ({ matricula: `ab_${novaMatricula()}`, nome: 'Sublinhado' }),
+      'A matrícula deve ter de 1 a 30 caracteres: letras, números, ponto, traço ou barra, sem espaços.',
     ],
   ])('%s: the red bar says why (no dialog), the new account is removed', async (_caso, dados, mensagem) => {
     const { matricula, nome } = await dados();

@@ -5,7 +5,9 @@ import { fireEvent } from '@testing-library/react-native';
 import { textoDataRefeicao } from '../../src/services/tempo/data_refeicao';
 import { fecharTopo } from '../../src/ui/navegacao';
 import {
+  MENSAGEM_FORA_DA_LISTA,
   MENSAGEM_SEM_SESSAO_ALUNO,
+  TITULO_FORA_DA_LISTA,
   MENSAGEM_STATUS_SEM_CONEXAO,
   TITULO_STATUS_INDISPONIVEL,
 } from '../../src/pages/home_aluno_page';
@@ -19,13 +21,24 @@ import {
   usarBackendDeTeste,
   waitFor,
 } from '../support/app';
-import { iniciarBackendDeTeste } from '../support/servidor_local';
-import { criarAluno, type Aluno } from '../support/contas';
+import { clienteDeTeste, iniciarBackendDeTeste } from '../support/servidor_local';
+import { CURSO_TESTE, criarAluno as criarConta, type Aluno } from '../support/contas';
 import { fixarRelogio } from '../support/relogio';
 
 type Backend = Awaited<ReturnType<typeof iniciarBackendDeTeste>>;
 
 const { backend, servico } = usarBackendDeTeste();
+
+/** A student of the school's active list, with an account and a row of their own. */
+async function criarAluno(b: Backend, dados: Parameters<typeof criarConta>[1] = {}): Promise<Aluno> {
+  const aluno = await criarConta(b, dados);
+  const servicoDe = clienteDeTeste(b.url, b.serviceKey);
+  const { error } = await servicoDe
+    .from('alunos_ativos')
+    .insert({ matricula: aluno.matricula, nome: `Ativo ${aluno.matricula}`, curso: CURSO_TESTE });
+  if (error) throw new Error(error.message);
+  return aluno;
+}
 
 /** The colour the loading spinner is drawn in. */
 function corDoSpinner(): string | undefined {
@@ -116,6 +129,20 @@ describe('status card', () => {
     }
     // The pass is always within reach, also after today's meal.
     expect(screen.getByLabelText('Gerar QR Code')).not.toBeDisabled();
+  });
+
+  test('a student off the active list reads so instead of "Refeição Disponível"; once listed, the meal is available', async () => {
+    const aluno = await criarConta(backend(), { nome: 'Fora Lista' });
+    await entrarNoApp(backend(), aluno);
+    renderizarApp('/home-aluno');
+    expect(await screen.findByText(TITULO_FORA_DA_LISTA)).toBeTruthy();
+    expect(
+      screen.getByText(
+        'Você não está na lista de alunos ativos da escola, e o QR Code será recusado. Procure a coordenação.',
+      ),
+    ).toBeTruthy();
+    expect(MENSAGEM_FORA_DA_LISTA).toContain('Procure a coordenação.');
+    expect(screen.queryByText('Refeição Disponível')).toBeNull();
   });
 
   test('a student with no name is greeted with "Olá, " alone', async () => {

@@ -90,6 +90,10 @@ async function alunoAtivo(nome: string): Promise<Aluno & { passe(agora?: Date): 
 /** A student signed in on the app, with what the login keeps on the device. */
 async function alunoNoApp(nome: string): Promise<Aluno> {
   const aluno = await criarAluno(backend(), { nome });
+  const ativo = await servico()
+    .from(TABELA_ALUNOS_ATIVOS)
+    .insert({ matricula: aluno.matricula, nome, curso: aluno.curso });
+  if (ativo.error) throw new Error(ativo.error.message);
   await entrarNoApp(backend(), aluno, { limiteDeTempoMs: LIMITE_MS });
   // The phone's key, as the login makes it: the pass is signed with it, without any network.
   await novaChaveDoAparelho(aluno.id);

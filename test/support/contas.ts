@@ -39,10 +39,22 @@ export function novaMatricula(): string {
   return `2026${String(sequencia).padStart(4, '0')}`;
 }
 
-/** Signs up `email` (auto-confirmed: the sign-up returns a session). */
-export async function criarConta(backend: BackendDasContas, email: string, senha = SENHA_TESTE): Promise<Conta> {
+/**
+ * Signs up `email` (auto-confirmed: the sign-up returns a session), with the
+ * user metadata `dados` when given (a student's activation code goes there).
+ */
+export async function criarConta(
+  backend: BackendDasContas,
+  email: string,
+  senha = SENHA_TESTE,
+  dados?: Record<string, unknown>,
+): Promise<Conta> {
   const cliente = clienteDeTeste(backend.url, backend.anonKey);
-  const { data, error } = await cliente.auth.signUp({ email, password: senha });
+  const { data, error } = await cliente.auth.signUp({
+    email,
+    password: senha,
+    ...(dados ? { options: { data: dados } } : {}),
+  });
   if (error || !data.user || !data.session) throw new Error(`criarConta(${email}): ${error?.message ?? 'sem sessão'}`);
   return { id: data.user.id, email, senha, token: data.session.access_token, cliente };
 }

@@ -10,6 +10,7 @@ export function mensagemDoPainel(e: unknown, acao: string): string {
   }
   const codigo = codigoDoErro(e);
   if (codigo === '42501') return 'Sua conta não tem acesso ao painel da coordenação.';
+  if (codigo === 'MX020') return 'Troque a senha provisória antes de usar o painel.';
   const mensagem = (e as { message?: unknown } | null)?.message;
   if ((codigo === '22023' || codigo === '22007') && typeof mensagem === 'string' && mensagem) {
     return `Não foi possível ${acao}: ${mensagem}.`;

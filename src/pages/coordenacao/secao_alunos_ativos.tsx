@@ -8,20 +8,23 @@ import { entregarCsv, escolherArquivoCsv, type ArquivoEscolhido } from '../../se
 import {
   ALUNOS_POR_BUSCA,
   alunosSemCodigo,
-  aplicarImportacao,
   buscarAlunosAtivos,
   criarCodigosDeAtivacao,
+  liberarMatricula,
   previaDaImportacao,
   type AlunoDaLista,
   type CodigosCriados,
   type PreviaDaImportacao,
 } from '../../services/coordenacao/coordenacao_service';
+import { liberacaoDeixaCadastrar, textoDaLiberacao } from '../../services/coordenacao/liberacao';
 import { mostrarMensagem } from '../../ui/barra_mensagem';
 import { BotaoPrincipal, CampoTexto } from '../../ui/campos';
 import { useAoCriar, useTelaAtiva } from '../../ui/tela_ativa';
 import { Cartao } from '../../ui/cartao';
 import { cores, estilosTexto } from '../../ui/theme';
 import { mensagemDoPainel } from './erros_do_painel';
+import { SecaoFotos } from './secao_fotos';
+import { aplicarImportacaoComFotos } from '../../services/coordenacao/fotos_da_coordenacao';
 
 const plural = (n: number, um: string, varios: string) => `${n} ${n === 1 ? um : varios}`;
 
@@ -156,13 +159,19 @@ export function SecaoAlunosAtivos() {
     umaVez('aplicando', async () => {
       if (previa?.tipo !== 'pronta') return;
       try {
-        const r = await aplicarImportacao(previa);
+        const r = await aplicarImportacaoComFotos(previa);
         if (!estaAtiva()) return;
         setPrevia(null);
         setArquivo(null);
+        const fotos =
+          r.fotosRemovidas === 'falhou'
+            ? ' As fotos de quem saiu da lista não puderam ser removidas agora: aplique de novo mais tarde.'
+            : r.fotosRemovidas > 0
+              ? ` ${r.fotosRemovidas} ${r.fotosRemovidas === 1 ? 'foto removida' : 'fotos removidas'}.`
+              : '';
         mostrarMensagem(
-          `✅ Lista atualizada: ${r.adicionados} adicionados, ${r.atualizados} atualizados, ${r.removidos} removidos.`,
-          'sucesso',
+          `✅ Lista atualizada: ${r.adicionados} adicionados, ${r.atualizados} atualizados, ${r.removidos} removidos.${fotos}`,
+          r.fotosRemovidas === 'falhou' ? 'erro' : 'sucesso',
         );
         void buscar(busca).then(contarSemCodigo);
       } catch (e) {
@@ -233,6 +242,8 @@ export function SecaoAlunosAtivos() {
           </View>
         ) : null}
       </Cartao>
+
+      <SecaoFotos />
 
       <Cartao testID="codigos-ativacao">
         <Text style={[estilos.subtitulo, estilosTexto.negrito]}>Códigos de ativação</Text>
@@ -306,7 +317,56 @@ export function SecaoAlunosAtivos() {
           </>
         ) : null}
       </Cartao>
+
+      <LiberarMatricula />
     </View>
+  );
+}
+
+/**
+ * Frees a student's address that someone else signed up first (the account
+ * without a student row is removed), so that the student can register.
+ */
+function LiberarMatricula() {
+  const estaAtiva = useTelaAtiva();
+  const [matricula, setMatricula] = useState('');
+  const [ocupado, setOcupado] = useState(false);
+  const [resultado, setResultado] = useState<{ texto: string; ok: boolean } | null>(null);
+
+  const liberar = async () => {
+    if (ocupado || !matricula.trim()) return;
+    setOcupado(true);
+    try {
+      const l = await liberarMatricula(matricula);
+      if (estaAtiva()) setResultado({ texto: textoDaLiberacao(l), ok: liberacaoDeixaCadastrar(l) });
+    } catch (e) {
+      if (estaAtiva()) setResultado({ texto: mensagemDoPainel(e, 'liberar a matrícula'), ok: false });
+    } finally {
+      if (estaAtiva()) setOcupado(false);
+    }
+  };
+
+  return (
+    <Cartao testID="liberar-matricula">
+      <Text style={[estilos.subtitulo, estilosTexto.negrito]}>Liberar matrícula</Text>
+      <Text style={estilos.rotulo}>
+        Se um aluno leu no cadastro que a matrícula já tem uma conta que não é dele, libere-a aqui: a conta sem cadastro
+        de aluno é removida e ele pode se cadastrar.
+      </Text>
+      <CampoTexto rotulo="Matrícula" valor={matricula} aoMudar={setMatricula} codigo testID="campo-liberar-matricula" />
+      <BotaoPrincipal
+        rotulo="Liberar"
+        aoPressionar={() => void liberar()}
+        carregando={ocupado}
+        desabilitado={!matricula.trim()}
+        testID="botao-liberar-matricula"
+      />
+      {resultado ? (
+        <Text style={resultado.ok ? estilos.texto : estilos.erro} testID="resultado-liberacao">
+          {resultado.texto}
+        </Text>
+      ) : null}
+    </Cartao>
   );
 }
 

@@ -40,3 +40,14 @@ export async function entregarCsv(nome: string, texto: string): Promise<void> {
     UTI: 'public.comma-separated-values-text',
   });
 }
+
+/** Several photos (or one ZIP of them) chosen at once; null when the user gave up. */
+export async function escolherArquivosDeFotos(): Promise<ArquivoEscolhido[] | null> {
+  const r = await DocumentPicker.getDocumentAsync({
+    type: ['image/jpeg', 'image/png', 'image/webp', 'application/zip'],
+    copyToCacheDirectory: true,
+    multiple: true,
+  });
+  if (r.canceled || r.assets.length === 0) return null;
+  return Promise.all(r.assets.map(async (a) => ({ nome: a.name, bytes: await new File(a.uri).bytes() })));
+}

@@ -32,3 +32,18 @@ export async function entregarCsv(nome: string, texto: string): Promise<void> {
     setTimeout(() => URL.revokeObjectURL(url), 10_000);
   }
 }
+
+/** Several photos (or one ZIP of them) chosen at once; null when the user gave up. */
+export async function escolherArquivosDeFotos(): Promise<ArquivoEscolhido[] | null> {
+  const r = await DocumentPicker.getDocumentAsync({
+    type: ['image/jpeg', 'image/png', 'image/webp', '.jpg', '.jpeg', '.png', '.webp', '.zip', 'application/zip'],
+    multiple: true,
+  });
+  if (r.canceled || r.assets.length === 0) return null;
+  return Promise.all(
+    r.assets.map(async (a) => {
+      const dados = a.file ? await a.file.arrayBuffer() : await (await fetch(a.uri)).arrayBuffer();
+      return { nome: a.name, bytes: new Uint8Array(dados) };
+    }),
+  );
+}

@@ -183,11 +183,15 @@ export function restricaoViolada(erro: unknown): string | undefined {
 const MENSAGENS_DAS_RESTRICOES: Record<string, string> = {
   alunos_nome_valido: 'O nome deve ter até 120 caracteres, sem caracteres invisíveis ou de controle.',
   atendentes_nome_valido: 'O nome deve ter até 120 caracteres, sem caracteres invisíveis ou de controle.',
-  alunos_matricula_valida: 'A matrícula deve ter só letras e números (até 20).',
+  alunos_matricula_valida:
+    'A matrícula deve ter de 1 a 30 caracteres: letras, números, ponto, traço ou barra, sem espaços.',
   alunos_curso_valido: 'Escolha um curso da lista.',
   alunos_campus_valido: 'Escolha um campus da lista.',
   atendentes_email_valido: 'O email deve ter até 254 caracteres, sem espaços.',
 };
+
+/** The auth server's code for a refusal of its "before user created" hook, whose message is the school's. */
+const CODIGO_DA_REGRA_DO_CADASTRO = 'unknown';
 
 /** PostgreSQL's unique violation of the registration number: another account holds it. */
 const MATRICULA_JA_CADASTRADA = /alunos_matricula_key/;
@@ -202,8 +206,12 @@ export function mensagemDaRecusa(erro: unknown): string | undefined {
   if (ehMuitasTentativas(erro)) return MENSAGEM_MUITAS_TENTATIVAS;
   const codigo = codigoDoErro(erro);
   if (codigo === undefined) return undefined;
-  const e = erro as { message?: unknown; details?: unknown };
+  const e = erro as { message?: unknown; details?: unknown; status?: unknown };
   const texto = typeof e.message === 'string' ? e.message : '';
+  // The school's sign-up rule (the auth server's hook) words its refusal for the user.
+  if (codigo === CODIGO_DA_REGRA_DO_CADASTRO && typeof e.status === 'number' && e.status < 500 && texto.trim()) {
+    return texto;
+  }
   if (codigo === RECUSA.CODIGO_ATIVACAO_EXIGIDO)
     return 'Esta matrícula precisa do código de ativação entregue pela escola.';
   const restricao = restricaoViolada(erro);

@@ -13,6 +13,8 @@ export const PROC_CADASTRAR_ATENDENTE = 'cadastrar_atendente';
 export const PROC_REGISTRAR_CHAVE_PUBLICA = 'registrar_chave_publica';
 /** Writes the caller's student row, checking the school's activation code (when the school issued one). */
 export const PROC_CADASTRAR_ALUNO = 'cadastrar_aluno';
+/** Whether a registration number already has its student row (the registration's words for a taken address). */
+export const PROC_MATRICULA_CADASTRADA = 'matricula_cadastrada';
 /** The version of the active list, the students' rows and the school's settings, for the attendant's copy. */
 export const PROC_VERSAO_DOS_ALUNOS = 'versao_dos_alunos';
 export const FUNCAO_DELETAR_USUARIO = 'deletar_usuario';
@@ -28,6 +30,15 @@ export const PROC_GERAR_CODIGO_ATENDENTE = 'gerar_codigo_atendente';
 export const PROC_PAINEL_MATRICULAS_COM_CODIGO = 'painel_matriculas_com_codigo_ativacao';
 export const PROC_PAINEL_DEFINIR_CODIGOS = 'painel_definir_codigos_ativacao';
 export const PROC_PAINEL_RECUSAS_POR_MOTIVO = 'painel_recusas_por_motivo';
+/** Frees a student address someone else took (the account without a student row goes). */
+export const PROC_PAINEL_LIBERAR_MATRICULA = 'painel_liberar_matricula';
+export const PROC_LIBERAR_MATRICULA = 'liberar_matricula';
+/** The coordinator has chosen their own password instead of the provisional one. */
+export const PROC_PAINEL_SENHA_TROCADA = 'painel_senha_trocada';
+/** Whether the caller was an attendant the coordination revoked. */
+export const PROC_MEU_ACESSO_REVOGADO = 'meu_acesso_de_atendente_revogado';
+/** Whether the calling student's number is on the active list. */
+export const PROC_ESTOU_NA_LISTA_DE_ATIVOS = 'estou_na_lista_de_ativos';
 
 export const STATUS_AUTORIZADA = 'AUTORIZADA';
 export const OBS_QR = 'Registro via QR';

@@ -85,12 +85,18 @@ export const COLUNAS_DO_BANCO = {
     cota_recusas_por_minuto: cotaComPadrao,
     cota_recusas_por_dia: cotaComPadrao,
   },
-  coordenadores: { id: chave, user_id: textoObrigatorio, nome: textoObrigatorio, email: textoObrigatorio },
+  coordenadores: {
+    id: chave,
+    user_id: textoObrigatorio,
+    nome: textoObrigatorio,
+    email: textoObrigatorio,
+    senha_provisoria: simOuNaoComPadrao,
+  },
   tentativas_recusadas: {
     id: chave,
     matricula: texto,
     motivo: textoObrigatorio,
-    atendente_id: textoObrigatorio,
+    atendente_id: texto,
     momento: momentoDoBanco,
     data_tentativa: { tipo: 'text', nulo: false, padrao: true },
   },
@@ -139,8 +145,8 @@ export const PROCEDIMENTOS_DO_BANCO = {
     argumentos: [
       argumento('de', 'text'),
       argumento('ate', 'text'),
-      argumento('deslocamento', 'integer'),
       argumento('limite', 'integer'),
+      argumentoComPadrao('apos', 'jsonb'),
     ],
     retorno: 'jsonb',
   },
@@ -167,6 +173,13 @@ export const PROCEDIMENTOS_DO_BANCO = {
   versao_dos_alunos: { argumentos: [], retorno: 'text' },
   sinal_do_atendente: { argumentos: [], retorno: 'text' },
   painel_auditoria: { argumentos: [argumento('de', 'text'), argumento('ate', 'text')], retorno: 'jsonb' },
+  matricula_cadastrada: { argumentos: [argumento('matricula', 'text')], retorno: 'boolean' },
+  liberar_matricula: { argumentos: [argumento('matricula', 'text')], retorno: 'jsonb' },
+  painel_liberar_matricula: { argumentos: [argumento('matricula', 'text')], retorno: 'jsonb' },
+  painel_senha_trocada: { argumentos: [], retorno: 'void' },
+  encerrar_sessoes: { argumentos: [argumento('usuario', 'text')], retorno: 'integer' },
+  meu_acesso_de_atendente_revogado: { argumentos: [], retorno: 'boolean' },
+  estou_na_lista_de_ativos: { argumentos: [], retorno: 'boolean' },
 } as const satisfies Record<string, Procedimento>;
 
 // ---------------------------------------------------------------- the type supabase-js reads, from the data

@@ -11,14 +11,18 @@ import {
   PROC_PAINEL_MATRICULAS_COM_CODIGO,
   PROC_PAINEL_HOJE,
   PROC_PAINEL_IMPORTAR_ALUNOS_ATIVOS,
+  PROC_PAINEL_LIBERAR_MATRICULA,
+  PROC_PAINEL_SENHA_TROCADA,
   PROC_PAINEL_LINHAS_DO_RELATORIO,
   PROC_PAINEL_RECUSAS_POR_MOTIVO,
   PROC_PAINEL_RELATORIO,
   PROC_REVOGAR_ATENDENTE,
   TABELA_ALUNOS_ATIVOS,
+  TABELA_COORDENADORES,
 } from '../banco/esquema';
+import { lerLiberacao, type Liberacao } from './liberacao';
 import { codigosPara, nomeDaPlanilhaDeCodigos, planilhaDeCodigos, type FonteAleatoria } from './codigos_ativacao';
-import { textoDoCsvDoRelatorio } from './relatorio_csv';
+import { ordenarLinhasDoRelatorio, textoDoCsvDoRelatorio } from './relatorio_csv';
 import type { ClienteDoBanco, Database } from '../banco/tipos_do_banco';
 
 type Resposta = {
@@ -120,20 +124,32 @@ export function carregarRecusasPorMotivo(
 
 const LINHAS_POR_PAGINA = 10000;
 
-/** The period's report as the CSV file of `npm run relatorio -- --csv`. */
+/** One page of the report's lines, and where the next one starts (null after the last). */
+interface PaginaDeLinhas {
+  linhas: string[][];
+  apos: unknown;
+}
+
+/**
+ * The period's report as the CSV file of `npm run relatorio -- --csv`. The
+ * lines are read page by page, each starting after the last record of the
+ * one before, so the period is read once whatever its size.
+ */
 export async function csvDoRelatorio(periodo: Periodo, cliente: ClienteDoBanco = obterBackend()): Promise<string> {
   const linhas: string[][] = [];
+  let apos: unknown = null;
   for (;;) {
-    const pagina = await chamar<string[][]>(cliente, PROC_PAINEL_LINHAS_DO_RELATORIO, {
+    const pagina: PaginaDeLinhas = await chamar<PaginaDeLinhas>(cliente, PROC_PAINEL_LINHAS_DO_RELATORIO, {
       de: periodo.de,
       ate: periodo.ate,
-      deslocamento: linhas.length,
       limite: LINHAS_POR_PAGINA,
+      ...(apos === null ? {} : { apos }),
     });
-    linhas.push(...pagina);
-    if (pagina.length < LINHAS_POR_PAGINA) break;
+    for (const l of pagina.linhas) linhas.push(l);
+    if (pagina.apos === null || pagina.apos === undefined) break;
+    apos = pagina.apos;
   }
-  return textoDoCsvDoRelatorio(linhas);
+  return textoDoCsvDoRelatorio(ordenarLinhasDoRelatorio(linhas));
 }
 
 /** "relatorio-2026-03-01-a-2026-03-31.csv" */
@@ -230,7 +246,7 @@ export async function buscarAlunosAtivos(
 }
 
 /** The whole active list (every page past the API's row cap), in registration-number order. */
-async function todosOsAlunosAtivos(cliente: ClienteDoBanco): Promise<AlunoDaLista[]> {
+export async function todosOsAlunosAtivos(cliente: ClienteDoBanco = obterBackend()): Promise<AlunoDaLista[]> {
   const todos: AlunoDaLista[] = [];
   const porPagina = 1000;
   for (;;) {
@@ -310,4 +326,26 @@ export function revogarAtendente(userId: string, cliente: ClienteDoBanco = obter
 /** A new attendants' access code, made by the database; the only time it is seen. */
 export function gerarCodigoDeAtendente(cliente: ClienteDoBanco = obterBackend()): Promise<string> {
   return chamar<string>(cliente, PROC_GERAR_CODIGO_ATENDENTE);
+}
+
+/** Frees a student address someone else took: the account without a student row is removed. */
+export async function liberarMatricula(
+  matricula: string,
+  cliente: ClienteDoBanco = obterBackend(),
+): Promise<Liberacao> {
+  return lerLiberacao(await chamar<unknown>(cliente, PROC_PAINEL_LIBERAR_MATRICULA, { matricula: matricula.trim() }));
+}
+
+/** Whether the signed-in coordinator still has the provisional password the staff command made. */
+export async function temSenhaProvisoria(userId: string, cliente: ClienteDoBanco = obterBackend()): Promise<boolean> {
+  const r = await cliente.from(TABELA_COORDENADORES).select('senha_provisoria').eq('user_id', userId).maybeSingle();
+  if (r.error) throw erroDaConsulta(r);
+  return r.data?.senha_provisoria === true;
+}
+
+/** The coordinator's own new password, in place of the provisional one (or of the old one). */
+export async function trocarSenhaDoCoordenador(nova: string, cliente: ClienteDoBanco = obterBackend()): Promise<void> {
+  const { error } = await cliente.auth.updateUser({ password: nova });
+  if (error) throw error;
+  await chamar<unknown>(cliente, PROC_PAINEL_SENHA_TROCADA);
 }

@@ -16,6 +16,15 @@ export const COLUNAS_DO_CSV = [
 ] as const;
 
 /**
+ * Puts report lines read in (date, id) order into the report's order: by
+ * date, then time, records of the same second in id order (the sort is
+ * stable). The first two columns are the date and the time.
+ */
+export function ordenarLinhasDoRelatorio<L extends readonly string[]>(linhas: L[]): L[] {
+  return linhas.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : a[1] < b[1] ? -1 : a[1] > b[1] ? 1 : 0));
+}
+
+/**
  * The file's text: the header and one line per record, separated by ";",
  * with the BOM spreadsheet programs read as UTF-8, and typed values that a
  * spreadsheet would run as formulas kept as text.

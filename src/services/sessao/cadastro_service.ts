@@ -4,14 +4,21 @@
 import { registrarChaveDoAparelho } from '../passe/chave_passe_service';
 import { obterBackend } from '../banco/cliente';
 import { deletarConta } from './conta_service';
-import { erroDaConsulta, textoCompletoDoErro } from '../banco/erros';
+import { codigoDoErro, erroDaConsulta, textoCompletoDoErro } from '../banco/erros';
 import { emailDoAluno } from './sessao_service';
 import {
   PROC_CADASTRAR_ALUNO,
   PROC_CADASTRAR_ATENDENTE,
+  PROC_MATRICULA_CADASTRADA,
   PROC_VERIFICAR_SENHA_ATENDENTE,
   TABELA_ALUNOS,
 } from '../banco/esquema';
+
+/** The user metadata key of the activation code a student's sign-up carries. */
+export const METADADO_CODIGO_ATIVACAO = 'codigo_ativacao';
+
+export const MENSAGEM_MATRICULA_COM_CONTA = 'Esta matrícula já tem uma conta. Se não foi você, procure a coordenação.';
+export const MENSAGEM_MATRICULA_CADASTRADA = 'Esta matrícula já está cadastrada.';
 
 /** The account sign-up has just created. */
 export interface ContaNova {
@@ -57,9 +64,18 @@ export async function consultarCodigoAtendente(codigo: string): Promise<unknown>
   return r.data;
 }
 
-/** Signs up with the password exactly as typed. The new user is left signed in. */
-export async function criarConta(email: string, senha: string): Promise<ContaNova> {
-  const { data, error } = await obterBackend().auth.signUp({ email, password: senha });
+/**
+ * Signs up with the password exactly as typed. The new user is left signed
+ * in. A student's activation code goes with the sign-up (its user metadata),
+ * where the school's rule checks it before the account is made.
+ */
+export async function criarConta(email: string, senha: string, codigoAtivacao?: string): Promise<ContaNova> {
+  const codigo = (codigoAtivacao ?? '').trim();
+  const { data, error } = await obterBackend().auth.signUp({
+    email,
+    password: senha,
+    ...(codigo ? { options: { data: { [METADADO_CODIGO_ATIVACAO]: codigo } } } : {}),
+  });
   if (error) throw error;
   if (!data.user) throw new Error('Falha ao criar conta');
   return { userId: data.user.id, accessToken: data.session?.access_token ?? null };
@@ -85,6 +101,7 @@ export async function gravarPerfilAluno(
     });
     if (r.error) throw erroDaConsulta(r);
     if (r.data !== true) throw new CodigoAtivacaoRecusado();
+    await esquecerCodigoDaConta();
     return;
   }
   const r = await obterBackend().from(TABELA_ALUNOS).insert({
@@ -95,6 +112,40 @@ export async function gravarPerfilAluno(
     campus: dados.campus,
   });
   if (r.error) throw erroDaConsulta(r);
+}
+
+/**
+ * The code has done its work once the row is written: the account's metadata
+ * keeps it no longer. A failure loses nothing (it is only logged).
+ */
+async function esquecerCodigoDaConta(): Promise<void> {
+  try {
+    const { error } = await obterBackend().auth.updateUser({ data: { [METADADO_CODIGO_ATIVACAO]: null } });
+    if (error) throw error;
+  } catch (e) {
+    console.log(`⚠️ Código de ativação não apagado dos dados da conta: ${textoCompletoDoErro(e)}`);
+  }
+}
+
+/** The auth server already has an account with this e-mail. */
+export function ehContaJaExistente(erro: unknown): boolean {
+  if (codigoDoErro(erro) === 'user_already_exists') return true;
+  return /user already registered/i.test(String((erro as { message?: unknown } | null)?.message ?? ''));
+}
+
+/**
+ * What a student reads when the address of their number already has an
+ * account: the number is registered (its row exists), or someone else took
+ * the address before the student (the coordination frees it).
+ */
+export async function mensagemDaMatriculaComConta(matricula: string): Promise<string> {
+  try {
+    const r = await obterBackend().rpc(PROC_MATRICULA_CADASTRADA, { matricula: matricula.trim() });
+    if (!r.error && r.data === true) return MENSAGEM_MATRICULA_CADASTRADA;
+  } catch (e) {
+    console.log(`⚠️ Situação da matrícula não lida: ${textoCompletoDoErro(e)}`);
+  }
+  return MENSAGEM_MATRICULA_COM_CONTA;
 }
 
 /**

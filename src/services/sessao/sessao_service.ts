@@ -22,7 +22,7 @@ import { obterAppSettings, obterBackend } from '../banco/cliente';
 import { comLimiteDeTempo, esquecerSessaoGuardada, limiteDeTempoDe, sessaoGuardadaDe } from '../banco/conexao';
 import { deletarConta } from './conta_service';
 import { textoCompletoDoErro } from '../banco/erros';
-import type { PapelDaConta } from '../banco/esquema';
+import { PROC_MEU_ACESSO_REVOGADO, type PapelDaConta } from '../banco/esquema';
 import { linhaDoAluno, linhaDoAtendente, linhaDoCoordenador } from '../banco/perfis_service';
 import type { ClienteDoBanco } from '../banco/tipos_do_banco';
 
@@ -80,8 +80,11 @@ export type ResultadoDoLogin =
   | { tipo: 'entrou'; papel: PapelDaConta }
   /** The service answered without a user. */
   | { tipo: 'sem_usuario' }
-  /** Signed in, but the account is in none of the tables; the user stays signed in. */
-  | { tipo: 'sem_papel' };
+  /**
+   * Signed in, but the account is in none of the tables; the user stays
+   * signed in. `revogado`: it was an attendant whom the coordination revoked.
+   */
+  | { tipo: 'sem_papel'; revogado: boolean };
 
 /** A profile value as the device cache keeps it: null becomes the empty text. */
 const textoDoCampo = (v: string | null) => v ?? '';
@@ -97,6 +100,16 @@ const textoDoCampo = (v: string | null) => v ?? '';
  * pair on this phone, its public key on the student's row. An account in none
  * loses its cached role. Any failure is thrown; cache writes made before it stay.
  */
+/** Whether the signed-in account was an attendant whom the coordination revoked (false when unknown). */
+async function atendenteRevogado(cliente: ClienteDoBanco): Promise<boolean> {
+  try {
+    const r = await cliente.rpc(PROC_MEU_ACESSO_REVOGADO);
+    return !r.error && r.data === true;
+  } catch {
+    return false;
+  }
+}
+
 export async function entrar(
   identificador: string,
   senha: string,
@@ -132,7 +145,7 @@ export async function entrar(
   }
   if (!aluno && !atendente && !coordenador) {
     await removerCache(CHAVE_PAPEL);
-    return { tipo: 'sem_papel' };
+    return { tipo: 'sem_papel', revogado: await atendenteRevogado(cliente) };
   }
   return { tipo: 'entrou', papel: coordenador ? 'coordenador' : atendente ? 'atendente' : 'aluno' };
 }

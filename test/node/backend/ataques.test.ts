@@ -149,7 +149,7 @@ describe('the legitimate roads still work', () => {
       codigos: [{ matricula, codigo: 'ABCDE-FGHJK' }],
     });
     expect(definidos).toMatchObject({ error: null, data: { gravadas: [matricula] } });
-    const conta = await criarConta(b, `${matricula}@${DOMINIO_TESTE}`, SENHA);
+    const conta = await criarConta(b, `${matricula}@${DOMINIO_TESTE}`, SENHA, { codigo_ativacao: 'abcde fghjk' });
     const r = await conta.cliente.rpc('cadastrar_aluno', {
       nome: '  Com Código  ',
       matricula,
@@ -213,7 +213,6 @@ describe("taking over another student's number", () => {
   test.each([
     ['another domain', (m: string) => `${m}@outro-dominio.test`],
     ['the domain as a subdomain of another', (m: string) => `${m}@${DOMINIO_TESTE}.evil.test`],
-    ['a look-alike local part', (m: string) => `${m}+x@${DOMINIO_TESTE}`],
   ])(
     'an account of %s cannot write the row of a listed number, and the real student still can',
     async (_caso, email) => {
@@ -241,6 +240,17 @@ describe("taking over another student's number", () => {
       await inserirAluno(real, { matricula, nome: 'O Próprio' });
     },
   );
+
+  test("an address of the students' domain whose local part is no registration number is refused at sign-up", async () => {
+    const matricula = novaMatricula();
+    for (const email of [`${matricula}+x@${DOMINIO_TESTE}`, `${matricula}_x@${DOMINIO_TESTE}`]) {
+      const r = await clienteDeTeste(b.url, b.anonKey).auth.signUp({ email, password: SENHA });
+      expect([r.error?.status, r.error?.code, r.data.user]).toEqual([400, 'unknown', null]);
+      expect(r.error?.message).toMatch(/^A matrícula deve ter de 1 a 30 caracteres/);
+    }
+    const { data } = await servico.auth.admin.listUsers({ perPage: 1000 });
+    expect(data.users.filter((u) => u.email?.startsWith(matricula))).toEqual([]);
+  });
 });
 
 // ---------------------------------------------------------------- 3. records an attendant's token could forge
@@ -509,18 +519,44 @@ describe('what a person types has limits', () => {
     expect(r.error?.message).toContain(restricao);
   });
 
+  let sufixo = 0;
   test.each([
-    ['letters, digits and a hyphen', 'ab-12'],
-    ['a dot', 'ab.12'],
-    ['21 characters', '1'.repeat(21)],
-  ])('a registration number with %s is refused', async (_caso, matricula) => {
-    const conta = await criarConta(b, `${matricula}@${DOMINIO_TESTE}`, SENHA);
-    const r = await conta.cliente
-      .from('alunos')
-      .insert({ user_id: conta.id, nome: 'Nome', matricula, curso: CURSO_INFO, campus: 'SOLVANE' });
-    expect([r.status, r.error?.code]).toEqual([400, '23514']);
-    expect(r.error?.message).toContain('alunos_matricula_valida');
-  });
+    ['a hyphen', 'AB-12', true],
+    ['a dot and a slash', 'ab.12/3', true],
+    ['30 characters', '3'.repeat(29), true],
+    ['31 characters', '3'.repeat(30), false],
+    ['an underscore', 'ab_12', false],
+    ['a plus sign', 'ab+12', false],
+  ])(
+    'a registration number with %s, on every road (sign-up, row, active list, manual record)',
+    async (_c, base, ok) => {
+      sufixo += 1;
+      const matricula = `${base}${sufixo}`;
+      const cadastro = await clienteDeTeste(b.url, b.anonKey).auth.signUp({
+        email: `${matricula.toLowerCase()}@${DOMINIO_TESTE}`,
+        password: SENHA,
+      });
+      const lista = await servico
+        .from('alunos_ativos')
+        .insert({ matricula, nome: `Ativo ${sufixo}`, curso: CURSO_INFO });
+      const manual = await atendente.cliente
+        .from('registros_refeicoes')
+        .insert(registroManual({ matricula_manual: matricula }));
+      if (ok) {
+        expect([cadastro.error, lista.error, manual.error]).toEqual([null, null, null]);
+        const conta = {
+          ...cadastro.data,
+          cliente: clienteDeTeste(b.url, b.anonKey, { token: cadastro.data.session!.access_token }),
+        };
+        const linha = await conta.cliente
+          .from('alunos')
+          .insert({ user_id: conta.user!.id, nome: 'Nome', matricula, curso: CURSO_INFO, campus: 'SOLVANE' });
+        expect(linha.error).toBeNull();
+      } else {
+        expect([cadastro.error?.status, lista.error?.code, manual.error?.code]).toEqual([400, '23514', '23514']);
+      }
+    },
+  );
 
   test.each([
     ['a name of 121 characters', longo, 'x@escola.teste', 'atendentes_nome_valido'],
@@ -565,7 +601,7 @@ describe('a student with an activation code', () => {
   });
 
   async function clienteDe(m: string): Promise<Conta> {
-    const c = await criarConta(b, `${m}@${DOMINIO_TESTE}`, SENHA);
+    const c = await criarConta(b, `${m}@${DOMINIO_TESTE}`, SENHA, { codigo_ativacao: 'K7QM4-XPA2R' });
     // Each student from an address of their own, so that one test's failures do not stop the next.
     return { ...c, cliente: clienteDeTeste(b.url, b.anonKey, { endereco: novoEnderecoDeCliente(), token: c.token }) };
   }

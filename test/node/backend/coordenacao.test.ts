@@ -4,6 +4,7 @@
 // panel's aggregates against known records; the import preview and apply.
 // Runs on PGlite, and on a PostgreSQL server when MERENDIX_TEST_DATABASE_URL is set.
 import type { ClienteDoBanco } from '../../../src/services/banco/tipos_do_banco';
+import { ordenarLinhasDoRelatorio } from '../../../src/services/coordenacao/relatorio_csv';
 import {
   CODIGO_TESTE,
   acertarRelogioDaEscola,
@@ -88,7 +89,7 @@ const ACOES: [string, (c: ClienteDoBanco) => PromiseLike<{ error: { code?: strin
   ['the report (painel_relatorio)', (c) => c.rpc('painel_relatorio', { de: '2026-03-01', ate: '2026-03-31' })],
   [
     "the report's lines (painel_linhas_do_relatorio)",
-    (c) => c.rpc('painel_linhas_do_relatorio', { de: '2026-03-01', ate: '2026-03-31', deslocamento: 0, limite: 100 }),
+    (c) => c.rpc('painel_linhas_do_relatorio', { de: '2026-03-01', ate: '2026-03-31', limite: 100 }),
   ],
   [
     'the import preview',
@@ -203,7 +204,7 @@ describe('aggregates against known records', () => {
         },
         {
           hora: '11:40:10',
-          nome: alunoB.nome,
+          nome: 'Bruno Ativo',
           matricula: alunoB.matricula,
           curso: CURSO_ADM,
           atendente: atendente1.nome,
@@ -211,7 +212,7 @@ describe('aggregates against known records', () => {
         },
         {
           hora: '11:05:00',
-          nome: alunoA.nome,
+          nome: 'Ana Ativa', // as the active list names her
           matricula: alunoA.matricula,
           curso: CURSO_INFO,
           atendente: atendente1.nome,
@@ -278,23 +279,28 @@ describe('aggregates against known records', () => {
     ).toEqual([]);
   });
 
-  test("the report's lines are those of the staff report, in its order, paged", async () => {
-    const pagina = (deslocamento: number, limite: number) =>
-      coordenador.cliente.rpc('painel_linhas_do_relatorio', {
+  test("the report's lines are those of the staff report, in its order, paged by key", async () => {
+    const pagina = async (limite: number, apos?: unknown) => {
+      const r = await coordenador.cliente.rpc('painel_linhas_do_relatorio', {
         de: '2026-03-01',
         ate: '2026-03-31',
-        deslocamento,
         limite,
+        ...(apos === undefined ? {} : { apos: apos as never }),
       });
-    const todas = await pagina(0, 100);
-    expect(todas.error).toBeNull();
+      expect(r.error).toBeNull();
+      return r.data as { linhas: string[][]; apos: unknown };
+    };
+    const inteira = await pagina(100);
+    expect(inteira.apos).toBeNull();
+    const todas = { data: ordenarLinhasDoRelatorio(inteira.linhas) };
+
     expect(todas.data).toEqual([
       [
         '2026-03-02',
         '11:05:00',
         'QR',
         alunoA.matricula,
-        alunoA.nome,
+        'Ana Ativa',
         CURSO_INFO,
         atendente1.nome,
         'AUTORIZADA',
@@ -305,7 +311,7 @@ describe('aggregates against known records', () => {
         '11:40:10',
         'QR',
         alunoB.matricula,
-        alunoB.nome,
+        'Bruno Ativo',
         CURSO_ADM,
         atendente1.nome,
         'AUTORIZADA',
@@ -338,19 +344,25 @@ describe('aggregates against known records', () => {
         '11:59:59',
         'QR',
         alunoA.matricula,
-        alunoA.nome,
+        'Ana Ativa',
         CURSO_INFO,
         atendente1.nome,
         'AUTORIZADA',
         'Registro via QR',
       ],
     ]);
-    const partes = [
-      ...((await pagina(0, 2)).data as unknown[]),
-      ...((await pagina(2, 2)).data as unknown[]),
-      ...((await pagina(4, 2)).data as unknown[]),
-    ];
-    expect(partes).toEqual(todas.data);
+    // Pages of two, each after the last record of the one before: every line once.
+    const partes: string[][] = [];
+    let apos: unknown;
+    for (let n = 0; ; n++) {
+      const p = await pagina(2, apos);
+      partes.push(...p.linhas);
+      if (p.apos === null) break;
+      expect(p.linhas).toHaveLength(2);
+      apos = p.apos;
+      expect(n).toBeLessThan(5);
+    }
+    expect(ordenarLinhasDoRelatorio(partes)).toEqual(todas.data);
   });
 
   test('"Atendentes": each attendant with the meals they recorded on the day', async () => {
@@ -373,8 +385,11 @@ describe('aggregates against known records', () => {
     ['painel_relatorio', { de: '2026-03-31', ate: '2026-03-01' }],
     ['painel_relatorio', { de: '2025-01-01', ate: '2026-03-01' }],
     ['painel_relatorio', { de: '2026-03-01', ate: null }],
-    ['painel_linhas_do_relatorio', { de: '2026-03-01', ate: '2026-03-31', deslocamento: -1, limite: 10 }],
-    ['painel_linhas_do_relatorio', { de: '2026-03-01', ate: '2026-03-31', deslocamento: 0, limite: 50000 }],
+    ['painel_linhas_do_relatorio', { de: '2026-03-01', ate: '2026-03-31', limite: 0 }],
+    ['painel_linhas_do_relatorio', { de: '2026-03-01', ate: '2026-03-31', limite: 50000 }],
+    ['painel_linhas_do_relatorio', { de: '2026-03-01', ate: '2026-03-31', limite: 10, apos: ['2026-03-02'] }],
+    ['painel_linhas_do_relatorio', { de: '2026-03-01', ate: '2026-03-31', limite: 10, apos: ['2026-03-02', 'x'] }],
+    ['painel_linhas_do_relatorio', { de: '2026-03-01', ate: '2026-03-31', limite: 10, apos: { data: 'x' } }],
   ])('%s refuses bad input %j with a client error', async (proc, args) => {
     const r = await semTipos(coordenador.cliente).rpc(proc, args);
     expect(r.data).toBeNull();

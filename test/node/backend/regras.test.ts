@@ -292,7 +292,10 @@ describe('the attendant access code', () => {
   test.each([
     ['the right code', CODIGO_TESTE, true],
     ['a wrong code', 'codigo-errado', false],
-    ['the right code with spaces around it (the app trims)', ` ${CODIGO_TESTE} `, false],
+    ['the right code with spaces around it', ` ${CODIGO_TESTE} `, true],
+    ['the right code in capitals, without its dash', CODIGO_TESTE.toUpperCase().replace('-', ''), true],
+    ['the right code with spaces for its dash', CODIGO_TESTE.replace('-', ' '), true],
+    ['the right code less one letter', CODIGO_TESTE.slice(1), false],
     ['an empty text', '', false],
     ['null', null, false],
     ['a number', 12345, false],

@@ -49,8 +49,12 @@ test('codes for the students without one, shown only in the file; a second run m
       .map((l) => l[0]),
   ).toEqual(['3003']);
 
-  // The student registers with the code from the file; without it, the row is refused.
-  const conta = await criarConta(backend(), `3001@${DOMINIO_TESTE}`);
+  // The student registers with the code from the file: without it not even the account is made, and the
+  // row is refused without it too.
+  await expect(criarConta(backend(), `3001@${DOMINIO_TESTE}`)).rejects.toThrow(
+    'Esta matrícula precisa do código de ativação entregue pela escola.',
+  );
+  const conta = await criarConta(backend(), `3001@${DOMINIO_TESTE}`, undefined, { codigo_ativacao: codigo });
   const direto = await conta.cliente
     .from('alunos')
     .insert({ user_id: conta.id, nome: 'Ana Souza', matricula: '3001', curso: INFO, campus: 'SOLVANE' });

@@ -13,57 +13,88 @@ async function entrar(email: string, senha: string) {
 }
 
 async function linha(email: string) {
-  const { data } = await servico().from('coordenadores').select('user_id, nome, email').eq('email', email);
+  const { data } = await servico()
+    .from('coordenadores')
+    .select('user_id, nome, email, senha_provisoria')
+    .eq('email', email);
   return data;
 }
 
-test('adicionar makes a new account with a provisional password shown once, which opens the panel', async () => {
+const senhaDa = (saida: string) => /^Senha provisória: (\S+)$/m.exec(saida)?.[1];
+
+/** The first login to the panel: the provisional password is changed for one of the coordinator's own. */
+async function trocarSenha(cliente: Awaited<ReturnType<typeof entrar>>['cliente'], nova: string) {
+  expect((await cliente.auth.updateUser({ password: nova })).error).toBeNull();
+  expect((await cliente.rpc('painel_senha_trocada')).error).toBeNull();
+}
+
+test('adicionar makes a new account with a provisional password shown once, to be changed at the first login', async () => {
   const r = await rodar('coordenacao', ['adicionar', 'Marta.Coord@Escola.Teste', 'Marta', 'Lopes'], env());
   expect(r.erros).toBe('');
   expect(r.codigo).toBe(0);
-  const senha = /^Senha provisória: (\S+)$/m.exec(r.saida)?.[1];
+  const senha = senhaDa(r.saida);
   expect(senha).toMatch(/^[A-Za-z2-9]{16}$/);
   expect(r.saida).toContain('Conta da coordenação criada: marta.coord@escola.teste (Marta Lopes).');
+  expect(await linha('marta.coord@escola.teste')).toEqual([
+    { user_id: expect.any(String), nome: 'Marta Lopes', email: 'marta.coord@escola.teste', senha_provisoria: true },
+  ]);
 
   const { cliente, error } = await entrar('marta.coord@escola.teste', senha!);
   expect(error).toBeNull();
-  const painel = await cliente.rpc('painel_hoje', { data: '2026-03-02' });
-  expect(painel.error).toBeNull();
-  expect(await linha('marta.coord@escola.teste')).toEqual([
-    { user_id: expect.any(String), nome: 'Marta Lopes', email: 'marta.coord@escola.teste' },
-  ]);
+  // The panel stays shut until the provisional password is changed.
+  expect((await cliente.rpc('painel_hoje', { data: '2026-03-02' })).error?.code).toBe('MX020');
+  await trocarSenha(cliente, 'senha-da-marta-1');
+  expect((await cliente.rpc('painel_hoje', { data: '2026-03-02' })).error).toBeNull();
+  expect((await linha('marta.coord@escola.teste'))![0].senha_provisoria).toBe(false);
 
-  // Again: the name is updated, no second account, no new password.
+  // Again without --redefinir-senha: refused, nothing changes.
   const outra = await rodar('coordenacao', ['adicionar', 'marta.coord@escola.teste', 'Marta Lopes Silva'], env());
-  expect(outra.codigo).toBe(0);
+  expect(outra.codigo).toBe(1);
   expect(outra.saida).not.toContain('Senha');
-  expect((await linha('marta.coord@escola.teste'))![0].nome).toBe('Marta Lopes Silva');
-  expect((await entrar('marta.coord@escola.teste', senha!)).error).toBeNull();
+  expect(outra.erros).toContain('Já existe uma conta com o e-mail marta.coord@escola.teste: nada foi alterado.');
+  expect((await linha('marta.coord@escola.teste'))![0].nome).toBe('Marta Lopes');
+  expect((await entrar('marta.coord@escola.teste', 'senha-da-marta-1')).error).toBeNull();
 });
 
-test('adicionar promotes an existing account, whose password stays', async () => {
-  const conta = await criarConta(backend(), 'professora.existente@escola.teste', 'senha-antiga-1');
-  const r = await rodar('coordenacao', ['adicionar', conta.email, 'Professora Existente'], env());
-  expect(r.codigo).toBe(0);
-  expect(r.saida).toContain('agora é da coordenação');
-  expect(r.saida).not.toContain('Senha provisória');
-  expect(await linha(conta.email)).toEqual([{ user_id: conta.id, nome: 'Professora Existente', email: conta.email }]);
-  expect((await entrar(conta.email, 'senha-antiga-1')).error).toBeNull();
+test("an account someone made with the coordinator's e-mail first: refused; with --redefinir-senha it gets a new password and loses every session", async () => {
+  const intruso = await criarConta(backend(), 'futura.coordenadora@escola.teste', 'senha-do-intruso-1');
+  const recusada = await rodar('coordenacao', ['adicionar', intruso.email, 'Futura Coordenadora'], env());
+  expect(recusada.codigo).toBe(1);
+  expect(recusada.erros).toContain('--redefinir-senha');
+  expect(await linha(intruso.email)).toEqual([]);
+
+  const r = await rodar('coordenacao', ['adicionar', intruso.email, 'Futura Coordenadora', '--redefinir-senha'], env());
+  expect(r).toMatchObject({ codigo: 0, erros: '' });
+  expect(r.saida).toContain('Sessões encerradas: 1.');
+  const senha = senhaDa(r.saida);
+  expect(senha).toMatch(/^[A-Za-z2-9]{16}$/);
+  expect(await linha(intruso.email)).toEqual([
+    { user_id: intruso.id, nome: 'Futura Coordenadora', email: intruso.email, senha_provisoria: true },
+  ]);
+  // The old password, the old session's token and its refresh all stop working.
+  expect((await entrar(intruso.email, 'senha-do-intruso-1')).error?.code).toBe('invalid_credentials');
+  expect((await intruso.cliente.rpc('painel_hoje', { data: '2026-03-02' })).error?.code).toBe('42501');
+  const { cliente, error } = await entrar(intruso.email, senha!);
+  expect(error).toBeNull();
+  await trocarSenha(cliente, 'senha-da-coordenadora-1');
+  expect((await cliente.rpc('painel_hoje', { data: '2026-03-02' })).error).toBeNull();
 });
 
 test('remover takes the role away at once and keeps the account; a second time says nothing was changed', async () => {
-  const conta = await criarConta(backend(), 'sai.da.coordenacao@escola.teste', 'senha-dela-1');
-  expect((await rodar('coordenacao', ['adicionar', conta.email, 'Sai Logo'], env())).codigo).toBe(0);
-  expect((await conta.cliente.rpc('painel_hoje', { data: '2026-03-02' })).error).toBeNull();
+  const feita = await rodar('coordenacao', ['adicionar', 'sai.da.coordenacao@escola.teste', 'Sai Logo'], env());
+  expect(feita.codigo).toBe(0);
+  const { cliente } = await entrar('sai.da.coordenacao@escola.teste', senhaDa(feita.saida)!);
+  await trocarSenha(cliente, 'senha-dela-1');
+  expect((await cliente.rpc('painel_hoje', { data: '2026-03-02' })).error).toBeNull();
 
-  const r = await rodar('coordenacao', ['remover', conta.email.toUpperCase()], env());
+  const r = await rodar('coordenacao', ['remover', 'SAI.DA.COORDENACAO@ESCOLA.TESTE'], env());
   expect(r).toMatchObject({ codigo: 0, erros: '' });
   expect(r.saida).toContain('sai.da.coordenacao@escola.teste não é mais da coordenação');
-  expect(await linha(conta.email)).toEqual([]);
-  expect((await conta.cliente.rpc('painel_hoje', { data: '2026-03-02' })).error?.code).toBe('42501');
-  expect((await entrar(conta.email, 'senha-dela-1')).error).toBeNull();
+  expect(await linha('sai.da.coordenacao@escola.teste')).toEqual([]);
+  expect((await cliente.rpc('painel_hoje', { data: '2026-03-02' })).error?.code).toBe('42501');
+  expect((await entrar('sai.da.coordenacao@escola.teste', 'senha-dela-1')).error).toBeNull();
 
-  const de_novo = await rodar('coordenacao', ['remover', conta.email], env());
+  const de_novo = await rodar('coordenacao', ['remover', 'sai.da.coordenacao@escola.teste'], env());
   expect(de_novo.codigo).toBe(1);
   expect(de_novo.erros).toContain('não é da coordenação: nada foi alterado.');
 });

@@ -164,7 +164,7 @@ test('activation codes: made for the students without one, kept as hashes, the s
   expect(await alunosSemCodigo(coordenador.cliente)).toBe(0);
 
   // The student registers with the code from the spreadsheet.
-  const conta = await criarConta(backend(), `7001@${DOMINIO_TESTE}`);
+  const conta = await criarConta(backend(), `7001@${DOMINIO_TESTE}`, undefined, { codigo_ativacao: linhas[0][3] });
   const cadastro = await conta.cliente.rpc('cadastrar_aluno', {
     nome: 'Ana Código',
     matricula: '7001',

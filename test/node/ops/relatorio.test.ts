@@ -289,6 +289,13 @@ test('more records than the server sends at once, of more students than one look
     tamanhoPagina: 333,
   });
   expect(new Set(porPaginasPequenas.map((x) => x.id)).size).toBe(1600);
+  const deUmaVez = await lerRegistrosDoPeriodo(servidor, { de: '2026-05-01', ate: '2026-05-31' }, true, {
+    tamanhoPagina: 5000,
+  });
+  const porPaginasDe7 = await lerRegistrosDoPeriodo(servidor, { de: '2026-05-01', ate: '2026-05-31' }, true, {
+    tamanhoPagina: 7,
+  });
+  expect(porPaginasDe7.map((x) => x.id)).toEqual(deUmaVez.map((x) => x.id));
 });
 
 describe('bad input and a server that is not there: a Portuguese message, a non-zero exit, no file', () => {

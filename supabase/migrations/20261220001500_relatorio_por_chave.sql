@@ -1,0 +1,92 @@
+-- Merendix: the report's lines read by key, in one pass over the period.
+--
+-- The lines of a period used to be paged by an offset: every page sorted the
+-- period again and skipped what the pages before had read, so a month of a
+-- million records cost a hundred pages of several seconds each, and a page
+-- could run into the statement time limit. Now each page starts where the
+-- one before ended: after the (date, id) of its last record, along an index
+-- on those two columns, so every page reads only its own records.
+--
+-- The lines come in the order of the index (date, then id); the caller puts
+-- each day in time order (a stable sort by date and time keeps the id order
+-- among records of the same second, the order the report has always had).
+
+create index if not exists registros_refeicoes_data_id_idx
+  on public.registros_refeicoes (data_refeicao, id);
+
+drop function if exists public.painel_linhas_do_relatorio(text, text, integer, integer);
+
+-- `apos`: null for the first page, then the "apos" of the page before
+-- ([date, id] of its last record). Answers {"linhas": [...], "apos": ...},
+-- "apos" null on the last page.
+create or replace function public.painel_linhas_do_relatorio(de text, ate text, limite integer, apos jsonb default null)
+returns jsonb
+language plpgsql
+stable
+security definer
+set search_path = ''
+as $$
+declare
+  v_data text;
+  v_id uuid;
+  v_linhas jsonb;
+  v_n bigint;
+  v_ultima_data text;
+  v_ultimo_id uuid;
+begin
+  perform privado.exigir_coordenador();
+  perform privado.exigir_periodo(de, ate);
+  if limite is null or limite < 1 or limite > 20000 then
+    raise exception 'página inválida (limite de 1 a 20000)' using errcode = '22023';
+  end if;
+  if apos is not null then
+    if jsonb_typeof(apos) <> 'array' or jsonb_array_length(apos) <> 2
+       or jsonb_typeof(apos -> 0) <> 'string' or jsonb_typeof(apos -> 1) <> 'string'
+       or (apos ->> 1) !~ '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$'
+    then
+      raise exception 'página inválida ("apos" deve ser [data, id] da página anterior)' using errcode = '22023';
+    end if;
+    v_data := apos ->> 0;
+    v_id := (apos ->> 1)::uuid;
+  end if;
+
+  -- The student's and the attendant's data as privado.registros_completos
+  -- gives them, joined to this page's records only.
+  with pagina as (
+    select r.*
+      from public.registros_refeicoes r
+     where r.data_refeicao >= de and r.data_refeicao <= ate
+       and (v_data is null or (r.data_refeicao, r.id) > (v_data, v_id))
+     order by r.data_refeicao, r.id
+     limit limite
+  ),
+  ultima as (
+    select p.data_refeicao, p.id from pagina p order by p.data_refeicao desc, p.id desc limit 1
+  )
+  select (select coalesce(jsonb_agg(jsonb_build_array(
+                   p.data_refeicao,
+                   coalesce(p.hora_refeicao, ''),
+                   case when qr then 'QR' else 'manual' end,
+                   coalesce(case when qr then a.matricula else p.matricula_manual end, ''),
+                   coalesce(case when qr then a.nome else p.nome_aluno_manual end, ''),
+                   coalesce(case when qr then a.curso else p.curso_manual end, ''),
+                   coalesce(t.nome, ''),
+                   coalesce(p.status, ''),
+                   coalesce(p.observacao, ''))
+                   order by p.data_refeicao, p.id), '[]'::jsonb)
+            from (select *, (aluno_id is not null and aluno_id <> '') as qr from pagina) p
+            left join public.alunos a on p.qr and a.user_id = p.aluno_id
+            left join public.atendentes t on t.user_id = p.atendente_id),
+         (select count(*) from pagina),
+         (select u.data_refeicao from ultima u),
+         (select u.id from ultima u)
+    into v_linhas, v_n, v_ultima_data, v_ultimo_id;
+
+  if v_n < limite then
+    return jsonb_build_object('linhas', v_linhas, 'apos', null);
+  end if;
+  return jsonb_build_object('linhas', v_linhas, 'apos', jsonb_build_array(v_ultima_data, v_ultimo_id::text));
+end;
+$$;
+revoke all on function public.painel_linhas_do_relatorio(text, text, integer, jsonb) from public, anon;
+grant execute on function public.painel_linhas_do_relatorio(text, text, integer, jsonb) to authenticated, service_role;

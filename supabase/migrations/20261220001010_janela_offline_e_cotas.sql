@@ -71,7 +71,7 @@ begin
     raise exception 'só um atendente avisa que está conectado' using errcode = '42501';
   end if;
   select p.id into v_id from privado.presenca_atendentes p
-   where p.atendente_id = uid and p.ate >= v_agora - interval '2 minutes'
+   where p.atendente_id = uid and p.ate >= v_agora - interval '2 minutes' and p.desde <= v_agora
    order by p.ate desc limit 1;
   if v_id is null then
     insert into privado.presenca_atendentes (atendente_id, desde, ate) values (uid, v_agora, v_agora);
@@ -552,23 +552,19 @@ $$;
 revoke all on function privado.conferir_registro_refeicao() from public;
 grant execute on function privado.conferir_registro_refeicao() to anon, authenticated, service_role;
 
--- The refusal log gains the reasons of a queued record the database refused.
-alter table public.tentativas_recusadas drop constraint if exists tentativas_recusadas_motivo_valido;
-alter table public.tentativas_recusadas add constraint tentativas_recusadas_motivo_valido
-  check (motivo in (
-    'fora_da_lista',    -- not on the active list
-    'nao_cadastrado',   -- active, but without a row in "alunos"
-    'sem_user_id',      -- a row without a user id
-    'ja_retirou',       -- already took today's meal
-    'expirado',         -- an expired pass
-    'invalido',         -- a code that is no valid pass (forged, or without a registration number)
-    'sem_atendente',    -- nobody signed in on the phone
-    'sem_conexao',      -- the phone could not reach the server
-    'erro',             -- any other failure
-    'conflito_offline', -- a meal served offline, refused on arrival: the student's number had a meal that day
-    'offline_fora_do_prazo',   -- a meal served offline that arrived more than 24 hours later
-    'offline_fora_da_janela',  -- a meal served offline outside the window of its phone
-    'offline_entrou_depois',   -- a meal served offline before the number joined the active list
-    'offline_dia_sem_manual',  -- a manual meal served offline on a day other than Tuesday or Thursday
-    'offline_recusado'         -- a meal served offline refused on arrival for another rule
+-- The refusal log's conflicts of a queued record carry the database's own
+-- reason ("detalhe"): a record of the number that day, or which rule refused it.
+alter table public.tentativas_recusadas add column if not exists detalhe text;
+comment on column public.tentativas_recusadas.detalhe is
+  'For a conflict of a meal served offline: why the database refused it on arrival.';
+alter table public.tentativas_recusadas drop constraint if exists tentativas_recusadas_detalhe_valido;
+alter table public.tentativas_recusadas add constraint tentativas_recusadas_detalhe_valido
+  check (detalhe is null or detalhe in (
+    'ja_tinha_refeicao',  -- the number had a meal that day already
+    'fora_do_prazo',      -- it arrived more than 24 hours after the meal
+    'fora_da_janela',     -- outside the window of its phone
+    'entrou_depois',      -- before the number joined the active list
+    'dia_sem_manual',     -- a manual meal on a day other than Tuesday or Thursday
+    'fora_da_lista',      -- a registered student off the active list
+    'outra_regra'         -- another rule of the records
   ));

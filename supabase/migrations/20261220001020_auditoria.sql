@@ -20,6 +20,9 @@ security definer
 set search_path = ''
 as $$
 declare
+  -- The period under names of their own: the key history has a column "ate".
+  v_de constant text := de;
+  v_ate constant text := ate;
   v_registros jsonb;
   v_chaves jsonb;
   v_atendentes jsonb;
@@ -33,7 +36,7 @@ begin
     into v_registros
     from public.registros_refeicoes r
    where r.aluno_id is not null and r.aluno_id <> ''
-     and r.data_refeicao >= de and r.data_refeicao <= ate;
+     and r.data_refeicao >= v_de and r.data_refeicao <= v_ate;
 
   select coalesce(jsonb_object_agg(k.matricula, k.chaves), '{}'::jsonb)
     into v_chaves
@@ -43,7 +46,7 @@ begin
        where h.matricula in (
          select distinct r.matricula from public.registros_refeicoes r
           where r.aluno_id is not null and r.aluno_id <> ''
-            and r.data_refeicao >= de and r.data_refeicao <= ate and r.matricula is not null)
+            and r.data_refeicao >= v_de and r.data_refeicao <= v_ate and r.matricula is not null)
        group by h.matricula
     ) k;
 
@@ -53,7 +56,7 @@ begin
    where t.user_id in (
      select distinct r.atendente_id from public.registros_refeicoes r
       where r.aluno_id is not null and r.aluno_id <> ''
-        and r.data_refeicao >= de and r.data_refeicao <= ate and r.atendente_id is not null);
+        and r.data_refeicao >= v_de and r.data_refeicao <= v_ate and r.atendente_id is not null);
 
   return jsonb_build_object('registros', v_registros, 'chaves', v_chaves, 'atendentes', v_atendentes);
 end;

@@ -99,6 +99,7 @@ export const COLUNAS_DO_BANCO = {
     atendente_id: texto,
     momento: momentoDoBanco,
     data_tentativa: { tipo: 'text', nulo: false, padrao: true },
+    detalhe: texto,
   },
 } as const satisfies Record<string, Record<string, Coluna>>;
 

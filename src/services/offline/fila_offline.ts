@@ -24,7 +24,7 @@ import { novoIdDeRegistro } from '../refeicao/id_de_registro';
 import { jaGravadoComEsteId } from '../refeicao/registros_service';
 import { usuarioAtualId } from '../sessao/sessao_service';
 import { registrarTentativaRecusada } from '../refeicao/tentativas_service';
-import type { MotivoDaRecusa } from '../refeicao/motivos_da_recusa';
+import type { DetalheDoConflito } from '../refeicao/motivos_da_recusa';
 import { vistoOnlineEm } from './presenca';
 import type { ClienteDoBanco, NovaLinhaDe } from '../banco/tipos_do_banco';
 
@@ -167,12 +167,12 @@ const MOTIVOS_FINAIS: Record<string, string> = {
   '22008': 'Data ou hora inválida.',
 };
 
-/** The refusal log's reason for each final refusal of a queued record. */
-const MOTIVOS_NO_REGISTRO: Record<string, MotivoDaRecusa> = {
-  [RECUSA.OFFLINE_FORA_DO_PRAZO]: 'offline_fora_do_prazo',
-  [RECUSA.OFFLINE_FORA_DA_JANELA]: 'offline_fora_da_janela',
-  [RECUSA.OFFLINE_ANTES_DA_LISTA]: 'offline_entrou_depois',
-  [RECUSA.DIA_SEM_REGISTRO_MANUAL]: 'offline_dia_sem_manual',
+/** The refusal log's detail of each final refusal of a queued record. */
+const DETALHES_NO_REGISTRO: Record<string, DetalheDoConflito> = {
+  [RECUSA.OFFLINE_FORA_DO_PRAZO]: 'fora_do_prazo',
+  [RECUSA.OFFLINE_FORA_DA_JANELA]: 'fora_da_janela',
+  [RECUSA.OFFLINE_ANTES_DA_LISTA]: 'entrou_depois',
+  [RECUSA.DIA_SEM_REGISTRO_MANUAL]: 'dia_sem_manual',
   [RECUSA.FORA_DA_LISTA]: 'fora_da_lista',
 };
 
@@ -252,7 +252,7 @@ async function enviar(atendenteId: string, cliente?: ClienteDoBanco): Promise<Re
       // Another record of the student's number that day reached the database first.
       if (codigo === VIOLACAO_DE_UNICIDADE || codigo === RECUSA.JA_TEM_REFEICAO) {
         const horaOutro = await horaDoOutroRegistro(r, backend);
-        void registrarTentativaRecusada(r.matricula, 'conflito_offline', backend);
+        void registrarTentativaRecusada(r.matricula, 'conflito_offline', backend, 'ja_tinha_refeicao');
         await tirarDaFila(atendenteId, r.id, {
           tipo: 'conflito',
           matricula: r.matricula,
@@ -267,7 +267,12 @@ async function enviar(atendenteId: string, cliente?: ClienteDoBanco): Promise<Re
       const motivo = codigo !== undefined ? MOTIVOS_FINAIS[codigo] : undefined;
       if (motivo && resposta.status >= 400 && resposta.status < 500) {
         console.log(`⚠️ Registro guardado recusado pelo servidor: ${textoCompletoDoErro(erro)}`);
-        void registrarTentativaRecusada(r.matricula, MOTIVOS_NO_REGISTRO[codigo ?? ''] ?? 'offline_recusado', backend);
+        void registrarTentativaRecusada(
+          r.matricula,
+          'conflito_offline',
+          backend,
+          DETALHES_NO_REGISTRO[codigo ?? ''] ?? 'outra_regra',
+        );
         await tirarDaFila(atendenteId, r.id, {
           tipo: 'recusa',
           matricula: r.matricula,

@@ -14,11 +14,6 @@ export const MOTIVOS_DA_RECUSA = [
   'sem_conexao',
   'erro',
   'conflito_offline',
-  'offline_fora_do_prazo',
-  'offline_fora_da_janela',
-  'offline_entrou_depois',
-  'offline_dia_sem_manual',
-  'offline_recusado',
 ] as const;
 export type MotivoDaRecusa = (typeof MOTIVOS_DA_RECUSA)[number];
 
@@ -33,12 +28,19 @@ export const ROTULOS_DOS_MOTIVOS: Record<MotivoDaRecusa, string> = {
   sem_conexao: 'Sem conexão',
   erro: 'Erro inesperado',
   conflito_offline: 'Conflito de registro offline',
-  offline_fora_do_prazo: 'Offline: chegou depois de 24 h',
-  offline_fora_da_janela: 'Offline: fora da janela do aparelho',
-  offline_entrou_depois: 'Offline: aluno entrou na lista depois',
-  offline_dia_sem_manual: 'Offline: manual fora de terça ou quinta',
-  offline_recusado: 'Offline: recusado por outra regra',
 };
+
+/** Why the database refused a meal served offline on arrival: the "detalhe" of its conflict in the log. */
+export const DETALHES_DO_CONFLITO = [
+  'ja_tinha_refeicao',
+  'fora_do_prazo',
+  'fora_da_janela',
+  'entrou_depois',
+  'dia_sem_manual',
+  'fora_da_lista',
+  'outra_regra',
+] as const;
+export type DetalheDoConflito = (typeof DETALHES_DO_CONFLITO)[number];
 
 /** The words for a stored code; an unknown code is shown as it is. */
 export function rotuloDoMotivo(motivo: string): string {

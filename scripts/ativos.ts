@@ -2,9 +2,11 @@
 // npm run ativos -- listar [--csv arquivo.csv]
 // npm run ativos -- codigos [--csv arquivo.csv]
 // npm run ativos -- liberar <matricula>
+// npm run ativos -- fotos <pasta | arquivo.zip>
 //
 // The school's list of active students ("alunos_ativos"): load it from a
 // spreadsheet export, or show it. See docs/operacoes.md.
+import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { importarAlunosAtivos, listarAlunosAtivos } from './lib/alunos_ativos';
 import { lerArquivoDeAlunos, textoDaRejeicao, COLUNAS_ALUNOS } from '../src/services/coordenacao/alunos_csv';
@@ -24,12 +26,17 @@ import { PROC_LIBERAR_MATRICULA } from '../src/services/banco/esquema';
 import { lerLiberacao, liberacaoDeixaCadastrar, textoDaLiberacao } from '../src/services/coordenacao/liberacao';
 import { aleatoriosDoNode, gravarCodigos, matriculasComCodigo } from './lib/codigos_ativacao';
 import { codigosPara, nomeDaPlanilhaDeCodigos, planilhaDeCodigos } from '../src/services/coordenacao/codigos_ativacao';
+import { enviarFotos, removerFotosForaDaLista } from '../src/services/coordenacao/fotos_da_coordenacao';
+import { ErroDoZip, previaDasFotos, type ArquivoDeFoto } from '../src/services/fotos/previa_das_fotos';
+import { textoCompletoDoErro } from '../src/services/banco/erros';
+import { reduzirFotoNoNode } from './lib/reducao_no_node';
 
 const USO = `Uso:
   npm run ativos -- importar <arquivo.csv> [--substituir]
   npm run ativos -- listar [--csv <arquivo.csv>]
   npm run ativos -- codigos [--csv <arquivo.csv>]
   npm run ativos -- liberar <matrícula>
+  npm run ativos -- fotos <pasta | arquivo.zip>
 
 importar     carrega a lista de alunos ativos de um CSV com as colunas
              matricula, nome e curso (separadas por ; ou ,). Sem --substituir,
@@ -44,7 +51,12 @@ codigos      cria um código de ativação para cada aluno ativo que ainda não
 liberar      libera o endereço de login de uma matrícula que outra pessoa
              ocupou: a conta <matrícula>@<domínio> sem cadastro de aluno é
              removida, e o aluno pode se cadastrar. Uma conta com cadastro de
-             aluno nunca é removida.`;
+             aluno nunca é removida.
+fotos        envia as fotos dos alunos de uma pasta (ou de um ZIP): cada
+             arquivo com o nome da matrícula (20260001.jpg, .jpeg ou .png).
+             Só as de alunos da lista vão; cada uma é reduzida antes a um
+             retrato de 240x320 em JPEG (cerca de 30 kB) e substitui a
+             anterior. Mostra as que ficaram de fora e por quê.`;
 
 const escrever = (texto: string) => process.stdout.write(`${texto}\n`);
 
@@ -73,6 +85,73 @@ async function importar(arquivo: string, substituir: boolean): Promise<void> {
   escrever(`Removidos: ${r.removidos}`);
   escrever('Rejeitados: 0');
   escrever(`Inalterados: ${r.inalterados}`);
+  // A student who left the list leaves no photo behind.
+  try {
+    const fotos = await removerFotosForaDaLista(servidor.cliente);
+    if (fotos > 0) escrever(`Fotos removidas (alunos fora da lista): ${fotos}`);
+  } catch (e) {
+    throw new ErroOperacao(
+      `A lista foi importada, mas as fotos de quem saiu dela não puderam ser removidas (${textoCompletoDoErro(e)}). Importe de novo para tentar outra vez.`,
+    );
+  }
+}
+
+function arquivosDaPasta(caminho: string): ArquivoDeFoto[] {
+  let entradas: fs.Dirent[];
+  try {
+    if (!fs.statSync(caminho).isDirectory())
+      return [{ nome: path.basename(caminho), bytes: lerArquivoDoUsuario(caminho) }];
+    entradas = fs.readdirSync(caminho, { withFileTypes: true });
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') throw new ErroOperacao(`Pasta não encontrada: ${caminho}`);
+    if (code === 'EACCES' || code === 'EPERM') throw new ErroOperacao(`Sem permissão para ler ${caminho}.`);
+    throw new ErroOperacao(`Não foi possível ler ${caminho}: ${(e as Error).message}`);
+  }
+  return entradas
+    .filter((e) => e.isFile() && !e.name.startsWith('.'))
+    .sort((a, b) => a.name.localeCompare(b.name))
+    .map((e) => ({ nome: e.name, bytes: lerArquivoDoUsuario(path.join(caminho, e.name)) }));
+}
+
+async function fotos(pasta: string): Promise<void> {
+  const caminho = caminhoDoUsuario(pasta);
+  const arquivos = arquivosDaPasta(caminho);
+  const servidor = conectar(lerConfiguracao());
+  const alunos = await listarAlunosAtivos(servidor, { progresso: criarProgresso('Lendo alunos ativos') });
+  let previa;
+  try {
+    previa = previaDasFotos(
+      arquivos,
+      alunos.flatMap((a) => (a.matricula ? [a.matricula] : [])),
+    );
+  } catch (e) {
+    if (e instanceof ErroDoZip) throw new ErroOperacao(e.message);
+    throw e;
+  }
+  const progresso = criarProgresso('Enviando fotos');
+  const r = await enviarFotos(previa.correspondem, (feitas, total) => progresso.atualizar(feitas, total), {
+    cliente: servidor.cliente,
+    reduzir: reduzirFotoNoNode,
+  });
+  progresso.concluir();
+  const lista = (titulo: string, nomes: string[]) => {
+    if (nomes.length > 0) escrever(`${titulo} (${nomes.length}): ${nomes.join(', ')}`);
+  };
+  escrever(`Enviadas: ${r.enviadas}`);
+  lista('Sem aluno correspondente na lista', previa.semCorrespondencia);
+  lista('Não são imagens JPG, PNG ou WebP', previa.naoImagens);
+  lista('Grandes demais (mais de 15 MB)', previa.grandesDemais);
+  lista('Matrícula repetida (vale o primeiro arquivo)', previa.repetidas);
+  lista(
+    'Não enviadas',
+    r.falhas.map((f) => `${f.nome} (${f.motivo})`),
+  );
+  if (r.falhas.length > 0) {
+    throw new ErroOperacao(
+      `${r.falhas.length} ${r.falhas.length === 1 ? 'foto não foi enviada' : 'fotos não foram enviadas'}; as demais foram.`,
+    );
+  }
 }
 
 function alinhar(linhas: string[][]): string[] {
@@ -171,6 +250,10 @@ async function principal(args: string[]): Promise<void> {
     if (resto.length !== 1) throw erroDeUso(`Informe uma matrícula para liberar.\n${USO}`);
     if (values.substituir || values.csv !== undefined) throw erroDeUso(`O comando liberar não tem opções.\n${USO}`);
     await liberar(resto[0]);
+  } else if (comando === 'fotos') {
+    if (resto.length !== 1) throw erroDeUso(`Informe a pasta (ou o ZIP) com as fotos.\n${USO}`);
+    if (values.substituir || values.csv !== undefined) throw erroDeUso(`O comando fotos não tem opções.\n${USO}`);
+    await fotos(resto[0]);
   } else {
     throw erroDeUso(comando ? `Comando desconhecido: ${comando}\n${USO}` : USO);
   }

@@ -1,5 +1,5 @@
 import React, { useEffect, useState } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { AppState, Platform, StyleSheet, View } from 'react-native';
 import { registerRootComponent } from 'expo';
 import { useFonts } from 'expo-font';
 import { NavigationContainer, type LinkingOptions } from '@react-navigation/native';
@@ -12,8 +12,9 @@ import { StatusBar } from 'expo-status-bar';
 import { lerAppSettings, type AppSettings } from './services/banco/app_settings';
 import { carregarAssinatura } from './services/passe/assinatura_sob_demanda';
 import { iniciarBackend } from './services/banco/inicio_do_cliente';
+import { carregarDesvioGuardado, ouvirAvisoDoRelogio, sincronizarRelogio } from './services/tempo/relogio';
 import { cores, paresDeCores, tema, temaNavegacao, FONTE, FONTE_NEGRITO } from './ui/theme';
-import { DialogHost } from './ui/dialogos';
+import { DialogHost, mostrarDialogoSimples } from './ui/dialogos';
 import { MessageBarHost, aoMudarDeTela } from './ui/barra_mensagem';
 import { ROTAS, guardarEnderecoPedido, navegacao, type ListaDeRotas } from './ui/navegacao';
 import { carregarSvg } from './ui/carregar_svg';
@@ -26,6 +27,8 @@ import { AuthRedirect } from './pages/auth_redirect';
 export { AuthRedirect };
 
 export const TITULO_APP = 'Merendix';
+/** The title of the warning of a phone whose clock is far off the school's. */
+export const TITULO_RELOGIO_ERRADO = '⚠️ Relógio do aparelho';
 
 const Pilha = createNativeStackNavigator<ListaDeRotas>();
 
@@ -146,9 +149,37 @@ function voltarEnderecoAoInicio(): void {
   }
 }
 
+/**
+ * The school's clock: asked of the server as the app opens and each time it
+ * returns to the foreground (without a connection the offset kept on the
+ * device stands); a phone whose clock is far off tells its user once, in a
+ * dialog (a message bar would end with the screen it was shown on).
+ */
+function useHoraDaEscola(): void {
+  useEffect(() => {
+    const pararDeOuvir = ouvirAvisoDoRelogio((mensagem) => {
+      void mostrarDialogoSimples({
+        titulo: TITULO_RELOGIO_ERRADO,
+        mensagem,
+        botoes: [{ rotulo: 'Entendi' }],
+        dispensavel: true,
+      });
+    });
+    void sincronizarRelogio();
+    const assinatura = AppState.addEventListener('change', (estado) => {
+      if (estado === 'active') void sincronizarRelogio();
+    });
+    return () => {
+      pararDeOuvir();
+      assinatura.remove();
+    };
+  }, []);
+}
+
 /** Root of the user interface: theme, locale, title and screen table. */
 export function MyApp() {
   useState(voltarEnderecoAoInicio);
+  useHoraDaEscola();
   const prontas = useFontesDoApp();
   if (!prontas) return <View style={estilos.fundo} />;
   return (
@@ -191,7 +222,11 @@ export function Inicio(p: { settings?: AppSettings }) {
   // One attempt at bringing the client up per value; "Tentar novamente" starts the next.
   const [tentativa, setTentativa] = useState(0);
   useEffect(() => {
-    iniciarBackend(p.settings ?? lerAppSettings()).then(
+    // The offset of the school's clock kept on the device, before the first screen draws a pass.
+    const desvioGuardado = carregarDesvioGuardado().catch((e: unknown) => {
+      console.log(`⚠️ Desvio do relógio não lido: ${String(e)}`);
+    });
+    Promise.all([iniciarBackend(p.settings ?? lerAppSettings()), desvioGuardado]).then(
       () => setEstado({ fase: 'pronto' }),
       (e: unknown) => {
         console.log(`❌ Falha ao iniciar o cliente do servidor: ${String(e)}`);

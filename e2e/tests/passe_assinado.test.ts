@@ -38,10 +38,6 @@ test('a hand-made pass is refused and records nothing; the pass the app draws fo
   await criarAtendente(email, 'Dora Atendente');
   const pasta = pastaSaida();
 
-  // The student's phone logs in (making its key) and draws a pass.
-  const videoDoApp = join(pasta, 'passe-assinado-app.y4m');
-  await videoDoPasse(matricula, videoDoApp, 'passe-assinado-1-app');
-
   // Made by hand, valid for five minutes from now: without a signature, and
   // with a made-up one.
   const agora = new Date();
@@ -69,14 +65,19 @@ test('a hand-made pass is refused and records nothing; the pass the app draws fo
     assert.deepEqual(await registrosDe(alunoId), [], `${nome}: nothing recorded`);
   }
 
-  // The app's own pass for the same student.
+  // The app's own pass for the same student: its phone logs in (making its
+  // key) and draws the pass just before the camera sees it (a code of the
+  // pass is good for 30 s).
+  const videoDoApp = join(pasta, 'passe-assinado-app.y4m');
+  await videoDoPasse(matricula, videoDoApp, 'passe-assinado-1-app');
   const s = await abrirScanner(videoDoApp, email);
   try {
     await s.pagina.getByText('✅ Autorizado', { exact: true }).waitFor({ timeout: 20_000 });
     await s.pagina.getByText('Refeição liberada para Bia Campos.').waitFor();
     await foto(s.pagina, '3-app-autorizado');
     const lido = s.linhas.find((l) => l.startsWith('RAW QR -> '))!.slice('RAW QR -> '.length);
-    assert.deepEqual(Object.keys(JSON.parse(lido)), ['matricula', 'gerado_em', 'expira_em', 'assinatura']);
+    // The compact code, signed: "MX1.<matrícula>.<moments>.<signature in base45>".
+    assert.match(lido, new RegExp(`^MX1\\.${matricula}\\.[0-9A-Z]+\\.[0-9A-Z $%*+\\-./:]{96}$`));
   } finally {
     await s.navegador.close();
   }

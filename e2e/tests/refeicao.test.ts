@@ -96,7 +96,7 @@ test('a pass on the student phone is read by the attendant camera: authorised, t
     assert.equal(new URL(wasm[0].url).origin, new URL(appUrl()).origin);
     soOrigensDoApp(a.requisicoes);
     assert.ok(
-      a.linhas.some((l) => l.startsWith('RAW QR -> {"matricula":')),
+      a.linhas.some((l) => l.startsWith(`RAW QR -> MX1.${matricula}.`)),
       'the raw text was logged',
     );
   } finally {

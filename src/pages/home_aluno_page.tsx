@@ -5,6 +5,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
 import { obterBackend } from '../services/banco/cliente';
 import { textoDataRefeicao } from '../services/tempo/data_refeicao';
+import { agora } from '../services/tempo/relogio';
 import { chaveNome, lerCache } from '../services/aparelho/cache_local';
 import { ehFalhaDeConexao, textoCompletoDoErro } from '../services/banco/erros';
 import { estouNaListaDeAtivos, linhaDoAluno } from '../services/banco/perfis_service';
@@ -82,7 +83,7 @@ export function HomeAlunoPage() {
       try {
         aluno = await linhaDoAluno(id, ['nome', 'matricula'], cliente);
         // Any record of today counts, whatever its status, QR or typed by hand with the student's number.
-        retirada = await refeicaoRegistradaNoDia(id, aluno?.matricula ?? null, textoDataRefeicao(new Date()), cliente);
+        retirada = await refeicaoRegistradaNoDia(id, aluno?.matricula ?? null, textoDataRefeicao(agora()), cliente);
         naLista = await estouNaListaDeAtivos(cliente);
       } finally {
         clearTimeout(semEsperar);

@@ -1,10 +1,13 @@
-import React, { useRef, useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import { textoDataRefeicao } from '../services/tempo/data_refeicao';
+import { agora as agoraDaEscola } from '../services/tempo/relogio';
 import { CURSOS } from '../services/banco/esquema';
+import { aoVoltarAConexao } from '../services/banco/conexao';
 import { ehFalhaDeConexao, textoCompletoDoErro } from '../services/banco/erros';
+import { aoEnviarFila } from '../services/offline/fila_offline';
 import { registrarManualOuGuardar } from '../services/offline/registro_manual_offline';
 import { contarRefeicoesDoDia } from '../services/refeicao/registros_service';
 import {
@@ -23,6 +26,7 @@ import { useAoCriar, useRepetirEnquantoVisivel, useTelaAtiva } from '../ui/tela_
 import { cores, estilosTexto } from '../ui/theme';
 import { realizarLogout } from '../utils/logout_helper';
 import { SecaoOffline } from './atendente/secao_offline';
+import { SecaoFotosOffline } from './atendente/secao_fotos_offline';
 
 const NOME_CARREGANDO = 'Carregando...';
 export const CONTAGEM_DESCONHECIDA = '? refeições';
@@ -30,6 +34,8 @@ export const MENSAGEM_CONTAGEM_SEM_CONEXAO = 'Sem conexão: não foi possível c
 export const MENSAGEM_CONTAGEM_FALHOU = 'Não foi possível contar as refeições de hoje.';
 /** While the home is shown, today's count is asked again this often, so every phone's meals appear. */
 export const INTERVALO_CONTAGEM_MS = 15_000;
+/** The rounds' interval as the screen reads it when it opens (screen tests lengthen it). */
+export const TEMPOS_DA_CONTAGEM = { intervaloMs: INTERVALO_CONTAGEM_MS };
 
 /** The attendant's home: greeting, today's meal count, the scanner and manual registration. */
 export function HomeAtendentePage() {
@@ -72,7 +78,7 @@ export function HomeAtendentePage() {
    * round tries again.
    */
   const carregarContagemHoje = async (rodada = false) => {
-    const hoje = textoDataRefeicao(new Date());
+    const hoje = textoDataRefeicao(agoraDaEscola());
     if (!rodada && estaAtiva()) setContando(true);
     try {
       const n = await contarRefeicoesDoDia(hoje);
@@ -105,7 +111,27 @@ export function HomeAtendentePage() {
   };
 
   useAoCriar(carregarDados);
-  useRepetirEnquantoVisivel(() => carregarContagemHoje(true), INTERVALO_CONTAGEM_MS);
+  useRepetirEnquantoVisivel(() => carregarContagemHoje(true), TEMPOS_DA_CONTAGEM.intervaloMs);
+
+  // Read again at once when this phone's queue has been sent (its meals are
+  // in the day's count now) and when the connection comes back, not only at
+  // the next round or on "Tentar novamente". Read as a round is: a failure
+  // keeps what the screen shows.
+  const releitura = useRef(carregarContagemHoje);
+  useEffect(() => {
+    releitura.current = carregarContagemHoje;
+  });
+  useEffect(() => {
+    const ler = () => {
+      if (estaAtiva()) void releitura.current(true);
+    };
+    const pararEnvio = aoEnviarFila(ler);
+    const pararConexao = aoVoltarAConexao(ler);
+    return () => {
+      pararEnvio();
+      pararConexao();
+    };
+  }, [estaAtiva]);
 
   const lerQrCode = () => {
     void empurrarRota(ROTAS.lerQr).then(() => {
@@ -216,6 +242,7 @@ export function HomeAtendentePage() {
             </View>
           )}
           <SecaoOffline />
+          <SecaoFotosOffline />
           <BotaoPrincipal rotulo="Ler QR Code" icone="qrcode-scan" aoPressionar={lerQrCode} estilo={estilos.botaoQr} />
 
           <View style={estilos.secao}>

@@ -8,12 +8,12 @@ import { textoDataRefeicao } from '../services/tempo/data_refeicao';
 import { prepararLeitorDaCamera } from '../services/aparelho/leitor_camera';
 import {
   credencialDoPayload,
-  decodificarJson,
   interpretarLeitura,
-  matriculaDoPayload,
+  lerCredencial,
   textoDoValor,
   type PayloadLido,
 } from '../services/passe/qr_pass';
+import { agora } from '../services/tempo/relogio';
 import { SELO_SEM_CONEXAO, validarRefeicaoComCopia } from '../services/offline/refeicao_offline';
 import { motivoDaRecusa } from '../services/refeicao/refeicao_service';
 import { contarRefeicoesDoDia } from '../services/refeicao/registros_service';
@@ -62,11 +62,7 @@ type Fechamento = 'toque' | 'sozinho';
 
 /** The registration number a code carries, as read, for the refusal log (null when none). */
 function matriculaLida(bruto: string): string | null {
-  try {
-    return matriculaDoPayload(decodificarJson(bruto));
-  } catch {
-    return bruto;
-  }
+  return lerCredencial(bruto)?.matricula ?? null;
 }
 
 /**
@@ -88,8 +84,12 @@ export function QrScannerPage() {
   // The camera reads codes only while `lendo` is set. The ref answers at once
   // for reports already under way; the state takes the handler off the
   // camera view, which is what stops its detections.
-  const [lendo, setLendo] = useState(true);
+  // Each start of the camera is a new reading, numbered: a report of an
+  // earlier one (a frame decoded while the last outcome was being decided or
+  // shown, delivered late) decides nothing.
+  const [lendo, setLendo] = useState<number | null>(1);
   const lendoAgora = useRef(true);
+  const leituraAtual = useRef(1);
   const ocupado = useRef(false);
   const [falhaDaCamera, setFalhaDaCamera] = useState<string | null>(null);
   const [validando, setValidando] = useState(false);
@@ -121,7 +121,7 @@ export function QrScannerPage() {
   /** Today's number of meal records; a failure keeps the number shown. */
   const carregarContagemHoje = async () => {
     try {
-      const n = await contarRefeicoesDoDia(textoDataRefeicao(new Date()));
+      const n = await contarRefeicoesDoDia(textoDataRefeicao(agora()));
       if (telaAtiva()) setContagem(n);
     } catch (e) {
       console.log(`⚠️ Erro ao carregar contagem de refeições: ${textoCompletoDoErro(e)}`);
@@ -151,14 +151,15 @@ export function QrScannerPage() {
 
   const pararCamera = () => {
     lendoAgora.current = false;
-    setLendo(false);
+    setLendo(null);
   };
 
   /** Starts reading again, unless the screen is gone and its camera released. */
   const iniciarCamera = () => {
     if (!telaAtiva()) return;
+    leituraAtual.current += 1;
     lendoAgora.current = true;
-    setLendo(true);
+    setLendo(leituraAtual.current);
   };
 
   /** A refused attempt goes to the school's log; nothing waits for it. */
@@ -267,9 +268,9 @@ export function QrScannerPage() {
     }
   };
 
-  /** Detection handler: takes the raw text of the first barcode reported. */
-  const aoDetectar = async (leitura: BarcodeScanningResult): Promise<void> => {
-    if (ocupado.current || !lendoAgora.current) return;
+  /** Detection handler of the reading numbered `daLeitura`: takes the raw text of the first barcode reported. */
+  const aoDetectar = async (leitura: BarcodeScanningResult, daLeitura: number): Promise<void> => {
+    if (ocupado.current || !lendoAgora.current || daLeitura !== leituraAtual.current) return;
     const bruto = textoBrutoDaLeitura(leitura);
     if (typeof bruto !== 'string' || bruto === '') return;
     if (estaRetido(bruto)) return;
@@ -277,7 +278,7 @@ export function QrScannerPage() {
     console.log(`RAW QR -> ${bruto}`);
     try {
       pararCamera();
-      const resultado = interpretarLeitura(bruto, new Date());
+      const resultado = interpretarLeitura(bruto, agora());
       if (resultado.expirado) {
         registrarRecusa('expirado', matriculaLida(bruto));
         await _mostrarDialogo(TITULO_EXPIRADO, MENSAGEM_EXPIRADO);
@@ -322,7 +323,7 @@ export function QrScannerPage() {
     conteudoDaCamera = (
       <CameraDeQr
         lanterna={lanterna}
-        aoLer={lendo ? aoDetectar : undefined}
+        aoLer={lendo === null ? undefined : (l) => aoDetectar(l, lendo)}
         aoFalharAoIniciar={(mensagem) => {
           console.log(`⚠️ Câmera não iniciada: ${mensagem}`);
           if (telaAtiva())

@@ -1,5 +1,6 @@
 import { textoCompletoDoErro } from '../services/banco/erros';
 import { contarNaFila } from '../services/offline/fila_offline';
+import { esquecerFotosDoAparelho } from '../services/fotos/fotos_offline';
 import { sairDesteAparelho, usuarioAtualId } from '../services/sessao/sessao_service';
 import { mostrarMensagem } from '../ui/barra_mensagem';
 import { mostrarDialogoSimples } from '../ui/dialogos';
@@ -53,6 +54,10 @@ export async function realizarLogout(aindaNaPilha: () => boolean): Promise<void>
 
   try {
     await sairDesteAparelho();
+    // The students' photos kept on this phone go with the session.
+    void esquecerFotosDoAparelho().catch((e: unknown) =>
+      console.log(`⚠️ Fotos do aparelho não apagadas: ${textoCompletoDoErro(e)}`),
+    );
   } catch (e) {
     // Only the device store itself can fail here: the session is still kept.
     console.log(`⚠️ Falha ao sair: ${textoCompletoDoErro(e)}`);

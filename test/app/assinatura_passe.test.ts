@@ -164,7 +164,7 @@ describe('the signed payload, and what the scanner makes of a code', () => {
     return credencialDoPayload(leitura.payload);
   };
 
-  test.each<[string, string, Credencial | null]>([
+  test.each<[string, string, Partial<Credencial> | null]>([
     ['a student card number that is no JSON (a leading zero)', '00123', { tipo: 'cartao', matricula: '00123' }],
     ['a JSON string', '"20231234"', { tipo: 'cartao', matricula: '20231234' }],
     ['a JSON integer', '20231234', { tipo: 'cartao', matricula: '20231234' }],
@@ -192,7 +192,8 @@ describe('the signed payload, and what the scanner makes of a code', () => {
     ['an object without "matricula"', '{"nome":"Ana"}', null],
     ['an array', '["1"]', null],
   ])('%s', (_caso, bruto, esperado) => {
-    expect(credencial(bruto)).toEqual(esperado);
+    if (esperado === null) expect(credencial(bruto)).toBeNull();
+    else expect(credencial(bruto)).toMatchObject(esperado);
   });
 
   test("passeAssinadoPor: the student's key, and nothing else, accepts the pass", async () => {
@@ -204,7 +205,17 @@ describe('the signed payload, and what the scanner makes of a code', () => {
     expect(await passeAssinadoPor(c, aluno.publica)).toBe(true);
     expect(await passeAssinadoPor(c, par().publica)).toBe(false);
     expect(await passeAssinadoPor(c, null)).toBe(false);
-    expect(await passeAssinadoPor({ ...c, assinatura: null }, aluno.publica)).toBe(false);
-    expect(await passeAssinadoPor({ ...c, membros: null }, aluno.publica)).toBe(false);
+    expect(await passeAssinadoPor({ ...c, assinado: null }, aluno.publica)).toBe(false);
+    // A pass missing a member, or with one of another kind, carries nothing to check.
+    const semMembro = credencialDoPayload(
+      decodificarJson(JSON.stringify({ matricula: '1', assinatura: c.assinatura })),
+    );
+    const desenhoNumerico = credencialDoPayload(
+      decodificarJson(JSON.stringify({ ...membros, desenhado_em: 1, assinatura: c.assinatura })),
+    );
+    for (const x of [semMembro, desenhoNumerico]) {
+      if (x?.tipo !== 'passe') throw new Error('passe esperado');
+      expect(x.assinado).toBeNull();
+    }
   });
 });

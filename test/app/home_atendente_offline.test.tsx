@@ -14,12 +14,18 @@ import {
   usarBackendDeTeste,
   waitFor,
   capturarLogs,
+  act,
 } from '../support/app';
 import { fixarRelogios } from '../support/relogio';
 import { obterBackend } from '../../src/services/banco/cliente';
 import { textoDataRefeicao } from '../../src/services/tempo/data_refeicao';
 import { CURSOS, TABELA_REGISTROS } from '../../src/services/banco/esquema';
 import { chavePendenciasOffline, type Pendencia } from '../../src/services/offline/fila_offline';
+import {
+  CONTAGEM_DESCONHECIDA,
+  MENSAGEM_CONTAGEM_SEM_CONEXAO,
+  TEMPOS_DA_CONTAGEM,
+} from '../../src/pages/home_atendente_page';
 import { vistoOnlineEm } from '../../src/services/offline/presenca';
 
 const { backend, servico } = usarBackendDeTeste({ persistente: true });
@@ -49,6 +55,16 @@ function tercaPassada(): Date {
   return d;
 }
 
+/** The day's records the database holds (the backend is shared by the tests of this file). */
+async function registrosDoDia(dia: Date): Promise<number> {
+  const { count, error } = await servico()
+    .from(TABELA_REGISTROS)
+    .select('*', { count: 'exact', head: true })
+    .eq('data_refeicao', textoDataRefeicao(dia));
+  if (error) throw error;
+  return count ?? 0;
+}
+
 async function escolherNoMenu(abrir: () => void, texto: string) {
   await new Promise((r) => setTimeout(r, 400));
   abrir();
@@ -59,8 +75,9 @@ test('a meal typed by hand with the backend down is kept, counted as waiting, an
   const uid = await entrarComoAtendente();
   const momento = tercaPassada();
   await fixarRelogios(backend(), momento);
+  const antes = await registrosDoDia(momento);
   renderizarApp('/home-atendente');
-  await screen.findByText('Hoje já foram registradas:');
+  await waitFor(() => expect(screen.getByTestId('contagem-hoje')).toHaveTextContent(`${antes} refeições`));
   // The home tells the server at once that the phone is online; the record
   // made offline carries when.
   await waitFor(async () => expect(await vistoOnlineEm(uid)).not.toBeNull());
@@ -79,7 +96,14 @@ test('a meal typed by hand with the backend down is kept, counted as waiting, an
   await backend().religar();
   // A backend started again runs on its own clock: give it the week's Tuesday back.
   await acertarRelogioDaEscola(backend(), momento);
-  await waitFor(() => expect(screen.queryByTestId('fila-offline')).toBeNull(), { timeout: 20_000 });
+  // Sent, and the count read again with it.
+  await waitFor(
+    () => {
+      expect(screen.queryByTestId('fila-offline')).toBeNull();
+      expect(screen.getByTestId('contagem-hoje')).toHaveTextContent(`${antes + 1} refeições`);
+    },
+    { timeout: 20_000 },
+  );
   const { data } = await servico().from(TABELA_REGISTROS).select('*').eq('matricula_manual', '2024001');
   expect(data).toEqual([
     expect.objectContaining({
@@ -92,6 +116,68 @@ test('a meal typed by hand with the backend down is kept, counted as waiting, an
   ]);
   expect(screen.queryByTestId('conflitos-offline')).toBeNull();
 }, 90_000);
+
+describe("today's count, read again without a tap", () => {
+  // No background round of the count during these tests: what brings the
+  // figure back is the queue's sending or the connection's return.
+  const intervaloDasRodadas = TEMPOS_DA_CONTAGEM.intervaloMs;
+  beforeEach(() => {
+    TEMPOS_DA_CONTAGEM.intervaloMs = 10 * 60_000;
+  });
+  afterEach(() => {
+    TEMPOS_DA_CONTAGEM.intervaloMs = intervaloDasRodadas;
+  });
+
+  /** Opens the home with the backend down: the count is unknown, with why and "Tentar novamente". */
+  async function abrirSemServidor() {
+    await backend().derrubar();
+    renderizarApp('/home-atendente');
+    await waitFor(() => expect(screen.getByTestId('contagem-hoje')).toHaveTextContent(CONTAGEM_DESCONHECIDA), {
+      timeout: 20_000,
+    });
+    expect(screen.getByText(MENSAGEM_CONTAGEM_SEM_CONEXAO)).toBeTruthy();
+  }
+
+  test('once the queue is sent, the count shows the meals it held', async () => {
+    await entrarComoAtendente();
+    const momento = tercaPassada();
+    await fixarRelogios(backend(), momento);
+    const antes = await registrosDoDia(momento);
+    await abrirSemServidor();
+    fireEvent.changeText(screen.getByLabelText('Matrícula do aluno'), '2024011');
+    fireEvent.changeText(screen.getByLabelText('Nome completo'), 'Olga Fila');
+    await escolherNoMenu(() => fireEvent.press(screen.getByLabelText('Curso')), CURSOS[0]);
+    fireEvent.press(screen.getByText('Confirmar Retirada'));
+    expect(await screen.findByText('1 registro aguardando envio', {}, { timeout: 20_000 })).toBeTruthy();
+    expect(screen.getByTestId('contagem-hoje')).toHaveTextContent(CONTAGEM_DESCONHECIDA);
+
+    await backend().religar();
+    await acertarRelogioDaEscola(backend(), momento);
+    await waitFor(
+      () => {
+        expect(screen.queryByTestId('fila-offline')).toBeNull();
+        expect(screen.getByTestId('contagem-hoje')).toHaveTextContent(`${antes + 1} refeições`);
+      },
+      { timeout: 20_000 },
+    );
+    expect(screen.queryByText(MENSAGEM_CONTAGEM_SEM_CONEXAO)).toBeNull();
+    expect(screen.queryByText('Tentar novamente')).toBeNull();
+  }, 90_000);
+
+  test('when the connection comes back (any request of the app answered), the count is read again', async () => {
+    await entrarComoAtendente();
+    const antes = await registrosDoDia(new Date());
+    await abrirSemServidor();
+    await backend().religar();
+    // Another part of the app reaches the server again.
+    await act(async () => {
+      const { error } = await obterBackend().from('alunos_ativos').select('matricula').limit(1);
+      expect(error).toBeNull();
+    });
+    await waitFor(() => expect(screen.getByTestId('contagem-hoje')).toHaveTextContent(`${antes} refeições`));
+    expect(screen.queryByText('Tentar novamente')).toBeNull();
+  }, 90_000);
+});
 
 test('the conflicts of meals served offline are counted and listed with name, number and both times', async () => {
   const uid = await entrarComoAtendente();

@@ -5,6 +5,8 @@ import {
   carimboLocal,
   decodificarJson,
   interpretarLeitura,
+  lerCredencial,
+  montarCodigoDoPasse,
   lerCarimbo,
   matriculaDoPayload,
   membrosDoPasse,
@@ -12,7 +14,15 @@ import {
   passeExpirado,
   type ValorJson,
 } from '../../src/services/passe/qr_pass';
-import { assinarPasse, assinaturaConfere, parDeChavesDaSemente } from '../../src/services/passe/assinatura_passe';
+import { create as criarSimbolo } from 'qrcode';
+
+import {
+  assinarPasse,
+  assinaturaConfere,
+  deBase45,
+  paraBase45,
+  parDeChavesDaSemente,
+} from '../../src/services/passe/assinatura_passe';
 
 /** A local wall-clock moment of this test's time zone. */
 const local = (a: number, me: number, d: number, h = 0, mi = 0, s = 0, ms = 0) => new Date(a, me - 1, d, h, mi, s, ms);
@@ -216,5 +226,57 @@ describe('what a scanned code amounts to', () => {
     const pass = (expira: string) => JSON.stringify({ matricula: '1', gerado_em: 'x', expira_em: expira });
     expect(interpretarLeitura(pass('2025-03-10T11:44:59.999'), agora)).toEqual({ expirado: true });
     expect(interpretarLeitura(pass('2025-03-10T11:45:00.000'), agora).expirado).toBe(false);
+  });
+});
+
+describe('the compact code', () => {
+  const semAssinar = () => new Uint8Array(64).fill(7);
+
+  test('base45 as RFC 9285 gives it, and back; what is no base45 is refused', () => {
+    const texto = (t: string) => new TextEncoder().encode(t);
+    expect(paraBase45(texto('AB'))).toBe('BB8');
+    expect(paraBase45(texto('Hello!!'))).toBe('%69 VD92EX0');
+    expect(paraBase45(texto('base-45'))).toBe('UJCLQE7W581');
+    const bytes = Uint8Array.from({ length: 64 }, (_, i) => (i * 37 + 11) & 255);
+    expect(deBase45(paraBase45(bytes))).toEqual(bytes);
+    for (const ruim of ['A', 'GGW', 'abc', 'BB8=']) expect(deBase45(ruim)).toBeNull();
+  });
+
+  test('drawn in the QR alphanumeric alphabet, and read back with the moments it carries', () => {
+    const gerado = local(2026, 3, 10, 11, 42, 7, 500);
+    const texto = montarCodigoDoPasse('20261234', gerado, new Date(gerado.getTime() + 20_000), semAssinar);
+    expect(texto).toMatch(/^[0-9A-Z $%*+\-./:]+$/);
+    expect(texto).toHaveLength(120);
+    const c = lerCredencial(texto);
+    expect(c).toMatchObject({
+      tipo: 'passe',
+      forma: 'compacto',
+      matricula: '20261234',
+      tempos: {
+        geradoEm: Math.floor(gerado.getTime() / 1000) * 1e6,
+        expiraEm: (Math.floor(gerado.getTime() / 1000) + 300) * 1e6,
+        desenhadoEm: (Math.floor(gerado.getTime() / 1000) + 20) * 1e6,
+      },
+    });
+    // The longest number it carries still fits version 6 at level M.
+    const longo = montarCodigoDoPasse('A'.repeat(24), gerado, gerado, semAssinar);
+    expect(criarSimbolo([{ data: longo, mode: 'alphanumeric' }], { errorCorrectionLevel: 'M' }).version).toBe(6);
+    // Numbers the alphanumeric mode cannot carry go out as JSON.
+    expect(JSON.parse(montarCodigoDoPasse('2026 1', gerado, gerado, semAssinar))).toMatchObject({
+      matricula: '2026 1',
+      desenhado_em: '2026-03-10T11:42:07.500',
+    });
+  });
+
+  test('a damaged compact code is no pass: its whole text goes on as a number, which matches nobody', () => {
+    const bom = montarCodigoDoPasse('2026', local(2026, 3, 10, 11, 0), local(2026, 3, 10, 11, 0), semAssinar);
+    for (const ruim of [
+      bom.slice(0, -1),
+      bom.replace('MX1.2026', 'MX1.20a6'),
+      bom.replace(/\.[0-9A-Z]+8C00\./, '.8C00.'),
+    ]) {
+      expect(interpretarLeitura(ruim, local(2026, 3, 10, 11, 1))).toEqual({ expirado: false, payload: ruim });
+    }
+    expect(interpretarLeitura(bom, local(2026, 3, 10, 11, 5, 1))).toEqual({ expirado: true });
   });
 });

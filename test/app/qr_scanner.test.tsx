@@ -29,7 +29,7 @@ import {
 } from '../support/app';
 import { criarAluno, criarAtendente, type Aluno, type Conta } from '../support/contas';
 import { fixarRelogio, fixarRelogios } from '../support/relogio';
-import { novaChave, passeAssinado, passeFeitoAMao, registrarChave } from '../support/passes';
+import { codigoDoPasse, novaChave, passeAssinado, passeFeitoAMao, registrarChave } from '../support/passes';
 
 /** The text on the green panel of an authorisation (the screen's dark background colour) and on the red one. */
 const NO_VERDE = '#102216';
@@ -302,6 +302,46 @@ test('an expired pass is refused on the phone, without a request; one expiring r
   await dialogo('✅ Autorizado');
   expect(screen.getByText('Refeição liberada para Bruno Lima.')).toBeTruthy();
   expect(pedidos.length).toBeGreaterThan(0);
+});
+
+test('rotating codes: the live one is authorised, one drawn 31 s ago (a photo) refused and logged as such; a report of an earlier reading decides nothing', async () => {
+  const ana = await alunoAtivo({ nome: 'Ana Rotativa' });
+  const beto = await alunoAtivo({ nome: 'Beto Rotativo' });
+  const t0 = new Date(2025, 2, 11, 11, 30, 0, 0);
+  await fixarRelogios(backend(), t0);
+  await abrirScanner();
+  const daPrimeiraLeitura = camera().props.onBarcodeScanned!;
+  const feitoEm = new Date(t0.getTime() - 60_000);
+
+  const foto = codigoDoPasse(ana.matricula, ana.chave, feitoEm, new Date(t0.getTime() - 31_000));
+  expect(foto).toMatch(/^MX1\./);
+  await ler(foto);
+  await dialogo('❌ Negado');
+  expect(screen.getByText('Ana Rotativa: este QR Code não é válido. Peça ao aluno para gerar um novo.')).toBeTruthy();
+  await fechar();
+
+  // Decoded from a frame of the first reading, delivered only now: ignored.
+  const vivoDoBeto = codigoDoPasse(beto.matricula, beto.chave, feitoEm, new Date(t0.getTime() - 5_000));
+  await act(async () => {
+    daPrimeiraLeitura(deteccao(vivoDoBeto));
+  });
+  expect(screen.queryByTestId('painel-desfecho')).toBeNull();
+  expect(await registrosDe(beto.id)).toEqual([]);
+
+  // The live code of Ana's pass (drawn 5 s ago) and Beto's, read now.
+  await ler(codigoDoPasse(ana.matricula, ana.chave, feitoEm, new Date(t0.getTime() - 5_000)));
+  await dialogo('✅ Autorizado');
+  await fechar();
+  await ler(vivoDoBeto);
+  await dialogo('✅ Autorizado');
+  expect(await registrosDe(beto.id)).toHaveLength(1);
+  await waitFor(async () => {
+    const { data } = await servico()
+      .from('tentativas_recusadas')
+      .select('matricula, motivo')
+      .eq('matricula', ana.matricula);
+    expect(data).toEqual([{ matricula: ana.matricula, motivo: 'codigo_antigo' }]);
+  });
 });
 
 describe("signed passes: only the pass the student's own phone drew is authorised", () => {

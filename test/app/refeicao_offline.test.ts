@@ -58,7 +58,7 @@ async function alunoPronto(nome: string) {
   const r = await servico().from(TABELA_ALUNOS_ATIVOS).insert({ matricula: aluno.matricula, nome, curso: CURSO });
   if (r.error) throw new Error(r.error.message);
   const chave = await registrarChave(aluno);
-  return { ...aluno, nome, passe: () => credencialDe(passeAssinado(aluno.matricula, chave)) };
+  return { ...aluno, nome, passe: (agora = new Date()) => credencialDe(passeAssinado(aluno.matricula, chave, agora)) };
 }
 
 async function registrosDe(matricula: string) {
@@ -275,9 +275,9 @@ test('a queued record the database refuses for good leaves the queue as a refusa
   await entrarNoApp(backend(), atendente);
   const leo = await alunoPronto('Léo Atrasado');
   await atualizarCopiaLocal(atendente.id);
-  // Served two days ago, as the phone's clock said then.
+  // Served two days ago, as the phone's clock said then, from a pass drawn then.
   const anteontem = new Date(Date.now() - 49 * 3600_000);
-  expect((await validarRefeicaoOffline(leo.passe(), atendente.id, anteontem))?.sucesso).toBe(true);
+  expect((await validarRefeicaoOffline(leo.passe(anteontem), atendente.id, anteontem))?.sucesso).toBe(true);
   expect(await enviarFila(atendente.id)).toMatchObject({ enviados: 0, recusados: 1, restantes: 0 });
   expect(await lerPendencias(atendente.id)).toContainEqual(
     expect.objectContaining({

@@ -9,6 +9,7 @@ import { Provedores, PilhaDeTelas } from '../../src/main';
 import { obterBackend } from '../../src/services/banco/cliente';
 import { chaveDaSessao } from '../../src/services/banco/conexao';
 import { encerrarBackendParaTestes, iniciarBackend } from '../../src/services/banco/inicio_do_cliente';
+import { reiniciarRelogioParaTestes } from '../../src/services/tempo/relogio';
 import { fecharTodosOsDialogos } from '../../src/ui/dialogos';
 import { DURACAO_MENSAGEM_MS, esconderMensagem } from '../../src/ui/barra_mensagem';
 import { navegacao, type Rota } from '../../src/ui/navegacao';
@@ -123,6 +124,7 @@ export async function limparApp(): Promise<void> {
   }
   await encerrarBackendParaTestes();
   await AsyncStorage.clear();
+  reiniciarRelogioParaTestes();
 }
 
 /**

@@ -62,6 +62,54 @@ export async function comLimiteDeTempo<T>(trabalho: Promise<T>, limiteMs: number
   }
 }
 
+// Whether the backend is within reach, as the requests of the app find it:
+// a request that failed for the network, then one that got an answer, is
+// the connection back. So is the browser's own word ("online").
+type OuvinteDaConexao = () => void;
+const ouvintesDaVolta = new Set<OuvinteDaConexao>();
+let semConexao = false;
+let ouvindoONavegador = false;
+
+function avisarVolta(): void {
+  for (const o of [...ouvintesDaVolta]) {
+    try {
+      o();
+    } catch (e) {
+      console.log(`⚠️ ${String(e)}`);
+    }
+  }
+}
+
+function anotarFalhaDeConexao(): void {
+  semConexao = true;
+}
+
+function anotarResposta(): void {
+  if (!semConexao) return;
+  semConexao = false;
+  avisarVolta();
+}
+
+/**
+ * Calls `ouvinte` whenever the connection comes back: the first answer of
+ * the backend after a request failed for the network, and, in a browser, the
+ * browser's "online". Returns the function that stops it.
+ */
+export function aoVoltarAConexao(ouvinte: OuvinteDaConexao): () => void {
+  const janela = globalThis as { addEventListener?: (tipo: string, f: () => void) => void; navigator?: unknown };
+  if (!ouvindoONavegador && typeof janela.addEventListener === 'function' && janela.navigator) {
+    ouvindoONavegador = true;
+    janela.addEventListener('online', () => {
+      semConexao = false;
+      avisarVolta();
+    });
+  }
+  ouvintesDaVolta.add(ouvinte);
+  return () => {
+    ouvintesDaVolta.delete(ouvinte);
+  };
+}
+
 /**
  * A fetch that gives up after `limiteMs` (until the answer's headers arrive):
  * the request is aborted and fails with a TempoEsgotadoError. The race also
@@ -80,9 +128,13 @@ export function fetchComLimite(limiteMs: number, base?: Fetch): Fetch {
     // Once the race is lost, the aborted request's own rejection is nobody's concern.
     pedido.catch(() => undefined);
     try {
-      return await Promise.race([pedido, tempo.promessa]);
+      const resposta = await Promise.race([pedido, tempo.promessa]);
+      anotarResposta();
+      return resposta;
     } catch (e) {
       if (tempo.esgotou()) controle.abort(e);
+      // A request its caller gave up on says nothing about the network.
+      if (!sinalDoChamador?.aborted) anotarFalhaDeConexao();
       throw e;
     } finally {
       tempo.cancelar();

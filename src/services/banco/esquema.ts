@@ -17,6 +17,8 @@ export const PROC_CADASTRAR_ALUNO = 'cadastrar_aluno';
 export const PROC_MATRICULA_CADASTRADA = 'matricula_cadastrada';
 /** The version of the active list, the students' rows and the school's settings, for the attendant's copy. */
 export const PROC_VERSAO_DOS_ALUNOS = 'versao_dos_alunos';
+/** The school's clock, in milliseconds since the epoch (a text): each phone learns its offset from it. */
+export const PROC_HORA_DA_ESCOLA = 'hora_da_escola';
 export const FUNCAO_DELETAR_USUARIO = 'deletar_usuario';
 
 // The coordination's panel.

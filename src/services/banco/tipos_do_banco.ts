@@ -174,6 +174,7 @@ export const PROCEDIMENTOS_DO_BANCO = {
   versao_dos_alunos: { argumentos: [], retorno: 'text' },
   sinal_do_atendente: { argumentos: [], retorno: 'text' },
   painel_auditoria: { argumentos: [argumento('de', 'text'), argumento('ate', 'text')], retorno: 'jsonb' },
+  hora_da_escola: { argumentos: [], retorno: 'text' },
   matricula_cadastrada: { argumentos: [argumento('matricula', 'text')], retorno: 'boolean' },
   liberar_matricula: { argumentos: [argumento('matricula', 'text')], retorno: 'jsonb' },
   painel_liberar_matricula: { argumentos: [argumento('matricula', 'text')], retorno: 'jsonb' },

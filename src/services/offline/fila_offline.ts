@@ -215,10 +215,41 @@ let envioEmCurso: Promise<ResultadoDoEnvio> | null = null;
  */
 export function enviarFila(atendenteId: string, cliente?: ClienteDoBanco): Promise<ResultadoDoEnvio> {
   if (envioEmCurso) return envioEmCurso;
-  envioEmCurso = enviar(atendenteId, cliente).finally(() => {
-    envioEmCurso = null;
-  });
+  envioEmCurso = enviar(atendenteId, cliente)
+    .then((r) => {
+      if (r.enviados + r.conflitos + r.recusados > 0) avisarEnvio(atendenteId, r);
+      return r;
+    })
+    .finally(() => {
+      envioEmCurso = null;
+    });
   return envioEmCurso;
+}
+
+type OuvinteDoEnvio = (atendenteId: string, resultado: ResultadoDoEnvio) => void;
+const ouvintesDoEnvio = new Set<OuvinteDoEnvio>();
+
+/**
+ * Calls `ouvinte` after every sending of a queue that the database answered
+ * for at least one record (recorded, or settled as a conflict or a refusal):
+ * the day's figures the server holds have changed. Returns the function that
+ * stops it.
+ */
+export function aoEnviarFila(ouvinte: OuvinteDoEnvio): () => void {
+  ouvintesDoEnvio.add(ouvinte);
+  return () => {
+    ouvintesDoEnvio.delete(ouvinte);
+  };
+}
+
+function avisarEnvio(atendenteId: string, resultado: ResultadoDoEnvio): void {
+  for (const o of [...ouvintesDoEnvio]) {
+    try {
+      o(atendenteId, resultado);
+    } catch (e) {
+      console.log(`⚠️ ${textoCompletoDoErro(e)}`);
+    }
+  }
 }
 
 async function enviar(atendenteId: string, cliente?: ClienteDoBanco): Promise<ResultadoDoEnvio> {

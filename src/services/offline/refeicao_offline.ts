@@ -1,10 +1,12 @@
 // The verdict on a meal when the server cannot be reached: the same rules, in
 // the same order and with the same messages as `validarRefeicao`, decided
 // from the attendant's copy of the lists (copia_local.ts), the pass's
-// signature checked against the key in the copy. An authorised meal is kept
+// signature checked against the key in the copy and its moments against the
+// school's clock. An authorised meal is kept
 // in the queue (fila_offline.ts) with the date and time of this moment.
 import { carregarCopiaLocal } from './copia_local';
 import { textoDataRefeicao, textoHoraRefeicao } from '../tempo/data_refeicao';
+import { agora as agoraDaEscola } from '../tempo/relogio';
 import { OBS_QR, STATUS_AUTORIZADA } from '../banco/esquema';
 import { guardarNaFila, lerFila } from './fila_offline';
 import { passeAssinadoPor, type Credencial } from '../passe/qr_pass';
@@ -18,6 +20,7 @@ import {
   evidenciaDoPasse,
   mensagemDeLiberada,
   nomeDe,
+  recusaPelosTempos,
   validarRefeicao,
   type AlunoAutorizado,
   type AlunoNaLista,
@@ -25,11 +28,12 @@ import {
 } from '../refeicao/refeicao_service';
 import { usuarioAtualId } from '../sessao/sessao_service';
 import type { ClienteDoBanco } from '../banco/tipos_do_banco';
+import type { MotivoDaRecusa } from '../refeicao/motivos_da_recusa';
 
 /** A verdict decided on the phone: authorised (and queued) or refused. */
 export type VereditoOffline =
   | { sucesso: true; mensagem: string; aluno: AlunoAutorizado; naLista: AlunoNaLista }
-  | { sucesso: false; mensagem: string };
+  | { sucesso: false; mensagem: string; motivo?: MotivoDaRecusa };
 
 /** The meal of student `matricula` on `dataRefeicao` waiting in this attendant's queue (QR or typed for an account), if any. */
 async function refeicaoNaFila(atendenteId: string, matricula: string, dataRefeicao: string) {
@@ -49,7 +53,7 @@ export const SELO_SEM_CONEXAO = 'Sem conexão: registro guardado no aparelho';
 export async function validarRefeicaoOffline(
   credencial: Credencial,
   atendenteId: string | null,
-  agora = new Date(),
+  agora = agoraDaEscola(),
 ): Promise<VereditoOffline | null> {
   // Without a session the server shows the lists to nobody, and online the
   // refusal names the missing sign-in; so does this one.
@@ -67,6 +71,8 @@ export async function validarRefeicaoOffline(
   const aceita =
     credencial.tipo === 'passe' ? await passeAssinadoPor(credencial, aluno.chavePublica) : copia.aceitarCartao;
   if (!aceita) return { sucesso: false, mensagem: nomeDoAluno + SUFIXO_QR_INVALIDO };
+  const peloTempo = recusaPelosTempos(credencial, agora.getTime());
+  if (peloTempo) return { sucesso: false, mensagem: nomeDoAluno + SUFIXO_QR_INVALIDO, motivo: peloTempo };
 
   const dataRefeicao = textoDataRefeicao(agora);
   const servidoNaCopia = copia.dataServidos === dataRefeicao && copia.servidos.has(matricula);
@@ -110,7 +116,7 @@ export async function validarRefeicaoComCopia(
   // counts as today's record: the same pass read again is refused online too.
   const atendenteId = await usuarioAtualId(cliente);
   if (atendenteId) {
-    const naFila = await refeicaoNaFila(atendenteId, credencial.matricula, textoDataRefeicao(new Date()));
+    const naFila = await refeicaoNaFila(atendenteId, credencial.matricula, textoDataRefeicao(agoraDaEscola()));
     if (naFila) return { sucesso: false, mensagem: nomeDe(naFila) + SUFIXO_JA_RETIROU, desfecho: 'recusada' };
   }
   const online = await validarRefeicao(credencial, cliente);

@@ -9,8 +9,16 @@ import * as ed from '@noble/ed25519';
 import { sha512 } from '@noble/hashes/sha2.js';
 
 import { deBase64Url, paraBase64Url } from '../comum/base64url';
+import { textoAssinadoDoPasse, type MembrosDoPasse } from './textos_assinados';
 
 export { deBase64Url, paraBase64Url };
+export { deBase45, paraBase45 } from '../comum/base45';
+export {
+  textoAssinadoDoCompacto,
+  textoAssinadoDoPasse,
+  type MembrosCompactos,
+  type MembrosDoPasse,
+} from './textos_assinados';
 
 // The library leaves SHA-512 to its user; the synchronous one works on every
 // engine (Hermes has no Web Crypto for the asynchronous default).
@@ -21,30 +29,26 @@ export const BYTES_DA_CHAVE = 32;
 /** Bytes of a signature. */
 export const BYTES_DA_ASSINATURA = 64;
 
-/** Marks the signed text as a Merendix meal pass, so that no other signed text can pass for one. */
-const PREFIXO_DO_TEXTO = 'merendix/passe-refeicao/v1';
-
-export interface MembrosDoPasse {
-  matricula: string;
-  gerado_em: string;
-  expira_em: string;
-}
-
 export interface ParDeChaves {
   privada: Uint8Array;
   /** The public key in base64url, as the student's row keeps it. */
   publica: string;
 }
 
-/**
- * The text a pass signature covers: a fixed prefix and the three members in
- * their order, each as a JSON string, one per line. JSON strings hold no line
- * break, so no two passes give the same text.
- */
-export function textoAssinadoDoPasse(m: MembrosDoPasse): string {
-  return [PREFIXO_DO_TEXTO, JSON.stringify(m.matricula), JSON.stringify(m.gerado_em), JSON.stringify(m.expira_em)].join(
-    '\n',
-  );
+/** The signature (64 bytes) of a text. */
+export function assinarTexto(texto: string, privada: Uint8Array): Uint8Array {
+  return ed.sign(utf8(texto), privada);
+}
+
+/** Whether `assinatura` is a valid signature of `texto` by `chavePublica` (base64url). Never throws. */
+export function textoAssinadoConfere(texto: string, assinatura: Uint8Array, chavePublica: string): boolean {
+  try {
+    const pub = deBase64Url(chavePublica);
+    if (assinatura.length !== BYTES_DA_ASSINATURA || !pub || pub.length !== BYTES_DA_CHAVE) return false;
+    return ed.verify(assinatura, utf8(texto), pub, { zip215: false });
+  } catch {
+    return false;
+  }
 }
 
 /**
@@ -78,20 +82,11 @@ export function assinarPasse(m: MembrosDoPasse, privada: Uint8Array): string {
  * this never throws.
  */
 export function assinaturaConfere(m: MembrosDoPasse, assinatura: string, chavePublica: string): boolean {
-  try {
-    const sig = deBase64Url(assinatura);
-    const pub = deBase64Url(chavePublica);
-    if (!sig || sig.length !== BYTES_DA_ASSINATURA || !pub || pub.length !== BYTES_DA_CHAVE) return false;
-    // RFC 8032's strict rules: non-canonical encodings are refused, so a pass
-    // has exactly one valid signature text per signing.
-    return ed.verify(sig, utf8(textoAssinadoDoPasse(m)), pub, { zip215: false });
-  } catch {
-    return false;
-  }
+  // RFC 8032's strict rules (in textoAssinadoConfere): non-canonical
+  // encodings are refused, so a pass has exactly one valid signature text per signing.
+  const sig = deBase64Url(assinatura);
+  return sig !== null && textoAssinadoConfere(textoAssinadoDoPasse(m), sig, chavePublica);
 }
-
-// ---------------------------------------------------------------------------
-// Bytes and texts
 
 function utf8(texto: string): Uint8Array {
   return new TextEncoder().encode(texto);

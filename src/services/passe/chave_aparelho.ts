@@ -5,7 +5,7 @@ import type { ParDeChaves } from './assinatura_passe';
 import { carregarAssinatura } from './assinatura_sob_demanda';
 import { bytesAleatorios } from '../aparelho/aleatorio';
 import { apagarDoCofre, gravarNoCofre, lerDoCofre } from '../aparelho/cofre_do_aparelho';
-import type { Assinante } from './qr_pass';
+import type { AssinanteDeTexto } from './qr_pass';
 
 /** Where the account's private key is kept (letters, digits and "_" only, as the phone's store wants). */
 export const chaveDoCofre = (uid: string) => `chave_passe_${uid.replace(/[^A-Za-z0-9]/g, '_')}`;
@@ -27,10 +27,10 @@ export async function novaChaveDoAparelho(uid: string): Promise<ParDeChaves> {
   return par;
 }
 
-/** What signs the account's passes with the key this phone keeps, or null when it keeps none. */
-export async function assinanteDoAparelho(uid: string): Promise<Assinante | null> {
-  const [privada, { assinarPasse }] = await Promise.all([lerChavePrivada(uid), carregarAssinatura()]);
-  return privada ? (membros) => assinarPasse(membros, privada) : null;
+/** What signs the account's pass codes with the key this phone keeps, or null when it keeps none. */
+export async function assinanteDoAparelho(uid: string): Promise<AssinanteDeTexto | null> {
+  const [privada, { assinarTexto }] = await Promise.all([lerChavePrivada(uid), carregarAssinatura()]);
+  return privada ? (texto) => assinarTexto(texto, privada) : null;
 }
 
 /** Forgets the account's private key on this phone (an absent key is no error). */

@@ -1,21 +1,48 @@
-// The meal QR pass: the payload the student's phone draws and what the
+// The meal QR pass: the codes the student's phone draws and what the
 // attendant's phone makes of a scanned code.
 //
-// Payload: compact JSON with "matricula", "gerado_em", "expira_em" and
-// "assinatura", in that order. Both moments are local wall-clock timestamps
-// without a zone, "YYYY-MM-DDTHH:MM:SS.mmm", taken from one clock reading; the
-// pass is valid for 300 seconds. The scanner compares "expira_em" with its own
-// phone's clock. "assinatura" is the Ed25519 signature (base64url) of the
-// three members by the key of the student's phone (assinatura_passe.ts);
-// readers that ignore it still read the other three. The signature's own code
-// is fetched on demand (assinatura_sob_demanda.ts).
+// A pass is made when the student opens it ("gerado_em") and is valid for
+// 300 seconds ("expira_em"). While it is shown the screen draws a new code of
+// it every 10 seconds, each signed anew and carrying the moment it was drawn
+// ("desenhado_em"): the scanner takes a code only when that moment lies
+// within 30 seconds of its own clock, so a photo or a screenshot is soon
+// worth nothing. The signature is Ed25519 by the key of the student's phone
+// (assinatura_passe.ts, fetched on demand: assinatura_sob_demanda.ts).
+//
+// Two forms of code:
+// - compact (what the app draws): only characters of the QR alphanumeric
+//   mode, "MX1.<matricula>.<gerado><validade><desenho>.<assinatura>": the
+//   moment the pass was made in seconds since the epoch, then two characters
+//   each for its validity (300 s, "8C") and for the seconds from it to the
+//   drawing of this code, all in base 36 (upper case); the signature in
+//   base45 (96 characters). 120 characters for an eight-digit registration
+//   number: version 5 at error-correction level M, readable at arm's length.
+// - JSON: {"matricula","gerado_em","expira_em"[,"desenhado_em"],"assinatura"},
+//   the moments as local wall-clock timestamps without a zone,
+//   "YYYY-MM-DDTHH:MM:SS.mmm", the signature in base64url. Phones draw it for
+//   a registration number the alphanumeric mode cannot carry; passes of
+//   phones not yet updated carry no "desenhado_em" and are read as before.
+// The scanner also reads a bare registration number (a student card).
 
-import type { MembrosDoPasse } from './assinatura_passe';
 import { carregarAssinatura } from './assinatura_sob_demanda';
+import { deBase45, paraBase45 } from '../comum/base45';
+import { deBase64Url, paraBase64Url } from '../comum/base64url';
+import {
+  textoAssinadoDoCompacto,
+  textoAssinadoDoPasse,
+  type MembrosCompactos,
+  type MembrosDoPasse,
+} from './textos_assinados';
 import { textoDataRefeicao, textoHoraRefeicao } from '../tempo/data_refeicao';
 
-/** How long a pass stays valid after it is drawn. */
+/** How long a pass stays valid after it is made. */
 export const VALIDADE_DO_PASSE_MS = 300_000;
+/** How often the pass screen draws a new code of the pass. */
+export const INTERVALO_DO_CODIGO_MS = 10_000;
+/** How far from the scanner's clock the moment a code was drawn may lie. */
+export const JANELA_DO_CODIGO_MS = 30_000;
+/** How much later than the scanner's clock a pass may say it was made. */
+export const TOLERANCIA_DO_RELOGIO_MS = 30_000;
 
 /**
  * Local timestamp of `d` without a zone: "YYYY-MM-DDTHH:MM:SS.mmm". A Date
@@ -25,22 +52,110 @@ export function carimboLocal(d: Date): string {
   return `${textoDataRefeicao(d)}T${textoHoraRefeicao(d)}.${String(d.getMilliseconds()).padStart(3, '0')}`;
 }
 
-/** The three members of a pass drawn at `agora` for this registration number. */
+/** The three members of a pass drawn at `agora` for this registration number (one code per pass). */
 export function membrosDoPasse(matricula: string, agora: Date): MembrosDoPasse {
   const expira = new Date(agora.getTime() + VALIDADE_DO_PASSE_MS);
   return { matricula, gerado_em: carimboLocal(agora), expira_em: carimboLocal(expira) };
 }
 
-/** The signature (base64url) of a pass's members by one key (chave_aparelho's `assinanteDoAparelho`). */
+/** The signature (base64url) of a pass's members by one key. */
 export type Assinante = (membros: MembrosDoPasse) => string;
 
+/** The signature (64 bytes) of a text by the key of this phone (chave_aparelho's `assinanteDoAparelho`). */
+export type AssinanteDeTexto = (texto: string) => Uint8Array;
+
 /**
- * The payload text of a pass drawn at `agora` for this registration number,
- * signed by `assinar` (with the private key of this phone).
+ * The JSON payload of a pass drawn at `agora`, one code per pass, signed by
+ * `assinar`: the form of phones not yet updated, which the scanner still reads.
  */
 export function montarPayload(matricula: string, agora: Date, assinar: Assinante): string {
   const membros = membrosDoPasse(matricula, agora);
   return JSON.stringify({ ...membros, assinatura: assinar(membros) });
+}
+
+// ---------------------------------------------------------------------------
+// The rotating code
+
+/** The prefix of a compact code, and its separator. */
+export const PREFIXO_COMPACTO = 'MX1';
+const SEPARADOR = '.';
+/** A registration number the compact form carries: upper-case letters, digits and "-". */
+const MATRICULA_COMPACTA = /^[0-9A-Z-]{1,24}$/;
+const MOMENTOS_36 = /^([0-9A-Z]{1,9})([0-9A-Z]{2})([0-9A-Z]{2})$/;
+const ASSINATURA_45 = /^[0-9A-Z $%*+\-./:]{96}$/;
+
+const emBase36 = (segundos: number) => segundos.toString(36).toUpperCase();
+
+const doisDigitos36 = (n: number) => emBase36(Math.max(0, Math.min(36 * 36 - 1, n))).padStart(2, '0');
+
+/** Whether the compact form can carry this registration number; otherwise the JSON form is drawn. */
+export function cabeNoCompacto(matricula: string): boolean {
+  return MATRICULA_COMPACTA.test(matricula);
+}
+
+/**
+ * The text of one code of a pass: made at `geradoEm` (when the student
+ * opened it), this code drawn at `desenhadoEm`, signed by `assinar`. The compact form, or the JSON form with
+ * "desenhado_em" for a registration number the compact form cannot carry.
+ */
+export function montarCodigoDoPasse(
+  matricula: string,
+  geradoEm: Date,
+  desenhadoEm: Date,
+  assinar: AssinanteDeTexto,
+): string {
+  if (cabeNoCompacto(matricula)) {
+    const gerado = Math.floor(geradoEm.getTime() / 1000);
+    const membros: MembrosCompactos = {
+      matricula,
+      gerado: emBase36(gerado),
+      validade: doisDigitos36(VALIDADE_DO_PASSE_MS / 1000),
+      desenho: doisDigitos36(Math.floor(desenhadoEm.getTime() / 1000) - gerado),
+    };
+    const assinatura = paraBase45(assinar(textoAssinadoDoCompacto(membros)));
+    const momentos = membros.gerado + membros.validade + membros.desenho;
+    return [PREFIXO_COMPACTO, membros.matricula, momentos, assinatura].join(SEPARADOR);
+  }
+  const expira = new Date(geradoEm.getTime() + VALIDADE_DO_PASSE_MS);
+  const membros: MembrosDoPasse = {
+    matricula,
+    gerado_em: carimboLocal(geradoEm),
+    expira_em: carimboLocal(expira),
+    desenhado_em: carimboLocal(desenhadoEm),
+  };
+  return JSON.stringify({ ...membros, assinatura: paraBase64Url(assinar(textoAssinadoDoPasse(membros))) });
+}
+
+/** A compact code as read: its members and signature exactly as carried. */
+export class PasseCompacto {
+  constructor(
+    readonly membros: MembrosCompactos,
+    /** The signature in base45, as carried. */
+    readonly assinatura: string,
+  ) {}
+  get geradoEmMs(): number {
+    return parseInt(this.membros.gerado, 36) * 1000;
+  }
+  get expiraEmMs(): number {
+    return this.geradoEmMs + parseInt(this.membros.validade, 36) * 1000;
+  }
+  get desenhadoEmMs(): number {
+    return this.geradoEmMs + parseInt(this.membros.desenho, 36) * 1000;
+  }
+}
+
+/** The compact code of `texto`, or null when the text is none. */
+export function lerCodigoCompacto(texto: string): PasseCompacto | null {
+  if (!texto.startsWith(PREFIXO_COMPACTO + SEPARADOR)) return null;
+  const partes = texto.split(SEPARADOR);
+  if (partes.length < 4) return null;
+  const [, matricula, momentos] = partes;
+  // The signature's alphabet holds the separator: it is the rest of the text.
+  const assinatura = partes.slice(3).join(SEPARADOR);
+  if (!MATRICULA_COMPACTA.test(matricula) || !ASSINATURA_45.test(assinatura)) return null;
+  const m = MOMENTOS_36.exec(momentos);
+  if (!m) return null;
+  return new PasseCompacto({ matricula, gerado: m[1], validade: m[2], desenho: m[3] }, assinatura);
 }
 
 // ---------------------------------------------------------------------------
@@ -257,7 +372,8 @@ export function decodificarJson(texto: string): ValorJson {
 }
 
 /** Text form of a decoded value, for the debug log and the member "matricula". */
-export function textoDoValor(v: ValorJson): string {
+export function textoDoValor(v: ValorJson | PasseCompacto): string {
+  if (v instanceof PasseCompacto) return `{compacto: ${v.membros.matricula}}`;
   if (v === null) return 'null';
   if (typeof v === 'string') return v;
   if (typeof v === 'boolean') return String(v);
@@ -266,17 +382,23 @@ export function textoDoValor(v: ValorJson): string {
   return `{${[...v].map(([k, x]) => `${k}: ${textoDoValor(x)}`).join(', ')}}`;
 }
 
-/** What the scanner hands on: a decoded JSON value, or the raw text of the code. */
-export type PayloadLido = ValorJson;
+/** What the scanner hands on: a compact code, a decoded JSON value, or the raw text of the code. */
+export type PayloadLido = ValorJson | PasseCompacto;
 
 export type Leitura = { expirado: true } | { expirado: false; payload: PayloadLido };
 
 /**
- * What a scanned code amounts to at `agora`: an expired pass, or the payload
- * to validate. Text that is no JSON, and a pass whose "expira_em" is no
- * timestamp text, are handed on as the raw text itself.
+ * What a scanned code amounts to at `agora` (the school's clock): an expired
+ * pass, or the payload to validate. A compact code is read as such; text
+ * that is neither a compact code nor JSON, and a JSON pass whose "expira_em"
+ * is no timestamp text, are handed on as the raw text itself.
  */
 export function interpretarLeitura(bruto: string, agora: Date): Leitura {
+  const compacto = lerCodigoCompacto(bruto);
+  if (compacto) {
+    if (agora.getTime() > compacto.expiraEmMs) return { expirado: true };
+    return { expirado: false, payload: compacto };
+  }
   let decodificado: ValorJson;
   try {
     decodificado = decodificarJson(bruto);
@@ -293,11 +415,12 @@ export function interpretarLeitura(bruto: string, agora: Date): Leitura {
 }
 
 /**
- * The registration number a payload carries, or null for none: an object's
- * "matricula" (absent or null gives none) in text form, a text unchanged, an
- * integer as its decimal digits. Anything else carries none.
+ * The registration number a payload carries, or null for none: a compact
+ * code's, an object's "matricula" (absent or null gives none) in text form, a
+ * text unchanged, an integer as its decimal digits. Anything else carries none.
  */
 export function matriculaDoPayload(payload: PayloadLido): string | null {
+  if (payload instanceof PasseCompacto) return payload.membros.matricula;
   if (payload instanceof Map) {
     const m = payload.get('matricula');
     return m === undefined || m === null ? null : textoDoValor(m);
@@ -310,24 +433,57 @@ export function matriculaDoPayload(payload: PayloadLido): string | null {
 // ---------------------------------------------------------------------------
 // What a scanned code claims
 
+/** The moments of a pass, in microseconds since the epoch; null where the code carries none or an unreadable one. */
+export interface TemposDoPasse {
+  geradoEm: number | null;
+  expiraEm: number | null;
+  /** Absent (null) in a JSON pass of a phone that draws one code per pass. */
+  desenhadoEm: number | null;
+}
+
 /**
- * What a code offers as proof of who the student is: a pass (a JSON object
- * with "matricula"), whose signature the scanner checks against the student's
- * key, or a bare registration number, as a printed student card carries,
- * which only schools that accept student-card codes take.
+ * What a code offers as proof of who the student is: a pass (a compact code,
+ * or a JSON object with "matricula"), whose signature the scanner checks
+ * against the student's key, or a bare registration number, as a printed
+ * student card carries, which only schools that accept student-card codes
+ * take.
+ *
+ * A pass keeps its members and signature exactly as read (`membros`,
+ * `assinatura`), the evidence of what was shown.
  */
 export type Credencial =
   | {
       tipo: 'passe';
+      forma: 'compacto' | 'json';
       matricula: string;
-      /** The three signed members; null when one of them is missing or no text. */
-      membros: MembrosDoPasse | null;
+      /** The signed members as carried; null when one of a JSON pass's three is missing or no text. */
+      membros: MembrosDoPasse | MembrosCompactos | null;
+      /** The signature as carried (base45 in a compact code, base64url in JSON); null when none. */
       assinatura: string | null;
+      tempos: TemposDoPasse;
+      /** The text the signature covers and the signature's bytes; null when the pass carries no checkable signature. */
+      assinado: { texto: string; assinatura: Uint8Array } | null;
     }
   | { tipo: 'cartao'; matricula: string };
 
+/** A compact code's credential. */
+function credencialDoCompacto(c: PasseCompacto): Credencial {
+  const assinatura = deBase45(c.assinatura);
+  const us = (ms: number) => ms * 1000;
+  return {
+    tipo: 'passe',
+    forma: 'compacto',
+    matricula: c.membros.matricula,
+    membros: c.membros,
+    assinatura: c.assinatura,
+    tempos: { geradoEm: us(c.geradoEmMs), expiraEm: us(c.expiraEmMs), desenhadoEm: us(c.desenhadoEmMs) },
+    assinado: assinatura ? { texto: textoAssinadoDoCompacto(c.membros), assinatura } : null,
+  };
+}
+
 /** The credential a payload carries, or null when it carries no registration number. */
 export function credencialDoPayload(payload: PayloadLido): Credencial | null {
+  if (payload instanceof PasseCompacto) return credencialDoCompacto(payload);
   const matricula = matriculaDoPayload(payload);
   if (matricula === null) return null;
   if (!(payload instanceof Map)) return { tipo: 'cartao', matricula };
@@ -338,9 +494,44 @@ export function credencialDoPayload(payload: PayloadLido): Credencial | null {
   const m = texto('matricula');
   const gerado = texto('gerado_em');
   const expira = texto('expira_em');
-  const membros =
-    m !== null && gerado !== null && expira !== null ? { matricula: m, gerado_em: gerado, expira_em: expira } : null;
-  return { tipo: 'passe', matricula, membros, assinatura: texto('assinatura') };
+  // A member "desenhado_em" that is present is signed: one of another kind spoils the signature.
+  const desenhado = payload.has('desenhado_em') ? texto('desenhado_em') : undefined;
+  const membros: MembrosDoPasse | null =
+    m !== null && gerado !== null && expira !== null && desenhado !== null
+      ? {
+          matricula: m,
+          gerado_em: gerado,
+          expira_em: expira,
+          ...(desenhado === undefined ? {} : { desenhado_em: desenhado }),
+        }
+      : null;
+  const assinatura = texto('assinatura');
+  const bytes = assinatura === null ? null : deBase64Url(assinatura);
+  const carimbo = (t: string | null | undefined) => (typeof t === 'string' ? lerCarimbo(t) : null);
+  return {
+    tipo: 'passe',
+    forma: 'json',
+    matricula,
+    membros,
+    assinatura,
+    tempos: { geradoEm: carimbo(gerado), expiraEm: carimbo(expira), desenhadoEm: carimbo(desenhado) },
+    assinado: membros && bytes ? { texto: textoAssinadoDoPasse(membros), assinatura: bytes } : null,
+  };
+}
+
+/**
+ * The credential of a scanned text as the scanner reads it (without the
+ * expiry test): a compact code, a JSON pass, a bare number; null when it
+ * carries no registration number.
+ */
+export function lerCredencial(bruto: string): Credencial | null {
+  const compacto = lerCodigoCompacto(bruto);
+  if (compacto) return credencialDoCompacto(compacto);
+  try {
+    return credencialDoPayload(decodificarJson(bruto));
+  } catch {
+    return credencialDoPayload(bruto);
+  }
 }
 
 /**
@@ -352,7 +543,45 @@ export async function passeAssinadoPor(
   credencial: Extract<Credencial, { tipo: 'passe' }>,
   chavePublica: string | null,
 ): Promise<boolean> {
-  if (!credencial.membros || !credencial.assinatura || !chavePublica) return false;
-  const { assinaturaConfere } = await carregarAssinatura();
-  return assinaturaConfere(credencial.membros, credencial.assinatura, chavePublica);
+  if (!credencial.assinado || !chavePublica) return false;
+  const { textoAssinadoConfere } = await carregarAssinatura();
+  return textoAssinadoConfere(credencial.assinado.texto, credencial.assinado.assinatura, chavePublica);
+}
+
+// ---------------------------------------------------------------------------
+// The strict times of a pass
+
+/**
+ * Why the moments of a pass make it no valid pass at `agoraMs` (the school's
+ * clock), or null when they hold:
+ * - "validade_irregular": "expira_em" is not exactly 300 s after "gerado_em"
+ *   (or either is unreadable);
+ * - "gerado_no_futuro": the pass, or this code of it, says it was made later
+ *   than the scanner's clock plus the tolerance (a phone whose clock runs ahead
+ *   to sign passes for later days);
+ * - "desenho_fora_da_validade": the code was drawn before the pass was made or
+ *   after it expired;
+ * - "expirado": the pass has expired;
+ * - "codigo_antigo": the code was drawn more than 30 s ago: a photo or a
+ *   screenshot of a live pass.
+ * A pass without a drawing moment (a phone not yet updated) gets the checks
+ * that need none.
+ */
+export function falhaDosTempos(
+  tempos: TemposDoPasse,
+  agoraMs: number,
+): 'validade_irregular' | 'gerado_no_futuro' | 'desenho_fora_da_validade' | 'expirado' | 'codigo_antigo' | null {
+  const { geradoEm, expiraEm, desenhadoEm } = tempos;
+  if (geradoEm === null || expiraEm === null || expiraEm - geradoEm !== VALIDADE_DO_PASSE_MS * 1000) {
+    return 'validade_irregular';
+  }
+  const agoraUs = agoraMs * 1000;
+  if (geradoEm > agoraUs + TOLERANCIA_DO_RELOGIO_MS * 1000) return 'gerado_no_futuro';
+  if (desenhadoEm !== null) {
+    if (desenhadoEm < geradoEm || desenhadoEm > expiraEm) return 'desenho_fora_da_validade';
+    if (desenhadoEm > agoraUs + JANELA_DO_CODIGO_MS * 1000) return 'gerado_no_futuro';
+  }
+  if (agoraUs > expiraEm) return 'expirado';
+  if (desenhadoEm !== null && desenhadoEm < agoraUs - JANELA_DO_CODIGO_MS * 1000) return 'codigo_antigo';
+  return null;
 }

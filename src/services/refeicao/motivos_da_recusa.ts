@@ -14,6 +14,10 @@ export const MOTIVOS_DA_RECUSA = [
   'sem_conexao',
   'erro',
   'conflito_offline',
+  'validade_irregular',
+  'gerado_no_futuro',
+  'desenho_fora_da_validade',
+  'codigo_antigo',
 ] as const;
 export type MotivoDaRecusa = (typeof MOTIVOS_DA_RECUSA)[number];
 
@@ -28,6 +32,10 @@ export const ROTULOS_DOS_MOTIVOS: Record<MotivoDaRecusa, string> = {
   sem_conexao: 'Sem conexão',
   erro: 'Erro inesperado',
   conflito_offline: 'Conflito de registro offline',
+  validade_irregular: 'QR com validade irregular',
+  gerado_no_futuro: 'QR com data adiantada',
+  desenho_fora_da_validade: 'QR desenhado fora da validade',
+  codigo_antigo: 'QR antigo (foto ou captura de tela)',
 };
 
 /** Why the database refused a meal served offline on arrival: the "detalhe" of its conflict in the log. */

@@ -4,6 +4,7 @@
 import { obterBackend } from '../banco/cliente';
 import { umaLinhaDe } from '../banco/consulta';
 import { textoDataRefeicao, textoHoraRefeicao } from '../tempo/data_refeicao';
+import { agoraMs } from '../tempo/relogio';
 import {
   MENSAGEM_DATA_ERRADA,
   RECUSA,
@@ -21,7 +22,7 @@ import {
   TABELA_CONFIGURACAO_ESCOLA,
   TABELA_REGISTROS,
 } from '../banco/esquema';
-import { passeAssinadoPor, type Credencial } from '../passe/qr_pass';
+import { falhaDosTempos, passeAssinadoPor, type Credencial } from '../passe/qr_pass';
 import { registroDoDiaDaMatricula } from './registros_service';
 import { usuarioAtualId } from '../sessao/sessao_service';
 import type { MotivoDaRecusa } from './motivos_da_recusa';
@@ -51,7 +52,13 @@ export type DesfechoDaValidacao = 'autorizada' | 'recusada' | 'sem_conexao' | 'e
 /** The answer of `validarRefeicao`: "sucesso" and "mensagem", and `desfecho` for how it ended. */
 export type ResultadoAutorizacao =
   | { sucesso: true; mensagem: string; aluno: AlunoAutorizado; naLista: AlunoNaLista; desfecho: 'autorizada' }
-  | { sucesso: false; mensagem: string; desfecho: Exclude<DesfechoDaValidacao, 'autorizada'> };
+  | {
+      sucesso: false;
+      mensagem: string;
+      desfecho: Exclude<DesfechoDaValidacao, 'autorizada'>;
+      /** The reason for the school's log, where the message alone does not tell it (the time checks of a pass). */
+      motivo?: MotivoDaRecusa;
+    };
 
 export const MENSAGEM_ERRO_INESPERADO = 'Erro inesperado ao validar refeição.';
 export const MENSAGEM_SEM_CONEXAO = 'Não foi possível validar agora. Verifique a internet e leia o QR Code novamente.';
@@ -65,7 +72,21 @@ export const SUFIXO_SEM_USER_ID = ' está sem user_id válido no cadastro.';
 /** The message of an authorised meal. */
 export const mensagemDeLiberada = (nome: string) => `Refeição liberada para ${nome}.`;
 
-const recusa = (mensagem: string): ResultadoAutorizacao => ({ sucesso: false, mensagem, desfecho: 'recusada' });
+const recusa = (mensagem: string, motivo?: MotivoDaRecusa): ResultadoAutorizacao => ({
+  sucesso: false,
+  mensagem,
+  desfecho: 'recusada',
+  ...(motivo ? { motivo } : {}),
+});
+
+/**
+ * Why a pass that proved the student is still no valid pass now (the school's
+ * clock `agoraMsEscola`): its moments (qr_pass's `falhaDosTempos`). Null when
+ * they hold, and for a student-card code, which carries none.
+ */
+export function recusaPelosTempos(credencial: Credencial, agoraMsEscola: number): MotivoDaRecusa | null {
+  return credencial.tipo === 'passe' ? falhaDosTempos(credencial.tempos, agoraMsEscola) : null;
+}
 
 /**
  * The evidence a QR record carries: the code as the scanner read it, the
@@ -109,7 +130,7 @@ async function credencialProvada(
 }
 
 /** Whether a pass lacks what a signature check needs, so that it can prove nothing whatever the row holds. */
-const passeSemAssinatura = (c: Credencial) => c.tipo === 'passe' && (!c.membros || !c.assinatura);
+const passeSemAssinatura = (c: Credencial) => c.tipo === 'passe' && !c.assinado;
 
 /**
  * Decides whether the student whose registration number the code carries may
@@ -126,8 +147,9 @@ const passeSemAssinatura = (c: Credencial) => c.tipo === 'passe' && (!c.membros 
  * case ends with the message of the first rule it breaks, and an answer that
  * a rule before it made needless is never read (nor its failure). Once the
  * row is known, the code must prove the student: a signed pass is checked on
- * the phone against the row's key; a code that proves nothing is refused
- * whatever today's record says, and nothing is recorded. A pass without a
+ * the phone against the row's key, and its moments against the school's
+ * clock (a refusal by the moments carries its own `motivo`); a code that
+ * proves nothing is refused whatever today's record says, and nothing is recorded. A pass without a
  * signature cannot prove anything, so today's record is not asked for. The
  * insert is the second round trip.
  *
@@ -140,7 +162,8 @@ const passeSemAssinatura = (c: Credencial) => c.tipo === 'passe' && (!c.membros 
  * attendants' clients in one process, as the load benchmark runs them).
  */
 export async function validarRefeicao(credencial: Credencial, cliente?: ClienteDoBanco): Promise<ResultadoAutorizacao> {
-  const agora = new Date();
+  // The school's clock: it dates the record and judges the pass's moments.
+  const agora = new Date(agoraMs());
   try {
     const backend = cliente ?? obterBackend();
     const { matricula } = credencial;
@@ -188,6 +211,9 @@ export async function validarRefeicao(credencial: Credencial, cliente?: ClienteD
     if (!pedidoRegistro || !(await credencialProvada(credencial, aluno.chave_publica, pedidoConfiguracao))) {
       return recusa(nomeDoAluno + SUFIXO_QR_INVALIDO);
     }
+    // Signed by the student, but dated to be used at another time.
+    const peloTempo = recusaPelosTempos(credencial, agora.getTime());
+    if (peloTempo) return recusa(nomeDoAluno + SUFIXO_QR_INVALIDO, peloTempo);
     if (await pedidoRegistro) return recusa(nomeDoAluno + SUFIXO_JA_RETIROU);
     const autorizado: AlunoAutorizado = { user_id: alunoId, nome: aluno.nome, curso: aluno.curso };
 
@@ -239,8 +265,9 @@ export async function validarRefeicao(credencial: Credencial, cliente?: ClienteD
  * school's data), so the message tells the rule; a validation that could not
  * reach the backend says so in `desfecho`.
  */
-export function motivoDaRecusa(r: { mensagem: string; desfecho?: unknown }): MotivoDaRecusa {
+export function motivoDaRecusa(r: { mensagem: string; desfecho?: unknown; motivo?: MotivoDaRecusa }): MotivoDaRecusa {
   if (r.desfecho === 'sem_conexao') return 'sem_conexao';
+  if (r.motivo) return r.motivo;
   const m = r.mensagem;
   if (m === MENSAGEM_SEM_ATENDENTE) return 'sem_atendente';
   if (m.endsWith(SUFIXO_FORA_DA_LISTA)) return 'fora_da_lista';

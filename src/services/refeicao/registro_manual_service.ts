@@ -15,6 +15,7 @@ import {
 } from '../banco/erros';
 import { buscarNomeAtendente } from '../banco/perfis_service';
 import { diaDaSemana } from '../tempo/data_refeicao';
+import { agora as agoraDaEscola } from '../tempo/relogio';
 import { usuarioAtualId } from '../sessao/sessao_service';
 import { novoIdDeRegistro } from './id_de_registro';
 import { SUFIXO_FORA_DA_LISTA } from './refeicao_service';
@@ -105,7 +106,7 @@ export class RegistradorManual {
     const curso = entradas.curso;
     const falta = faltaNasEntradas(entradas);
     if (falta || !curso) return { desfecho: 'invalido', mensagem: falta ?? MENSAGEM_CAMPOS_VAZIOS };
-    const agora = opcoes.agora ?? new Date();
+    const agora = opcoes.agora ?? agoraDaEscola();
     const dia = diaDaSemana(agora);
     if (dia !== TERCA && dia !== QUINTA) return { desfecho: 'recusado', mensagem: MENSAGEM_SO_TERCAS_E_QUINTAS };
 

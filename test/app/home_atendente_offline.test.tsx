@@ -26,7 +26,7 @@ import {
   MENSAGEM_CONTAGEM_SEM_CONEXAO,
   TEMPOS_DA_CONTAGEM,
 } from '../../src/pages/home_atendente_page';
-import { vistoOnlineEm } from '../../src/services/offline/presenca';
+import { avisarQueEstaOnline, vistoOnlineEm } from '../../src/services/offline/presenca';
 
 const { backend, servico } = usarBackendDeTeste({ persistente: true });
 
@@ -139,9 +139,11 @@ describe("today's count, read again without a tap", () => {
   }
 
   test('once the queue is sent, the count shows the meals it held', async () => {
-    await entrarComoAtendente();
+    const uid = await entrarComoAtendente();
     const momento = tercaPassada();
     await fixarRelogios(backend(), momento);
+    // The phone was online when the attendant signed in; the record made offline carries when.
+    await avisarQueEstaOnline(uid);
     const antes = await registrosDoDia(momento);
     await abrirSemServidor();
     fireEvent.changeText(screen.getByLabelText('Matrícula do aluno'), '2024011');

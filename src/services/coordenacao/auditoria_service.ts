@@ -7,8 +7,13 @@
 import { obterBackend } from '../banco/cliente';
 import { erroDaConsulta } from '../banco/erros';
 import type { ClienteDoBanco } from '../banco/tipos_do_banco';
-import type { MembrosDoPasse } from '../passe/assinatura_passe';
 import { lerCarimbo } from '../passe/qr_pass';
+import {
+  textoAssinadoDoCompacto,
+  textoAssinadoDoPasse,
+  type MembrosCompactos,
+  type MembrosDoPasse,
+} from '../passe/textos_assinados';
 import { verificarAssinaturas } from '../passe/verificacao_em_lote';
 
 /** Why a record has no valid pass. */
@@ -74,26 +79,61 @@ export interface ResultadoDaAuditoria {
 const FOLGA_MICROS = 2 * 60 * 1_000_000;
 const VALIDADE_MICROS = 5 * 60 * 1_000_000;
 
-function membrosDe(texto: string | null): (MembrosDoPasse & Record<string, unknown>) | null {
-  if (!texto) return null;
+/** A pass as the record keeps it: the text its signature covers, and when it was made and expired (µs). */
+interface PasseGuardado {
+  matricula: string;
+  texto: string;
+  geradoEm: number | null;
+  expiraEm: number | null;
+}
+
+const texto = (r: Record<string, unknown>, k: string) => (typeof r[k] === 'string' ? (r[k] as string) : null);
+
+/** The kept members of a pass (either form), or null when they are no pass's. */
+function passeGuardado(json: string | null): PasseGuardado | { matricula: string; cartao: true } | null {
+  if (!json) return null;
+  let r: Record<string, unknown>;
   try {
-    const m = JSON.parse(texto) as unknown;
+    const m = JSON.parse(json) as unknown;
     if (!m || typeof m !== 'object' || Array.isArray(m)) return null;
-    const r = m as Record<string, unknown>;
-    return typeof r.matricula === 'string' ? (r as MembrosDoPasse & Record<string, unknown>) : null;
+    r = m as Record<string, unknown>;
   } catch {
     return null;
   }
+  const matricula = texto(r, 'matricula');
+  if (matricula === null) return null;
+  if (r.forma === 'compacto') {
+    const [gerado, validade, desenho] = [texto(r, 'gerado'), texto(r, 'validade'), texto(r, 'desenho')];
+    if (gerado === null || validade === null || desenho === null) return null;
+    const membros: MembrosCompactos = { matricula, gerado, validade, desenho };
+    const g = parseInt(gerado, 36) * 1_000_000;
+    const v = parseInt(validade, 36) * 1_000_000;
+    return {
+      matricula,
+      texto: textoAssinadoDoCompacto(membros),
+      geradoEm: Number.isFinite(g) ? g : null,
+      expiraEm: Number.isFinite(g + v) ? g + v : null,
+    };
+  }
+  const [gerado, expira] = [texto(r, 'gerado_em'), texto(r, 'expira_em')];
+  if (gerado === null || expira === null) return r.forma === undefined ? { matricula, cartao: true } : null;
+  const membros: MembrosDoPasse = { matricula, gerado_em: gerado, expira_em: expira };
+  const desenhado = texto(r, 'desenhado_em');
+  if (desenhado !== null) membros.desenhado_em = desenhado;
+  return {
+    matricula,
+    texto: textoAssinadoDoPasse(membros),
+    geradoEm: lerCarimbo(gerado),
+    expiraEm: lerCarimbo(expira),
+  };
 }
 
-/** Whether the pass was drawn around the meal's moment (both local wall-clock times). */
-function noHorario(m: Record<string, unknown>, data: string, hora: string | null): boolean {
+/** Whether the pass was valid around the meal's moment (its date and time are the phone's wall clock). */
+function noHorario(p: PasseGuardado, data: string, hora: string | null): boolean {
   const refeicao = lerCarimbo(`${data}T${hora ?? '00:00:00'}`);
-  const gerado = typeof m.gerado_em === 'string' ? lerCarimbo(m.gerado_em) : null;
-  if (refeicao === null || gerado === null) return false;
-  const expira = typeof m.expira_em === 'string' ? lerCarimbo(m.expira_em) : gerado + VALIDADE_MICROS;
-  if (expira === null) return false;
-  return gerado - FOLGA_MICROS <= refeicao && refeicao <= expira + FOLGA_MICROS;
+  if (refeicao === null || p.geradoEm === null) return false;
+  const expira = p.expiraEm ?? p.geradoEm + VALIDADE_MICROS;
+  return p.geradoEm - FOLGA_MICROS <= refeicao && refeicao <= expira + FOLGA_MICROS;
 }
 
 /** Checks the records handed over by `painel_auditoria`. */
@@ -103,15 +143,15 @@ export async function auditarDados(
   forma?: 'motor' | 'codigo_proprio',
 ): Promise<ResultadoDaAuditoria> {
   const falhas: { linha: LinhaDaAuditoria; falha: FalhaDoPasse }[] = [];
-  const aVerificar: { linha: LinhaDaAuditoria; membros: MembrosDoPasse; assinatura: string; chaves: string[] }[] = [];
+  const aVerificar: { linha: LinhaDaAuditoria; texto: string; assinatura: string; chaves: string[] }[] = [];
   for (const linha of dados.registros) {
     const [, data, hora, matricula, , textoMembros, assinatura] = linha;
-    const membros = membrosDe(textoMembros);
-    if (!membros) falhas.push({ linha, falha: 'sem_passe' });
-    else if (membros.matricula !== matricula) falhas.push({ linha, falha: 'outro_aluno' });
-    else if (!assinatura) falhas.push({ linha, falha: 'cartao' });
-    else if (!noHorario(membros, data, hora)) falhas.push({ linha, falha: 'fora_do_horario' });
-    else aVerificar.push({ linha, membros, assinatura, chaves: dados.chaves[membros.matricula] ?? [] });
+    const passe = passeGuardado(textoMembros);
+    if (!passe) falhas.push({ linha, falha: 'sem_passe' });
+    else if (passe.matricula !== matricula) falhas.push({ linha, falha: 'outro_aluno' });
+    else if ('cartao' in passe || !assinatura) falhas.push({ linha, falha: 'cartao' });
+    else if (!noHorario(passe, data, hora)) falhas.push({ linha, falha: 'fora_do_horario' });
+    else aVerificar.push({ linha, texto: passe.texto, assinatura, chaves: dados.chaves[passe.matricula] ?? [] });
   }
   const validas = await verificarAssinaturas(aVerificar, forma);
   aVerificar.forEach((v, i) => {

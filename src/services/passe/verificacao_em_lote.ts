@@ -4,10 +4,12 @@
 // scanner uses (assinatura_passe.ts), one after the other, with a pause now
 // and then so that a screen stays responsive.
 import { deBase64Url } from '../comum/base64url';
-import { assinaturaConfere, textoAssinadoDoPasse, type MembrosDoPasse } from './assinatura_passe';
+import { textoAssinadoConfere } from './assinatura_passe';
 
 export interface AssinaturaAVerificar {
-  membros: MembrosDoPasse;
+  /** The text the signature covers (textos_assinados.ts). */
+  texto: string;
+  /** The signature's 64 bytes in base64url. */
   assinatura: string;
   /** Every public key (base64url) the signature may be by; one that holds is enough. */
   chaves: readonly string[];
@@ -39,7 +41,7 @@ function motorTemEd25519(): Promise<boolean> {
   return temEd25519;
 }
 
-const texto = (m: MembrosDoPasse) => new TextEncoder().encode(textoAssinadoDoPasse(m));
+const utf8 = (t: string) => new TextEncoder().encode(t);
 /** The bytes on a plain ArrayBuffer, as Web Crypto takes them. */
 const bytesPlanos = (b: Uint8Array): Uint8Array<ArrayBuffer> => Uint8Array.from(b);
 
@@ -60,7 +62,7 @@ async function verificarComMotor(itens: readonly AssinaturaAVerificar[], s: Suti
   const uma = async (item: AssinaturaAVerificar): Promise<boolean> => {
     const sig = deBase64Url(item.assinatura);
     if (!sig || sig.length !== 64) return false;
-    const dados = texto(item.membros);
+    const dados = utf8(item.texto);
     for (const publica of item.chaves) {
       const k = await chave(publica);
       if (k && (await s.verify({ name: 'Ed25519' }, k, bytesPlanos(sig), dados).catch(() => false))) return true;
@@ -80,7 +82,8 @@ async function verificarComCodigoProprio(itens: readonly AssinaturaAVerificar[])
   const saida: boolean[] = [];
   for (let i = 0; i < itens.length; i++) {
     const item = itens[i];
-    saida.push(item.chaves.some((c) => assinaturaConfere(item.membros, item.assinatura, c)));
+    const sig = deBase64Url(item.assinatura);
+    saida.push(!!sig && sig.length === 64 && item.chaves.some((c) => textoAssinadoConfere(item.texto, sig, c)));
     if (i % 50 === 49) await new Promise((pronto) => setTimeout(pronto, 0));
   }
   return saida;

@@ -22,6 +22,7 @@ import {
   TABELA_CONFIGURACAO_ESCOLA,
   TABELA_REGISTROS,
 } from '../banco/esquema';
+import { paraBase64Url } from '../comum/base64url';
 import { falhaDosTempos, passeAssinadoPor, type Credencial } from '../passe/qr_pass';
 import { registroDoDiaDaMatricula } from './registros_service';
 import { usuarioAtualId } from '../sessao/sessao_service';
@@ -89,13 +90,17 @@ export function recusaPelosTempos(credencial: Credencial, agoraMsEscola: number)
 }
 
 /**
- * The evidence a QR record carries: the code as the scanner read it, the
- * pass's members (JSON) and its signature; a student card's number alone.
- * The coordination's audit checks it against the student's key history.
+ * The evidence a QR record carries: the code as the scanner read it, its
+ * form and signed members as carried (JSON) and its signature's bytes
+ * (base64url, whatever the code's own encoding); a student card's number
+ * alone. The coordination's audit checks it against the student's key history.
  */
 export function evidenciaDoPasse(credencial: Credencial): { passe_membros: string; passe_assinatura: string | null } {
   if (credencial.tipo === 'passe' && credencial.membros) {
-    return { passe_membros: JSON.stringify(credencial.membros), passe_assinatura: credencial.assinatura };
+    return {
+      passe_membros: JSON.stringify({ forma: credencial.forma, ...credencial.membros }),
+      passe_assinatura: credencial.assinado ? paraBase64Url(credencial.assinado.assinatura) : null,
+    };
   }
   return { passe_membros: JSON.stringify({ matricula: credencial.matricula }), passe_assinatura: null };
 }

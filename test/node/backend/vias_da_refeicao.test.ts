@@ -11,6 +11,7 @@ import { textoDataRefeicao, textoHoraRefeicao } from '../../../src/services/temp
 import { credencialDe, passeAssinado, registrarChave } from '../../support/passes';
 import type { ParDeChaves } from '../../../src/services/passe/assinatura_passe';
 import type { Credencial } from '../../../src/services/passe/qr_pass';
+import { paraBase64Url } from '../../../src/services/comum/base64url';
 import {
   acertarRelogioDaEscola,
   clienteDeTeste,
@@ -36,8 +37,11 @@ type AlunoComChave = Aluno & { chave: ParDeChaves };
 
 /** The evidence the scanner sends with a QR record: the pass's members as read, and its signature. */
 function evidenciaDoPasse(c: Credencial) {
-  if (c.tipo !== 'passe') throw new Error('fixture: um passe assinado');
-  return { passe_membros: JSON.stringify(c.membros), passe_assinatura: c.assinatura };
+  if (c.tipo !== 'passe' || !c.assinado) throw new Error('fixture: um passe assinado');
+  return {
+    passe_membros: JSON.stringify({ forma: c.forma, ...c.membros }),
+    passe_assinatura: paraBase64Url(c.assinado.assinatura),
+  };
 }
 const listados: AlunoComChave[] = [];
 
@@ -437,6 +441,7 @@ describe('the roads of a lunch line', () => {
     // A pass that was never drawn: well-formed members, a signature by no key of the student.
     const falso = {
       passe_membros: JSON.stringify({
+        forma: 'json',
         matricula: a.matricula,
         gerado_em: `${HOJE}T11:39:00.000`,
         expira_em: `${HOJE}T11:44:00.000`,

@@ -9,6 +9,7 @@ const SUBSTITUTOS: Record<string, string> = {
   '@react-native-async-storage/async-storage': join(__dirname, 'aparelho', 'armazenamento.js'),
   'expo-secure-store': join(__dirname, 'aparelho', 'cofre.js'),
   'expo-crypto': join(__dirname, 'aparelho', 'cripto.js'),
+  'expo-sqlite': join(__dirname, 'aparelho', 'sqlite.js'),
 };
 
 type Resolver = (pedido: string, ...resto: unknown[]) => string;

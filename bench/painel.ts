@@ -170,8 +170,10 @@ export async function medirPainelNoNavegador(rodadas: number, anotar: Anotar, re
       const total = pagina.getByTestId('total-relatorio');
       await total.waitFor();
       const mostrar = async (de: string, ate: string, esperado: string) => {
-        await pagina.getByTestId('relatorio-de').fill(de);
-        await pagina.getByTestId('relatorio-ate').fill(ate);
+        // Typed as the coordination types it: DD/MM/AAAA.
+        const brasileira = (iso: string) => iso.split('-').reverse().join('/');
+        await pagina.getByTestId('relatorio-de').fill(brasileira(de));
+        await pagina.getByTestId('relatorio-ate').fill(brasileira(ate));
         const t0 = await pagina.evaluate(() => performance.now());
         await pagina.getByRole('button', { name: 'Ver relatório' }).click();
         await pagina.waitForFunction(

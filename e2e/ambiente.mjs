@@ -159,7 +159,7 @@ export async function prepararAmbiente({ saida, reusar = false, semBackend = fal
   const { web, portaBackend, chaves } = await exportacaoDosTestes({ saida: pasta, reusar });
   const urlBackend = `http://127.0.0.1:${portaBackend}`;
   const dominio = DOMINIO_DOS_TESTES;
-  const codigo = process.env.MERENDIX_CODIGO_ATENDENTE ?? 'codigo-e2e';
+  const codigo = process.env.MERENDIX_CODIGO_ATENDENTE ?? 'codigo-dos-testes-e2e';
   const backend = semBackend ? null : await iniciarBackend(portaBackend, chaves, codigo, dominio);
   const servidor = await servirWeb(web);
   const appUrl = `http://127.0.0.1:${servidor.address().port}`;

@@ -12,6 +12,7 @@ import { StatusBar } from 'expo-status-bar';
 import { lerAppSettings, type AppSettings } from './services/banco/app_settings';
 import { carregarAssinatura } from './services/passe/assinatura_sob_demanda';
 import { iniciarBackend } from './services/banco/inicio_do_cliente';
+import { ligarServicoOffline } from './services/offline/envio_automatico';
 import { carregarDesvioGuardado, ouvirAvisoDoRelogio, sincronizarRelogio } from './services/tempo/relogio';
 import { cores, paresDeCores, tema, temaNavegacao, FONTE, FONTE_NEGRITO } from './ui/theme';
 import { DialogHost, mostrarDialogoSimples } from './ui/dialogos';
@@ -222,17 +223,23 @@ export function Inicio(p: { settings?: AppSettings }) {
   // One attempt at bringing the client up per value; "Tentar novamente" starts the next.
   const [tentativa, setTentativa] = useState(0);
   useEffect(() => {
+    let desligar: (() => void) | undefined;
     // The offset of the school's clock kept on the device, before the first screen draws a pass.
     const desvioGuardado = carregarDesvioGuardado().catch((e: unknown) => {
       console.log(`⚠️ Desvio do relógio não lido: ${String(e)}`);
     });
     Promise.all([iniciarBackend(p.settings ?? lerAppSettings()), desvioGuardado]).then(
-      () => setEstado({ fase: 'pronto' }),
+      ([cliente]) => {
+        // The attendant's background work follows the session from now on.
+        desligar = ligarServicoOffline(cliente);
+        setEstado({ fase: 'pronto' });
+      },
       (e: unknown) => {
         console.log(`❌ Falha ao iniciar o cliente do servidor: ${String(e)}`);
         setEstado({ fase: 'erro', detalhe: e instanceof Error ? e.message : String(e) });
       },
     );
+    return () => desligar?.();
   }, [p.settings, tentativa]);
   const tentarNovamente = () => {
     setEstado({ fase: 'iniciando' });

@@ -61,11 +61,28 @@ test('scanner with the backend hanging: "Validando..." in the frame, then the ve
     // and the home has kept its copy of the lists on the phone.
     await pagina.getByText(/^\d+ refeições$/).waitFor();
     await pagina.waitForFunction(
-      () => Object.keys(window.localStorage).some((k) => k.startsWith('copia_local_')),
-      null,
-      {
-        timeout: 20_000,
+      async () => {
+        // The phone's store (IndexedDB): not opened here before the app made it.
+        if (!(await indexedDB.databases()).some((d) => d.name === 'merendix')) return false;
+        const db = await new Promise<IDBDatabase>((ok, falha) => {
+          const r = indexedDB.open('merendix');
+          r.onsuccess = () => ok(r.result);
+          r.onerror = () => falha(r.error);
+        });
+        try {
+          if (!db.objectStoreNames.contains('itens')) return false;
+          const faixa = IDBKeyRange.bound(['copia:', ''], ['copia:\uffff', '']);
+          const n = await new Promise<number>((ok) => {
+            const c = db.transaction('itens').objectStore('itens').count(faixa);
+            c.onsuccess = () => ok(c.result);
+          });
+          return n > 0;
+        } finally {
+          db.close();
+        }
       },
+      null,
+      { timeout: 20_000, polling: 250 },
     );
 
     soltar = congelarBackend();

@@ -68,7 +68,7 @@ begin
                    coalesce(p.hora_refeicao, ''),
                    case when qr then 'QR' else 'manual' end,
                    coalesce(case when qr then a.matricula else p.matricula_manual end, ''),
-                   coalesce(case when qr then a.nome else p.nome_aluno_manual end, ''),
+                   coalesce(case when qr then coalesce(x.nome, a.nome) else coalesce(xm.nome, p.nome_aluno_manual) end, ''),
                    coalesce(case when qr then a.curso else p.curso_manual end, ''),
                    coalesce(t.nome, ''),
                    coalesce(p.status, ''),
@@ -76,6 +76,9 @@ begin
                    order by p.data_refeicao, p.id), '[]'::jsonb)
             from (select *, (aluno_id is not null and aluno_id <> '') as qr from pagina) p
             left join public.alunos a on p.qr and a.user_id = p.aluno_id
+            -- Students named as the active list names them.
+            left join public.alunos_ativos x on p.qr and x.matricula = coalesce(a.matricula, p.matricula)
+            left join public.alunos_ativos xm on not p.qr and xm.matricula = p.matricula_manual
             left join public.atendentes t on t.user_id = p.atendente_id),
          (select count(*) from pagina),
          (select u.data_refeicao from ultima u),

@@ -109,3 +109,46 @@ test('"Hoje" reloads the day by itself; a sign-out raised by the client brings t
   expect(pilhaAtual()).toEqual(['/login']);
   expect(await AsyncStorage.getItem('user_role')).toBeNull();
 });
+
+describe('"Relatório": the period in Brazilian dates', () => {
+  async function abrirRelatorio() {
+    const coordenador = await criarCoordenador(backend());
+    await entrarNoApp(backend(), coordenador);
+    renderizarApp('/');
+    expect(await screen.findByTestId('total-hoje', {}, { timeout: 15000 })).toBeTruthy();
+    fireEvent.press(screen.getByRole('tab', { name: 'Relatório' }));
+    expect(await screen.findByTestId('total-relatorio', {}, { timeout: 15000 })).toBeTruthy();
+  }
+  const campo = (qual: 'de' | 'ate') => screen.getByTestId(`relatorio-${qual}`);
+
+  test('the month shown as DD/MM/AAAA; a period typed so is read; the slashes come by themselves', async () => {
+    await abrirRelatorio();
+    const [ano, mes] = textoDataRefeicao(new Date()).split('-');
+    expect(campo('de').props.value).toBe(`01/${mes}/${ano}`);
+    fireEvent.changeText(campo('de'), '01112025');
+    expect(campo('de').props.value).toBe('01/11/2025');
+    fireEvent.changeText(campo('ate'), '31/01/2026');
+    fireEvent.press(screen.getByRole('button', { name: 'Ver relatório' }));
+    expect(await screen.findByText('Refeições de 01/11/2025 a 31/01/2026')).toBeTruthy();
+  });
+
+  test.each([
+    ['an inverted period', '31/12/2026', '01/12/2026', 'A data inicial é depois da data final.'],
+    [
+      'a day that does not exist',
+      '31/02/2026',
+      '28/02/2026',
+      'Informe as datas no formato DD/MM/AAAA, por exemplo 01/03/2026.',
+    ],
+    ['an ISO date', '2026-03-01', '31/03/2026', 'Informe as datas no formato DD/MM/AAAA, por exemplo 01/03/2026.'],
+  ])('%s: the message, and the report shown before is taken away', async (_caso, de, ate, mensagem) => {
+    await abrirRelatorio();
+    fireEvent.changeText(campo('de'), de);
+    fireEvent.changeText(campo('ate'), ate);
+    fireEvent.press(screen.getByRole('button', { name: 'Ver relatório' }));
+    expect(await screen.findByText(mensagem)).toBeTruthy();
+    expect(screen.queryByTestId('total-relatorio')).toBeNull();
+    expect(screen.queryByTestId('grafico-relatorio')).toBeNull();
+    expect(screen.queryByText(/^Refeições de /)).toBeNull();
+  });
+});

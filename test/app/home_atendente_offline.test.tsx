@@ -18,9 +18,10 @@ import {
 } from '../support/app';
 import { fixarRelogios } from '../support/relogio';
 import { obterBackend } from '../../src/services/banco/cliente';
+import { decidirPapel } from '../../src/services/sessao/sessao_service';
 import { textoDataRefeicao } from '../../src/services/tempo/data_refeicao';
 import { CURSOS, TABELA_REGISTROS } from '../../src/services/banco/esquema';
-import { chavePendenciasOffline, type Pendencia } from '../../src/services/offline/fila_offline';
+import { lerFila, type Pendencia } from '../../src/services/offline/fila_offline';
 import {
   CONTAGEM_DESCONHECIDA,
   MENSAGEM_CONTAGEM_SEM_CONEXAO,
@@ -76,7 +77,7 @@ test('a meal typed by hand with the backend down is kept, counted as waiting, an
   const momento = tercaPassada();
   await fixarRelogios(backend(), momento);
   const antes = await registrosDoDia(momento);
-  renderizarApp('/home-atendente');
+  renderizarApp('/');
   await waitFor(() => expect(screen.getByTestId('contagem-hoje')).toHaveTextContent(`${antes} refeições`));
   // The home tells the server at once that the phone is online; the record
   // made offline carries when.
@@ -93,9 +94,12 @@ test('a meal typed by hand with the backend down is kept, counted as waiting, an
   expect(screen.getByLabelText('Matrícula do aluno').props.value).toBe('');
   await esperarMensagemFechar(aviso);
 
-  await backend().religar();
-  // A backend started again runs on its own clock: give it the week's Tuesday back.
-  await acertarRelogioDaEscola(backend(), momento);
+  // The home reads its count again by itself meanwhile: that work is waited for here.
+  await act(async () => {
+    await backend().religar();
+    // A backend started again runs on its own clock: give it the week's Tuesday back.
+    await acertarRelogioDaEscola(backend(), momento);
+  });
   // Sent, and the count read again with it.
   await waitFor(
     () => {
@@ -130,6 +134,8 @@ describe("today's count, read again without a tap", () => {
 
   /** Opens the home with the backend down: the count is unknown, with why and "Tentar novamente". */
   async function abrirSemServidor() {
+    // The role decided as the app opens (the session then starts the queue's sending).
+    await decidirPapel();
     await backend().derrubar();
     renderizarApp('/home-atendente');
     await waitFor(() => expect(screen.getByTestId('contagem-hoje')).toHaveTextContent(CONTAGEM_DESCONHECIDA), {
@@ -201,8 +207,9 @@ test('the conflicts of meals served offline are counted and listed with name, nu
       motivo: null,
     },
   ];
-  await AsyncStorage.setItem(chavePendenciasOffline(uid), JSON.stringify(pendencias));
-  renderizarApp('/home-atendente');
+  // Where an earlier version of the app kept them: moved into the phone's store on first use.
+  await AsyncStorage.setItem(`pendencias_offline_${uid}`, JSON.stringify(pendencias));
+  renderizarApp('/');
   fireEvent.press(await screen.findByText('2 conflitos'));
   expect(
     await screen.findByText(
@@ -217,7 +224,7 @@ test('the conflicts of meals served offline are counted and listed with name, nu
 test("logging out with records waiting warns, and the records stay for this attendant's next sign-in", async () => {
   const uid = await entrarComoAtendente();
   await fixarRelogios(backend(), tercaPassada());
-  renderizarApp('/home-atendente');
+  renderizarApp('/');
   await screen.findByText('Hoje já foram registradas:');
   await backend().derrubar();
   fireEvent.changeText(screen.getByLabelText('Matrícula do aluno'), '2024004');
@@ -232,5 +239,5 @@ test("logging out with records waiting warns, and the records stay for this atte
       '1 registro feito sem conexão aguarda envio. Ele fica guardado neste aparelho e será enviado quando você entrar de novo.\n\nTem certeza que deseja sair?',
     ),
   ).toBeTruthy();
-  expect(JSON.parse((await AsyncStorage.getItem(`fila_offline_${uid}`)) ?? '[]')).toHaveLength(1);
+  expect(await lerFila(uid)).toHaveLength(1);
 }, 90_000);

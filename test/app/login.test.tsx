@@ -18,6 +18,7 @@ import { esperarDicasDosCampos } from '../support/cadastro';
 import {
   criarAluno,
   criarAtendente,
+  criarCoordenador,
   criarConta,
   inserirAluno,
   novaMatricula,
@@ -204,6 +205,21 @@ describe('refused or failed login', () => {
     expect(pilhaAtual()).toEqual(['/login']);
     const { data } = await obterBackend().auth.getSession();
     expect(data.session?.user.id).toBe(conta.id);
+  });
+
+  test('an attendant the coordination revoked reads so, instead of "Tipo de usuário não identificado."', async () => {
+    const atendente = await criarAtendente(backend(), { nome: 'Revogada' });
+    const coordenador = await criarCoordenador(backend());
+    const r = await coordenador.cliente.rpc('revogar_atendente', { atendente_user_id: atendente.id });
+    expect(r.data).toBe(true);
+    await conectarApp(backend());
+    await abrirLogin();
+    digitar(atendente.email, SENHA_TESTE);
+    fireEvent.press(botaoEntrar());
+    expect(await screen.findByText('Seu acesso de atendente foi revogado pela coordenação.')).toBeTruthy();
+    expect(screen.queryByText('Tipo de usuário não identificado.')).toBeNull();
+    await waitFor(() => expect(botaoEntrar()).toBeEnabled());
+    expect(pilhaAtual()).toEqual(['/login']);
   });
 
   test('the server down: the connection message, and the screen stays', async () => {

@@ -272,7 +272,8 @@ const TELAS: [string, Caso][] = [
       terca.setDate(terca.getDate() - ((terca.getDay() + 7 - 2) % 7));
       terca.setHours(11, 30, 0, 0);
       await fixarRelogios(backend(), terca);
-      renderizarApp('/home-atendente');
+      // Through the start screen, as the app opens: the session starts the queue's sending.
+      renderizarApp('/');
       await screen.findByText('Hoje já foram registradas:', {}, ATE_A_MENSAGEM);
       const matricula = `M${Math.floor(performance.now())}`;
       fireEvent.changeText(screen.getByLabelText('Matrícula do aluno'), matricula);

@@ -1,18 +1,20 @@
 // Serving without a connection, against the local backend killed and started
 // again: the attendant's copy of the lists, the verdict decided from it, the
 // queue kept on the device and its sending once the server answers.
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { randomBytes } from 'node:crypto';
 
 import {
+  TAMANHO_DA_PARTE,
   atualizarCopiaLocal,
   carregarCopiaLocal,
-  chaveCopiaLocal,
+  colecaoDaCopia,
   esquecerCopiaEmMemoria,
   lerCopiaSerializada,
   serializarCopia,
   type CopiaLocal,
 } from '../../src/services/offline/copia_local';
+import { listarItens } from '../../src/services/aparelho/armazem';
+import { esquecerServidosEmMemoria, servidoNoDia } from '../../src/services/offline/servidos_hoje';
 import { obterBackend } from '../../src/services/banco/cliente';
 import { textoDataRefeicao } from '../../src/services/tempo/data_refeicao';
 import { TABELA_ALUNOS_ATIVOS, TABELA_REGISTROS } from '../../src/services/banco/esquema';
@@ -89,11 +91,26 @@ test('the stored copy reads back exactly what was kept, whatever the rows hold',
       ['5', { userId: 'ffffffff-ffff-4fff-bfff-ffffffffffff', nome: 'Fora da lista', curso: CURSO, chavePublica: 'k' }],
       ['6', { userId: '', nome: '', curso: null, chavePublica: '' }],
     ]),
-    dataServidos: '2026-03-18',
-    servidos: new Set(['1', '9']),
   };
   expect(lerCopiaSerializada('a1', serializarCopia(copia))).toEqual(copia);
-  expect(lerCopiaSerializada('a1', '{not json')).toBeNull();
+  expect(lerCopiaSerializada('a1', { cabecalho: '{not json', partes: [] })).toBeNull();
+
+  // A school's lists are kept in parts, none above its size, and a part missing is no copy.
+  const grande: CopiaLocal = { ...copia, ativos: new Map(), alunos: new Map() };
+  for (let i = 0; i < 6000; i++) {
+    grande.ativos.set(`M${i}`, { nome: `Aluna Número ${i} da Silva`, curso: CURSO });
+    grande.alunos.set(`M${i}`, {
+      userId: '0f8e2a4c-1b3d-4e5f-8a9b-c0d1e2f3a4b5',
+      nome: `Aluna Número ${i} da Silva`,
+      curso: CURSO,
+      chavePublica: 'k'.repeat(43),
+    });
+  }
+  const guardada = serializarCopia(grande);
+  expect(guardada.partes.length).toBeGreaterThan(1);
+  for (const p of guardada.partes) expect(Buffer.byteLength(p, 'utf8')).toBeLessThanOrEqual(TAMANHO_DA_PARTE);
+  expect(lerCopiaSerializada('a1', guardada)).toEqual(grande);
+  expect(lerCopiaSerializada('a1', { ...guardada, partes: guardada.partes.slice(1) })).toBeNull();
 });
 
 test("the copy is fetched whole once, then only today's served numbers until the lists change; it is kept on the device", async () => {
@@ -126,8 +143,9 @@ test("the copy is fetched whole once, then only today's served numbers until the
   const copia = await carregarCopiaLocal(atendente.id);
   expect(copia?.ativos.get(bia.matricula)).toEqual({ nome: 'Bia Nova', curso: CURSO });
   expect(copia?.alunos.get(bia.matricula)).toMatchObject({ userId: bia.id, chavePublica: expect.any(String) });
-  expect(copia?.servidos.has(ana.matricula)).toBe(true);
-  expect(await AsyncStorage.getItem(chaveCopiaLocal(atendente.id))).toEqual(expect.any(String));
+  esquecerServidosEmMemoria();
+  expect(await servidoNoDia(textoDataRefeicao(agora), ana.matricula)).toMatchObject({ origem: 'copia' });
+  expect((await listarItens(colecaoDaCopia(atendente.id))).map(([k]) => k)).toEqual(['cabecalho', 'parte:00000']);
   // Another attendant on this phone has no copy of their own yet.
   expect(await carregarCopiaLocal(outroAtendente.id)).toBeNull();
 });

@@ -13,6 +13,11 @@ import { reiniciarRelogioParaTestes } from '../../src/services/tempo/relogio';
 import { fecharTodosOsDialogos } from '../../src/ui/dialogos';
 import { DURACAO_MENSAGEM_MS, esconderMensagem } from '../../src/ui/barra_mensagem';
 import { navegacao, type Rota } from '../../src/ui/navegacao';
+import { esvaziarArmazem } from '../../src/services/aparelho/armazem';
+import { esquecerCopiaEmMemoria } from '../../src/services/offline/copia_local';
+import { ligarServicoOffline } from '../../src/services/offline/envio_automatico';
+import { esquecerResolvidosEmMemoria } from '../../src/services/offline/fila_offline';
+import { esquecerServidosEmMemoria } from '../../src/services/offline/servidos_hoje';
 import {
   acertarRelogioDaEscola,
   clienteDeTeste,
@@ -39,8 +44,19 @@ export async function conectarApp(
   backend: BackendDeTeste,
   opcoes: { limiteDeTempoMs?: number } = {},
 ): Promise<ClienteDoBanco> {
-  return iniciarBackend({ backendUrl: backend.url, anonKey: backend.anonKey, emailDomain: DOMINIO_TESTE, ...opcoes });
+  const cliente = await iniciarBackend({
+    backendUrl: backend.url,
+    anonKey: backend.anonKey,
+    emailDomain: DOMINIO_TESTE,
+    ...opcoes,
+  });
+  // As start-up does: the session drives the attendant's background work.
+  desligarServicoOffline?.();
+  desligarServicoOffline = ligarServicoOffline(cliente);
+  return cliente;
 }
+
+let desligarServicoOffline: (() => void) | undefined;
 
 /**
  * Ages the session the client keeps on the device: its access token counts
@@ -122,8 +138,14 @@ export async function limparApp(): Promise<void> {
   } catch {
     // no client yet
   }
+  desligarServicoOffline?.();
+  desligarServicoOffline = undefined;
   await encerrarBackendParaTestes();
   await AsyncStorage.clear();
+  await esvaziarArmazem();
+  esquecerCopiaEmMemoria();
+  esquecerServidosEmMemoria();
+  esquecerResolvidosEmMemoria();
   reiniciarRelogioParaTestes();
 }
 

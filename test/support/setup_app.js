@@ -40,3 +40,13 @@ if (typeof globalThis.WebSocket === 'undefined') {
     guardados.delete(chave);
   };
 }
+// expo-sqlite's native module, on sql.js (see sqlite_nativo.js).
+// (The package exports no subpath: the file is named by its place.)
+jest.mock(require('node:path').join(__dirname, '../../node_modules/expo-sqlite/build/ExpoSQLite.js'), () =>
+  require('./sqlite_nativo'),
+);
+// Its developer tools' client would dial the Metro server's devtools, which a test has none of.
+jest.mock(require('node:path').join(__dirname, '../../node_modules/expo-sqlite/build/SQLiteDevToolsClient.js'), () => ({
+  registerDatabaseForDevToolsAsync: async () => undefined,
+  unregisterDatabaseForDevToolsAsync: async () => undefined,
+}));

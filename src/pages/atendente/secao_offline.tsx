@@ -1,16 +1,25 @@
 // The attendant home's part for serving without a connection: how many meals
-// wait on this phone to be sent, and the meals the database refused on
+// wait on this phone to be sent, those of other attendants who used this
+// phone (sent when they sign in again), the meals the database refused on
 // arrival ("N conflitos": students another phone had served that day), with
-// the list. While it is shown, the phone keeps its copy of the lists fresh
-// and sends the queue by itself (envio_automatico.ts).
+// the list, and a phone store that is full or failing. It only shows: the
+// sending runs by itself for as long as the attendant is signed in
+// (envio_automatico.ts).
 import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { iniciarTrabalhoOffline } from '../../services/offline/envio_automatico';
+import {
+  aoMudarEstadoDoArmazem,
+  estadoDoArmazem,
+  MENSAGEM_ARMAZENAMENTO_CHEIO,
+  MENSAGEM_ARMAZENAMENTO_FALHOU,
+  type EstadoDoArmazem,
+} from '../../services/aparelho/armazem';
 import {
   aoMudarFila,
   contarNaFila,
+  filasNoAparelho,
   lerPendencias,
   limparPendencias,
   type Pendencia,
@@ -22,6 +31,10 @@ import { cores, estilosTexto } from '../../ui/theme';
 export const textoAguardando = (n: number) =>
   n === 1 ? '1 registro aguardando envio' : `${n} registros aguardando envio`;
 export const textoConflitos = (n: number) => (n === 1 ? '1 conflito' : `${n} conflitos`);
+export const textoDeOutrosAtendentes = (n: number) =>
+  n === 1
+    ? '1 registro de outro atendente aguarda envio neste aparelho; será enviado quando ele entrar de novo.'
+    : `${n} registros de outros atendentes aguardam envio neste aparelho; serão enviados quando eles entrarem de novo.`;
 
 /** One line of the list: name, number and both times (or the reason of a refusal). */
 export function linhaDaPendencia(p: Pendencia): string {
@@ -35,34 +48,43 @@ export function linhaDaPendencia(p: Pendencia): string {
 }
 
 export function SecaoOffline() {
-  const [{ aguardando, pendencias }, setFila] = useState<{ aguardando: number; pendencias: Pendencia[] }>({
-    aguardando: 0,
-    pendencias: [],
-  });
+  const [{ aguardando, deOutros, pendencias }, setFila] = useState<{
+    aguardando: number;
+    deOutros: number;
+    pendencias: Pendencia[];
+  }>({ aguardando: 0, deOutros: 0, pendencias: [] });
+  const [armazem, setArmazem] = useState<EstadoDoArmazem>(estadoDoArmazem());
   // What the section shows, as text: the queue is read again on every change
   // and by the background work, mostly to find the same numbers, and those
   // reads leave the screen as it is.
-  const mostrado = useRef(JSON.stringify([0, []]));
+  const mostrado = useRef(JSON.stringify([0, 0, []]));
 
   useEffect(() => {
     let ativa = true;
     const ler = async () => {
-      const id = await usuarioAtualId();
-      if (!id || !ativa) return;
-      const [n, lista] = await Promise.all([contarNaFila(id), lerPendencias(id)]);
-      if (!ativa) return;
-      const texto = JSON.stringify([n, lista]);
-      if (texto === mostrado.current) return;
-      mostrado.current = texto;
-      setFila({ aguardando: n, pendencias: lista });
+      try {
+        const id = await usuarioAtualId();
+        if (!id || !ativa) return;
+        const [n, lista, filas] = await Promise.all([contarNaFila(id), lerPendencias(id), filasNoAparelho()]);
+        if (!ativa) return;
+        const outros = filas.filter((f) => f.atendenteId !== id).reduce((t, f) => t + f.aguardando, 0);
+        const texto = JSON.stringify([n, outros, lista]);
+        if (texto === mostrado.current) return;
+        mostrado.current = texto;
+        setFila({ aguardando: n, deOutros: outros, pendencias: lista });
+      } catch (e) {
+        console.log(`⚠️ Fila do aparelho não lida: ${String(e)}`);
+      }
     };
     void ler();
     const pararDeOuvir = aoMudarFila(() => void ler());
-    const pararTrabalho = iniciarTrabalhoOffline();
+    const pararArmazem = aoMudarEstadoDoArmazem((e) => {
+      if (ativa) setArmazem(e);
+    });
     return () => {
       ativa = false;
       pararDeOuvir();
-      pararTrabalho();
+      pararArmazem();
     };
   }, []);
 
@@ -86,9 +108,19 @@ export function SecaoOffline() {
     if (id) await limparPendencias(id);
   };
 
-  if (aguardando === 0 && pendencias.length === 0) return null;
+  if (aguardando === 0 && deOutros === 0 && pendencias.length === 0 && armazem === 'ok') return null;
   return (
     <View style={estilos.caixa} testID="secao-offline">
+      {armazem !== 'ok' ? (
+        <Text style={[estilos.armazem, estilosTexto.negrito]} testID="armazem-offline">
+          {armazem === 'cheio' ? MENSAGEM_ARMAZENAMENTO_CHEIO : MENSAGEM_ARMAZENAMENTO_FALHOU}
+        </Text>
+      ) : null}
+      {deOutros > 0 ? (
+        <Text style={estilos.outros} testID="fila-de-outros">
+          {textoDeOutrosAtendentes(deOutros)}
+        </Text>
+      ) : null}
       {aguardando > 0 ? (
         <Text style={[estilos.aguardando, estilosTexto.negrito]} testID="fila-offline">
           {textoAguardando(aguardando)}
@@ -114,5 +146,7 @@ export function SecaoOffline() {
 const estilos = StyleSheet.create({
   caixa: { marginBottom: 20, gap: 8 },
   aguardando: { color: cores.branco, fontSize: 16 },
+  outros: { color: cores.branco70, fontSize: 15 },
+  armazem: { color: cores.aviso, fontSize: 16 },
   botao: { alignSelf: 'flex-start', borderColor: cores.vermelho },
 });

@@ -9,22 +9,22 @@ import {
 } from '../../services/coordenacao/auditoria_service';
 import { mesDe, type Periodo } from '../../services/coordenacao/coordenacao_service';
 import { textoDataRefeicao } from '../../services/tempo/data_refeicao';
-import { BotaoPrincipal, CampoTexto } from '../../ui/campos';
+import { dataBrasileira, lerPeriodo } from '../../services/coordenacao/periodo';
+import { CampoData } from '../../ui/campo_data';
+import { BotaoPrincipal } from '../../ui/campos';
 import { Cartao } from '../../ui/cartao';
 import { useTelaAtiva } from '../../ui/tela_ativa';
 import { cores, estilosTexto } from '../../ui/theme';
 import { mensagemDoPainel } from './erros_do_painel';
-import { lerPeriodo } from './secao_relatorio';
 
-/** "2026-03-02" → "02/03/2026" */
-const dataCurta = (data: string) => `${data.slice(8, 10)}/${data.slice(5, 7)}/${data.slice(0, 4)}`;
+const dataCurta = dataBrasileira;
 
 /** "Auditoria": every QR record of a period checked against its pass; those without a valid one, per attendant. */
 export function SecaoAuditoria() {
   const estaAtiva = useTelaAtiva();
   const [inicial] = useState(() => mesDe(textoDataRefeicao(new Date())));
-  const [de, setDe] = useState(inicial.de);
-  const [ate, setAte] = useState(inicial.ate);
+  const [de, setDe] = useState(dataBrasileira(inicial.de));
+  const [ate, setAte] = useState(dataBrasileira(inicial.ate));
   const [resultado, setResultado] = useState<ResultadoDaAuditoria | null>(null);
   const [auditando, setAuditando] = useState(false);
   const [erro, setErro] = useState<string | null>(null);
@@ -54,10 +54,10 @@ export function SecaoAuditoria() {
       </Text>
       <View style={estilos.periodo}>
         <View style={estilos.campo}>
-          <CampoTexto rotulo="De" dica="AAAA-MM-DD" valor={de} aoMudar={setDe} testID="auditoria-de" />
+          <CampoData rotulo="De" valor={de} aoMudar={setDe} testID="auditoria-de" />
         </View>
         <View style={estilos.campo}>
-          <CampoTexto rotulo="Até" dica="AAAA-MM-DD" valor={ate} aoMudar={setAte} testID="auditoria-ate" />
+          <CampoData rotulo="Até" valor={ate} aoMudar={setAte} testID="auditoria-ate" />
         </View>
       </View>
       <BotaoPrincipal

@@ -2,7 +2,11 @@ import React, { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
-import { carregarPainelHoje, type PainelHoje } from '../../services/coordenacao/coordenacao_service';
+import {
+  carregarPainelHoje,
+  type AparelhoComFila,
+  type PainelHoje,
+} from '../../services/coordenacao/coordenacao_service';
 import { textoDataRefeicao } from '../../services/tempo/data_refeicao';
 import { GraficoDeBarras, type Barra } from '../../ui/grafico_barras';
 import { useTelaAtiva } from '../../ui/tela_ativa';
@@ -24,7 +28,22 @@ function barrasPorHora(painel: PainelHoje): Barra[] {
   return barras;
 }
 
-/** "Hoje": the day's count, reloaded every 10 s, meals per hour and the latest 20 records. */
+/** One phone with records waiting, in the panel's words. */
+export function linhaDoAparelho(a: AparelhoComFila): string {
+  const total = a.aguardando + a.de_outros;
+  const registros = total === 1 ? '1 registro aguardando envio' : `${total} registros aguardando envio`;
+  const outros = a.de_outros > 0 ? ` (${a.de_outros} de outros atendentes)` : '';
+  const quando = new Date(a.informado_em);
+  const hora = Number.isNaN(quando.getTime())
+    ? ''
+    : ` · informado às ${String(quando.getHours()).padStart(2, '0')}:${String(quando.getMinutes()).padStart(2, '0')}`;
+  return `${a.atendente ?? 'Atendente removido'}: ${registros}${outros}${hora}`;
+}
+
+/**
+ * "Hoje": the day's count, reloaded every 10 s, meals per hour, the latest
+ * 20 records, and the phones that reported records waiting to be sent.
+ */
 export function SecaoHoje() {
   const estaAtiva = useTelaAtiva();
   const [painel, setPainel] = useState<PainelHoje | null>(null);
@@ -72,6 +91,16 @@ export function SecaoHoje() {
               {painel.total}
             </Text>
           </Cartao>
+          {painel.aparelhos_com_fila.length > 0 ? (
+            <Cartao>
+              <Text style={[estilos.subtitulo, estilosTexto.negrito]}>Aparelhos com registros aguardando envio</Text>
+              {painel.aparelhos_com_fila.map((a) => (
+                <Text key={a.aparelho} style={estilos.nome} testID="aparelho-com-fila">
+                  {linhaDoAparelho(a)}
+                </Text>
+              ))}
+            </Cartao>
+          ) : null}
           <GraficoDeBarras titulo="Refeições por hora" barras={barrasPorHora(painel)} testID="grafico-hoje" />
           <Cartao>
             <Text style={[estilos.subtitulo, estilosTexto.negrito]}>Últimos registros</Text>

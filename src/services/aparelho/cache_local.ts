@@ -5,6 +5,8 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 export const CHAVE_PAPEL = 'user_role';
 export const CHAVE_ATENDENTE_UID = 'cached_atendente_uid';
 export const CHAVE_NOME_ATENDENTE = 'nome_atendente';
+/** The id this phone made for itself, under which it reports its queue to the school. */
+export const CHAVE_ID_DO_APARELHO = 'id_do_aparelho';
 export const chaveNome = (uid: string) => `nome_${uid}`;
 export const chaveMatricula = (uid: string) => `matricula_${uid}`;
 export const chaveCurso = (uid: string) => `curso_${uid}`;

@@ -17,6 +17,8 @@ export const PROC_CADASTRAR_ALUNO = 'cadastrar_aluno';
 export const PROC_MATRICULA_CADASTRADA = 'matricula_cadastrada';
 /** The version of the active list, the students' rows and the school's settings, for the attendant's copy. */
 export const PROC_VERSAO_DOS_ALUNOS = 'versao_dos_alunos';
+export const PROC_INFORMAR_FILA_DO_APARELHO = 'informar_fila_do_aparelho';
+export const PROC_PAINEL_APARELHOS_COM_FILA = 'painel_aparelhos_com_fila';
 /** The school's clock, in milliseconds since the epoch (a text): each phone learns its offset from it. */
 export const PROC_HORA_DA_ESCOLA = 'hora_da_escola';
 export const FUNCAO_DELETAR_USUARIO = 'deletar_usuario';
@@ -53,6 +55,12 @@ export const CURSOS = [
 
 export const CAMPI = ['SOLVANE'] as const;
 export const CAMPUS_PADRAO = 'SOLVANE';
+
+/**
+ * A registration number as the database takes it on every road (registration,
+ * active list, manual record, offline): 1 to 30 letters, digits, ".", "-" or "/".
+ */
+export const MATRICULA_VALIDA = /^[A-Za-z0-9./-]{1,30}$/;
 
 export type Papel = 'aluno' | 'atendente';
 /** The role of a signed-in account: the two of registration, or the coordination's (made by the staff). */

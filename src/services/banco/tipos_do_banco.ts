@@ -174,6 +174,11 @@ export const PROCEDIMENTOS_DO_BANCO = {
   versao_dos_alunos: { argumentos: [], retorno: 'text' },
   sinal_do_atendente: { argumentos: [], retorno: 'text' },
   painel_auditoria: { argumentos: [argumento('de', 'text'), argumento('ate', 'text')], retorno: 'jsonb' },
+  informar_fila_do_aparelho: {
+    argumentos: [argumento('aparelho', 'text'), argumento('aguardando', 'integer'), argumento('de_outros', 'integer')],
+    retorno: 'void',
+  },
+  painel_aparelhos_com_fila: { argumentos: [], retorno: 'jsonb' },
   hora_da_escola: { argumentos: [], retorno: 'text' },
   matricula_cadastrada: { argumentos: [argumento('matricula', 'text')], retorno: 'boolean' },
   liberar_matricula: { argumentos: [argumento('matricula', 'text')], retorno: 'jsonb' },

@@ -9,6 +9,7 @@ import {
   PROC_PAINEL_ATENDENTES,
   PROC_PAINEL_DEFINIR_CODIGOS,
   PROC_PAINEL_MATRICULAS_COM_CODIGO,
+  PROC_PAINEL_APARELHOS_COM_FILA,
   PROC_PAINEL_HOJE,
   PROC_PAINEL_IMPORTAR_ALUNOS_ATIVOS,
   PROC_PAINEL_LIBERAR_MATRICULA,
@@ -61,15 +62,36 @@ export interface RegistroRecente {
   origem: 'QR' | 'manual';
 }
 
+/** A phone that reported meals served offline waiting on it to be sent. */
+export interface AparelhoComFila {
+  aparelho: string;
+  /** The attendant who reported it (signed in on it then). */
+  atendente: string | null;
+  /** That attendant's records waiting, and other attendants' on the same phone. */
+  aguardando: number;
+  de_outros: number;
+  /** When it reported (ISO). */
+  informado_em: string;
+}
+
 export interface PainelHoje {
   total: number;
   por_hora: TotalDaHora[];
   ultimos: RegistroRecente[];
+  /** Phones with records waiting, from their latest reports (the last 24 hours). */
+  aparelhos_com_fila: AparelhoComFila[];
 }
 
-/** The day's count, meals per hour and latest 20 records of `data` (a meal date text). */
-export function carregarPainelHoje(data: string, cliente: ClienteDoBanco = obterBackend()): Promise<PainelHoje> {
-  return chamar<PainelHoje>(cliente, PROC_PAINEL_HOJE, { data });
+/**
+ * The day's count, meals per hour and latest 20 records of `data` (a meal
+ * date text), and the phones with records waiting to be sent.
+ */
+export async function carregarPainelHoje(data: string, cliente: ClienteDoBanco = obterBackend()): Promise<PainelHoje> {
+  const [hoje, aparelhos] = await Promise.all([
+    chamar<Omit<PainelHoje, 'aparelhos_com_fila'>>(cliente, PROC_PAINEL_HOJE, { data }),
+    chamar<AparelhoComFila[]>(cliente, PROC_PAINEL_APARELHOS_COM_FILA, {}),
+  ]);
+  return { ...hoje, aparelhos_com_fila: aparelhos };
 }
 
 // ---------------------------------------------------------------- Relatório

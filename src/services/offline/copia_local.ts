@@ -1,17 +1,22 @@
 // The attendant's copy of what a verdict needs, kept on the phone for the
 // moments without a connection: the active list, the students' rows as the
-// scanner reads them (number, user id, name, course, phone key), whether the
-// school accepts student-card codes, and the numbers of the students already
-// served today. Refreshed only when the lists changed (one tiny request,
-// "versao_dos_alunos", first); today's numbers are fetched on every refresh.
+// scanner reads them (number, user id, name, course, phone key) and whether
+// the school accepts student-card codes. Refreshed only when the lists
+// changed (one tiny request, "versao_dos_alunos", first); today's served
+// numbers are fetched on every refresh and enter the day's served set
+// (servidos_hoje.ts), which both roads consult.
 //
-// Stored compactly in the device store under one key per attendant: courses
-// as indexes into a table of their labels, one array per student.
-import { gravarCache, lerCache, removerCache } from '../aparelho/cache_local';
+// Kept compactly in the phone's store, one collection per attendant: a
+// header (version, refresh, card flag, course labels, number of parts) and
+// the rows in parts of at most TAMANHO_DA_PARTE bytes, one array per
+// student, courses as indexes into the header's table. The lists are
+// downloaded in pages that go out several at once.
 import { deBase64Url, paraBase64Url } from '../comum/base64url';
+import { apagarColecao, bytesDoTexto, lerItem, listarItens, transacao, type Operacao } from '../aparelho/armazem';
 import { obterBackend } from '../banco/cliente';
 import { textoDataRefeicao } from '../tempo/data_refeicao';
-import { erroDaConsulta } from '../banco/erros';
+import { agora as agoraDaEscola } from '../tempo/relogio';
+import { codigoDoErro, erroDaConsulta } from '../banco/erros';
 import {
   PROC_VERSAO_DOS_ALUNOS,
   TABELA_ALUNOS,
@@ -19,12 +24,17 @@ import {
   TABELA_CONFIGURACAO_ESCOLA,
   TABELA_REGISTROS,
 } from '../banco/esquema';
+import { marcarServidos } from './servidos_hoje';
 import type { ClienteDoBanco } from '../banco/tipos_do_banco';
 
-export const chaveCopiaLocal = (atendenteId: string) => `copia_local_${atendenteId}`;
+export const colecaoDaCopia = (atendenteId: string) => `copia:${atendenteId}`;
 
 /** Rows per request: under the API's row limit of a hosted project (1000). */
 const PAGINA = 1000;
+/** Pages of the lists downloaded at once. */
+const PAGINAS_SIMULTANEAS = 8;
+/** The most bytes of rows kept in one stored part (the store's limit of one value is 512 kB). */
+export const TAMANHO_DA_PARTE = 256 * 1024;
 
 /** The copy as the verdict reads it. */
 export interface CopiaLocal {
@@ -42,21 +52,19 @@ export interface CopiaLocal {
     string,
     { userId: string | null; nome: string | null; curso: string | null; chavePublica: string | null }
   >;
-  /** Meal date text of `servidos`. */
-  dataServidos: string;
-  /** Registration numbers with a QR record dated `dataServidos`. */
-  servidos: Set<string>;
 }
 
-// Stored form: [version, refreshed, card flag, courses, rows, date, served numbers], one row per
-// registration number: [number, active name, active course] for a number on the active list only,
+// Stored form: the header [version, refreshed, card flag, courses, parts] and the parts, each an
+// array of rows: [number, active name, active course] for a number on the active list only,
 // followed by [user id, name (1: the active name), course, key] when "alunos" has a row for it.
 // A number off the active list has 0 as its active name. Courses are indexes into the course table
 // (-1: none); a user id in the UUID form is kept as 22 base64url characters, any other with a "~".
 type Linha =
   | [string, string | null | 0, number]
   | [string, string | null | 0, number, string | null, string | null | 1, number, string | null];
-type Guardada = [string, string, 0 | 1, string[], Linha[], string, string[]];
+type Cabecalho = [string, string, 0 | 1, string[], number];
+const CABECALHO = 'cabecalho';
+const parte = (i: number) => `parte:${String(i).padStart(5, '0')}`;
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
@@ -76,77 +84,84 @@ export function expandirId(texto: string): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
-export function serializarCopia(c: CopiaLocal): string {
+/** The copy as stored: the header's value and the parts' values, none above TAMANHO_DA_PARTE bytes. */
+export function serializarCopia(c: CopiaLocal): { cabecalho: string; partes: string[] } {
   const cursos: string[] = [];
+  const indices = new Map<string, number>();
   const indice = (curso: string | null) => {
     if (curso === null) return -1;
-    let i = cursos.indexOf(curso);
-    if (i < 0) i = cursos.push(curso) - 1;
+    let i = indices.get(curso);
+    if (i === undefined) {
+      i = cursos.push(curso) - 1;
+      indices.set(curso, i);
+    }
     return i;
   };
-  const linhas: Linha[] = [];
+  const partes: string[] = [];
+  let atual: string[] = [];
+  let bytes = 2;
   const numeros = new Set([...c.ativos.keys(), ...c.alunos.keys()]);
   for (const m of numeros) {
     const ativo = c.ativos.get(m);
     const aluno = c.alunos.get(m);
     const nomeAtivo = ativo ? ativo.nome : 0;
     const cursoAtivo = ativo ? indice(ativo.curso) : -1;
-    if (!aluno) {
-      linhas.push([m, nomeAtivo, cursoAtivo]);
-      continue;
+    let linha: Linha;
+    if (!aluno) linha = [m, nomeAtivo, cursoAtivo];
+    else {
+      const nome = ativo && aluno.nome === ativo.nome ? 1 : aluno.nome;
+      linha = [
+        m,
+        nomeAtivo,
+        cursoAtivo,
+        aluno.userId === null ? null : compactarId(aluno.userId),
+        nome,
+        indice(aluno.curso),
+        aluno.chavePublica,
+      ];
     }
-    const nome = ativo && aluno.nome === ativo.nome ? 1 : aluno.nome;
-    linhas.push([
-      m,
-      nomeAtivo,
-      cursoAtivo,
-      aluno.userId === null ? null : compactarId(aluno.userId),
-      nome,
-      indice(aluno.curso),
-      aluno.chavePublica,
-    ]);
+    const texto = JSON.stringify(linha);
+    const tamanho = bytesDoTexto(texto) + 1;
+    if (atual.length > 0 && bytes + tamanho > TAMANHO_DA_PARTE) {
+      partes.push(`[${atual.join(',')}]`);
+      atual = [];
+      bytes = 2;
+    }
+    atual.push(texto);
+    bytes += tamanho;
   }
-  const guardada: Guardada = [
-    c.versao,
-    c.atualizadaEm,
-    c.aceitarCartao ? 1 : 0,
-    cursos,
-    linhas,
-    c.dataServidos,
-    [...c.servidos],
-  ];
-  return JSON.stringify(guardada);
+  if (atual.length > 0) partes.push(`[${atual.join(',')}]`);
+  const cabecalho: Cabecalho = [c.versao, c.atualizadaEm, c.aceitarCartao ? 1 : 0, cursos, partes.length];
+  return { cabecalho: JSON.stringify(cabecalho), partes };
 }
 
-export function lerCopiaSerializada(atendenteId: string, texto: string): CopiaLocal | null {
+/** The copy read back from its stored values; null when they do not make a whole copy. */
+export function lerCopiaSerializada(
+  atendenteId: string,
+  guardada: { cabecalho: string; partes: string[] },
+): CopiaLocal | null {
   try {
-    const [versao, atualizadaEm, cartao, cursos, linhas, dataServidos, servidos] = JSON.parse(texto) as Guardada;
+    const [versao, atualizadaEm, cartao, cursos, nPartes] = JSON.parse(guardada.cabecalho) as Cabecalho;
+    if (guardada.partes.length !== nPartes) return null;
     const curso = (i: number) => (i >= 0 ? (cursos[i] ?? null) : null);
     const ativos: CopiaLocal['ativos'] = new Map();
     const alunos: CopiaLocal['alunos'] = new Map();
-    for (const l of linhas) {
-      const [m, nomeAtivo, cursoAtivo] = l;
-      if (nomeAtivo !== 0) ativos.set(m, { nome: nomeAtivo, curso: curso(cursoAtivo) });
-      if (l.length === 7) {
-        const [, , , id, nome, cursoAluno, chavePublica] = l;
-        alunos.set(m, {
-          userId: id === null ? null : expandirId(id),
-          nome: nome === 1 ? (nomeAtivo === 0 ? null : nomeAtivo) : nome,
-          curso: curso(cursoAluno),
-          chavePublica,
-        });
+    for (const texto of guardada.partes) {
+      for (const l of JSON.parse(texto) as Linha[]) {
+        const [m, nomeAtivo, cursoAtivo] = l;
+        if (nomeAtivo !== 0) ativos.set(m, { nome: nomeAtivo, curso: curso(cursoAtivo) });
+        if (l.length === 7) {
+          const [, , , id, nome, cursoAluno, chavePublica] = l;
+          alunos.set(m, {
+            userId: id === null ? null : expandirId(id),
+            nome: nome === 1 ? (nomeAtivo === 0 ? null : nomeAtivo) : nome,
+            curso: curso(cursoAluno),
+            chavePublica,
+          });
+        }
       }
     }
-    return {
-      atendenteId,
-      versao,
-      atualizadaEm,
-      aceitarCartao: cartao === 1,
-      ativos,
-      alunos,
-      dataServidos,
-      servidos: new Set(servidos),
-    };
+    return { atendenteId, versao, atualizadaEm, aceitarCartao: cartao === 1, ativos, alunos };
   } catch {
     return null;
   }
@@ -158,8 +173,10 @@ let emMemoria: CopiaLocal | null = null;
 /** The attendant's copy: from memory, else from the device store; null when there is none. */
 export async function carregarCopiaLocal(atendenteId: string): Promise<CopiaLocal | null> {
   if (emMemoria?.atendenteId === atendenteId) return emMemoria;
-  const texto = await lerCache(chaveCopiaLocal(atendenteId));
-  const copia = texto ? lerCopiaSerializada(atendenteId, texto) : null;
+  const itens = await listarItens(colecaoDaCopia(atendenteId));
+  const cabecalho = itens.find(([k]) => k === CABECALHO)?.[1];
+  const partes = itens.filter(([k]) => k.startsWith('parte:')).map(([, v]) => v);
+  const copia = cabecalho ? lerCopiaSerializada(atendenteId, { cabecalho, partes }) : null;
   if (copia) emMemoria = copia;
   return copia;
 }
@@ -171,23 +188,71 @@ export function esquecerCopiaEmMemoria(): void {
 
 export async function apagarCopiaLocal(atendenteId: string): Promise<void> {
   if (emMemoria?.atendenteId === atendenteId) emMemoria = null;
-  await removerCache(chaveCopiaLocal(atendenteId));
+  await apagarColecao(colecaoDaCopia(atendenteId));
 }
 
-async function todasAsLinhas<T>(
-  pagina: (
-    de: number,
-    ate: number,
-  ) => PromiseLike<{ data: T[] | null; error: unknown; status: number; statusText?: string }>,
-): Promise<T[]> {
+type Pagina<T> = (
+  de: number,
+  ate: number,
+) => PromiseLike<{ data: T[] | null; error: unknown; status: number; statusText?: string }>;
+
+async function lerPagina<T>(pagina: Pagina<T>, de: number): Promise<T[]> {
+  const r = await pagina(de, de + PAGINA - 1);
+  if (r.error) throw erroDaConsulta(r as Parameters<typeof erroDaConsulta>[0]);
+  return r.data ?? [];
+}
+
+/** Every row, one page after the other (a list whose size is not known). */
+async function todasAsLinhas<T>(pagina: Pagina<T>): Promise<T[]> {
   const linhas: T[] = [];
   for (let de = 0; ; de += PAGINA) {
-    const r = await pagina(de, de + PAGINA - 1);
-    if (r.error) throw erroDaConsulta(r as Parameters<typeof erroDaConsulta>[0]);
-    const dados = r.data ?? [];
+    const dados = await lerPagina(pagina, de);
     linhas.push(...dados);
     if (dados.length < PAGINA) return linhas;
   }
+}
+
+/** How many rows a table shows this attendant (one HEAD request). */
+async function contarLinhas(
+  tabela: typeof TABELA_ALUNOS_ATIVOS | typeof TABELA_ALUNOS,
+  backend: ClienteDoBanco,
+): Promise<number> {
+  const r = await backend.from(tabela).select('id', { count: 'exact', head: true });
+  if (r.error) throw erroDaConsulta(r);
+  return r.count ?? 0;
+}
+
+/**
+ * Every row of lists of known sizes, their pages downloaded PAGINAS_SIMULTANEAS
+ * at a time; a list found longer than counted (rows added meanwhile) is read on
+ * past its last page.
+ */
+async function listasEmParalelo<A, B>(listas: [[Pagina<A>, number], [Pagina<B>, number]]): Promise<[A[], B[]]> {
+  const tarefas: (() => Promise<void>)[] = [];
+  const resultados: unknown[][][] = listas.map(([, n]) => new Array<unknown[]>(Math.max(1, Math.ceil(n / PAGINA))));
+  listas.forEach(([pagina, n], l) => {
+    const paginas = resultados[l].length;
+    for (let p = 0; p < paginas; p++) {
+      tarefas.push(async () => {
+        const dados = await lerPagina(pagina as Pagina<unknown>, p * PAGINA);
+        resultados[l][p] = dados;
+        if (p === paginas - 1 && dados.length === PAGINA) {
+          resultados[l].push(
+            await todasAsLinhas((de, ate) =>
+              (pagina as Pagina<unknown>)(de + paginas * PAGINA, ate + paginas * PAGINA),
+            ),
+          );
+        }
+      });
+    }
+    void n;
+  });
+  let proxima = 0;
+  const trabalhar = async () => {
+    while (proxima < tarefas.length) await tarefas[proxima++]();
+  };
+  await Promise.all(Array.from({ length: Math.min(PAGINAS_SIMULTANEAS, tarefas.length) }, trabalhar));
+  return [resultados[0].flat() as A[], resultados[1].flat() as B[]];
 }
 
 /** Registration numbers with a QR record dated `data` (any attendant, any phone). */
@@ -206,43 +271,69 @@ async function servidosDoDia(data: string, backend: ClienteDoBanco): Promise<Set
 
 export type ResultadoDaAtualizacao = 'completa' | 'so_servidos';
 
+/** Whether a refresh failed because the server no longer takes this account for an attendant (revoked). */
+export function ehAtendenteRecusado(e: unknown): boolean {
+  return codigoDoErro(e) === '42501';
+}
+
 /**
  * Refreshes the copy of the signed-in attendant: the lists only when their
- * version changed (or there is no copy yet), today's served numbers always.
- * Throws when the server cannot be reached; the copy kept stays as it was.
+ * version changed (or there is no copy yet), today's served numbers always
+ * (into the day's served set). Throws when the server cannot be reached, or
+ * when the store refuses the copy (ErroDoArmazem); the copy kept stays as it
+ * was.
  */
 export async function atualizarCopiaLocal(
   atendenteId: string,
   cliente?: ClienteDoBanco,
-  agora = new Date(),
+  agora: Date = agoraDaEscola(),
   /** Asked before the copy is stored: false when whoever asked for it has stopped meanwhile (a logout). */
   aindaQuer: () => boolean = () => true,
 ): Promise<ResultadoDaAtualizacao> {
   const backend = cliente ?? obterBackend();
   const anterior = await carregarCopiaLocal(atendenteId);
-  const v = await backend.rpc(PROC_VERSAO_DOS_ALUNOS);
+  const dataServidos = textoDataRefeicao(agora);
+  const [v, servidos] = await Promise.all([backend.rpc(PROC_VERSAO_DOS_ALUNOS), servidosDoDia(dataServidos, backend)]);
   if (v.error) throw erroDaConsulta(v);
   const versao = String(v.data);
-  const dataServidos = textoDataRefeicao(agora);
+  const atualizadaEm = agora.toISOString();
 
   let copia: CopiaLocal;
+  const operacoes: Operacao[] = [];
+  const colecao = colecaoDaCopia(atendenteId);
   let resultado: ResultadoDaAtualizacao;
   if (anterior && anterior.versao === versao) {
-    copia = { ...anterior, dataServidos, servidos: await servidosDoDia(dataServidos, backend) };
+    copia = { ...anterior, atualizadaEm };
+    // Only the header changes: the parts stay as they are.
+    const cabecalho = JSON.parse((await lerItem(colecao, CABECALHO)) ?? 'null') as Cabecalho;
+    cabecalho[1] = atualizadaEm;
+    operacoes.push({ gravar: [colecao, CABECALHO, JSON.stringify(cabecalho)] });
     resultado = 'so_servidos';
   } else {
-    const ativos = await todasAsLinhas((de, ate) =>
-      backend.from(TABELA_ALUNOS_ATIVOS).select('matricula, nome, curso').order('id').range(de, ate),
-    );
-    const alunos = await todasAsLinhas((de, ate) =>
-      backend.from(TABELA_ALUNOS).select('matricula, user_id, nome, curso, chave_publica').order('id').range(de, ate),
-    );
-    const config = await backend.from(TABELA_CONFIGURACAO_ESCOLA).select('aceitar_cartao_do_aluno').maybeSingle();
+    const paginaAtivos: Pagina<{ matricula: string | null; nome: string | null; curso: string | null }> = (de, ate) =>
+      backend.from(TABELA_ALUNOS_ATIVOS).select('matricula, nome, curso').order('id').range(de, ate);
+    const paginaAlunos: Pagina<{
+      matricula: string | null;
+      user_id: string | null;
+      nome: string | null;
+      curso: string | null;
+      chave_publica: string | null;
+    }> = (de, ate) =>
+      backend.from(TABELA_ALUNOS).select('matricula, user_id, nome, curso, chave_publica').order('id').range(de, ate);
+    const [nAtivos, nAlunos, config] = await Promise.all([
+      contarLinhas(TABELA_ALUNOS_ATIVOS, backend),
+      contarLinhas(TABELA_ALUNOS, backend),
+      backend.from(TABELA_CONFIGURACAO_ESCOLA).select('aceitar_cartao_do_aluno').maybeSingle(),
+    ]);
     if (config.error) throw erroDaConsulta(config);
+    const [ativos, alunos] = await listasEmParalelo([
+      [paginaAtivos, nAtivos],
+      [paginaAlunos, nAlunos],
+    ]);
     copia = {
       atendenteId,
       versao,
-      atualizadaEm: agora.toISOString(),
+      atualizadaEm,
       aceitarCartao: config.data?.aceitar_cartao_do_aluno === true,
       ativos: new Map(
         ativos
@@ -257,14 +348,15 @@ export async function atualizarCopiaLocal(
             { userId: a.user_id, nome: a.nome, curso: a.curso, chavePublica: a.chave_publica },
           ]),
       ),
-      dataServidos,
-      servidos: await servidosDoDia(dataServidos, backend),
     };
+    const { cabecalho, partes } = serializarCopia(copia);
+    operacoes.push({ apagarColecao: colecao }, { gravar: [colecao, CABECALHO, cabecalho] });
+    partes.forEach((p, i) => operacoes.push({ gravar: [colecao, parte(i), p] }));
     resultado = 'completa';
   }
-  copia.atualizadaEm = agora.toISOString();
   if (!aindaQuer()) return resultado;
-  await gravarCache(chaveCopiaLocal(atendenteId), serializarCopia(copia));
+  await marcarServidos(dataServidos, [...servidos], 'copia');
+  await transacao(operacoes);
   emMemoria = copia;
   return resultado;
 }

@@ -2,13 +2,16 @@
 // the same order and with the same messages as `validarRefeicao`, decided
 // from the attendant's copy of the lists (copia_local.ts), the pass's
 // signature checked against the key in the copy and its moments against the
-// school's clock. An authorised meal is kept
-// in the queue (fila_offline.ts) with the date and time of this moment.
+// school's clock, and whether the student already ate from the phone's
+// served set of the day (servidos_hoje.ts). An authorised meal is kept in the
+// queue (fila_offline.ts), dated by the school's clock.
 import { carregarCopiaLocal } from './copia_local';
 import { textoDataRefeicao, textoHoraRefeicao } from '../tempo/data_refeicao';
 import { agora as agoraDaEscola } from '../tempo/relogio';
 import { OBS_QR, STATUS_AUTORIZADA } from '../banco/esquema';
-import { guardarNaFila, lerFila } from './fila_offline';
+import { ehErroDoArmazem } from '../aparelho/armazem';
+import { guardarNaFila } from './fila_offline';
+import { marcarServidos, servidoNoDia } from './servidos_hoje';
 import { passeAssinadoPor, type Credencial } from '../passe/qr_pass';
 import {
   MENSAGEM_SEM_ATENDENTE,
@@ -19,6 +22,7 @@ import {
   SUFIXO_SEM_USER_ID,
   evidenciaDoPasse,
   mensagemDeLiberada,
+  motivoDaRecusa,
   nomeDe,
   recusaPelosTempos,
   validarRefeicao,
@@ -26,21 +30,15 @@ import {
   type AlunoNaLista,
   type ResultadoAutorizacao,
 } from '../refeicao/refeicao_service';
+import { novoIdDeRegistro } from '../refeicao/id_de_registro';
 import { usuarioAtualId } from '../sessao/sessao_service';
 import type { ClienteDoBanco } from '../banco/tipos_do_banco';
 import type { MotivoDaRecusa } from '../refeicao/motivos_da_recusa';
 
-/** A verdict decided on the phone: authorised (and queued) or refused. */
+/** A verdict decided on the phone: authorised (and queued) or refused; `armazem` when the store refused the record. */
 export type VereditoOffline =
   | { sucesso: true; mensagem: string; aluno: AlunoAutorizado; naLista: AlunoNaLista }
-  | { sucesso: false; mensagem: string; motivo?: MotivoDaRecusa };
-
-/** The meal of student `matricula` on `dataRefeicao` waiting in this attendant's queue (QR or typed for an account), if any. */
-async function refeicaoNaFila(atendenteId: string, matricula: string, dataRefeicao: string) {
-  return (await lerFila(atendenteId)).find(
-    (r) => r.linha.aluno_id !== null && r.matricula === matricula && r.linha.data_refeicao === dataRefeicao,
-  );
-}
+  | { sucesso: false; mensagem: string; motivo?: MotivoDaRecusa; armazem?: true };
 
 /** The badge shown with an outcome decided on the phone. */
 export const SELO_SEM_CONEXAO = 'Sem conexão: registro guardado no aparelho';
@@ -49,11 +47,12 @@ export const SELO_SEM_CONEXAO = 'Sem conexão: registro guardado no aparelho';
  * Decides from the copy kept on the phone. `atendenteId` is the attendant
  * signed in on this phone (null for nobody). Returns null when this phone
  * holds no copy for the attendant: nothing can be decided without the server.
+ * A store that cannot keep the record (full, failing) authorises nothing.
  */
 export async function validarRefeicaoOffline(
   credencial: Credencial,
   atendenteId: string | null,
-  agora = agoraDaEscola(),
+  agora: Date = agoraDaEscola(),
 ): Promise<VereditoOffline | null> {
   // Without a session the server shows the lists to nobody, and online the
   // refusal names the missing sign-in; so does this one.
@@ -75,23 +74,27 @@ export async function validarRefeicaoOffline(
   if (peloTempo) return { sucesso: false, mensagem: nomeDoAluno + SUFIXO_QR_INVALIDO, motivo: peloTempo };
 
   const dataRefeicao = textoDataRefeicao(agora);
-  const servidoNaCopia = copia.dataServidos === dataRefeicao && copia.servidos.has(matricula);
-  const naFila = await refeicaoNaFila(atendenteId, matricula, dataRefeicao);
-  if (servidoNaCopia || naFila) return { sucesso: false, mensagem: nomeDoAluno + SUFIXO_JA_RETIROU };
+  if (await servidoNoDia(dataRefeicao, matricula)) return { sucesso: false, mensagem: nomeDoAluno + SUFIXO_JA_RETIROU };
 
-  await guardarNaFila(atendenteId, {
-    matricula,
-    nome: nomeDoAluno,
-    linha: {
-      aluno_id: aluno.userId,
-      atendente_id: atendenteId,
-      data_refeicao: dataRefeicao,
-      hora_refeicao: textoHoraRefeicao(agora),
-      status: STATUS_AUTORIZADA,
-      observacao: OBS_QR,
-      ...evidenciaDoPasse(credencial),
-    },
-  });
+  try {
+    await guardarNaFila(atendenteId, {
+      matricula,
+      nome: nomeDoAluno,
+      linha: {
+        id: novoIdDeRegistro(),
+        aluno_id: aluno.userId,
+        atendente_id: atendenteId,
+        data_refeicao: dataRefeicao,
+        hora_refeicao: textoHoraRefeicao(agora),
+        status: STATUS_AUTORIZADA,
+        observacao: OBS_QR,
+        ...evidenciaDoPasse(credencial),
+      },
+    });
+  } catch (e) {
+    if (ehErroDoArmazem(e)) return { sucesso: false, mensagem: e.message, armazem: true };
+    throw e;
+  }
   return {
     sucesso: true,
     mensagem: mensagemDeLiberada(nomeDoAluno),
@@ -103,30 +106,81 @@ export async function validarRefeicaoOffline(
 /** The scanner's verdict, and whether it was decided on the phone for lack of a connection. */
 export type VereditoDoAtendimento = ResultadoAutorizacao & { offline?: true };
 
+/** Enters a student in the day's set; a store that refuses is told by its own state, and the verdict stands. */
+async function anotarServido(
+  data: string,
+  matricula: string,
+  origem: 'online' | 'outro_aparelho',
+  nome: string | null,
+) {
+  try {
+    await marcarServidos(data, [matricula], origem, nome);
+  } catch (e) {
+    console.log(`⚠️ Refeição não anotada no aparelho: ${String(e)}`);
+  }
+}
+
 /**
- * The scanner's verdict: `validarRefeicao`, and when it could not reach the
- * server, the verdict of the copy kept on the phone (an authorised meal then
- * waits in the queue). Without a copy the no-connection outcome stands.
+ * The scanner's verdict: `validarRefeicao`, which takes the phone's served
+ * set of the day for today's record too (a meal this phone recorded, queued
+ * or learned of is refused online as well); an authorised meal, or a refusal
+ * because the student already ate, enters the set. When the insert got no answer, the
+ * record goes to the queue with the same id and the meal is served: the
+ * database keeps it once, whichever sending arrives. When the server could
+ * not be reached before that, the verdict of the copy kept on the phone
+ * (an authorised meal then waits in the queue). Without a copy the
+ * no-connection outcome stands.
  */
 export async function validarRefeicaoComCopia(
   credencial: Credencial,
   cliente?: ClienteDoBanco,
 ): Promise<VereditoDoAtendimento> {
-  // A meal this phone served without a connection and has not sent yet
-  // counts as today's record: the same pass read again is refused online too.
   const atendenteId = await usuarioAtualId(cliente);
-  if (atendenteId) {
-    const naFila = await refeicaoNaFila(atendenteId, credencial.matricula, textoDataRefeicao(agoraDaEscola()));
-    if (naFila) return { sucesso: false, mensagem: nomeDe(naFila) + SUFIXO_JA_RETIROU, desfecho: 'recusada' };
+  const data = textoDataRefeicao(agoraDaEscola());
+  const online = await validarRefeicao(credencial, cliente, {
+    servidoNoAparelho: async (m, d) => (await servidoNoDia(d, m).catch(() => null)) !== null,
+  });
+  if (online.desfecho === 'autorizada') {
+    await anotarServido(data, credencial.matricula, 'online', online.naLista.nome);
+    return online;
   }
-  const online = await validarRefeicao(credencial, cliente);
+  if (online.desfecho === 'recusada' && motivoDaRecusa(online) === 'ja_retirou') {
+    await anotarServido(data, credencial.matricula, 'outro_aparelho', null);
+    return online;
+  }
   if (online.desfecho !== 'sem_conexao') return online;
+  const incerto = online.registroIncerto;
+  if (incerto && atendenteId) {
+    try {
+      await guardarNaFila(atendenteId, {
+        matricula: credencial.matricula,
+        nome: incerto.naLista.nome,
+        linha: incerto.linha,
+      });
+    } catch (e) {
+      console.log(`⚠️ Registro sem resposta não guardado: ${String(e)}`);
+      return {
+        sucesso: false,
+        mensagem: ehErroDoArmazem(e) ? e.message : online.mensagem,
+        desfecho: 'erro',
+        offline: true,
+      };
+    }
+    return {
+      sucesso: true,
+      mensagem: mensagemDeLiberada(incerto.naLista.nome),
+      aluno: incerto.aluno,
+      naLista: incerto.naLista,
+      desfecho: 'autorizada',
+      offline: true,
+    };
+  }
   try {
     const veredito = await validarRefeicaoOffline(credencial, atendenteId);
     if (!veredito) return online;
-    return veredito.sucesso
-      ? { ...veredito, desfecho: 'autorizada', offline: true }
-      : { ...veredito, desfecho: 'recusada', offline: true };
+    if (veredito.sucesso) return { ...veredito, desfecho: 'autorizada', offline: true };
+    const { armazem, ...recusa } = veredito;
+    return { ...recusa, desfecho: armazem ? 'erro' : 'recusada', offline: true };
   } catch (e) {
     console.log(`⚠️ Veredito sem conexão falhou: ${String(e)}`);
     return online;

@@ -24,10 +24,11 @@ import {
 } from '../banco/esquema';
 import { paraBase64Url } from '../comum/base64url';
 import { falhaDosTempos, passeAssinadoPor, type Credencial } from '../passe/qr_pass';
-import { registroDoDiaDaMatricula } from './registros_service';
+import { jaGravadoComEsteId, registroDoDiaDaMatricula } from './registros_service';
 import { usuarioAtualId } from '../sessao/sessao_service';
 import type { MotivoDaRecusa } from './motivos_da_recusa';
-import type { ClienteDoBanco } from '../banco/tipos_do_banco';
+import type { ClienteDoBanco, NovaLinhaDe } from '../banco/tipos_do_banco';
+import { novoIdDeRegistro } from './id_de_registro';
 
 /** The student's row of "alunos" as the authorising look-up returned it. */
 export interface AlunoAutorizado {
@@ -59,7 +60,21 @@ export type ResultadoAutorizacao =
       desfecho: Exclude<DesfechoDaValidacao, 'autorizada'>;
       /** The reason for the school's log, where the message alone does not tell it (the time checks of a pass). */
       motivo?: MotivoDaRecusa;
+      /**
+       * Set when every rule allowed the meal and only the insert's answer
+       * did not come (the connection failed or the time limit passed): the
+       * database may or may not hold the record. Sent again with the same id,
+       * it is recorded at most once.
+       */
+      registroIncerto?: RegistroIncerto;
     };
+
+/** An authorised meal whose insert got no answer: the record as it was sent, and whom it names. */
+export interface RegistroIncerto {
+  linha: NovaLinhaDe<'registros_refeicoes'> & { id: string };
+  aluno: AlunoAutorizado;
+  naLista: AlunoNaLista;
+}
 
 export const MENSAGEM_ERRO_INESPERADO = 'Erro inesperado ao validar refeição.';
 export const MENSAGEM_SEM_CONEXAO = 'Não foi possível validar agora. Verifique a internet e leia o QR Code novamente.';
@@ -163,10 +178,26 @@ const passeSemAssinatura = (c: Credencial) => c.tipo === 'passe' && !c.assinado;
  * and the phone that loses that race is told the truth: the student has
  * already taken today's meal.
  *
+ * The record carries an id made on the phone (`opcoes.id`, else a new one):
+ * an answer lost after the commit and the request sent again (by the browser
+ * after a reset, or from the queue after a time-out) is known by that id, and
+ * the database's "a record with this id exists" is this phone's own success.
+ * The date and time are the school's clock's (`agora` of tempo/relogio).
+ * `opcoes.servidoNoAparelho` adds what the phone knows to today's record: a
+ * meal it served and has not sent yet counts as one.
+ *
  * `cliente` is the app's shared client unless another is given (several
  * attendants' clients in one process, as the load benchmark runs them).
  */
-export async function validarRefeicao(credencial: Credencial, cliente?: ClienteDoBanco): Promise<ResultadoAutorizacao> {
+export async function validarRefeicao(
+  credencial: Credencial,
+  cliente?: ClienteDoBanco,
+  opcoes: {
+    id?: string;
+    /** Whether this phone knows the student ate on that date (its served set): asked where today's record is. */
+    servidoNoAparelho?: (matricula: string, dataRefeicao: string) => Promise<boolean>;
+  } = {},
+): Promise<ResultadoAutorizacao> {
   // The school's clock: it dates the record and judges the pass's moments.
   const agora = new Date(agoraMs());
   try {
@@ -219,13 +250,16 @@ export async function validarRefeicao(credencial: Credencial, cliente?: ClienteD
     // Signed by the student, but dated to be used at another time.
     const peloTempo = recusaPelosTempos(credencial, agora.getTime());
     if (peloTempo) return recusa(nomeDoAluno + SUFIXO_QR_INVALIDO, peloTempo);
-    if (await pedidoRegistro) return recusa(nomeDoAluno + SUFIXO_JA_RETIROU);
+    if ((await pedidoRegistro) || (await opcoes.servidoNoAparelho?.(matricula, dataRefeicao))) {
+      return recusa(nomeDoAluno + SUFIXO_JA_RETIROU);
+    }
     const autorizado: AlunoAutorizado = { user_id: alunoId, nome: aluno.nome, curso: aluno.curso };
 
     const atendenteId = await usuarioAtualId(backend);
     if (!atendenteId) return recusa(MENSAGEM_SEM_ATENDENTE);
 
-    const insercao = await backend.from(TABELA_REGISTROS).insert({
+    const linha = {
+      id: opcoes.id ?? novoIdDeRegistro(),
       aluno_id: alunoId,
       atendente_id: atendenteId,
       data_refeicao: dataRefeicao,
@@ -233,8 +267,23 @@ export async function validarRefeicao(credencial: Credencial, cliente?: ClienteD
       status: STATUS_AUTORIZADA,
       observacao: OBS_QR,
       ...evidenciaDoPasse(credencial),
+    };
+    const naLista: AlunoNaLista = { nome: nomeDoAluno, curso: ativo.curso };
+    const semResposta = (): ResultadoAutorizacao => ({
+      sucesso: false,
+      mensagem: MENSAGEM_SEM_CONEXAO,
+      desfecho: 'sem_conexao',
+      registroIncerto: { linha, aluno: autorizado, naLista },
     });
-    if (insercao.error) {
+    let insercao;
+    try {
+      insercao = await backend.from(TABELA_REGISTROS).insert(linha);
+    } catch (e) {
+      if (ehFalhaDeConexao(e)) return semResposta();
+      throw e;
+    }
+    // The same record, already in the database: an earlier sending of it arrived.
+    if (insercao.error && !jaGravadoComEsteId(insercao.error)) {
       const codigo = codigoDoErro(insercao.error);
       // Another phone recorded this student's meal between our check and our
       // insert (or a record of the same number exists from an earlier account).
@@ -246,14 +295,17 @@ export async function validarRefeicao(credencial: Credencial, cliente?: ClienteD
       }
       // Taken off the active list between our look-up and our insert.
       if (codigo === RECUSA.FORA_DA_LISTA) return recusa(nomeDoAluno + SUFIXO_FORA_DA_LISTA);
-      throw erroDaConsulta(insercao);
+      const erro = erroDaConsulta(insercao);
+      // No answer: the record may have reached the database.
+      if (ehFalhaDeConexao(erro)) return semResposta();
+      throw erro;
     }
 
     return {
       sucesso: true,
       mensagem: mensagemDeLiberada(nomeDoAluno),
       aluno: autorizado,
-      naLista: { nome: nomeDoAluno, curso: ativo.curso },
+      naLista,
       desfecho: 'autorizada',
     };
   } catch (e) {

@@ -73,6 +73,39 @@ async function haSessao(cliente: ClienteDoBanco): Promise<boolean> {
   return (await sessaoAtual(cliente)) !== null;
 }
 
+// ---------------------------------------------------------------- what the session tells the rest
+
+/** A turn of the session on this device that work of its own follows (the offline line's). */
+export type EventoDaSessao =
+  /** The signed-in user's role is known: at login, or at the start with a kept session. */
+  | { tipo: 'papel'; userId: string; papel: PapelDaConta }
+  /** The session ended on this device (asked for, or the client could not keep it). */
+  | { tipo: 'saiu'; userId: string | null }
+  /** The account was deleted. */
+  | { tipo: 'excluiu'; userId: string }
+  /** The account signed in is an attendant whom the coordination revoked. */
+  | { tipo: 'revogado'; userId: string };
+
+const ouvintesDaSessao = new Set<(e: EventoDaSessao) => void>();
+
+/** Calls `ouvinte` at every turn of the session; returns the function that stops it. */
+export function aoMudarSessao(ouvinte: (e: EventoDaSessao) => void): () => void {
+  ouvintesDaSessao.add(ouvinte);
+  return () => {
+    ouvintesDaSessao.delete(ouvinte);
+  };
+}
+
+function anunciar(e: EventoDaSessao): void {
+  for (const o of [...ouvintesDaSessao]) {
+    try {
+      o(e);
+    } catch (falha) {
+      console.log(`⚠️ ${textoCompletoDoErro(falha)}`);
+    }
+  }
+}
+
 // ---------------------------------------------------------------- login
 
 /** How a sign-in ended that the service itself did not refuse with an error. */
@@ -145,9 +178,13 @@ export async function entrar(
   }
   if (!aluno && !atendente && !coordenador) {
     await removerCache(CHAVE_PAPEL);
-    return { tipo: 'sem_papel', revogado: await atendenteRevogado(cliente) };
+    const revogado = await atendenteRevogado(cliente);
+    if (revogado) anunciar({ tipo: 'revogado', userId: uid });
+    return { tipo: 'sem_papel', revogado };
   }
-  return { tipo: 'entrou', papel: coordenador ? 'coordenador' : atendente ? 'atendente' : 'aluno' };
+  const papel: PapelDaConta = coordenador ? 'coordenador' : atendente ? 'atendente' : 'aluno';
+  anunciar({ tipo: 'papel', userId: uid, papel });
+  return { tipo: 'entrou', papel };
 }
 
 // ---------------------------------------------------------------- the role at start
@@ -162,6 +199,15 @@ export async function entrar(
  * Failures are thrown.
  */
 export async function decidirPapel(cliente: ClienteDoBanco = obterBackend()): Promise<PapelDaConta | null> {
+  const papel = await papelDaSessao(cliente);
+  if (papel) {
+    const id = await usuarioAtualId(cliente);
+    if (id) anunciar({ tipo: 'papel', userId: id, papel });
+  }
+  return papel;
+}
+
+async function papelDaSessao(cliente: ClienteDoBanco): Promise<PapelDaConta | null> {
   const papel = await lerCache(CHAVE_PAPEL);
   if (papel === 'aluno' || papel === 'atendente' || papel === 'coordenador') {
     if (await haSessao(cliente)) {
@@ -242,6 +288,7 @@ export function aoEncerrarSessao(aoSair: () => void, cliente: ClienteDoBanco = o
  * fails.
  */
 export async function sairDesteAparelho(cliente: ClienteDoBanco = obterBackend()): Promise<void> {
+  const userId = await usuarioAtualId(cliente).catch(() => null);
   let falha: unknown = null;
   try {
     ({ error: falha } = await comLimiteDeTempo(cliente.auth.signOut({ scope: 'local' }), limiteDeTempoDe(cliente)));
@@ -253,6 +300,7 @@ export async function sairDesteAparelho(cliente: ClienteDoBanco = obterBackend()
     if (!(await esquecerSessaoGuardada(cliente))) throw falha;
   }
   await esquecerPapel();
+  anunciar({ tipo: 'saiu', userId });
 }
 
 /**
@@ -266,6 +314,7 @@ export async function excluirConta(sessao: SessaoAtual, cliente: ClienteDoBanco 
   await deletarConta(id, sessao.accessToken);
   for (const chave of [chaveNome(id), chaveMatricula(id), chaveCurso(id)]) await removerCache(chave);
   await apagarChavePrivada(id);
+  anunciar({ tipo: 'excluiu', userId: id });
   await encerrarSessaoExcluida(cliente);
 }
 

@@ -665,6 +665,22 @@ describe('the auth settings', () => {
     }
   });
 
+  test("config.toml's before-user-created hook is the migrations' function, granted to the auth server's role only", () => {
+    const gancho = (config.auth as unknown as { hook: Record<string, { enabled: boolean; uri: string }> }).hook
+      .before_user_created;
+    expect(gancho).toEqual({ enabled: true, uri: 'pg-functions://postgres/privado/antes_de_criar_usuario' });
+    const pasta = path.join(__dirname, '..', '..', '..', 'supabase', 'migrations');
+    const sql = fs
+      .readdirSync(pasta)
+      .map((f) => fs.readFileSync(path.join(pasta, f), 'utf8'))
+      .join('\n');
+    expect(sql).toContain('create or replace function privado.antes_de_criar_usuario(event jsonb)');
+    expect(sql).toContain('grant execute on function privado.antes_de_criar_usuario(jsonb) to supabase_auth_admin;');
+    expect(sql).toContain(
+      'revoke all on function privado.antes_de_criar_usuario(jsonb) from public, anon, authenticated, service_role;',
+    );
+  });
+
   test('a token of no recent session cannot change the password', async () => {
     const matricula = novaMatricula();
     const conta = await criarConta(b, `${matricula}@${DOMINIO_TESTE}`, SENHA);

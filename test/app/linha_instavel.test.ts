@@ -1,0 +1,230 @@
+// The line on a network that fails at chosen moments (a fault proxy between
+// the app and the local backend): each student is served once, and what the
+// phone says is what the database holds. One case per way it went wrong
+// before: a drop right after an online meal, a reset after the commit (the
+// request sent again), a time-out after the commit, a full phone store, and
+// a phone whose clock is off while it serves offline.
+import { TABELA_ALUNOS_ATIVOS, TABELA_REGISTROS } from '../../src/services/banco/esquema';
+import { atualizarCopiaLocal } from '../../src/services/offline/copia_local';
+import { enviarFila, lerFila, lerPendencias } from '../../src/services/offline/fila_offline';
+import { validarRefeicaoComCopia, validarRefeicaoOffline } from '../../src/services/offline/refeicao_offline';
+import { servidoNoDia } from '../../src/services/offline/servidos_hoje';
+import { SUFIXO_JA_RETIROU } from '../../src/services/refeicao/refeicao_service';
+import { textoDataRefeicao } from '../../src/services/tempo/data_refeicao';
+import { definirDesvioDoRelogio } from '../../src/services/tempo/relogio';
+import { estadoDoArmazem, MENSAGEM_ARMAZENAMENTO_CHEIO } from '../../src/services/aparelho/armazem';
+import { capturarLogs, entrarNoApp, usarBackendDeTeste, waitFor } from '../support/app';
+import { limitarArmazem } from '../support/armazem';
+import { criarAluno, criarAtendente, novaMatricula, type Conta } from '../support/contas';
+import { credencialDe, passeAssinado, registrarChave } from '../support/passes';
+import { iniciarProxyDeFalhas, type ProxyDeFalhas } from '../support/proxy_de_falhas';
+import { fixarRelogio } from '../support/relogio';
+import { clienteDeTeste } from '../support/servidor_local';
+
+const { backend, servico } = usarBackendDeTeste();
+const CURSO = '0734 - Técnico em Administração Integrado ao Ensino Médio (SOLVANE)';
+/** The phone's time limit of one request here: short, so that a held answer runs it out soon. */
+const LIMITE_MS = 1500;
+
+let atendente: Conta;
+let outroAtendente: Conta;
+let proxy: ProxyDeFalhas;
+
+beforeAll(async () => {
+  atendente = await criarAtendente(backend(), { nome: 'Rita Linha', email: `rita.${novaMatricula()}@escola.teste` });
+  outroAtendente = await criarAtendente(backend(), {
+    nome: 'Outro Aparelho',
+    email: `outro.${novaMatricula()}@escola.teste`,
+  });
+});
+
+beforeEach(async () => {
+  capturarLogs();
+  proxy = await iniciarProxyDeFalhas(backend().url);
+  await entrarNoApp({ ...backend(), url: proxy.url }, atendente, { limiteDeTempoMs: LIMITE_MS });
+});
+
+afterEach(async () => {
+  definirDesvioDoRelogio(0);
+  await proxy.parar();
+});
+
+async function alunoPronto(nome: string) {
+  const aluno = await criarAluno(backend(), { nome });
+  const r = await servico().from(TABELA_ALUNOS_ATIVOS).insert({ matricula: aluno.matricula, nome, curso: CURSO });
+  if (r.error) throw new Error(r.error.message);
+  const chave = await registrarChave(aluno);
+  return { ...aluno, nome, passe: (agora = new Date()) => credencialDe(passeAssinado(aluno.matricula, chave, agora)) };
+}
+
+/**
+ * Sends the queue until it is through: the first request after the network
+ * came back may meet a connection the proxy dropped (a round that ends
+ * there, as on a phone). The counts of every round, added up.
+ */
+async function enviarAteOFim() {
+  const total = { enviados: 0, conflitos: 0, recusados: 0, restantes: 0 };
+  for (;;) {
+    const r = await enviarFila(atendente.id);
+    total.enviados += r.enviados;
+    total.conflitos += r.conflitos;
+    total.recusados += r.recusados;
+    total.restantes = r.restantes;
+    if (r.restantes === 0) return total;
+  }
+}
+
+async function registrosDe(matricula: string) {
+  const { data, error } = await servico()
+    .from(TABELA_REGISTROS)
+    .select('id, atendente_id, data_refeicao, hora_refeicao, feito_offline')
+    .eq('matricula', matricula);
+  if (error) throw new Error(error.message);
+  return data;
+}
+
+test('the network drops right after an online meal: the same pass read again is refused, from the phone', async () => {
+  const ana = await alunoPronto('Ana Online');
+  await atualizarCopiaLocal(atendente.id);
+  expect(await validarRefeicaoComCopia(ana.passe())).toMatchObject({ sucesso: true, desfecho: 'autorizada' });
+  proxy.cair();
+  expect(await validarRefeicaoComCopia(ana.passe())).toEqual({
+    sucesso: false,
+    mensagem: 'Ana Online' + SUFIXO_JA_RETIROU,
+    desfecho: 'recusada',
+    offline: true,
+  });
+  expect(await lerFila(atendente.id)).toEqual([]);
+  expect(await registrosDe(ana.matricula)).toHaveLength(1);
+});
+
+test('a connection reset after the commit, the insert sent again: the existing id is this phone\'s own "Autorizado"', async () => {
+  const bia = await alunoPronto('Bia Reenvio');
+  proxy.proximaInsercao('reenviar');
+  const r = await validarRefeicaoComCopia(bia.passe());
+  expect(r).toMatchObject({ sucesso: true, desfecho: 'autorizada', mensagem: 'Refeição liberada para Bia Reenvio.' });
+  expect(r).not.toHaveProperty('offline');
+  expect(proxy.insercoes).toBe(2);
+  expect(await registrosDe(bia.matricula)).toEqual([expect.objectContaining({ atendente_id: atendente.id })]);
+  // And the same student again is refused, as served.
+  expect(await validarRefeicaoComCopia(bia.passe())).toMatchObject({ sucesso: false, desfecho: 'recusada' });
+});
+
+test.each([
+  ['the answer is held until the time limit', 'segurar' as const],
+  ['the connection is cut', 'cortar' as const],
+])(
+  'after the commit %s: the meal is served, queued with the same id, and sent as no conflict',
+  async (_caso, falha) => {
+    const caio = await alunoPronto(`Caio ${falha}`);
+    proxy.proximaInsercao(falha);
+    expect(await validarRefeicaoComCopia(caio.passe())).toMatchObject({
+      sucesso: true,
+      desfecho: 'autorizada',
+      offline: true,
+    });
+    const [guardado] = await lerFila(atendente.id);
+    const [noBanco] = await registrosDe(caio.matricula);
+    expect(guardado.id).toBe(noBanco.id);
+    // Read again before the queue is sent: served already.
+    expect(await validarRefeicaoComCopia(caio.passe())).toMatchObject({ sucesso: false, desfecho: 'recusada' });
+
+    expect(await enviarFila(atendente.id)).toEqual({ enviados: 1, conflitos: 0, recusados: 0, restantes: 0 });
+    expect(await lerPendencias(atendente.id)).toEqual([]);
+    expect(await registrosDe(caio.matricula)).toHaveLength(1);
+  },
+);
+
+test('a full phone store: offline serving stops with the message, and a conflict that cannot be written blocks nothing behind it', async () => {
+  const duda = await alunoPronto('Duda Conflito');
+  const edu = await alunoPronto('Edu Atrás');
+  const fabi = await alunoPronto('Fabi Cheia');
+  await atualizarCopiaLocal(atendente.id);
+  proxy.cair();
+  expect(await validarRefeicaoComCopia(duda.passe())).toMatchObject({ sucesso: true, offline: true });
+  expect(await validarRefeicaoComCopia(edu.passe())).toMatchObject({ sucesso: true, offline: true });
+
+  limitarArmazem(0);
+  expect(await validarRefeicaoComCopia(fabi.passe())).toEqual({
+    sucesso: false,
+    mensagem: MENSAGEM_ARMAZENAMENTO_CHEIO,
+    desfecho: 'erro',
+    offline: true,
+  });
+  expect(estadoDoArmazem()).toBe('cheio');
+  expect(await servidoNoDia(textoDataRefeicao(new Date()), fabi.matricula)).toBeNull();
+
+  // Another phone served Duda meanwhile: the first record sent is a conflict.
+  const outro = clienteDeTeste(backend().url, backend().anonKey);
+  await outro.auth.signInWithPassword({ email: outroAtendente.email, password: outroAtendente.senha });
+  const ins = await outro.from(TABELA_REGISTROS).insert({
+    aluno_id: duda.id,
+    atendente_id: outroAtendente.id,
+    data_refeicao: textoDataRefeicao(new Date()),
+    hora_refeicao: '00:00:03',
+    status: 'AUTORIZADA',
+    observacao: 'Registro via QR',
+  });
+  expect(ins.error).toBeNull();
+  proxy.voltar();
+  expect(await enviarAteOFim()).toEqual({ enviados: 1, conflitos: 1, recusados: 0, restantes: 0 });
+  expect((await registrosDe(edu.matricula)).map((r) => r.atendente_id)).toEqual([atendente.id]);
+  // The conflict is shown all the same, and not sent (nor logged) again.
+  expect(await lerPendencias(atendente.id)).toEqual([
+    expect.objectContaining({ tipo: 'conflito', nome: 'Duda Conflito' }),
+  ]);
+  expect(await enviarFila(atendente.id)).toEqual({ enviados: 0, conflitos: 0, recusados: 0, restantes: 0 });
+  await waitFor(async () => {
+    const { data } = await servico().from('tentativas_recusadas').select('motivo').eq('matricula', duda.matricula);
+    expect(data).toEqual([{ motivo: 'conflito_offline' }]);
+  });
+  limitarArmazem(null);
+});
+
+test.each([
+  ['20 hours slow', -20 * 3600_000],
+  ['3 hours fast', 3 * 3600_000],
+])(
+  'offline with the phone clock %s, its offset known: records are dated by the school and checked against today',
+  async (_caso, erroDoRelogio) => {
+    const gil = await alunoPronto(`Gil ${erroDoRelogio}`);
+    const hana = await alunoPronto(`Hana ${erroDoRelogio}`);
+    const agora = new Date();
+    // Gil already ate today, on another phone.
+    const outro = clienteDeTeste(backend().url, backend().anonKey);
+    await outro.auth.signInWithPassword({ email: outroAtendente.email, password: outroAtendente.senha });
+    expect(
+      (
+        await outro.from(TABELA_REGISTROS).insert({
+          aluno_id: gil.id,
+          atendente_id: outroAtendente.id,
+          data_refeicao: textoDataRefeicao(agora),
+          hora_refeicao: '00:00:04',
+          status: 'AUTORIZADA',
+          observacao: 'Registro via QR',
+        })
+      ).error,
+    ).toBeNull();
+    await atualizarCopiaLocal(atendente.id);
+    proxy.cair();
+
+    // The phone's own clock is off; it knows by how much.
+    fixarRelogio(agora.getTime() + erroDoRelogio);
+    definirDesvioDoRelogio(-erroDoRelogio);
+    expect(await validarRefeicaoOffline(gil.passe(agora), atendente.id)).toEqual({
+      sucesso: false,
+      mensagem: gil.nome + SUFIXO_JA_RETIROU,
+    });
+    expect(await validarRefeicaoOffline(hana.passe(agora), atendente.id)).toMatchObject({ sucesso: true });
+    const [registro] = await lerFila(atendente.id);
+    expect(registro.linha.data_refeicao).toBe(textoDataRefeicao(agora));
+
+    jest.useRealTimers();
+    definirDesvioDoRelogio(0);
+    proxy.voltar();
+    expect(await enviarAteOFim()).toEqual({ enviados: 1, conflitos: 0, recusados: 0, restantes: 0 });
+    expect(await registrosDe(hana.matricula)).toEqual([
+      expect.objectContaining({ data_refeicao: textoDataRefeicao(agora), feito_offline: true }),
+    ]);
+  },
+);

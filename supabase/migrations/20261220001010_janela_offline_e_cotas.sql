@@ -431,6 +431,12 @@ begin
     return new;
   end if;
   v_uid := (select auth.uid())::text;
+  -- The same record sent again (its answer was lost on the way): the
+  -- database holds it already, and its id says so (23505 on the key), not a
+  -- rule that the moment of sending may no longer meet.
+  if new.id is not null and exists (select 1 from public.registros_refeicoes r where r.id = new.id) then
+    return new;
+  end if;
 
   if new.atendente_id is null or new.atendente_id is distinct from v_uid then
     raise exception 'o registro deve levar o atendente que o grava' using errcode = '42501';

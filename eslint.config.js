@@ -184,6 +184,26 @@ module.exports = defineConfig([
     languageOptions: { globals: { ...globals.jest } },
   },
   {
+    // Tests hold at any machine load: a wait ends on what the screen or the
+    // backend shows, up to the generous default of test/support/espera.ts
+    // (Jest) or e2e/harness.ts (browser), never on a fixed time.
+    files: ['test/**', 'e2e/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "Property[key.name='timeout'][value.type='Literal']",
+          message:
+            'A fixed wait fails on a busy machine: leave it to the default wait (ESPERA_DA_TELA_MS), or add to it.',
+        },
+        {
+          selector: "CallExpression[callee.property.name='waitForTimeout']",
+          message: 'No fixed pause: wait for what the page shows (a locator, waitForFunction).',
+        },
+      ],
+    },
+  },
+  {
     // Supabase's edge runtime.
     files: ['supabase/functions/**'],
     languageOptions: { globals: { Deno: 'readonly' } },

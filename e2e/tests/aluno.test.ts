@@ -119,12 +119,11 @@ test('a student is served, sees it on the next login, then deletes the account f
       // login screen again, or out of the app.
       for (let i = 0; i < 3; i++) {
         await pagina.goBack().catch(() => null);
-        await pagina.waitForTimeout(300);
+        if (pagina.url().startsWith(appUrl())) await pagina.getByRole('button', { name: 'Entrar' }).waitFor();
         await foto(pagina, `6-voltar-${i}`);
         assert.equal(await pagina.getByText('Início - Aluno').count(), 0, 'no home after going back');
         assert.equal(await pagina.getByText('Meu Perfil').count(), 0, 'no profile after going back');
         assert.equal(await pagina.getByText('Refeição Retirada').count(), 0);
-        if (pagina.url().startsWith(appUrl())) await pagina.getByRole('button', { name: 'Entrar' }).waitFor();
       }
     } catch (e) {
       await foto(pagina, 'falha');

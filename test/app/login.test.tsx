@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent } from '@testing-library/react-native';
 
+import { ESPERA_APOS_LOGIN_MS } from '../../src/pages/login_page';
 import { obterBackend } from '../../src/services/banco/cliente';
 import {
   conectarApp,
@@ -11,8 +12,8 @@ import {
   screen,
   usarBackendDeTeste,
   waitFor,
-  act,
   DOMINIO_TESTE,
+  passarDoTempo,
 } from '../support/app';
 import { esperarDicasDosCampos } from '../support/cadastro';
 import {
@@ -98,7 +99,7 @@ describe('successful login', () => {
       user_role: 'atendente',
       [`nome_${atendente.id}`]: 'Carlos Lima',
     });
-    expect(await screen.findByTestId('home-atendente', {}, { timeout: 5000 })).toBeTruthy();
+    expect(await screen.findByTestId('home-atendente')).toBeTruthy();
     expect(pilhaAtual()).toEqual(['/']);
     await esperarHomeCarregada('home-atendente');
   });
@@ -121,7 +122,7 @@ describe('successful login', () => {
       // A missing value is kept as the empty text.
       [`curso_${conta.id}`]: '',
     });
-    expect(await screen.findByTestId('home-atendente', {}, { timeout: 5000 })).toBeTruthy();
+    expect(await screen.findByTestId('home-atendente')).toBeTruthy();
     await esperarHomeCarregada('home-atendente');
   });
 
@@ -138,7 +139,7 @@ describe('successful login', () => {
     digitar(aluno.matricula, senha);
     await waitFor(() => expect(botaoEntrar()).toBeEnabled());
     fireEvent.press(botaoEntrar());
-    expect(await screen.findByTestId('home-aluno', {}, { timeout: 5000 })).toBeTruthy();
+    expect(await screen.findByTestId('home-aluno')).toBeTruthy();
     await esperarHomeCarregada('home-aluno');
   });
 
@@ -151,7 +152,8 @@ describe('successful login', () => {
     await screen.findByText('Login realizado com sucesso!');
     fireEvent.press(screen.getByText('Cadastre-se'));
     await waitFor(() => expect(pilhaAtual()).toEqual(['/cadastro']));
-    await act(() => new Promise((r) => setTimeout(r, 900)));
+    // The login's own wait before the hand-over began before this one.
+    await passarDoTempo(ESPERA_APOS_LOGIN_MS);
     expect(pilhaAtual()).toEqual(['/cadastro']);
     expect((await lerArmazenamento()).user_role).toBe('aluno');
   });

@@ -72,13 +72,13 @@ test('with the backend down a valid pass is authorised from the copy with the ba
   await backend().derrubar();
 
   await ler(passeFeitoAMao(aluno.matricula));
-  expect(await screen.findByText('❌ Negado', {}, { timeout: 20_000 })).toBeTruthy();
+  expect(await screen.findByText('❌ Negado')).toBeTruthy();
   expect(screen.getByText('Rui Campos: este QR Code não é válido. Peça ao aluno para gerar um novo.')).toBeTruthy();
   expect(screen.getByText(SELO)).toBeTruthy();
   await fechar();
 
   await ler(passeAssinado(aluno.matricula, chave));
-  expect(await screen.findByText('✅ Autorizado', {}, { timeout: 20_000 })).toBeTruthy();
+  expect(await screen.findByText('✅ Autorizado')).toBeTruthy();
   expect(screen.getByText('Refeição liberada para Rui Campos.')).toBeTruthy();
   expect(screen.getByText(SELO)).toBeTruthy();
   await fechar();
@@ -91,4 +91,4 @@ test('with the backend down a valid pass is authorised from the copy with the ba
     .select('atendente_id, feito_offline')
     .eq('aluno_id', aluno.id);
   expect(data).toEqual([{ atendente_id: atendente.id, feito_offline: true }]);
-}, 90_000);
+});

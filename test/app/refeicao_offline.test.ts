@@ -21,7 +21,7 @@ import { TABELA_ALUNOS_ATIVOS, TABELA_REGISTROS } from '../../src/services/banco
 import { enviarFila, lerFila, lerPendencias } from '../../src/services/offline/fila_offline';
 import { validarRefeicaoOffline } from '../../src/services/offline/refeicao_offline';
 import { SUFIXO_JA_RETIROU, SUFIXO_QR_INVALIDO } from '../../src/services/refeicao/refeicao_service';
-import { entrarNoApp, usarBackendDeTeste } from '../support/app';
+import { entrarNoApp, usarBackendDeTeste, waitFor } from '../support/app';
 import { criarAluno, criarAtendente, novaMatricula, type Aluno, type Conta } from '../support/contas';
 import { credencialDe, passeAssinado, passeFeitoAMao, registrarChave } from '../support/passes';
 import { clienteDeTeste } from '../support/servidor_local';
@@ -247,13 +247,10 @@ test('a student served by another phone meanwhile gives one record and one confl
     motivo: null,
   });
   // The log write is not waited for by the sender.
-  let log: unknown[] | null = null;
-  for (let i = 0; i < 50 && !log?.length; i++) {
+  await waitFor(async () => {
     const r = await servico().from('tentativas_recusadas').select('matricula, motivo').eq('matricula', hugo.matricula);
-    log = r.data;
-    if (!log?.length) await new Promise((ok) => setTimeout(ok, 100));
-  }
-  expect(log).toEqual([{ matricula: hugo.matricula, motivo: 'conflito_offline' }]);
+    expect(r.data).toEqual([{ matricula: hugo.matricula, motivo: 'conflito_offline' }]);
+  });
 });
 
 test('offline, a pass that is not valid and a student off the list are refused as online, and nothing is queued', async () => {

@@ -18,6 +18,7 @@ import { dirname, join, resolve } from 'node:path';
 
 import { clienteDeTeste, iniciarBackendDeTeste } from '../test/support/servidor_local';
 import { medirAssinatura } from './assinatura';
+import { medirAuditoria, medirEvidencia } from './auditoria';
 import { medirCargaHostil } from './carga_hostil';
 import { medirCodigo } from './codigo';
 import { medirLegibilidade } from './legibilidade';
@@ -71,6 +72,8 @@ const GRUPOS_DO_SERVIDOR: { chave: string; titulo: string; medir: GrupoDoServido
   { chave: 'carga', titulo: 'cafeteria line under load (open loop)', medir: filaDoRefeitorio },
   { chave: 'contagem', titulo: "the day's count", medir: contagemDoDia },
   { chave: 'offline', titulo: 'serving without a connection', medir: medirOffline },
+  { chave: 'auditoria', titulo: 'the audit of QR records', medir: medirAuditoria },
+  { chave: 'evidencia', titulo: 'evidence at the QR insert', medir: medirEvidencia },
   {
     chave: 'painel',
     titulo: "the coordination's panel",

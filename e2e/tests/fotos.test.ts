@@ -83,7 +83,7 @@ test('a coordinator uploads three photos (one unlisted); the attendant scans one
     assert.match(await pagina.getByTestId('fotos-sem-correspondencia').innerText(), new RegExp(`${foraDaLista}\\.jpg`));
     await foto(pagina, '1-previa');
     await pagina.getByRole('button', { name: 'Enviar 2 fotos' }).click();
-    await pagina.getByText('✅ 2 fotos enviadas.').waitFor({ timeout: 20_000 });
+    await pagina.getByText('✅ 2 fotos enviadas.').waitFor();
     await foto(pagina, '2-enviadas');
   } finally {
     await navegador.close();
@@ -103,7 +103,7 @@ test('a coordinator uploads three photos (one unlisted); the attendant scans one
   await videoDoPasse(comFoto, video, 'fotos-passe');
   const { navegador: leitor, pagina } = await abrirScanner(video, emailAtendente);
   try {
-    await pagina.getByText('✅ Autorizado', { exact: true }).waitFor({ timeout: 20_000 });
+    await pagina.getByText('✅ Autorizado', { exact: true }).waitFor();
     await pagina.getByTestId('foto-do-aluno').waitFor();
     await pagina.getByText('Fábio Fotografado', { exact: true }).waitFor();
     await foto(pagina, '3-leitura-com-foto');
@@ -132,11 +132,7 @@ test('offline with the photos kept: the verdict from the copy on the phone shows
     await pagina.goto(appUrl());
     await entrar(pagina, email);
     await pagina.getByText(/^\d+ refeições$/).waitFor();
-    await pagina.waitForFunction(
-      () => Object.keys(window.localStorage).some((k) => k.startsWith('copia_local_')),
-      null,
-      { timeout: 20_000 },
-    );
+    await pagina.waitForFunction(() => Object.keys(window.localStorage).some((k) => k.startsWith('copia_local_')));
     // Off by default; on, it says the space first and asks.
     const chave = pagina.getByRole('switch', { name: 'Guardar fotos para uso sem conexão' });
     assert.equal(await chave.isChecked(), false);
@@ -144,12 +140,12 @@ test('offline with the photos kept: the verdict from the copy on the phone shows
     await pagina.getByText(/^As fotos de \d+ alunos? ocupa/).waitFor();
     await foto(pagina, '4-guardar-fotos');
     await pagina.getByRole('button', { name: 'Guardar', exact: true }).click();
-    await pagina.getByTestId('fotos-guardadas').waitFor({ timeout: 30_000 });
+    await pagina.getByTestId('fotos-guardadas').waitFor();
     assert.match(await pagina.getByTestId('fotos-guardadas').innerText(), /fotos? guardadas? neste aparelho/);
 
     await semRedeParaOBackend(pagina);
     await pagina.getByRole('button', { name: 'Ler QR Code' }).click();
-    await pagina.getByText('✅ Autorizado', { exact: true }).waitFor({ timeout: 20_000 });
+    await pagina.getByText('✅ Autorizado', { exact: true }).waitFor();
     await pagina.getByText('Sem conexão: registro guardado no aparelho').waitFor();
     await pagina.getByTestId('foto-do-aluno').waitFor();
     await foto(pagina, '5-offline-com-foto');

@@ -26,7 +26,7 @@ async function registrosDe(alunoId: string) {
  * ends in 0: a new code is drawn every 10 s of the five minutes).
  */
 async function codigoRecemDesenhado(pagina: Page): Promise<Buffer> {
-  await pagina.getByText(/^Válido por mais \d:\d0$/).waitFor({ timeout: 15_000 });
+  await pagina.getByText(/^Válido por mais \d:\d0$/).waitFor();
   return pagina.getByLabel('qr code', { exact: true }).screenshot();
 }
 
@@ -53,7 +53,7 @@ test('a picture of the pass 40 s old is refused as such; the live code of the sa
     await new Promise((pronto) => setTimeout(pronto, Math.max(0, 40_000 - (Date.now() - tiradaEm))));
     const s = await abrirScanner(videoDaFoto, email);
     try {
-      await s.pagina.getByText('❌ Negado', { exact: true }).waitFor({ timeout: 20_000 });
+      await s.pagina.getByText('❌ Negado', { exact: true }).waitFor();
       await s.pagina.getByText(`Rui Rotativo${INVALIDO}`).waitFor();
       await foto(s.pagina, '2-foto-negada');
     } finally {
@@ -69,7 +69,7 @@ test('a picture of the pass 40 s old is refused as such; the live code of the sa
     pngParaY4m(await codigoRecemDesenhado(pagina), videoVivo);
     const v = await abrirScanner(videoVivo, email);
     try {
-      await v.pagina.getByText('✅ Autorizado', { exact: true }).waitFor({ timeout: 20_000 });
+      await v.pagina.getByText('✅ Autorizado', { exact: true }).waitFor();
       await v.pagina.getByText('Refeição liberada para Rui Rotativo.').waitFor();
       await foto(v.pagina, '4-vivo-autorizado');
     } finally {
@@ -94,7 +94,7 @@ test("a student phone 3 minutes ahead: told so once, and its passes, drawn by th
     // The phone's clock runs on, 3 minutes ahead of the school's.
     await pagina.clock.install({ time: new Date(Date.now() + 180_000) });
     await pagina.goto(appUrl());
-    await pagina.getByText('⚠️ Relógio do aparelho').waitFor({ timeout: 20_000 });
+    await pagina.getByText('⚠️ Relógio do aparelho').waitFor();
     await pagina.getByText(/^O relógio deste aparelho está 3 minutos adiantado em relação ao da escola\./).waitFor();
     await foto(pagina, '5-aviso-do-relogio');
     await pagina.getByRole('button', { name: 'Entendi' }).click();
@@ -107,7 +107,7 @@ test("a student phone 3 minutes ahead: told so once, and its passes, drawn by th
 
   const s = await abrirScanner(video, email);
   try {
-    await s.pagina.getByText('✅ Autorizado', { exact: true }).waitFor({ timeout: 20_000 });
+    await s.pagina.getByText('✅ Autorizado', { exact: true }).waitFor();
     await s.pagina.getByText('Refeição liberada para Ana Adiantada.').waitFor();
   } finally {
     await s.navegador.close();

@@ -2,8 +2,9 @@
 // running, as at the cafeteria, on loopback and through a delay proxy at a
 // real network's round trip times, and with degraded frames.
 //
-// One video per setting: the same students' real passes (each drawn by the
-// app in its student's browser) one after another, each after a white stretch
+// One video per setting: the same students' passes (compact codes signed
+// with each student's phone key, dated with the moment each comes before the
+// camera, as the pass screen draws them) one after another, each after a white stretch
 // of a random length (so that a pass comes at a random moment of the
 // scanner's and the camera's cycles). In the page, each white-to-pass frame
 // is an arrival; its green panel is closed by a click once the pass has left
@@ -18,6 +19,7 @@
 //   drawing     the last response → "Autorizado" on the page
 import { join } from 'node:path';
 
+import { chaveDoAluno, horariosDasImagens, pngDoCodigoNaHora } from './codigos_no_video';
 import { DEGRADACAO_PADRAO, descreverDegradacao, type Degradacao } from './degradacoes';
 import { mediana, percentil, type Anotar } from './medidas';
 import { PASSE_NO_VIDEO } from './passe_no_video';
@@ -28,6 +30,8 @@ export const METAS_LEITURA_MS: Record<number, number> = { 0: 150, 50: 300, 150: 
 export const META_LEITURA_OFFLINE_MS = 100;
 
 const FPS = 10;
+/** About how long from writing a setting's video to the scanner's camera starting. */
+const ATE_A_CAMERA_MS = 8_000;
 const QUADROS_COM_PASSE = 8;
 // White before each pass: at least this long (the panel of the one before
 // must be closed), plus a random part of up to the same again.
@@ -161,20 +165,15 @@ export async function medirLeitura(rodadas: number, anotar: Anotar, ambiente: Am
   const sufixo = Date.now() % 1_000_000;
   const prefixo = `BL${sufixo}`;
 
-  const passes: Buffer[] = [];
-  const celular = await abrirNavegador();
-  try {
-    for (let i = 0; i < rodadas; i++) {
-      const matricula = `${prefixo}${String(i).padStart(2, '0')}`;
-      await f.criarAluno(matricula, `Aluno Bench ${i}`);
-      const { contexto, pagina } = await novaPagina(celular);
-      await pagina.goto(appUrl());
-      await f.entrar(pagina, matricula);
-      passes.push(await f.fotografarPasse(pagina, `bench-leitura-${i}`));
-      await contexto.close();
-    }
-  } finally {
-    await celular.close();
+  // The students, each with a phone key on the row. A setting's video lasts
+  // longer than a code of the pass is good for (30 s): each code is dated
+  // with the moment it comes before the camera, as the student's screen would
+  // have drawn it then (codigos_no_video.ts).
+  const alunos: { matricula: string; chave: Awaited<ReturnType<typeof chaveDoAluno>> }[] = [];
+  for (let i = 0; i < rodadas; i++) {
+    const matricula = `${prefixo}${String(i).padStart(2, '0')}`;
+    const conta = await f.criarAluno(matricula, `Aluno Bench ${i}`);
+    alunos.push({ matricula, chave: await chaveDoAluno(conta, matricula) });
   }
 
   for (const [k, cenario] of CENARIOS.entries()) {
@@ -184,8 +183,14 @@ export async function medirLeitura(rodadas: number, anotar: Anotar, ambiente: Am
     const email = `bench.${sufixo}.${k}@escola.test`;
     await f.criarAtendente(email, `Atendente Bench ${k}`);
     const video = join(pastaSaida(), `bench-leitura-${k}.y4m`);
-    const brancoAntesDe = passes.map((_, i) =>
+    const brancoAntesDe = alunos.map((_, i) =>
       i === 0 ? 4 * FPS : BRANCO_MINIMO + Math.floor(Math.random() * BRANCO_MINIMO),
+    );
+    // The camera starts some seconds from now (the attendant signs in first).
+    const inicio = Date.now() + ATE_A_CAMERA_MS;
+    const horarios = horariosDasImagens(alunos.length, FPS, QUADROS_COM_PASSE, { antesDe: brancoAntesDe });
+    const passes = await Promise.all(
+      alunos.map((a, i) => pngDoCodigoNaHora(a.matricula, a.chave, inicio + horarios[i])),
     );
     pngsParaY4m(passes, video, {
       largura: 400,

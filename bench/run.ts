@@ -11,6 +11,8 @@
 //   BENCH_SCAN_RUNS (default 20)    passes read for each scan figure, per engine and setting
 //   BENCH_LOAD_SECONDS (default 15) length of each open-loop load run
 //   BENCH_ONLY                      comma-separated group keys to run (default all)
+//   BENCH_SCAN_SETTINGS             the scan's settings to run, by number (default all: 0 loopback,
+//                                   1 50 ms RTT, 2 150 ms RTT, 3 degraded frames, 4 no network)
 import './aparelho_no_node';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';

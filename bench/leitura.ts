@@ -235,8 +235,9 @@ export async function medirLeitura(rodadas: number, anotar: Anotar, ambiente: Am
           ambiente.definirRtt(cenario.rttMs);
           await botao.click();
           if (cenario.semRede) {
-            // The scanner's own code is fetched as it opens: the network goes once it is there.
-            await pagina.getByText('Aponte a câmera para o QR Code do aluno').waitFor();
+            // The scanner's own code and its decoder are fetched as it opens: the
+            // network goes once a first frame has been decoded.
+            await pagina.waitForFunction('window.__leitura.leituras.length > 0', null, { timeout: 30_000 });
             await contexto.setOffline(true);
           }
           const duracao = (brancoAntesDe.reduce((s, x) => s + x, 0) + passes.length * QUADROS_COM_PASSE) / FPS;

@@ -21,12 +21,16 @@ import { dirname, join, resolve } from 'node:path';
 
 import { clienteDeTeste, iniciarBackendDeTeste } from '../test/support/servidor_local';
 import { medirAssinatura } from './assinatura';
+import { medirAuditoria, medirEvidencia } from './auditoria';
 import { medirCargaHostil } from './carga_hostil';
+import { medirCodigo } from './codigo';
+import { medirLegibilidade } from './legibilidade';
 import { custoDaAutorizacao } from './autorizacao';
 import { filaDoRefeitorio } from './carga';
 import { contagemDoDia } from './contagem';
 import { medirFila } from './fila';
 import { medirLeitura } from './leitura';
+import { medirFotos } from './fotos';
 import { agoraMs, tabela, tabelaDeMetas, formatarValor, type Anotar, type Linha, type Meta } from './medidas';
 import { motoresDoBench, type Motor } from './motores';
 import { medirOffline } from './offline';
@@ -73,6 +77,8 @@ const GRUPOS_DO_SERVIDOR: { chave: string; titulo: string; medir: GrupoDoServido
   { chave: 'carga', titulo: 'cafeteria line under load (open loop)', medir: filaDoRefeitorio },
   { chave: 'contagem', titulo: "the day's count", medir: contagemDoDia },
   { chave: 'offline', titulo: 'serving without a connection', medir: medirOffline },
+  { chave: 'auditoria', titulo: 'the audit of QR records', medir: medirAuditoria },
+  { chave: 'evidencia', titulo: 'evidence at the QR insert', medir: medirEvidencia },
   {
     chave: 'painel',
     titulo: "the coordination's panel",
@@ -149,6 +155,11 @@ async function gruposDoNavegador(motores: Motor[]) {
           medirLeitura(LEITURAS, anotador(motor.nome), ambiente),
         );
       }
+      if (roda('fotos')) {
+        Object.assign(process.env, ambiente.env);
+        process.stderr.write(`the students' photos [${motor.nome}]...\n`);
+        await falhaAnotada("the students' photos", motor.nome, () => medirFotos(LEITURAS, anotador(motor.nome)));
+      }
       if (roda('fila')) {
         Object.assign(process.env, ambiente.env);
         process.stderr.write(`the line's pace [${motor.nome}]...\n`);
@@ -196,7 +207,15 @@ async function main() {
     process.stderr.write('pass signatures...\n');
     await falhaAnotada('pass signatures', '', () => medirAssinatura(RODADAS, anotador(''), { chromium: true }));
   }
-  if (roda('web') || roda('leitura') || roda('fila') || roda('painel') || roda('rede'))
+  if (roda('legibilidade')) {
+    process.stderr.write('legibility of the pass in a simulated camera...\n');
+    await falhaAnotada('pass legibility', '', () => medirLegibilidade(anotador('')));
+  }
+  if (roda('codigo')) {
+    process.stderr.write('signing and drawing a pass code...\n');
+    await falhaAnotada('pass code', '', () => medirCodigo(RODADAS, anotador('')));
+  }
+  if (roda('web') || roda('leitura') || roda('fotos') || roda('fila') || roda('painel') || roda('rede'))
     await gruposDoNavegador(motores);
 
   // Other work on the machine slows every figure: say how busy it was.

@@ -27,8 +27,9 @@ const GRUPOS_DOS_SERVICOS = [
   ['offline', "the attendant's copy of the lists, the queue and its sending"],
   ['coordenacao', "the coordination's panel: lists, codes, reports"],
 ];
-// coordenacao stands beside the line's groups: it needs only the client.
-const ABAIXO_DE = { coordenacao: ['comum', 'banco', 'aparelho', 'tempo', 'fotos'] };
+// coordenacao stands beside the line's groups: it needs only the client, the
+// photos, and the pass's signature check for the audit.
+const ABAIXO_DE = { coordenacao: ['comum', 'banco', 'aparelho', 'tempo', 'fotos', 'passe'] };
 const zonasDosGrupos = GRUPOS_DOS_SERVICOS.map(([grupo], i) => {
   const permitidos = ABAIXO_DE[grupo] ?? GRUPOS_DOS_SERVICOS.slice(0, i).map(([g]) => g);
   const proibidos = GRUPOS_DOS_SERVICOS.map(([g]) => g).filter((g) => g !== grupo && !permitidos.includes(g));

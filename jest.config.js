@@ -26,6 +26,8 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/test/node/**/*.test.ts'],
+      // The pass's signature code (the audit's checks) ships as ES modules.
+      transformIgnorePatterns: ['node_modules/(?!(@noble)/)'],
     },
   ],
 };

@@ -1,5 +1,6 @@
 // The student's side in the browser: the home's status card before and after
 // a meal, and the deletion of the account.
+import { randomBytes } from 'node:crypto';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
@@ -54,6 +55,9 @@ test('a student is served, sees it on the next login, then deletes the account f
         hora_refeicao: '11:45:00',
         status: 'AUTORIZADA',
         observacao: 'Registro via QR',
+        // The pass the scanner read, as the database requires of a QR record.
+        passe_membros: JSON.stringify({ matricula }),
+        passe_assinatura: randomBytes(64).toString('base64url'),
       });
       assert.equal(registro.error, null);
 

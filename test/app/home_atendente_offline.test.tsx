@@ -27,6 +27,7 @@ import {
   MENSAGEM_CONTAGEM_SEM_CONEXAO,
   TEMPOS_DA_CONTAGEM,
 } from '../../src/pages/home_atendente_page';
+import { avisarQueEstaOnline, vistoOnlineEm } from '../../src/services/offline/presenca';
 
 const { backend, servico } = usarBackendDeTeste({ persistente: true });
 
@@ -77,6 +78,9 @@ test('a meal typed by hand with the backend down is kept, counted as waiting, an
   const antes = await registrosDoDia(momento);
   renderizarApp('/');
   await waitFor(() => expect(screen.getByTestId('contagem-hoje')).toHaveTextContent(`${antes} refeições`));
+  // The home tells the server at once that the phone is online; the record
+  // made offline carries when.
+  await waitFor(async () => expect(await vistoOnlineEm(uid)).not.toBeNull());
 
   await backend().derrubar();
   fireEvent.changeText(screen.getByLabelText('Matrícula do aluno'), '2024001');
@@ -135,9 +139,11 @@ describe("today's count, read again without a tap", () => {
   }
 
   test('once the queue is sent, the count shows the meals it held', async () => {
-    await entrarComoAtendente();
+    const uid = await entrarComoAtendente();
     const momento = tercaPassada();
     await fixarRelogios(backend(), momento);
+    // The phone was online when the attendant signed in; the record made offline carries when.
+    await avisarQueEstaOnline(uid);
     const antes = await registrosDoDia(momento);
     await abrirSemServidor();
     fireEvent.changeText(screen.getByLabelText('Matrícula do aluno'), '2024011');

@@ -46,6 +46,17 @@ function botaoEntrar() {
   return screen.getByTestId('botao-entrar');
 }
 
+/**
+ * The device store without the entries of the attendant's background work,
+ * which runs from the login on: when the server last saw the phone online,
+ * and the phone's id for the queue it reports.
+ */
+function semTrabalhoDeFundo(armazenado: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(armazenado).filter(([k]) => !k.startsWith('visto_online_') && k !== 'id_do_aparelho'),
+  );
+}
+
 describe('successful login', () => {
   test('a student by registration number, typed with spaces around it: role and profile cached, then the student home', async () => {
     const aluno = await criarAluno(backend(), { nome: 'Ana Souza' });
@@ -83,7 +94,11 @@ describe('successful login', () => {
     fireEvent.press(botaoEntrar());
 
     await screen.findByText('Login realizado com sucesso!');
-    expect(await lerArmazenamento()).toEqual({ user_role: 'atendente', [`nome_${atendente.id}`]: 'Carlos Lima' });
+    // (The attendant's background work keeps entries of its own meanwhile.)
+    expect(semTrabalhoDeFundo(await lerArmazenamento())).toEqual({
+      user_role: 'atendente',
+      [`nome_${atendente.id}`]: 'Carlos Lima',
+    });
     expect(await screen.findByTestId('home-atendente')).toBeTruthy();
     expect(pilhaAtual()).toEqual(['/']);
     await esperarHomeCarregada('home-atendente');
@@ -100,7 +115,7 @@ describe('successful login', () => {
     fireEvent.press(botaoEntrar());
 
     await screen.findByText('Login realizado com sucesso!');
-    expect(await lerArmazenamento()).toEqual({
+    expect(semTrabalhoDeFundo(await lerArmazenamento())).toEqual({
       user_role: 'atendente',
       [`nome_${conta.id}`]: 'Nome de Atendente',
       [`matricula_${conta.id}`]: matricula,

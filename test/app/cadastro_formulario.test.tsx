@@ -114,6 +114,8 @@ test('the code fields take a code as it was handed out: the keyboard neither cap
   }
   // The name still starts with a capital, as people write it.
   expect(screen.getByTestId('campo-nome').props.autoCapitalize).toBe('sentences');
+  // The attendant's fields, new on screen, draw their hints a moment later.
+  await esperarDicasDosCampos();
 });
 
 describe('role selector', () => {

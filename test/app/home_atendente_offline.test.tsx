@@ -152,6 +152,8 @@ describe("today's count, read again without a tap", () => {
     fireEvent.press(screen.getByText('Confirmar Retirada'));
     expect(await screen.findByText('1 registro aguardando envio')).toBeTruthy();
     expect(screen.getByTestId('contagem-hoje')).toHaveTextContent(CONTAGEM_DESCONHECIDA);
+    // The message bar closes by itself: not while the backend is started again.
+    await esperarMensagemFechar('✅ Olga Fila registrado. Sem conexão: registro guardado no aparelho.');
 
     await backend().religar();
     await acertarRelogioDaEscola(backend(), momento);

@@ -26,6 +26,7 @@ import { medirFila } from './fila';
 import { medirLeitura } from './leitura';
 import { agoraMs, tabela, tabelaDeMetas, formatarValor, type Anotar, type Linha, type Meta } from './medidas';
 import { motoresDoBench, type Motor } from './motores';
+import { medirLinhaInstavel } from './linha_instavel';
 import { medirOffline } from './offline';
 import { medirPainel, medirPainelNoNavegador } from './painel';
 import { medirRedeRuim } from './rede_ruim';
@@ -68,6 +69,7 @@ const GRUPOS_DO_SERVIDOR: { chave: string; titulo: string; medir: GrupoDoServido
   { chave: 'carga', titulo: 'cafeteria line under load (open loop)', medir: filaDoRefeitorio },
   { chave: 'contagem', titulo: "the day's count", medir: contagemDoDia },
   { chave: 'offline', titulo: 'serving without a connection', medir: medirOffline },
+  { chave: 'instavel', titulo: 'the line on a flapping network', medir: medirLinhaInstavel },
   {
     chave: 'painel',
     titulo: "the coordination's panel",

@@ -5,6 +5,7 @@
 // with the database: each student served once on screen, exactly as recorded.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import QRCode from 'qrcode';
 import type { Page } from 'playwright-core';
@@ -25,7 +26,7 @@ const PAINEIS = `(() => {
   let aberto = null;
   const olhar = () => {
     const p = document.querySelector('[data-testid="painel-desfecho"]');
-    if (p && p !== aberto) paineis.push(p.innerText);
+    if (p && p !== aberto) paineis.push(Math.round(performance.now()) + ' ' + p.innerText.replace(/\\n/g, ' | '));
     aberto = p;
   };
   new MutationObserver(olhar).observe(document, { subtree: true, childList: true, characterData: true });
@@ -143,6 +144,8 @@ test('two phones x ten students on a flapping network: each student served once 
     let servidos = 0;
     for (const [p, a] of aparelhos.entries()) {
       const paineis = (await scanners[p].pagina.evaluate('window.__paineis')) as string[];
+      writeFileSync(join(pastaSaida(), `instavel-paineis-${p}.txt`), paineis.join('\n'));
+      writeFileSync(join(pastaSaida(), `instavel-console-${p}.txt`), scanners[p].linhas.join('\n'));
       for (const aluno of a.alunos) {
         const autorizados = paineis.filter((t) => t.includes('Autorizado') && t.includes(aluno.nome)).length;
         const { data, error } = await clienteServico()

@@ -5,9 +5,8 @@
 // request sent again), a time-out after the commit, a full phone store, and
 // a phone whose clock is off while it serves offline.
 import { TABELA_ALUNOS_ATIVOS, TABELA_REGISTROS } from '../../src/services/banco/esquema';
-import { atualizarCopiaLocal } from '../../src/services/offline/copia_local';
+import { atualizarCopiaLocal, carregarCopiaLocal } from '../../src/services/offline/copia_local';
 import { enviarFila, filasNoAparelho, lerFila, lerPendencias } from '../../src/services/offline/fila_offline';
-import { carregarCopiaLocal } from '../../src/services/offline/copia_local';
 import { sairDesteAparelho } from '../../src/services/sessao/sessao_service';
 import { obterBackend } from '../../src/services/banco/cliente';
 import { validarRefeicaoComCopia, validarRefeicaoOffline } from '../../src/services/offline/refeicao_offline';

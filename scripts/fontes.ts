@@ -24,6 +24,7 @@ export const ICONES_USADOS = {
     'alert-circle',
     'alert-circle-outline',
     'arrow-left',
+    'calendar',
     'camera-off',
     'chart-bar',
     'check',

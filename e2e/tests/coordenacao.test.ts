@@ -74,8 +74,8 @@ test('a coordinator reads the month, downloads its CSV, loads the active list an
 
     // The month's report and its chart.
     await pagina.getByRole('tab', { name: 'Relatório' }).click();
-    await pagina.getByTestId('relatorio-de').fill('2025-11-01');
-    await pagina.getByTestId('relatorio-ate').fill('2025-11-30');
+    await pagina.getByTestId('relatorio-de').fill('01/11/2025');
+    await pagina.getByTestId('relatorio-ate').fill('30/11/2025');
     await pagina.getByRole('button', { name: 'Ver relatório' }).click();
     await pagina.getByText('Refeições de 01/11/2025 a 30/11/2025').waitFor();
     assert.equal(await pagina.getByTestId('total-relatorio').textContent(), '4');

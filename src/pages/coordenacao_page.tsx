@@ -1,34 +1,34 @@
 import React, { useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { Chip } from 'react-native-paper';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
 import { aoEncerrarSessao, usuarioAtualId } from '../services/sessao/sessao_service';
 import { temSenhaProvisoria } from '../services/coordenacao/coordenacao_service';
+import { Abas, type Aba } from '../ui/abas';
 import { BarraTitulo } from '../ui/barra_titulo';
 import { fecharTodosOsDialogos } from '../ui/dialogos';
 import { ROTAS, substituirPorRota } from '../ui/navegacao';
 import { ConteudoRolavel, Tela } from '../ui/tela';
 import { useAoCriar, useTelaAtiva } from '../ui/tela_ativa';
-import { cores, paresDeCores } from '../ui/theme';
+import { cores } from '../ui/theme';
 import { textoCompletoDoErro } from '../services/banco/erros';
 import { realizarLogout } from '../utils/logout_helper';
 import { SecaoAlunosAtivos } from './coordenacao/secao_alunos_ativos';
 import { SecaoAtendentes } from './coordenacao/secao_atendentes';
+import { SecaoAuditoria } from './coordenacao/secao_auditoria';
 import { SecaoHoje } from './coordenacao/secao_hoje';
 import { SecaoRelatorio } from './coordenacao/secao_relatorio';
 import { TrocaDeSenha } from './coordenacao/troca_de_senha';
 
-type Secao = 'hoje' | 'relatorio' | 'ativos' | 'atendentes';
+type Secao = 'hoje' | 'relatorio' | 'ativos' | 'atendentes' | 'auditoria';
 
-const SECOES: { secao: Secao; rotulo: string; icone: string }[] = [
-  { secao: 'hoje', rotulo: 'Hoje', icone: 'clock-outline' },
-  { secao: 'relatorio', rotulo: 'Relatório', icone: 'chart-bar' },
-  { secao: 'ativos', rotulo: 'Alunos ativos', icone: 'account-group' },
-  { secao: 'atendentes', rotulo: 'Atendentes', icone: 'account-tie' },
+const SECOES: Aba<Secao>[] = [
+  { valor: 'hoje', rotulo: 'Hoje', icone: 'clock-outline' },
+  { valor: 'relatorio', rotulo: 'Relatório', icone: 'chart-bar' },
+  { valor: 'ativos', rotulo: 'Alunos ativos', icone: 'account-group' },
+  { valor: 'atendentes', rotulo: 'Atendentes', icone: 'account-tie' },
+  { valor: 'auditoria', rotulo: 'Auditoria', icone: 'check-circle' },
 ];
 
-/** The coordination's panel (route "/coordenacao"): four sections, one shown at a time. */
+/** The coordination's panel (route "/coordenacao"): five sections, one shown at a time. */
 export function CoordenacaoPage() {
   const estaAtiva = useTelaAtiva();
   const [secao, setSecao] = useState<Secao>('hoje');
@@ -72,32 +72,7 @@ export function CoordenacaoPage() {
           { rotulo: 'Sair', icone: 'logout', cor: cores.vermelho, aoEscolher: sair },
         ]}
       />
-      <View style={estilos.abas}>
-        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={estilos.linhaAbas}>
-          {SECOES.map((s) => (
-            <Chip
-              key={s.secao}
-              icon={({ size }) => (
-                <MaterialCommunityIcons
-                  name={s.icone as keyof typeof MaterialCommunityIcons.glyphMap}
-                  size={size}
-                  color={secao === s.secao ? paresDeCores.abaEscolhida.texto : cores.primaria}
-                />
-              )}
-              selected={secao === s.secao}
-              showSelectedCheck={false}
-              onPress={() => setSecao(s.secao)}
-              style={[estilos.aba, secao === s.secao && estilos.abaEscolhida]}
-              textStyle={{ color: secao === s.secao ? paresDeCores.abaEscolhida.texto : cores.branco }}
-              selectedColor={secao === s.secao ? paresDeCores.abaEscolhida.texto : cores.branco}
-              accessibilityRole="tab"
-              accessibilityState={{ selected: secao === s.secao }}
-            >
-              {s.rotulo}
-            </Chip>
-          ))}
-        </ScrollView>
-      </View>
+      <Abas abas={SECOES} escolhida={secao} aoEscolher={setSecao} />
       <ConteudoRolavel larguraMaxima={900} margem={16}>
         {trocaDeSenha ? (
           <TrocaDeSenha obrigatoria={trocaDeSenha === 'obrigatoria'} aoTerminar={() => setTrocaDeSenha(null)} />
@@ -108,16 +83,10 @@ export function CoordenacaoPage() {
             {secao === 'relatorio' ? <SecaoRelatorio /> : null}
             {secao === 'ativos' ? <SecaoAlunosAtivos /> : null}
             {secao === 'atendentes' ? <SecaoAtendentes /> : null}
+            {secao === 'auditoria' ? <SecaoAuditoria /> : null}
           </>
         )}
       </ConteudoRolavel>
     </Tela>
   );
 }
-
-const estilos = StyleSheet.create({
-  abas: { borderBottomWidth: 1, borderBottomColor: cores.bordaCampo },
-  linhaAbas: { gap: 8, paddingHorizontal: 16, paddingVertical: 8 },
-  aba: { backgroundColor: cores.superficie },
-  abaEscolhida: { backgroundColor: paresDeCores.abaEscolhida.fundo },
-});

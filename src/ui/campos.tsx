@@ -51,6 +51,8 @@ export interface PropsCampoTexto extends PropsCampoBase {
   tipoEmail?: boolean;
   /** A code typed as it was handed out: the keyboard neither capitalises nor corrects it. */
   codigo?: boolean;
+  /** Digits only (the number pad on a phone). */
+  numerico?: boolean;
   /** Makes it a password field with its own show/hide toggle. */
   senha?: { visivel: boolean; alternar: () => void };
   desabilitado?: boolean;
@@ -91,7 +93,7 @@ export function CampoTexto(p: PropsCampoTexto) {
         theme={temaCampo}
         onFocus={() => setFocado(true)}
         onBlur={() => setFocado(false)}
-        keyboardType={p.tipoEmail ? 'email-address' : 'default'}
+        keyboardType={p.tipoEmail ? 'email-address' : p.numerico ? 'number-pad' : 'default'}
         autoCapitalize={p.tipoEmail || p.senha || p.codigo ? 'none' : 'sentences'}
         autoCorrect={false}
         secureTextEntry={p.senha ? !p.senha.visivel : false}

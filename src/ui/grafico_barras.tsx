@@ -6,6 +6,11 @@ import { BarChart } from 'react-native-gifted-charts';
 import { Cartao } from './cartao';
 import { cores } from './theme';
 
+/** The size of the axis labels and of the values over the bars: read on a phone at arm's length. */
+export const TAMANHO_DOS_ROTULOS = 12;
+/** The widest character of the labels (digits, "/" and "h") at that size, in Lexend. */
+const LARGURA_DE_UM_CARACTERE = 7.6;
+
 export interface Barra {
   rotulo: string;
   valor: number;
@@ -24,6 +29,11 @@ export function GraficoDeBarras(p: {
   testID?: string;
 }) {
   const maior = Math.max(1, ...p.barras.map((b) => b.valor));
+  const larguraDaBarra = p.larguraDaBarra ?? 18;
+  // Each bar's slot is as wide as its label at the labels' size, so no label
+  // is cut or runs into the next one.
+  const maiorRotulo = Math.max(0, ...p.barras.map((b) => b.rotulo.length));
+  const larguraDoRotulo = Math.max(larguraDaBarra + 8, Math.ceil(maiorRotulo * LARGURA_DE_UM_CARACTERE) + 6);
   const descricao = `${p.titulo}: ${p.barras.map((b) => `${b.rotulo} ${b.valor}`).join(', ')}`;
   return (
     <Cartao estilo={estilos.caixa} testID={p.testID} accessible accessibilityLabel={descricao}>
@@ -34,9 +44,9 @@ export function GraficoDeBarras(p: {
         <BarChart
           data={p.barras.map((b) => ({ value: b.valor, label: b.rotulo, frontColor: cores.primaria }))}
           height={p.altura ?? 180}
-          barWidth={p.larguraDaBarra ?? 18}
-          spacing={8}
-          initialSpacing={8}
+          barWidth={larguraDaBarra}
+          spacing={larguraDoRotulo - larguraDaBarra}
+          initialSpacing={(larguraDoRotulo - larguraDaBarra) / 2 + 4}
           maxValue={Math.max(4, Math.ceil((maior * 1.1) / 4) * 4)}
           noOfSections={4}
           isAnimated={false}
@@ -47,7 +57,8 @@ export function GraficoDeBarras(p: {
           xAxisColor={cores.bordaCampo}
           yAxisColor={cores.bordaCampo}
           rulesColor={cores.linhaDoGrafico}
-          labelWidth={(p.larguraDaBarra ?? 18) + 8}
+          labelWidth={larguraDoRotulo}
+          yAxisLabelWidth={40}
           barBorderTopLeftRadius={3}
           barBorderTopRightRadius={3}
         />
@@ -60,6 +71,6 @@ const estilos = StyleSheet.create({
   caixa: { overflow: 'hidden' },
   titulo: { color: cores.branco, fontSize: 16, fontWeight: '700' },
   vazio: { color: cores.branco70 },
-  eixo: { color: cores.branco70, fontSize: 10 },
-  valor: { color: cores.branco, fontSize: 9 },
+  eixo: { color: cores.branco70, fontSize: TAMANHO_DOS_ROTULOS, textAlign: 'center' },
+  valor: { color: cores.branco, fontSize: TAMANHO_DOS_ROTULOS },
 });

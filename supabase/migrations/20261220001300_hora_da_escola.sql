@@ -32,5 +32,6 @@ alter table public.tentativas_recusadas add constraint tentativas_recusadas_moti
     'validade_irregular',       -- a pass whose "expira_em" is not exactly 300 s after its "gerado_em"
     'gerado_no_futuro',         -- a pass (or a code of it) dated later than the scanner's clock allows
     'desenho_fora_da_validade', -- a code drawn outside its pass's five minutes
-    'codigo_antigo'             -- a code drawn more than 30 s before the scan: a photo or a screenshot
+    'codigo_antigo',            -- a code drawn more than 30 s before the scan: a photo or a screenshot
+    'muitas_tentativas'         -- the project's hour of wrong access codes was spent (20261220001100)
   ));

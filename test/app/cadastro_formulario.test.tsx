@@ -105,6 +105,17 @@ describe('validation when "Cadastrar" is pressed', () => {
   });
 });
 
+test('the code fields take a code as it was handed out: the keyboard neither capitalises nor corrects it', async () => {
+  await abrirCadastro();
+  for (const campo of ['campo-ativacao', 'campo-codigo']) {
+    if (campo === 'campo-codigo') await escolherPapel('atendente');
+    const props = screen.getByTestId(campo).props;
+    expect([props.autoCapitalize, props.autoCorrect]).toEqual(['none', false]);
+  }
+  // The name still starts with a capital, as people write it.
+  expect(screen.getByTestId('campo-nome').props.autoCapitalize).toBe('sentences');
+});
+
 describe('role selector', () => {
   test('every tap empties the access code, also on the half already chosen; other fields stay', async () => {
     await abrirCadastro();

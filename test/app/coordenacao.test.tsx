@@ -22,7 +22,7 @@ import { criarAtendente, criarCoordenador, tornarAtendente } from '../support/co
 const { backend, servico } = usarBackendDeTeste();
 
 async function entrarPelaTela(email: string, senha: string) {
-  fireEvent.changeText(await screen.findByTestId('campo-identificador', {}, { timeout: 15000 }), email);
+  fireEvent.changeText(await screen.findByTestId('campo-identificador'), email);
   fireEvent.changeText(screen.getByTestId('campo-senha'), senha);
   fireEvent.press(screen.getByTestId('botao-entrar'));
 }
@@ -32,11 +32,11 @@ test('a coordinator logs in with e-mail: role and name cached, then the panel at
   await conectarApp(backend());
   renderizarApp('/');
   await entrarPelaTela(coordenador.email, coordenador.senha);
-  expect(await screen.findByTestId('coordenacao', {}, { timeout: 15000 })).toBeTruthy();
+  expect(await screen.findByTestId('coordenacao')).toBeTruthy();
   expect(pilhaAtual()).toEqual(['/coordenacao']);
   expect(await AsyncStorage.getItem('user_role')).toBe('coordenador');
   expect(await AsyncStorage.getItem(`nome_${coordenador.id}`)).toBe('Marta Coordenadora');
-  expect(await screen.findByTestId('total-hoje', {}, { timeout: 15000 })).toBeTruthy();
+  expect(await screen.findByTestId('total-hoje')).toBeTruthy();
 });
 
 test('an attendant promoted to the coordination opens the panel', async () => {
@@ -46,7 +46,7 @@ test('an attendant promoted to the coordination opens the panel', async () => {
   await conectarApp(backend());
   renderizarApp('/');
   await entrarPelaTela(atendente.email, atendente.senha);
-  expect(await screen.findByTestId('coordenacao', {}, { timeout: 15000 })).toBeTruthy();
+  expect(await screen.findByTestId('coordenacao')).toBeTruthy();
   expect(await AsyncStorage.getItem('user_role')).toBe('coordenador');
   // The day's numbers have come: nothing of the panel is still under way when the test ends.
   expect(await screen.findByTestId('total-hoje')).toBeTruthy();
@@ -57,7 +57,7 @@ test('without a cached role the start screen finds the coordinator, caches the r
   await tornarAtendente(coordenador, { nome: 'Também atende' });
   await entrarNoApp(backend(), coordenador);
   renderizarApp('/');
-  expect(await screen.findByTestId('coordenacao', {}, { timeout: 15000 })).toBeTruthy();
+  expect(await screen.findByTestId('coordenacao')).toBeTruthy();
   expect(pilhaAtual()).toEqual(['/coordenacao']);
   expect(await AsyncStorage.getItem('user_role')).toBe('coordenador');
   // The day's numbers have come: nothing of the panel is still under way when the test ends.
@@ -68,7 +68,7 @@ test('a cached role "coordenador" without a session: the login screen, the role 
   await conectarApp(backend());
   await AsyncStorage.setItem('user_role', 'coordenador');
   renderizarApp('/');
-  expect(await screen.findByTestId('campo-identificador', {}, { timeout: 15000 })).toBeTruthy();
+  expect(await screen.findByTestId('campo-identificador')).toBeTruthy();
   expect(screen.queryByTestId('coordenacao')).toBeNull();
   expect(await AsyncStorage.getItem('user_role')).toBeNull();
 });
@@ -79,7 +79,7 @@ test('"Hoje" reloads the day by itself; a sign-out raised by the client brings t
   await entrarNoApp(backend(), coordenador);
   await AsyncStorage.setItem('user_role', 'coordenador');
   renderizarApp('/');
-  const total = await screen.findByTestId('total-hoje', {}, { timeout: 15000 });
+  const total = await screen.findByTestId('total-hoje');
   const antes = Number(total.props.children);
 
   const hoje = textoDataRefeicao(new Date());
@@ -96,16 +96,57 @@ test('"Hoje" reloads the day by itself; a sign-out raised by the client brings t
     campus_manual: 'SOLVANE',
   });
   expect(error).toBeNull();
-  await waitFor(() => expect(Number(screen.getByTestId('total-hoje').props.children)).toBe(antes + 1), {
-    timeout: 15000,
-  });
+  await waitFor(() => expect(Number(screen.getByTestId('total-hoje').props.children)).toBe(antes + 1));
   expect(screen.getByText('Novo Hoje (1)')).toBeTruthy();
 
   // The client ends the session on its own (as when the renewal is refused).
   await act(async () => {
     await obterBackend().auth.signOut({ scope: 'local' });
   });
-  expect(await screen.findByTestId('campo-identificador', {}, { timeout: 15000 })).toBeTruthy();
+  expect(await screen.findByTestId('campo-identificador')).toBeTruthy();
   expect(pilhaAtual()).toEqual(['/login']);
   expect(await AsyncStorage.getItem('user_role')).toBeNull();
+});
+
+describe('"Relatório": the period in Brazilian dates', () => {
+  async function abrirRelatorio() {
+    const coordenador = await criarCoordenador(backend());
+    await entrarNoApp(backend(), coordenador);
+    renderizarApp('/');
+    expect(await screen.findByTestId('total-hoje')).toBeTruthy();
+    fireEvent.press(screen.getByRole('tab', { name: 'Relatório' }));
+    expect(await screen.findByTestId('total-relatorio')).toBeTruthy();
+  }
+  const campo = (qual: 'de' | 'ate') => screen.getByTestId(`relatorio-${qual}`);
+
+  test('the month shown as DD/MM/AAAA; a period typed so is read; the slashes come by themselves', async () => {
+    await abrirRelatorio();
+    const [ano, mes] = textoDataRefeicao(new Date()).split('-');
+    expect(campo('de').props.value).toBe(`01/${mes}/${ano}`);
+    fireEvent.changeText(campo('de'), '01112025');
+    expect(campo('de').props.value).toBe('01/11/2025');
+    fireEvent.changeText(campo('ate'), '31/01/2026');
+    fireEvent.press(screen.getByRole('button', { name: 'Ver relatório' }));
+    expect(await screen.findByText('Refeições de 01/11/2025 a 31/01/2026')).toBeTruthy();
+  });
+
+  test.each([
+    ['an inverted period', '31/12/2026', '01/12/2026', 'A data inicial é depois da data final.'],
+    [
+      'a day that does not exist',
+      '31/02/2026',
+      '28/02/2026',
+      'Informe as datas no formato DD/MM/AAAA, por exemplo 01/03/2026.',
+    ],
+    ['an ISO date', '2026-03-01', '31/03/2026', 'Informe as datas no formato DD/MM/AAAA, por exemplo 01/03/2026.'],
+  ])('%s: the message, and the report shown before is taken away', async (_caso, de, ate, mensagem) => {
+    await abrirRelatorio();
+    fireEvent.changeText(campo('de'), de);
+    fireEvent.changeText(campo('ate'), ate);
+    fireEvent.press(screen.getByRole('button', { name: 'Ver relatório' }));
+    expect(await screen.findByText(mensagem)).toBeTruthy();
+    expect(screen.queryByTestId('total-relatorio')).toBeNull();
+    expect(screen.queryByTestId('grafico-relatorio')).toBeNull();
+    expect(screen.queryByText(/^Refeições de /)).toBeNull();
+  });
 });

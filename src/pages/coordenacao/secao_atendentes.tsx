@@ -14,7 +14,7 @@ import { BotaoPrincipal } from '../../ui/campos';
 import { abrirDialogo, mostrarDialogoSimples } from '../../ui/dialogos';
 import { useAoCriar, useTelaAtiva } from '../../ui/tela_ativa';
 import { Cartao } from '../../ui/cartao';
-import { cores, estilosTexto } from '../../ui/theme';
+import { FONTE_MONO, cores, estilosTexto } from '../../ui/theme';
 import { mensagemDoPainel } from './erros_do_painel';
 
 const confirmar = (titulo: string, mensagem: string, acao: string) =>
@@ -36,7 +36,7 @@ function mostrarCodigo(codigo: string): Promise<unknown> {
       <>
         <Dialog.Title style={{ color: cores.branco }}>Novo código de acesso</Dialog.Title>
         <Dialog.Content style={{ gap: 16 }}>
-          <Text selectable style={estilos.codigo} testID="novo-codigo">
+          <Text selectable style={estilos.codigo} numberOfLines={1} adjustsFontSizeToFit testID="novo-codigo">
             {codigo}
           </Text>
           <Text style={estilos.rotulo}>
@@ -180,7 +180,9 @@ const estilos = StyleSheet.create({
   rotulo: { color: cores.branco70, fontSize: 14 },
   texto: { color: cores.branco, fontSize: 15 },
   erro: { color: cores.erro },
-  codigo: { color: cores.primaria, fontSize: 28, fontWeight: '700', letterSpacing: 2, textAlign: 'center' },
+  // One line in the monospaced face, every character told apart: 16 characters
+  // at this size fit the dialog on a phone 320 points wide.
+  codigo: { color: cores.primaria, fontFamily: FONTE_MONO, fontSize: 22, fontWeight: '700', textAlign: 'center' },
   linha: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -16,27 +16,14 @@ import {
 import { rotuloDoMotivo } from '../../services/refeicao/motivos_da_recusa';
 import { textoDataRefeicao } from '../../services/tempo/data_refeicao';
 import { mostrarMensagem } from '../../ui/barra_mensagem';
-import { BotaoPrincipal, CampoTexto } from '../../ui/campos';
+import { dataBrasileira, lerPeriodo } from '../../services/coordenacao/periodo';
+import { CampoData } from '../../ui/campo_data';
+import { BotaoPrincipal } from '../../ui/campos';
 import { GraficoDeBarras } from '../../ui/grafico_barras';
 import { useAoCriar, useTelaAtiva } from '../../ui/tela_ativa';
 import { Cartao } from '../../ui/cartao';
 import { cores, estilosTexto } from '../../ui/theme';
 import { mensagemDoPainel } from './erros_do_painel';
-
-function dataValida(texto: string): boolean {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(texto);
-  if (!m) return false;
-  const d = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
-  return d.getUTCFullYear() === Number(m[1]) && d.getUTCMonth() === Number(m[2]) - 1 && d.getUTCDate() === Number(m[3]);
-}
-
-/** The period typed, or the message that says what is wrong with it. */
-function lerPeriodo(de: string, ate: string): Periodo | string {
-  const p = { de: de.trim(), ate: ate.trim() };
-  if (!dataValida(p.de) || !dataValida(p.ate)) return 'Informe as datas no formato AAAA-MM-DD, por exemplo 2026-03-01.';
-  if (p.de > p.ate) return 'A data inicial é depois da data final.';
-  return p;
-}
 
 /** "2026-03-02" → "02/03" */
 const diaEMes = (data: string) => `${data.slice(8, 10)}/${data.slice(5, 7)}`;
@@ -45,8 +32,8 @@ const diaEMes = (data: string) => `${data.slice(8, 10)}/${data.slice(5, 7)}`;
 export function SecaoRelatorio() {
   const estaAtiva = useTelaAtiva();
   const [inicial] = useState(() => mesDe(textoDataRefeicao(new Date())));
-  const [de, setDe] = useState(inicial.de);
-  const [ate, setAte] = useState(inicial.ate);
+  const [de, setDe] = useState(dataBrasileira(inicial.de));
+  const [ate, setAte] = useState(dataBrasileira(inicial.ate));
   const [relatorio, setRelatorio] = useState<Relatorio | null>(null);
   const [recusas, setRecusas] = useState<RecusasDoMotivo[] | null>(null);
   const [carregando, setCarregando] = useState(false);
@@ -55,8 +42,15 @@ export function SecaoRelatorio() {
   const baixandoAgora = useRef(false);
 
   const carregar = async (periodo: Periodo | string) => {
+    // The report shown is the answer for the period asked for, or there is none:
+    // a period refused (or one that could not be loaded) takes the old one away.
+    const semRelatorio = (mensagem: string) => {
+      setErro(mensagem);
+      setRelatorio(null);
+      setRecusas(null);
+    };
     if (typeof periodo === 'string') {
-      setErro(periodo);
+      semRelatorio(periodo);
       return;
     }
     setCarregando(true);
@@ -69,7 +63,7 @@ export function SecaoRelatorio() {
         setRecusas(porMotivo);
       }
     } catch (e) {
-      if (estaAtiva()) setErro(mensagemDoPainel(e, 'carregar o relatório'));
+      if (estaAtiva()) semRelatorio(mensagemDoPainel(e, 'carregar o relatório'));
     } finally {
       if (estaAtiva()) setCarregando(false);
     }
@@ -101,10 +95,10 @@ export function SecaoRelatorio() {
     <View style={estilos.coluna} testID="secao-relatorio">
       <View style={estilos.periodo}>
         <View style={estilos.campo}>
-          <CampoTexto rotulo="De" dica="AAAA-MM-DD" valor={de} aoMudar={setDe} testID="relatorio-de" />
+          <CampoData rotulo="De" valor={de} aoMudar={setDe} testID="relatorio-de" />
         </View>
         <View style={estilos.campo}>
-          <CampoTexto rotulo="Até" dica="AAAA-MM-DD" valor={ate} aoMudar={setAte} testID="relatorio-ate" />
+          <CampoData rotulo="Até" valor={ate} aoMudar={setAte} testID="relatorio-ate" />
         </View>
       </View>
       <View style={estilos.botoes}>
@@ -134,7 +128,7 @@ export function SecaoRelatorio() {
           <Cartao>
             <Text
               style={estilos.rotulo}
-            >{`Refeições de ${diaEMes(relatorio.de)}/${relatorio.de.slice(0, 4)} a ${diaEMes(relatorio.ate)}/${relatorio.ate.slice(0, 4)}`}</Text>
+            >{`Refeições de ${dataBrasileira(relatorio.de)} a ${dataBrasileira(relatorio.ate)}`}</Text>
             <Text style={[estilos.numero, estilosTexto.negrito]} testID="total-relatorio">
               {relatorio.total}
             </Text>

@@ -56,6 +56,12 @@ export const CURSOS = [
 export const CAMPI = ['SOLVANE'] as const;
 export const CAMPUS_PADRAO = 'SOLVANE';
 
+/**
+ * A registration number as the database takes it on every road (registration,
+ * active list, manual record, offline): 1 to 30 letters, digits, ".", "-" or "/".
+ */
+export const MATRICULA_VALIDA = /^[A-Za-z0-9./-]{1,30}$/;
+
 export type Papel = 'aluno' | 'atendente';
 /** The role of a signed-in account: the two of registration, or the coordination's (made by the staff). */
 export type PapelDaConta = Papel | 'coordenador';

@@ -2,6 +2,7 @@
 // matricula, nome, curso). Every line is checked before anything is sent, and
 // every bad line is reported by its number.
 import { ErroDoArquivo, decodificarUtf8, detectarSeparador, separarRegistros, type Separador } from './csv';
+import { MATRICULA_VALIDA } from '../banco/esquema';
 
 export interface AlunoAtivo {
   matricula: string;
@@ -26,8 +27,6 @@ export const COLUNAS_ALUNOS = ['matricula', 'nome', 'curso'] as const;
 type Coluna = (typeof COLUNAS_ALUNOS)[number];
 
 /** "Matrícula " and "MATRICULA" name the same column. */
-/** What the database accepts (its limits on the active list): letters and digits, up to 20. */
-const MATRICULA_VALIDA = /^[A-Za-z0-9]{1,20}$/;
 /** Control, zero-width and bidirectional characters, which the database refuses in names. */
 const CARACTERES_PROIBIDOS_NO_NOME =
   /[\u0001-\u001f\u007f-\u009f\u00ad\u061c\u180e\u200b-\u200f\u2028-\u202e\u2060-\u2064\u2066-\u206f\ufeff\ufff9-\ufffb]/;
@@ -110,7 +109,9 @@ export function lerArquivoDeAlunos(bytes: Uint8Array): ArquivoDeAlunos {
       if (matricula === '') {
         motivos.push('matrícula vazia');
       } else if (!MATRICULA_VALIDA.test(matricula)) {
-        motivos.push(`matrícula "${matricula.slice(0, 30)}" inválida (só letras e dígitos, até 20)`);
+        motivos.push(
+          `matrícula "${matricula.slice(0, 30)}" inválida (de 1 a 30 letras, dígitos, ponto, traço ou barra)`,
+        );
       } else {
         const anterior = linhaDaMatricula.get(matricula);
         if (anterior !== undefined) motivos.push(`matrícula "${matricula}" repetida (já aparece na linha ${anterior})`);

@@ -18,6 +18,8 @@ export const MOTIVOS_DA_RECUSA = [
   'gerado_no_futuro',
   'desenho_fora_da_validade',
   'codigo_antigo',
+  // Not the scanner's: the project's hour of wrong access codes was spent (the database writes it).
+  'muitas_tentativas',
 ] as const;
 export type MotivoDaRecusa = (typeof MOTIVOS_DA_RECUSA)[number];
 
@@ -36,7 +38,20 @@ export const ROTULOS_DOS_MOTIVOS: Record<MotivoDaRecusa, string> = {
   gerado_no_futuro: 'QR com data adiantada',
   desenho_fora_da_validade: 'QR desenhado fora da validade',
   codigo_antigo: 'QR antigo (foto ou captura de tela)',
+  muitas_tentativas: 'Muitas tentativas de código de acesso',
 };
+
+/** Why the database refused a meal served offline on arrival: the "detalhe" of its conflict in the log. */
+export const DETALHES_DO_CONFLITO = [
+  'ja_tinha_refeicao',
+  'fora_do_prazo',
+  'fora_da_janela',
+  'entrou_depois',
+  'dia_sem_manual',
+  'fora_da_lista',
+  'outra_regra',
+] as const;
+export type DetalheDoConflito = (typeof DETALHES_DO_CONFLITO)[number];
 
 /** The words for a stored code; an unknown code is shown as it is. */
 export function rotuloDoMotivo(motivo: string): string {

@@ -54,8 +54,10 @@ async function iniciar(dataDir: string, codigo?: string): Promise<Execucao> {
     });
     fim.then((code) => reject(new Error(`exited with ${code}: ${erros}`)));
   });
-  // Give a moment for any further line it might print.
-  await new Promise((r) => setTimeout(r, 200));
+  // Once it has answered a request, whatever it prints as it starts is out.
+  const url = /^API URL: (\S+)$/m.exec(saida)![1];
+  await fetch(`${url}/auth/v1/health`);
+  await new Promise((r) => setImmediate(r));
   const linhas = saida.trimEnd().split('\n');
   return {
     filho,
@@ -132,6 +134,57 @@ test('keeps accounts, rows and keys across restarts and prints only the URL and 
 
   process.kill(execucao.filho.pid!, 'SIGTERM');
   expect(await execucao.fim).toBe(0);
+});
+
+/** Every folder and file under `pasta` whose mode lets anyone but the owner in. */
+function abertosAOutros(pasta: string): string[] {
+  const abertos: string[] = [];
+  const ver = (caminho: string) => {
+    const info = fs.lstatSync(caminho);
+    if (info.isSymbolicLink()) return;
+    if ((info.mode & 0o077) !== 0) abertos.push(`${caminho} ${(info.mode & 0o777).toString(8)}`);
+    if (info.isDirectory()) for (const nome of fs.readdirSync(caminho)) ver(path.join(caminho, nome));
+  };
+  ver(pasta);
+  return abertos;
+}
+
+test("the data folder is its owner's only; after the panel sets a new access code the kept file says so, and later starts keep the panel's code", async () => {
+  const raiz = fs.mkdtempSync(path.join(os.tmpdir(), 'merendix-pasta-'));
+  const pasta = path.join(raiz, 'dados');
+  try {
+    execucao = await iniciar(pasta);
+    const arquivo = path.join(pasta, 'codigo_atendente.txt');
+    const antigo = fs.readFileSync(arquivo, 'utf8').trim();
+    expect(fs.statSync(pasta).mode & 0o777).toBe(0o700);
+    expect(abertosAOutros(pasta)).toEqual([]);
+
+    const chaves = JSON.parse(fs.readFileSync(path.join(pasta, 'chaves.json'), 'utf8'));
+    const servico = clienteDeTeste(execucao.url, chaves.service_role_key);
+    const novo = await servico.rpc('gerar_codigo_atendente');
+    expect(novo.error).toBeNull();
+    const texto = fs.readFileSync(arquivo, 'utf8');
+    expect(texto).toMatch(/^O código de acesso dos atendentes foi trocado pelo painel da coordenação em /);
+    expect(texto).not.toContain(antigo);
+    expect(fs.statSync(arquivo).mode & 0o777).toBe(0o600);
+    expect(execucao.erros()).toContain("changed by the coordination's panel");
+    process.kill(execucao.filho.pid!, 'SIGTERM');
+    expect(await execucao.fim).toBe(0);
+
+    // Left readable by an older version: the next start closes it again.
+    fs.chmodSync(pasta, 0o755);
+    fs.chmodSync(path.join(pasta, 'chaves.json'), 0o644);
+    execucao = await iniciar(pasta);
+    expect(abertosAOutros(pasta)).toEqual([]);
+    expect(execucao.erros()).not.toContain(antigo);
+    const c = clienteDeTeste(execucao.url, execucao.anonKey);
+    expect((await c.rpc('verificar_senha_atendente', { senha_digitada: novo.data as string })).data).toBe(true);
+    expect((await c.rpc('verificar_senha_atendente', { senha_digitada: antigo })).data).toBe(false);
+    process.kill(execucao.filho.pid!, 'SIGTERM');
+    expect(await execucao.fim).toBe(0);
+  } finally {
+    fs.rmSync(raiz, { recursive: true, force: true });
+  }
 });
 
 test('without a configured access code, the first start of a data folder makes a random one, prints it once and keeps it', async () => {

@@ -299,3 +299,35 @@ describe('bad settings, a server that is not there, wrong use: a Portuguese mess
     expect(r.saida).toMatch(/^Total: \d+ alunos? ativos?$/m);
   });
 });
+
+test('liberar frees an address someone else took; a registered number is refused and keeps its account', async () => {
+  const dominio = 'alunos.teste.local';
+  const tomada = '2026-L/1';
+  const anon = clienteDeTeste(backend().url, backend().anonKey);
+  const intruso = await anon.auth.signUp({ email: `${tomada.toLowerCase()}@${dominio}`, password: 'senha-intrusa-1' });
+  expect(intruso.error).toBeNull();
+
+  const r = await rodar('ativos', ['liberar', tomada], env());
+  expect(r).toMatchObject({ codigo: 0, erros: '' });
+  expect(r.saida).toContain(
+    `Matrícula ${tomada} liberada: a conta sem cadastro de aluno foi removida e o aluno já pode se cadastrar.`,
+  );
+  const de_novo = await rodar('ativos', ['liberar', tomada], env());
+  expect(de_novo.saida).toContain(`A matrícula ${tomada} não tem conta: o aluno já pode se cadastrar.`);
+
+  const registrada = '2026L2';
+  const dono = await anon.auth.signUp({ email: `${registrada.toLowerCase()}@${dominio}`, password: 'senha-dono-1' });
+  const comoDono = clienteDeTeste(backend().url, backend().anonKey, { token: dono.data.session!.access_token });
+  const linha = await comoDono.from('alunos').insert({
+    user_id: dono.data.user!.id,
+    nome: 'Dono',
+    matricula: registrada,
+    curso: INFO,
+    campus: 'SOLVANE',
+  });
+  expect(linha.error).toBeNull();
+  const recusada = await rodar('ativos', ['liberar', registrada], env());
+  expect(recusada.codigo).toBe(1);
+  expect(recusada.erros).toContain(`A matrícula ${registrada} já tem cadastro de aluno: nada foi removido.`);
+  expect((await rodar('ativos', ['liberar'], env())).codigo).toBe(2);
+});

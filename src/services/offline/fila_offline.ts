@@ -85,10 +85,21 @@ export function esquecerResolvidosEmMemoria(): void {
   migrados.clear();
 }
 
-const migrados = new Set<string>();
-/** Moves an attendant's lists from where earlier versions kept them into the store, once. */
-async function migrarDoCacheAntigo(atendenteId: string): Promise<void> {
-  if (migrados.has(atendenteId)) return;
+const migrados = new Map<string, Promise<void>>();
+/** Moves an attendant's lists from where earlier versions kept them into the store, once (calls at once share it). */
+function migrarDoCacheAntigo(atendenteId: string): Promise<void> {
+  let migracao = migrados.get(atendenteId);
+  if (!migracao) {
+    migracao = migrar(atendenteId).catch((e: unknown) => {
+      migrados.delete(atendenteId);
+      throw e;
+    });
+    migrados.set(atendenteId, migracao);
+  }
+  return migracao;
+}
+
+async function migrar(atendenteId: string): Promise<void> {
   const ler = async (chave: string) => {
     try {
       const lista = JSON.parse((await lerCache(chave)) ?? '[]') as unknown;
@@ -109,7 +120,6 @@ async function migrarDoCacheAntigo(atendenteId: string): Promise<void> {
   }
   await removerCache(chaveAntigaDaFila(atendenteId));
   await removerCache(chaveAntigaDasPendencias(atendenteId));
-  migrados.add(atendenteId);
 }
 
 async function itensDaFila(atendenteId: string): Promise<{ chave: string; registro: RegistroNaFila }[]> {

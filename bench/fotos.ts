@@ -132,8 +132,8 @@ async function fotosGuardadasNoAparelho(anotar: Anotar) {
     Array.from({ length: 20 }, (_, i) => reduzirFotoNoNode(fotoDeCamera(900, 1200, 100 + i), 'jpeg')),
   );
   // The bucket holds FOTOS_GUARDADAS photos in all (earlier figures' included).
-  const { data: antes } = await servico.storage.from('fotos-alunos').list('', { limit: 100000 });
-  const faltam = Math.max(0, FOTOS_GUARDADAS - (antes?.length ?? 0));
+  const { listarFotos } = await import('../src/services/fotos/fotos_service');
+  const faltam = Math.max(0, FOTOS_GUARDADAS - (await listarFotos(servico)).length);
   let proxima = 0;
   await Promise.all(
     Array.from({ length: 16 }, async () => {

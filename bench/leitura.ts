@@ -28,10 +28,13 @@ export const METAS_LEITURA_MS: Record<number, number> = { 0: 150, 50: 300, 150: 
 export const META_LEITURA_OFFLINE_MS = 100;
 
 const FPS = 10;
-const QUADROS_COM_PASSE = 8;
+const QUADROS_COM_PASSE = 7;
 // White before each pass: at least this long (the panel of the one before
 // must be closed), plus a random part of up to the same again.
-const BRANCO_MINIMO = 12;
+const BRANCO_MINIMO = 9;
+// Passes drawn for one video: the last one must still be within the 30 s a
+// code is accepted when the camera shows it.
+const POR_LOTE = 7;
 
 /** A setting of the scan: the round trip time through the proxy and what the camera does to the picture. */
 interface Cenario {
@@ -51,6 +54,7 @@ export const CENARIOS: Cenario[] = [
     rttMs: 0,
     degradacao: DEGRADACAO_PADRAO,
   },
+  { nome: "no network: the verdict from the phone's copy", rttMs: 0, semRede: true },
 ];
 
 // In the page before the app (a string: the test runner's transform must add
@@ -151,8 +155,12 @@ export interface AmbienteDaLeitura {
 }
 
 /**
- * `rodadas` students' passes, shown to a new attendant's running scanner once
- * per setting (their records of the day removed between settings).
+ * `rodadas` students' passes per setting, shown to a running scanner. A
+ * pass's code is accepted only within 30 s of its drawing, so the passes go
+ * in batches of `POR_LOTE`: the attendant's browser signs in first, then the
+ * batch's students draw their passes at once (their pictures make the video,
+ * which the fake camera reads when the scanner opens it), then the scanner.
+ * The students' records of the day are removed between settings.
  */
 export async function medirLeitura(rodadas: number, anotar: Anotar, ambiente: AmbienteDaLeitura) {
   const { abrirNavegador, appUrl, backendUrl, clienteServico, novaPagina, pastaSaida } = await import('../e2e/harness');
@@ -160,102 +168,134 @@ export async function medirLeitura(rodadas: number, anotar: Anotar, ambiente: Am
   const { pngsParaY4m } = await import('../e2e/camera');
   const sufixo = Date.now() % 1_000_000;
   const prefixo = `BL${sufixo}`;
-
-  const passes: Buffer[] = [];
+  const matriculas = Array.from({ length: rodadas }, (_, i) => `${prefixo}${String(i).padStart(2, '0')}`);
+  for (const [i, m] of matriculas.entries()) await f.criarAluno(m, `Aluno Bench ${i}`);
+  const email = `bench.${sufixo}@escola.test`;
+  await f.criarAtendente(email, 'Atendente Bench');
   const celular = await abrirNavegador();
+
+  /** The batch's students' passes, drawn now, each by its student's phone. */
+  const desenharPasses = (lote: string[]) =>
+    Promise.all(
+      lote.map(async (m) => {
+        const { contexto, pagina } = await novaPagina(celular);
+        try {
+          await pagina.goto(appUrl());
+          await f.entrar(pagina, m);
+          return await f.fotografarPasse(pagina, `bench-leitura-${m}`);
+        } finally {
+          await contexto.close();
+        }
+      }),
+    );
+
   try {
-    for (let i = 0; i < rodadas; i++) {
-      const matricula = `${prefixo}${String(i).padStart(2, '0')}`;
-      await f.criarAluno(matricula, `Aluno Bench ${i}`);
-      const { contexto, pagina } = await novaPagina(celular);
-      await pagina.goto(appUrl());
-      await f.entrar(pagina, matricula);
-      passes.push(await f.fotografarPasse(pagina, `bench-leitura-${i}`));
-      await contexto.close();
+    for (const [k, cenario] of CENARIOS.entries()) {
+      if (process.env.BENCH_SCAN_SETTINGS && !process.env.BENCH_SCAN_SETTINGS.split(',').includes(String(k))) continue;
+      const g = `scan of an arriving pass, ${cenario.nome}`;
+      const apagar = await clienteServico().from('registros_refeicoes').delete().like('matricula', `${prefixo}%`);
+      if (apagar.error) throw new Error(`registros: ${apagar.error.message}`);
+      const todas: Leitura[] = [];
+      let perdidosNoTotal = 0;
+      for (let inicio = 0; inicio < matriculas.length; inicio += POR_LOTE) {
+        const lote = matriculas.slice(inicio, inicio + POR_LOTE);
+        const video = join(pastaSaida(), `bench-leitura-${k}-${inicio}.y4m`);
+        // The browser's camera needs its file from the start; the pictures come later.
+        pngsParaY4m([], video, { largura: 400, altura: 300, fps: FPS, quadrosNoFim: FPS });
+        ambiente.definirRtt(0);
+        // Without a network the verdict checks the pass against the copy of the
+        // lists, which must hold the keys the students' phones make as they
+        // draw: the passes first, then the attendant's home, which fetches
+        // the copy as it opens.
+        const passesAntes = cenario.semRede ? await desenharPasses(lote) : null;
+        const navegador = await abrirNavegador({ camera: video });
+        try {
+          const { contexto, pagina } = await novaPagina(navegador, { camera: true });
+          await pagina.addInitScript(INSTRUMENTOS);
+          await pagina.goto(appUrl());
+          await f.entrar(pagina, email);
+          const botao = pagina.getByRole('button', { name: 'Ler QR Code' });
+          await botao.waitFor();
+          // The attendant home fetches the copy of the lists as it opens.
+          await pagina.waitForLoadState('networkidle');
+          const passes = passesAntes ?? (await desenharPasses(lote));
+          const brancoAntesDe = passes.map((_, i) =>
+            i === 0 ? 3 * FPS : BRANCO_MINIMO + Math.floor(Math.random() * BRANCO_MINIMO),
+          );
+          pngsParaY4m(passes, video, {
+            largura: 400,
+            altura: 300,
+            fps: FPS,
+            quadros: QUADROS_COM_PASSE,
+            brancoAntesDe,
+            quadrosNoFim: 20 * FPS,
+            degradacao: cenario.degradacao,
+          });
+          // The phone is on the network of the setting from the scanner on.
+          ambiente.definirRtt(cenario.rttMs);
+          await botao.click();
+          if (cenario.semRede) {
+            // The scanner's own code and its decoder are fetched as it opens: the
+            // network goes once a first frame has been decoded.
+            await pagina.waitForFunction('window.__leitura.leituras.length > 0', null, { timeout: 30_000 });
+            await contexto.setOffline(true);
+          }
+          const duracao = (brancoAntesDe.reduce((s, x) => s + x, 0) + passes.length * QUADROS_COM_PASSE) / FPS;
+          await pagina
+            .waitForFunction(
+              (n) => (window as unknown as { __leitura: { vereditos: number[] } }).__leitura.vereditos.length >= n,
+              passes.length,
+              { timeout: (duracao + 20) * 1000, polling: 250 },
+            )
+            .catch(() => undefined); // a pass that was not read shows in the figures
+          const medicao = (await pagina.evaluate(`(() => {
+            const l = window.__leitura;
+            const pedidos = performance.getEntriesByType('resource')
+              .filter((e) => e.name.startsWith(${JSON.stringify(backendUrl())}))
+              .map((e) => ({ inicio: e.startTime, fim: e.responseEnd }));
+            return { chegadas: l.chegadas.slice(0, ${passes.length}), vereditos: l.vereditos, leituras: l.leituras, pedidos };
+          })()`)) as Medicao;
+          const { leituras, perdidos } = partes(medicao, cenario.semRede === true);
+          if (leituras.length < passes.length) {
+            // What the scanner showed instead, for the run's log.
+            const texto = String(await pagina.evaluate('document.body.innerText')).replace(/\s+/g, ' ');
+            process.stderr.write(
+              `  ${g}: ${passes.length - leituras.length} passes not read; the screen: ${texto.slice(-400)}\n`,
+            );
+          }
+          todas.push(...leituras);
+          perdidosNoTotal += perdidos + Math.max(0, passes.length - medicao.chegadas.length);
+        } finally {
+          ambiente.definirRtt(0);
+          await navegador.close();
+        }
+      }
+      const r = todas;
+      const m = (chave: keyof Leitura) => mediana(r.map((x) => x[chave]).filter((x) => Number.isFinite(x)));
+      const meta = cenario.semRede
+        ? META_LEITURA_OFFLINE_MS
+        : cenario.degradacao
+          ? undefined
+          : METAS_LEITURA_MS[cenario.rttMs];
+      anotar(g, 'pass arriving to "Autorizado" (median)', m('total'), 'ms', meta ? { max: meta } : undefined);
+      anotar(
+        g,
+        'pass arriving to "Autorizado" (p90)',
+        percentil(
+          r.map((x) => x.total),
+          90,
+        ),
+        'ms',
+      );
+      anotar(g, `passes read of the ${matriculas.length} shown`, r.length, '', { min: matriculas.length });
+      if (perdidosNoTotal) anotar(g, 'passes shown but never read', perdidosNoTotal, '');
+      anotar(g, '  frame wait: arrival to the grab of its frame', m('espera'), 'ms');
+      anotar(g, "  decode: grab to the decoder's answer", m('decodificacao'), 'ms');
+      anotar(g, '  requests: answer to the last backend response', m('pedidos'), 'ms');
+      anotar(g, '  drawing: last response to the dialog on the page', m('desenho'), 'ms');
+      anotar(g, 'backend requests per scan', m('nPedidos'), '');
     }
   } finally {
     await celular.close();
-  }
-
-  for (const [k, cenario] of CENARIOS.entries()) {
-    const g = `scan of an arriving pass, ${cenario.nome}`;
-    const apagar = await clienteServico().from('registros_refeicoes').delete().like('matricula', `${prefixo}%`);
-    if (apagar.error) throw new Error(`registros: ${apagar.error.message}`);
-    const email = `bench.${sufixo}.${k}@escola.test`;
-    await f.criarAtendente(email, `Atendente Bench ${k}`);
-    const video = join(pastaSaida(), `bench-leitura-${k}.y4m`);
-    const brancoAntesDe = passes.map((_, i) =>
-      i === 0 ? 4 * FPS : BRANCO_MINIMO + Math.floor(Math.random() * BRANCO_MINIMO),
-    );
-    pngsParaY4m(passes, video, {
-      largura: 400,
-      altura: 300,
-      fps: FPS,
-      quadros: QUADROS_COM_PASSE,
-      brancoAntesDe,
-      quadrosNoFim: 20 * FPS,
-      degradacao: cenario.degradacao,
-    });
-    ambiente.definirRtt(0);
-    const navegador = await abrirNavegador({ camera: video });
-    let medicao: Medicao;
-    try {
-      const { contexto, pagina } = await novaPagina(navegador, { camera: true });
-      await pagina.addInitScript(INSTRUMENTOS);
-      await pagina.goto(appUrl());
-      await f.entrar(pagina, email);
-      const botao = pagina.getByRole('button', { name: 'Ler QR Code' });
-      await botao.waitFor();
-      if (cenario.semRede) {
-        // The attendant home fetches the copy of the lists as it opens; then the network goes.
-        await pagina.waitForLoadState('networkidle');
-        await contexto.setOffline(true);
-      }
-      // The phone is on the network of the setting from the scanner on.
-      ambiente.definirRtt(cenario.rttMs);
-      await botao.click();
-      const duracao = (brancoAntesDe.reduce((s, x) => s + x, 0) + passes.length * QUADROS_COM_PASSE) / FPS;
-      await pagina
-        .waitForFunction(
-          (n) => (window as unknown as { __leitura: { vereditos: number[] } }).__leitura.vereditos.length >= n,
-          passes.length,
-          { timeout: (duracao + 30) * 1000, polling: 250 },
-        )
-        .catch(() => undefined); // a pass that was not read shows in the figures
-      medicao = (await pagina.evaluate(`(() => {
-        const l = window.__leitura;
-        const pedidos = performance.getEntriesByType('resource')
-          .filter((e) => e.name.startsWith(${JSON.stringify(backendUrl())}))
-          .map((e) => ({ inicio: e.startTime, fim: e.responseEnd }));
-        return { chegadas: l.chegadas.slice(0, ${passes.length}), vereditos: l.vereditos, leituras: l.leituras, pedidos };
-      })()`)) as Medicao;
-    } finally {
-      ambiente.definirRtt(0);
-      await navegador.close();
-    }
-    const { leituras: r, perdidos } = partes(medicao, cenario.semRede === true);
-    const m = (chave: keyof Leitura) => mediana(r.map((x) => x[chave]).filter((x) => Number.isFinite(x)));
-    const meta = cenario.semRede
-      ? META_LEITURA_OFFLINE_MS
-      : cenario.degradacao
-        ? undefined
-        : METAS_LEITURA_MS[cenario.rttMs];
-    anotar(g, 'pass arriving to "Autorizado" (median)', m('total'), 'ms', meta ? { max: meta } : undefined);
-    anotar(
-      g,
-      'pass arriving to "Autorizado" (p90)',
-      percentil(
-        r.map((x) => x.total),
-        90,
-      ),
-      'ms',
-    );
-    anotar(g, `passes read of the ${passes.length} shown`, r.length, '', { min: passes.length });
-    if (perdidos) anotar(g, 'passes shown but never read', perdidos, '');
-    anotar(g, '  frame wait: arrival to the grab of its frame', m('espera'), 'ms');
-    anotar(g, "  decode: grab to the decoder's answer", m('decodificacao'), 'ms');
-    anotar(g, '  requests: answer to the last backend response', m('pedidos'), 'ms');
-    anotar(g, '  drawing: last response to the dialog on the page', m('desenho'), 'ms');
-    anotar(g, 'backend requests per scan', m('nPedidos'), '');
   }
 }

@@ -11,6 +11,9 @@
 //   BENCH_SCAN_RUNS (default 20)    passes read for each scan figure, per engine and setting
 //   BENCH_LOAD_SECONDS (default 15) length of each open-loop load run
 //   BENCH_ONLY                      comma-separated group keys to run (default all)
+//   BENCH_REUSE_WEB=1               the web build of the last run again (a change of the bench alone)
+//   BENCH_SCAN_SETTINGS             the scan's settings to run, by number (default all: 0 loopback,
+//                                   1 50 ms RTT, 2 150 ms RTT, 3 degraded frames, 4 no network)
 import './aparelho_no_node';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
@@ -46,6 +49,8 @@ const SO = process.env.BENCH_ONLY?.split(',')
   .map((s: string) => s.trim())
   .filter(Boolean);
 const roda = (chave: string) => !SO || SO.includes(chave);
+// The web build of the last run again (BENCH_REUSE_WEB=1), for a group run again after a change of the bench alone.
+const REUSAR_WEB = process.env.BENCH_REUSE_WEB === '1';
 
 const linhas: Linha[] = [];
 const anotador =
@@ -125,7 +130,7 @@ async function gruposDoNavegador(motores: Motor[]) {
     try {
       process.stderr.write(`web build${i === 0 ? '' : ' (reused)'} with its backend [${motor.nome}]...\n`);
       // The backend behind a delay proxy, for the scan at real round trip times.
-      ambiente = await prepararAmbiente({ saida, reusar: i > 0, comAtraso: true });
+      ambiente = await prepararAmbiente({ saida, reusar: i > 0 || REUSAR_WEB, comAtraso: true });
     } finally {
       if (antes === undefined) delete process.env.DATABASE_URL;
       else process.env.DATABASE_URL = antes;

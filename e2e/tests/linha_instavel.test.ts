@@ -104,9 +104,16 @@ test('two phones x ten students on a flapping network: each student served once 
     // A refusal waits for a tap: the attendant closes it and reads the next pass.
     const toques = scanners.map(async (s) => {
       while (oscilando) {
-        const painel = s.pagina.getByTestId('painel-desfecho');
-        const texto = (await painel.innerText({ timeout: 500 }).catch(() => '')) ?? '';
-        if (texto && !texto.includes('Autorizado')) await painel.click({ timeout: 1000 }).catch(() => undefined);
+        // Read in the page, without waiting for a panel that may not be there.
+        const recusa = await s.pagina.evaluate(() => {
+          const p = document.querySelector('[data-testid="painel-desfecho"]');
+          return p !== null && !(p as HTMLElement).innerText.includes('Autorizado');
+        });
+        if (recusa)
+          await s.pagina
+            .getByTestId('painel-desfecho')
+            .click()
+            .catch(() => undefined);
         await new Promise((ok) => setTimeout(ok, 300));
       }
     });
@@ -137,7 +144,7 @@ test('two phones x ten students on a flapping network: each student served once 
           }
         },
         null,
-        { timeout: 60_000, polling: 500 },
+        { polling: 500 },
       );
     }
 

@@ -85,21 +85,25 @@ export function esquecerResolvidosEmMemoria(): void {
   migrados.clear();
 }
 
-const migrados = new Map<string, Promise<void>>();
-/** Moves an attendant's lists from where earlier versions kept them into the store, once (calls at once share it). */
+const migrados = new Set<string>();
+const migracoesEmCurso = new Map<string, Promise<void>>();
+/**
+ * Moves an attendant's lists from where earlier versions kept them into the
+ * store, once: callers that come while it runs (the home reads the queue and
+ * the conflicts at once) wait for the same move instead of copying the old
+ * lists a second time.
+ */
 function migrarDoCacheAntigo(atendenteId: string): Promise<void> {
-  let migracao = migrados.get(atendenteId);
-  if (!migracao) {
-    migracao = migrar(atendenteId).catch((e: unknown) => {
-      migrados.delete(atendenteId);
-      throw e;
-    });
-    migrados.set(atendenteId, migracao);
+  if (migrados.has(atendenteId)) return Promise.resolve();
+  let emCurso = migracoesEmCurso.get(atendenteId);
+  if (!emCurso) {
+    emCurso = migrarUmaVez(atendenteId).finally(() => migracoesEmCurso.delete(atendenteId));
+    migracoesEmCurso.set(atendenteId, emCurso);
   }
-  return migracao;
+  return emCurso;
 }
 
-async function migrar(atendenteId: string): Promise<void> {
+async function migrarUmaVez(atendenteId: string): Promise<void> {
   const ler = async (chave: string) => {
     try {
       const lista = JSON.parse((await lerCache(chave)) ?? '[]') as unknown;
@@ -120,6 +124,7 @@ async function migrar(atendenteId: string): Promise<void> {
   }
   await removerCache(chaveAntigaDaFila(atendenteId));
   await removerCache(chaveAntigaDasPendencias(atendenteId));
+  migrados.add(atendenteId);
 }
 
 async function itensDaFila(atendenteId: string): Promise<{ chave: string; registro: RegistroNaFila }[]> {

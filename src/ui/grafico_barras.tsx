@@ -50,6 +50,10 @@ export function GraficoDeBarras(p: {
           maxValue={Math.max(4, Math.ceil((maior * 1.1) / 4) * 4)}
           noOfSections={4}
           isAnimated={false}
+          // The chart fades its labels in once this has passed since it was
+          // drawn (800 ms by default), from a timer it never clears: with no
+          // animation, the labels show at once and no timer outlives the chart.
+          animationDuration={0}
           showValuesAsTopLabel
           topLabelTextStyle={estilos.valor}
           xAxisLabelTextStyle={estilos.eixo}

@@ -27,8 +27,9 @@ const GRUPOS_DOS_SERVICOS = [
   ['offline', "the attendant's copy of the lists, the queue and its sending"],
   ['coordenacao', "the coordination's panel: lists, codes, reports"],
 ];
-// coordenacao stands beside the line's groups: it needs only the client.
-const ABAIXO_DE = { coordenacao: ['comum', 'banco', 'aparelho', 'tempo', 'fotos'] };
+// coordenacao stands beside the line's groups: it needs only the client, the
+// photos, and the pass's signature check for the audit.
+const ABAIXO_DE = { coordenacao: ['comum', 'banco', 'aparelho', 'tempo', 'fotos', 'passe'] };
 const zonasDosGrupos = GRUPOS_DOS_SERVICOS.map(([grupo], i) => {
   const permitidos = ABAIXO_DE[grupo] ?? GRUPOS_DOS_SERVICOS.slice(0, i).map(([g]) => g);
   const proibidos = GRUPOS_DOS_SERVICOS.map(([g]) => g).filter((g) => g !== grupo && !permitidos.includes(g));
@@ -181,6 +182,26 @@ module.exports = defineConfig([
   {
     files: ['test/**'],
     languageOptions: { globals: { ...globals.jest } },
+  },
+  {
+    // Tests hold at any machine load: a wait ends on what the screen or the
+    // backend shows, up to the generous default of test/support/espera.ts
+    // (Jest) or e2e/harness.ts (browser), never on a fixed time.
+    files: ['test/**', 'e2e/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "Property[key.name='timeout'][value.type='Literal']",
+          message:
+            'A fixed wait fails on a busy machine: leave it to the default wait (ESPERA_DA_TELA_MS), or add to it.',
+        },
+        {
+          selector: "CallExpression[callee.property.name='waitForTimeout']",
+          message: 'No fixed pause: wait for what the page shows (a locator, waitForFunction).',
+        },
+      ],
+    },
   },
   {
     // Supabase's edge runtime.

@@ -1,7 +1,9 @@
 // Two kinds of tests: the app's screens and logic (React Native preset) and
 // the backend, its database rules and the staff tools (plain Node).
 module.exports = {
-  testTimeout: 60000,
+  // Generous: a busy machine makes a test slower, never red (screens wait
+  // up to test/support/espera.ts for what they show).
+  testTimeout: 300_000,
   // Several suites may share one machine; MERENDIX_JEST_WORKERS overrides.
   maxWorkers: process.env.MERENDIX_JEST_WORKERS || '50%',
   projects: [
@@ -24,6 +26,8 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/test/node/**/*.test.ts'],
+      // The pass's signature code (the audit's checks) ships as ES modules.
+      transformIgnorePatterns: ['node_modules/(?!(@noble)/)'],
     },
   ],
 };

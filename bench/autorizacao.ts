@@ -14,7 +14,7 @@ import {
   TABELA_ALUNOS_ATIVOS,
   TABELA_REGISTROS,
 } from '../src/services/banco/esquema';
-import { validarRefeicao } from '../src/services/refeicao/refeicao_service';
+import { evidenciaDoPasse, validarRefeicao } from '../src/services/refeicao/refeicao_service';
 import { agoraMs, mediana, type Anotar } from './medidas';
 import { criarAlunos, criarAtendente, type AlunoBench, type ContextoDoServidor } from './servidor';
 
@@ -76,6 +76,7 @@ async function pedidosDiretos(cliente: ClienteDoBanco, aluno: AlunoBench, atende
         hora_refeicao: textoHoraRefeicao(agora),
         status: STATUS_AUTORIZADA,
         observacao: OBS_QR,
+        ...evidenciaDoPasse(aluno.passe),
       }),
     );
     tempos.total += tempos.insercao;

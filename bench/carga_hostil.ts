@@ -299,8 +299,24 @@ async function soquetes(p: Palco, grupo: string, anotar: Anotar): Promise<void> 
   await depois(p, grupo, anotar);
 }
 
-/** Every attack on `motor`, each on a backend of its own. */
-export async function medirCargaHostil(motor: Motor, anotar: Anotar): Promise<void> {
+/** Every attack on `motor`, each on a backend of its own; then the worst of them, figure by figure. */
+export async function medirCargaHostil(motor: Motor, anotarLinha: Anotar): Promise<void> {
+  // The worst value any attack gave for each kind of figure, with the attack's name.
+  const piores = new Map<string, { valor: number; ataque: string; unidade: string; meta?: { max?: number } }>();
+  const tipoDaFigura = (medida: string) =>
+    / RSS peak$/.test(medida)
+      ? 'backend RSS peak'
+      : /: health p50( meanwhile)?$/.test(medida)
+        ? 'health p50 during the attack'
+        : null;
+  const anotar: Anotar = (grupo, medida, valor, unidade, meta) => {
+    anotarLinha(grupo, medida, valor, unidade, meta);
+    const tipo = tipoDaFigura(medida);
+    if (!tipo || typeof valor !== 'number') return;
+    const atual = piores.get(tipo);
+    if (!atual || valor > atual.valor)
+      piores.set(tipo, { valor, ataque: medida.replace(/:[^:]*$/, ''), unidade, meta });
+  };
   const ataques: [string, (p: Palco, g: string) => Promise<void>][] = [
     ['guesses', (p, g) => palpites(p, g, anotar)],
     [
@@ -323,5 +339,8 @@ export async function medirCargaHostil(motor: Motor, anotar: Anotar): Promise<vo
     } finally {
       await palco.b.parar();
     }
+  }
+  for (const [tipo, pior] of piores) {
+    anotarLinha('hostile load: the worst attack', `${tipo} (${pior.ataque})`, pior.valor, pior.unidade, pior.meta);
   }
 }

@@ -7,6 +7,7 @@
 // and backend) is the one bench/run.ts prepares.
 import { join } from 'node:path';
 
+import { chaveDoAluno, horariosDasImagens, pngDoCodigoNaHora } from './codigos_no_video';
 import { mediana, type Anotar } from './medidas';
 import { PASSE_NO_VIDEO } from './passe_no_video';
 
@@ -14,6 +15,8 @@ import { PASSE_NO_VIDEO } from './passe_no_video';
 export const META_ALUNOS_POR_MINUTO = 20;
 
 const FPS = 8;
+/** About how long from writing the video to the scanner's camera starting. */
+const ATE_A_CAMERA_MS = 8_000;
 
 // In the page before the app (a string: the test runner's transform must add
 // nothing to it). Watches each camera frame for dark pixels and takes every
@@ -59,29 +62,30 @@ export async function medirFila(
   const email = `fila.bench.${sufixo}@escola.test`;
   await f.criarAtendente(email, 'Atendente da Fila');
 
-  // Each student's phone draws a pass.
-  const passes: Buffer[] = [];
-  const celular = await abrirNavegador();
-  try {
-    for (let i = 0; i < alunos; i++) {
-      const matricula = `BF${sufixo}${String(i).padStart(2, '0')}`;
-      await f.criarAluno(matricula, `Aluno da Fila ${i}`);
-      const { contexto, pagina } = await novaPagina(celular);
-      await pagina.goto(appUrl());
-      await f.entrar(pagina, matricula);
-      passes.push(await f.fotografarPasse(pagina, `bench-fila-${i}`));
-      await contexto.close();
-    }
-  } finally {
-    await celular.close();
+  // Each student with a phone key on the row. The queue lasts longer than a
+  // code of the pass is good for (30 s): each student's code is dated with
+  // the moment it comes before the camera, as the student's screen would
+  // have drawn it then (codigos_no_video.ts).
+  const estudantes: { matricula: string; chave: Awaited<ReturnType<typeof chaveDoAluno>> }[] = [];
+  for (let i = 0; i < alunos; i++) {
+    const matricula = `BF${sufixo}${String(i).padStart(2, '0')}`;
+    const conta = await f.criarAluno(matricula, `Aluno da Fila ${i}`);
+    estudantes.push({ matricula, chave: await chaveDoAluno(conta, matricula) });
   }
+  const quadros = Math.round(segundosPorAluno * FPS) - 1;
+  // The camera starts some seconds from now (the attendant signs in first).
+  const inicio = Date.now() + ATE_A_CAMERA_MS;
+  const horarios = horariosDasImagens(alunos, FPS, quadros, { inicial: 2 * FPS, entre: 1 });
+  const passes = await Promise.all(
+    estudantes.map((e, i) => pngDoCodigoNaHora(e.matricula, e.chave, inicio + horarios[i])),
+  );
   const video = join(pastaSaida(), 'bench-fila.y4m');
   // One white frame before each pass marks the change of student.
   pngsParaY4m(passes, video, {
     largura: 400,
     altura: 300,
     fps: FPS,
-    quadros: Math.round(segundosPorAluno * FPS) - 1,
+    quadros,
     quadrosEmBranco: 2 * FPS,
     quadrosNoFim: 16 * FPS,
     brancoEntre: 1,

@@ -15,6 +15,7 @@ import {
   esquecerCopiaEmMemoria,
 } from '../src/services/offline/copia_local';
 import { colecaoDaFila, contarNaFila, enviarFila, guardarNaFila } from '../src/services/offline/fila_offline';
+import { avisarQueEstaOnline } from '../src/services/offline/presenca';
 import { validarRefeicaoOffline } from '../src/services/offline/refeicao_offline';
 import { esquecerServidosEmMemoria } from '../src/services/offline/servidos_hoje';
 import { textoDataRefeicao, textoHoraRefeicao } from '../src/services/tempo/data_refeicao';
@@ -65,6 +66,8 @@ export async function medirOffline({
   }
   const g = `offline, ${TAMANHOS.at(-1)} students`;
 
+  // The phone was online just before the outage: the queued records carry when.
+  await avisarQueEstaOnline(atendenteId, cliente);
   // FILA meals served offline: each verdict checks the signature and queues the record.
   const vereditos: number[] = [];
   for (const a of alunos.slice(0, FILA)) {

@@ -22,7 +22,7 @@ import {
   previaDaImportacao,
 } from '../src/services/coordenacao/coordenacao_service';
 import { formatarCsv } from '../src/services/coordenacao/csv';
-import { agoraMs, cronometrar, mediana } from './medidas';
+import { agoraMs, cronometrar, mediana, type Meta } from './medidas';
 import { criarAlunos, type AlunoBench } from './servidor';
 
 const CURSO_INFO = '0735 - Técnico em Informática Integrado ao Ensino Médio (SOLVANE)';
@@ -31,7 +31,13 @@ const ALUNOS = 5000;
 const REGISTROS = 100_000;
 const MES = { de: '2032-03-01', ate: '2032-03-31' };
 
-type Anotar = (grupo: string, medida: string, valor: number | string, unidade: string) => void;
+type Anotar = (grupo: string, medida: string, valor: number | string, unidade: string, meta?: Meta) => void;
+
+/** The panel's goal: each of its answers within this many ms on the local backend. */
+export const META_PAINEL_MS = 1000;
+/** The month's CSV at a million records: within this many seconds, and no page stopped by a time limit. */
+export const META_CSV_1M_S = 30;
+const REGISTROS_DO_CSV_GRANDE = 1_000_000;
 
 /** 100,000 records in the month: every student on 19 school days (QR), the rest typed by hand. */
 async function criarRegistrosDoMes(servico: SupabaseClient, alunos: AlunoBench[], atendentes: string[]): Promise<void> {
@@ -105,7 +111,7 @@ export async function medirPainel(
   const tRelatorio = await cronometrar(rodadas, async () => {
     relatorio = await carregarRelatorio(MES, coordenador);
   });
-  anotar(g, "month's report (per day, per course, totals)", mediana(tRelatorio), 'ms');
+  anotar(g, "month's report (per day, per course, totals)", mediana(tRelatorio), 'ms', { max: META_PAINEL_MS });
   anotar(
     g,
     "month's report: days with meals / records counted",
@@ -115,15 +121,17 @@ export async function medirPainel(
 
   const dia = relatorio.por_dia[0].data;
   const tHoje = await cronometrar(rodadas, () => carregarPainelHoje(dia, coordenador));
-  anotar(g, `day panel of a day with ${relatorio.por_dia[0].total} records`, mediana(tHoje), 'ms');
+  anotar(g, `day panel of a day with ${relatorio.por_dia[0].total} records`, mediana(tHoje), 'ms', {
+    max: META_PAINEL_MS,
+  });
 
   const bytes = csvDaLista(alunos);
   const previa = await previaDaImportacao(bytes, true, coordenador); // warm
   if (previa.tipo !== 'pronta') throw new Error('prévia recusada');
   const tPrevia = await cronometrar(rodadas, () => previaDaImportacao(bytes, false, coordenador));
   const tSubst = await cronometrar(rodadas, () => previaDaImportacao(bytes, true, coordenador));
-  anotar(g, 'import preview, 5,000-line CSV (merge)', mediana(tPrevia), 'ms');
-  anotar(g, 'import preview, 5,000-line CSV (replace)', mediana(tSubst), 'ms');
+  anotar(g, 'import preview, 5,000-line CSV (merge)', mediana(tPrevia), 'ms', { max: META_PAINEL_MS });
+  anotar(g, 'import preview, 5,000-line CSV (replace)', mediana(tSubst), 'ms', { max: META_PAINEL_MS });
   const c = previa.contagem;
   anotar(
     g,
@@ -133,7 +141,62 @@ export async function medirPainel(
   );
 
   const tCsv = await cronometrar(Math.min(rodadas, 3), () => csvDoRelatorio(MES, coordenador));
-  anotar(g, "month's CSV (100,000 lines, for contrast)", mediana(tCsv), 'ms');
+  anotar(g, "month's CSV (100,000 lines)", mediana(tCsv), 'ms');
+
+  // The same month grown to a million records (the rest typed by hand), read
+  // once: the CSV with the panel's own session, page by page.
+  const gGrande = `panel, the month's CSV at ${REGISTROS_DO_CSV_GRANDE.toLocaleString('en-US')} records`;
+  const t1 = agoraMs();
+  await criarRegistrosManuais(servico, REGISTROS_DO_CSV_GRANDE - REGISTROS, REGISTROS);
+  anotar(gGrande, 'fixture set-up (900,000 more records)', (agoraMs() - t1) / 1000, 's');
+  let tempos = 0;
+  let t = NaN;
+  try {
+    const t0csv = agoraMs();
+    const csv = await csvDoRelatorio(MES, coordenador);
+    t = (agoraMs() - t0csv) / 1000;
+    const linhas = csv.split('\n').length - 2; // the header and the final line break
+    anotar(gGrande, 'lines in the CSV', linhas, '', { min: REGISTROS_DO_CSV_GRANDE });
+  } catch (e) {
+    if (/statement timeout|57014|tempo/i.test(String((e as Error)?.message ?? e))) tempos += 1;
+    else throw e;
+  }
+  anotar(gGrande, "the month's CSV, one pass by key", t, 's', { max: META_CSV_1M_S });
+  anotar(gGrande, 'pages stopped by the statement time limit', tempos, '', { max: 0 });
+}
+
+/** `n` manual records spread over the month's school days, numbered from `desde` (bulk inserts, two at a time). */
+async function criarRegistrosManuais(servico: SupabaseClient, n: number, desde: number): Promise<void> {
+  const dias = Array.from({ length: 31 }, (_, i) => `2032-03-${String(i + 1).padStart(2, '0')}`).filter((d) => {
+    const semana = new Date(`${d}T12:00:00Z`).getUTCDay();
+    return semana !== 0 && semana !== 6;
+  });
+  const lote = 2000;
+  const lotes: number[] = [];
+  for (let i = 0; i < n; i += lote) lotes.push(i);
+  const enviar = async (inicio: number) => {
+    const linhas = [];
+    for (let k = desde + inicio; k < desde + Math.min(n, inicio + lote); k++) {
+      linhas.push({
+        aluno_id: null,
+        atendente_id: null,
+        data_refeicao: dias[k % dias.length],
+        hora_refeicao: `${String(11 + (k % 3)).padStart(2, '0')}:${String(k % 60).padStart(2, '0')}:00`,
+        status: 'AUTORIZADA',
+        observacao: 'Registro manual pelo atendente.',
+        matricula_manual: `G${k}`,
+        nome_aluno_manual: `Visitante ${k}`,
+        curso_manual: k % 2 ? CURSO_ADM : CURSO_INFO,
+        campus_manual: 'SOLVANE',
+      });
+    }
+    const r = await servico.from('registros_refeicoes').insert(linhas);
+    if (r.error) throw new Error(`registros: ${r.error.message}`);
+  };
+  const trabalhadores = Array.from({ length: 2 }, async () => {
+    for (let x = lotes.shift(); x !== undefined; x = lotes.shift()) await enviar(x);
+  });
+  await Promise.all(trabalhadores);
 }
 
 /**
@@ -195,6 +258,7 @@ export async function medirPainelNoNavegador(rodadas: number, anotar: Anotar, re
         '"Ver relatório" to the chart and totals on screen',
         mediana(tempos),
         'ms',
+        { max: META_PAINEL_MS },
       );
     } finally {
       await navegador.close();

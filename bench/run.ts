@@ -8,9 +8,12 @@
 // of a fresh backend (ContextoDoServidor) and runs once per engine.
 //
 //   BENCH_RUNS (default 5)          runs each figure is the median of
-//   BENCH_SCAN_RUNS (default 9)     passes read for the scan figure, per engine
+//   BENCH_SCAN_RUNS (default 20)    passes read for each scan figure, per engine and setting
 //   BENCH_LOAD_SECONDS (default 15) length of each open-loop load run
 //   BENCH_ONLY                      comma-separated group keys to run (default all)
+//   BENCH_REUSE_WEB=1               the web build of the last run again (a change of the bench alone)
+//   BENCH_SCAN_SETTINGS             the scan's settings to run, by number (default all: 0 loopback,
+//                                   1 50 ms RTT, 2 150 ms RTT, 3 degraded frames, 4 no network)
 import './aparelho_no_node';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
@@ -18,12 +21,16 @@ import { dirname, join, resolve } from 'node:path';
 
 import { clienteDeTeste, iniciarBackendDeTeste } from '../test/support/servidor_local';
 import { medirAssinatura } from './assinatura';
+import { medirAuditoria, medirEvidencia } from './auditoria';
 import { medirCargaHostil } from './carga_hostil';
+import { medirCodigo } from './codigo';
+import { medirLegibilidade } from './legibilidade';
 import { custoDaAutorizacao } from './autorizacao';
 import { filaDoRefeitorio } from './carga';
 import { contagemDoDia } from './contagem';
 import { medirFila } from './fila';
 import { medirLeitura } from './leitura';
+import { medirFotos } from './fotos';
 import { agoraMs, tabela, tabelaDeMetas, formatarValor, type Anotar, type Linha, type Meta } from './medidas';
 import { motoresDoBench, type Motor } from './motores';
 import { medirOffline } from './offline';
@@ -36,11 +43,13 @@ import { medirWeb } from './web';
 process.env.TZ ??= 'America/Sao_Paulo';
 
 const RODADAS = Number(process.env.BENCH_RUNS ?? 5);
-const LEITURAS = Number(process.env.BENCH_SCAN_RUNS ?? 9);
+const LEITURAS = Number(process.env.BENCH_SCAN_RUNS ?? 20);
 const SO = process.env.BENCH_ONLY?.split(',')
   .map((s: string) => s.trim())
   .filter(Boolean);
 const roda = (chave: string) => !SO || SO.includes(chave);
+// The web build of the last run again (BENCH_REUSE_WEB=1), for a group run again after a change of the bench alone.
+const REUSAR_WEB = process.env.BENCH_REUSE_WEB === '1';
 
 const linhas: Linha[] = [];
 const anotador =
@@ -68,6 +77,8 @@ const GRUPOS_DO_SERVIDOR: { chave: string; titulo: string; medir: GrupoDoServido
   { chave: 'carga', titulo: 'cafeteria line under load (open loop)', medir: filaDoRefeitorio },
   { chave: 'contagem', titulo: "the day's count", medir: contagemDoDia },
   { chave: 'offline', titulo: 'serving without a connection', medir: medirOffline },
+  { chave: 'auditoria', titulo: 'the audit of QR records', medir: medirAuditoria },
+  { chave: 'evidencia', titulo: 'evidence at the QR insert', medir: medirEvidencia },
   {
     chave: 'painel',
     titulo: "the coordination's panel",
@@ -93,6 +104,7 @@ async function gruposDoServidor(motor: Motor) {
 interface Ambiente {
   web: string;
   env: Record<string, string>;
+  definirRtt(ms: number): void;
   parar(): Promise<void>;
 }
 
@@ -103,7 +115,7 @@ interface Ambiente {
  */
 async function gruposDoNavegador(motores: Motor[]) {
   const { prepararAmbiente } = (await import('../e2e/ambiente.mjs')) as {
-    prepararAmbiente: (o: { saida: string; reusar?: boolean }) => Promise<Ambiente>;
+    prepararAmbiente: (o: { saida: string; reusar?: boolean; comAtraso?: boolean }) => Promise<Ambiente>;
   };
   const saida = join(__dirname, '.out', 'web-env');
   let antes: string | undefined;
@@ -115,19 +127,38 @@ async function gruposDoNavegador(motores: Motor[]) {
     let ambiente: Ambiente;
     try {
       process.stderr.write(`web build${i === 0 ? '' : ' (reused)'} with its backend [${motor.nome}]...\n`);
-      ambiente = await prepararAmbiente({ saida, reusar: i > 0 });
+      // The backend behind a delay proxy, for the scan at real round trip times.
+      ambiente = await prepararAmbiente({ saida, reusar: i > 0 || REUSAR_WEB, comAtraso: true });
     } finally {
       if (antes === undefined) delete process.env.DATABASE_URL;
       else process.env.DATABASE_URL = antes;
     }
     try {
       if (i === 0 && roda('web'))
-        await falhaAnotada('web build', '', () => medirWeb(ambiente.web, RODADAS, anotador('')));
+        await falhaAnotada('web build', '', async () => {
+          // The scanner's first opening needs an attendant and a camera (white frames will do).
+          Object.assign(process.env, ambiente.env);
+          const f = await import('../e2e/fluxos');
+          const { pngsParaY4m } = await import('../e2e/camera');
+          const { pastaSaida } = await import('../e2e/harness');
+          const email = `web.bench.${Date.now() % 1_000_000}@escola.test`;
+          await f.criarAtendente(email, 'Atendente Bench Web');
+          const video = join(pastaSaida(), 'bench-web-branco.y4m');
+          pngsParaY4m([], video, { largura: 320, altura: 240, quadrosNoFim: 10 });
+          await medirWeb(ambiente.web, RODADAS, anotador(''), { conta: { email, senha: f.SENHA }, video });
+        });
       if (roda('leitura')) {
         // The browser tests' steps read their addresses from the environment.
         Object.assign(process.env, ambiente.env);
         process.stderr.write(`scan of an arriving pass [${motor.nome}]...\n`);
-        await falhaAnotada('scan of an arriving pass', motor.nome, () => medirLeitura(LEITURAS, anotador(motor.nome)));
+        await falhaAnotada('scan of an arriving pass', motor.nome, () =>
+          medirLeitura(LEITURAS, anotador(motor.nome), ambiente),
+        );
+      }
+      if (roda('fotos')) {
+        Object.assign(process.env, ambiente.env);
+        process.stderr.write(`the students' photos [${motor.nome}]...\n`);
+        await falhaAnotada("the students' photos", motor.nome, () => medirFotos(LEITURAS, anotador(motor.nome)));
       }
       if (roda('fila')) {
         Object.assign(process.env, ambiente.env);
@@ -176,7 +207,15 @@ async function main() {
     process.stderr.write('pass signatures...\n');
     await falhaAnotada('pass signatures', '', () => medirAssinatura(RODADAS, anotador(''), { chromium: true }));
   }
-  if (roda('web') || roda('leitura') || roda('fila') || roda('painel') || roda('rede'))
+  if (roda('legibilidade')) {
+    process.stderr.write('legibility of the pass in a simulated camera...\n');
+    await falhaAnotada('pass legibility', '', () => medirLegibilidade(anotador('')));
+  }
+  if (roda('codigo')) {
+    process.stderr.write('signing and drawing a pass code...\n');
+    await falhaAnotada('pass code', '', () => medirCodigo(RODADAS, anotador('')));
+  }
+  if (roda('web') || roda('leitura') || roda('fotos') || roda('fila') || roda('painel') || roda('rede'))
     await gruposDoNavegador(motores);
 
   // Other work on the machine slows every figure: say how busy it was.

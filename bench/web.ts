@@ -25,6 +25,12 @@ export const METAS_WEB = {
   partidaFriaMovelMs: 6000,
 };
 
+/** An attendant to sign in for the scanner's first opening (the backend of the running environment). */
+export interface ContaDoLeitor {
+  email: string;
+  senha: string;
+}
+
 const TEXTO_DO_LOGIN = 'Bem-vindo(a)';
 
 function arquivos(dir: string): string[] {
@@ -59,16 +65,7 @@ async function partidaFria(url: string): Promise<{ ms: number; baixados: string[
       new MutationObserver(ver).observe(document, { childList: true, subtree: true, characterData: true });
     })()`);
     const pagina = await contexto.newPage();
-    const cdp = await contexto.newCDPSession(pagina);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: PERFIL_MOVEL.latenciaMs,
-      downloadThroughput: PERFIL_MOVEL.descidaBitsPorS / 8,
-      uploadThroughput: PERFIL_MOVEL.subidaBitsPorS / 8,
-    });
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: PERFIL_MOVEL.cpu });
+    await perfilMovel(contexto, pagina);
     const baixados: string[] = [];
     pagina.on('request', (r) => {
       const u = new URL(r.url());
@@ -83,8 +80,82 @@ async function partidaFria(url: string): Promise<{ ms: number; baixados: string[
   }
 }
 
-/** Sizes of the export at `web`, and the cold start of the app served from it. */
-export async function medirWeb(web: string, rodadas: number, anotar: Anotar) {
+/** Emulates the mobile profile on `pagina`: the network, no cache, the slower CPU. */
+async function perfilMovel(contexto: import('playwright-core').BrowserContext, pagina: import('playwright-core').Page) {
+  const cdp = await contexto.newCDPSession(pagina);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: PERFIL_MOVEL.latenciaMs,
+    downloadThroughput: PERFIL_MOVEL.descidaBitsPorS / 8,
+    uploadThroughput: PERFIL_MOVEL.subidaBitsPorS / 8,
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: PERFIL_MOVEL.cpu });
+}
+
+/**
+ * The scanner opened for the first time on a cold phone (the mobile profile,
+ * nothing cached): the attendant signs in, then taps "Ler QR Code". In a
+ * browser without a decoder of its own the QR decoder (its code and its
+ * WebAssembly) is fetched right then: the figure runs from the tap to the
+ * first camera frame decoded, and counts the files fetched after the tap.
+ */
+async function primeiraAberturaDoLeitor(
+  url: string,
+  conta: ContaDoLeitor,
+  video: string,
+): Promise<{ ms: number; baixados: string[] }> {
+  const navegador = await abrirNavegador({ camera: video });
+  try {
+    const contexto = await navegador.newContext({
+      viewport: { width: 412, height: 860 },
+      isMobile: true,
+      hasTouch: true,
+      permissions: ['camera'],
+    });
+    await contexto.addInitScript(`(() => {
+      const fechar = ImageBitmap.prototype.close;
+      ImageBitmap.prototype.close = function () {
+        if (window.__primeiraLeitura === undefined) window.__primeiraLeitura = performance.now();
+        return fechar.call(this);
+      };
+    })()`);
+    const pagina = await contexto.newPage();
+    await perfilMovel(contexto, pagina);
+    let depoisDoToque = false;
+    const baixados: string[] = [];
+    pagina.on('request', (r) => {
+      const u = new URL(r.url());
+      if (depoisDoToque && u.origin === new URL(url).origin) baixados.push(u.pathname);
+    });
+    await pagina.goto(url);
+    await pagina.getByLabel('Matrícula ou Email').fill(conta.email);
+    await pagina.getByLabel('Senha', { exact: true }).fill(conta.senha);
+    await pagina.getByRole('button', { name: 'Entrar' }).click();
+    const botao = pagina.getByRole('button', { name: 'Ler QR Code' });
+    await botao.waitFor({ timeout: 120_000 });
+    depoisDoToque = true;
+    const t0 = (await pagina.evaluate('performance.now()')) as number;
+    await botao.click();
+    await pagina.waitForFunction('window.__primeiraLeitura !== undefined', null, { timeout: 120_000 });
+    const ms = ((await pagina.evaluate('window.__primeiraLeitura')) as number) - t0;
+    return { ms, baixados };
+  } finally {
+    await navegador.close();
+  }
+}
+
+/**
+ * Sizes of the export at `web`, and the cold start of the app served from it;
+ * with `leitor`, also the scanner's first opening on the same profile.
+ */
+export async function medirWeb(
+  web: string,
+  rodadas: number,
+  anotar: Anotar,
+  leitor?: { conta: ContaDoLeitor; video: string },
+) {
   const todos = arquivos(web);
   const js = todos.filter((f) => f.endsWith('.js'));
   const soma = (fs: string[], tamanho: (f: string) => number) => fs.reduce((s, f) => s + tamanho(f), 0);
@@ -111,11 +182,11 @@ export async function medirWeb(web: string, rodadas: number, anotar: Anotar) {
   const servidor = await servirWeb(web, { gzip: true });
   const url = `http://127.0.0.1:${(servidor.address() as { port: number }).port}`;
   try {
-    const tempos: number[] = [];
+    const temposDaPartida: number[] = [];
     let baixados: string[] = [];
     for (let i = 0; i < rodadas; i++) {
       const r = await partidaFria(url);
-      tempos.push(r.ms);
+      temposDaPartida.push(r.ms);
       baixados = r.baixados;
     }
     const jsDaPrimeiraCarga = [...new Set(baixados)]
@@ -131,10 +202,38 @@ export async function medirWeb(web: string, rodadas: number, anotar: Anotar) {
     anotar(
       m,
       `cold start to the login screen, mobile profile (CPU ${PERFIL_MOVEL.cpu}x slower, ${PERFIL_MOVEL.descidaBitsPorS / 1e6} Mbit/s, ${PERFIL_MOVEL.latenciaMs} ms RTT, gzip)`,
-      mediana(tempos),
+      mediana(temposDaPartida),
       'ms',
       { max: METAS_WEB.partidaFriaMovelMs },
     );
+    if (leitor) {
+      const tempos: number[] = [];
+      let baixados: string[] = [];
+      for (let i = 0; i < rodadas; i++) {
+        const r = await primeiraAberturaDoLeitor(url, leitor.conta, leitor.video);
+        tempos.push(r.ms);
+        baixados = r.baixados;
+      }
+      const doLeitor = [...new Set(baixados)].map((p) => join(web, p)).filter((f) => todos.includes(f));
+      anotar(
+        m,
+        `scanner's first opening: files fetched after "Ler QR Code", gzipped (${doLeitor.length} files, the QR decoder among them)`,
+        kB(soma(doLeitor, gz)),
+        'kB',
+      );
+      anotar(
+        m,
+        `scanner's first opening, mobile profile: "Ler QR Code" to the first camera frame decoded`,
+        mediana(tempos),
+        'ms',
+      );
+      anotar(
+        m,
+        "cold start with the QR decoder: to the login screen, plus the scanner's first opening (where the decoder is fetched)",
+        mediana(temposDaPartida) + mediana(tempos),
+        'ms',
+      );
+    }
   } finally {
     servidor.close();
     servidor.closeAllConnections();

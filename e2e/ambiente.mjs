@@ -8,6 +8,7 @@ import { once } from 'node:events';
 import { gzipSync } from 'node:zlib';
 
 import { gerarChaves } from './chaves.mjs';
+import { iniciarProxyDeAtraso } from './proxy_de_atraso.mjs';
 
 export const raiz = resolve(import.meta.dirname, '..');
 
@@ -152,15 +153,19 @@ const DOMINIO_DOS_TESTES = 'alunos.merendix.local';
 /**
  * Builds (or, with `reusar`, reuses the last build of `saida`), starts the
  * backend and serves the export. Returns the addresses, the keys, the
- * environment the tests read, and `parar()`.
+ * environment the tests read, `definirRtt(ms)` (with `comAtraso`) and `parar()`.
  */
-export async function prepararAmbiente({ saida, reusar = false, semBackend = false }) {
+export async function prepararAmbiente({ saida, reusar = false, semBackend = false, comAtraso = false }) {
   const pasta = resolve(saida);
   const { web, portaBackend, chaves } = await exportacaoDosTestes({ saida: pasta, reusar });
   const urlBackend = `http://127.0.0.1:${portaBackend}`;
   const dominio = DOMINIO_DOS_TESTES;
   const codigo = process.env.MERENDIX_CODIGO_ATENDENTE ?? 'codigo-dos-testes-e2e';
-  const backend = semBackend ? null : await iniciarBackend(portaBackend, chaves, codigo, dominio);
+  // With `comAtraso` the build's backend address is a delay proxy in front of
+  // the backend (`definirRtt` sets its round trip time; 0 to begin with).
+  const portaReal = comAtraso && !semBackend ? await portaLivre() : portaBackend;
+  const backend = semBackend ? null : await iniciarBackend(portaReal, chaves, codigo, dominio);
+  const proxy = comAtraso && backend ? await iniciarProxyDeAtraso({ porta: portaBackend, destino: portaReal }) : null;
   const servidor = await servirWeb(web);
   const appUrl = `http://127.0.0.1:${servidor.address().port}`;
   return {
@@ -179,9 +184,14 @@ export async function prepararAmbiente({ saida, reusar = false, semBackend = fal
       // The backend's process, for the tests of a server that hangs (SIGSTOP, SIGCONT).
       ...(backend ? { E2E_BACKEND_PID: String(backend.pid) } : {}),
     },
+    definirRtt(ms) {
+      if (!proxy) throw new Error('ambiente sem o proxy de atraso (comAtraso)');
+      proxy.definirRtt(ms);
+    },
     async parar() {
       servidor.close();
       servidor.closeAllConnections();
+      await proxy?.parar();
       if (backend && backend.exitCode === null) {
         // A test that froze it and ended early: it could not stop otherwise.
         backend.kill('SIGCONT');

@@ -4,6 +4,8 @@
 import { writeFileSync } from 'node:fs';
 import { PNG } from 'pngjs';
 
+import { degradarQuadro, type Degradacao } from '../bench/degradacoes';
+
 export interface OpcoesVideo {
   largura?: number;
   altura?: number;
@@ -13,6 +15,8 @@ export interface OpcoesVideo {
   quadros?: number;
   /** White frames before the picture (the code "arrives" after them). */
   quadrosEmBranco?: number;
+  /** What a real camera does to the picture (bench/degradacoes.ts); none by default. */
+  degradacao?: Degradacao;
 }
 
 /** Writes `destino` (.y4m, 4:2:0) showing `png` centred on white. */
@@ -31,7 +35,12 @@ export function pngParaY4m(png: Buffer, destino: string, opcoes: OpcoesVideo = {
 export function pngsParaY4m(
   pngs: Buffer[],
   destino: string,
-  opcoes: OpcoesVideo & { quadrosNoFim?: number; brancoEntre?: number } = {},
+  opcoes: OpcoesVideo & {
+    quadrosNoFim?: number;
+    brancoEntre?: number;
+    /** White frames before each picture, one number per picture (instead of `brancoEntre` and `quadrosEmBranco`). */
+    brancoAntesDe?: number[];
+  } = {},
 ): void {
   const largura = opcoes.largura ?? 640;
   const altura = opcoes.altura ?? 480;
@@ -44,18 +53,19 @@ export function pngsParaY4m(
   const cabecalho = Buffer.from(`YUV4MPEG2 W${largura} H${altura} F${fps}:1 Ip A1:1 C420jpeg\n`, 'ascii');
   const marca = Buffer.from('FRAME\n', 'ascii');
   const partes: Buffer[] = [cabecalho];
-  for (let i = 0; i < emBranco; i++) partes.push(marca, branco);
+  if (!opcoes.brancoAntesDe) for (let i = 0; i < emBranco; i++) partes.push(marca, branco);
   for (const [n, png] of pngs.entries()) {
-    if (n > 0) for (let i = 0; i < (opcoes.brancoEntre ?? 0); i++) partes.push(marca, branco);
-    const quadro = quadroCom(png, largura, altura);
+    const antes = opcoes.brancoAntesDe ? opcoes.brancoAntesDe[n] : n > 0 ? (opcoes.brancoEntre ?? 0) : 0;
+    for (let i = 0; i < antes; i++) partes.push(marca, branco);
+    const quadro = quadroCom(png, largura, altura, opcoes.degradacao);
     for (let i = 0; i < quadros; i++) partes.push(marca, quadro);
   }
   for (let i = 0; i < (opcoes.quadrosNoFim ?? 0); i++) partes.push(marca, branco);
   writeFileSync(destino, Buffer.concat(partes));
 }
 
-/** One frame: `png` centred on white. */
-function quadroCom(png: Buffer, largura: number, altura: number): Buffer {
+/** One frame: `png` centred on white, degraded by `degradacao` when given. */
+function quadroCom(png: Buffer, largura: number, altura: number, degradacao?: Degradacao): Buffer {
   const imagem = PNG.sync.read(png);
   if (imagem.width > largura || imagem.height > altura) {
     throw new Error(`the picture (${imagem.width}x${imagem.height}) does not fit in ${largura}x${altura}`);
@@ -73,7 +83,7 @@ function quadroCom(png: Buffer, largura: number, altura: number): Buffer {
       for (let c = 0; c < 3; c++) rgb[d + c] = Math.round(imagem.data[o + c] * a + 255 * (1 - a));
     }
   }
-  return rgbParaYuv420(rgb, largura, altura);
+  return rgbParaYuv420(degradacao ? degradarQuadro(rgb, largura, altura, degradacao) : rgb, largura, altura);
 }
 
 /** Full-range BT.601 (JPEG) Y, then U and V averaged over each 2x2 block. */

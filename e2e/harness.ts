@@ -3,7 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core';
 import { createClient } from '@supabase/supabase-js';
 import ws from 'ws';
 
@@ -85,6 +85,43 @@ export async function abrirNavegador(opcoes: { camera?: string } = {}): Promise<
   return chromium.launch({ executablePath: caminhoChromium(), headless: true, args });
 }
 
+/**
+ * How long a browser test waits for what it expects to see, unless it says
+ * otherwise: generous, so that a slow machine makes a test slower, never red.
+ */
+export const ESPERA_DA_TELA_MS = 120_000;
+
+/** One request of a page to the test backend, and how it ended. */
+export interface PedidoAoBackend {
+  metodo: string;
+  /** Path and query, e.g. "/rest/v1/alunos_ativos?select=…". */
+  caminho: string;
+  /** Undefined while it waits; then "resposta" or the browser's error ("net::ERR_ABORTED" when the app gave up on it). */
+  fim?: string;
+}
+
+/** From now on, the page's requests to the test backend, in the order sent. */
+export function registrarPedidos(pagina: Page): PedidoAoBackend[] {
+  const lista: PedidoAoBackend[] = [];
+  const vistos = new Map<Request, PedidoAoBackend>();
+  pagina.on('request', (r) => {
+    if (!r.url().startsWith(backendUrl())) return;
+    const url = new URL(r.url());
+    const visto = { metodo: r.method(), caminho: url.pathname + url.search };
+    lista.push(visto);
+    vistos.set(r, visto);
+  });
+  pagina.on('requestfinished', (r) => {
+    const visto = vistos.get(r);
+    if (visto) visto.fim = 'resposta';
+  });
+  pagina.on('requestfailed', (r) => {
+    const visto = vistos.get(r);
+    if (visto) visto.fim = r.failure()?.errorText ?? 'falhou';
+  });
+  return lista;
+}
+
 /** A new page of the app, with the console kept for assertions. */
 export async function novaPagina(
   navegador: Browser,
@@ -94,6 +131,7 @@ export async function novaPagina(
     viewport: { width: 420, height: 860 },
     permissions: opcoes.camera ? ['camera'] : [],
   });
+  contexto.setDefaultTimeout(ESPERA_DA_TELA_MS);
   const pagina = await contexto.newPage();
   const linhas: string[] = [];
   pagina.on('console', (m) => linhas.push(m.text()));

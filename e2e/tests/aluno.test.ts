@@ -1,5 +1,6 @@
 // The student's side in the browser: the home's status card before and after
 // a meal, and the deletion of the account.
+import { randomBytes } from 'node:crypto';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
@@ -54,6 +55,9 @@ test('a student is served, sees it on the next login, then deletes the account f
         hora_refeicao: '11:45:00',
         status: 'AUTORIZADA',
         observacao: 'Registro via QR',
+        // The pass the scanner read, as the database requires of a QR record.
+        passe_membros: JSON.stringify({ matricula }),
+        passe_assinatura: randomBytes(64).toString('base64url'),
       });
       assert.equal(registro.error, null);
 
@@ -119,12 +123,11 @@ test('a student is served, sees it on the next login, then deletes the account f
       // login screen again, or out of the app.
       for (let i = 0; i < 3; i++) {
         await pagina.goBack().catch(() => null);
-        await pagina.waitForTimeout(300);
+        if (pagina.url().startsWith(appUrl())) await pagina.getByRole('button', { name: 'Entrar' }).waitFor();
         await foto(pagina, `6-voltar-${i}`);
         assert.equal(await pagina.getByText('Início - Aluno').count(), 0, 'no home after going back');
         assert.equal(await pagina.getByText('Meu Perfil').count(), 0, 'no profile after going back');
         assert.equal(await pagina.getByText('Refeição Retirada').count(), 0);
-        if (pagina.url().startsWith(appUrl())) await pagina.getByRole('button', { name: 'Entrar' }).waitFor();
       }
     } catch (e) {
       await foto(pagina, 'falha');

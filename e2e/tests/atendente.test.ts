@@ -110,10 +110,6 @@ test('on a Thursday an attendant records one meal by hand and one by QR, and the
     // A meal typed by hand.
     await pagina.getByLabel('Matrícula do aluno').fill('  2024777 ');
     await pagina.getByLabel('Nome completo').fill(' Ana Souza ');
-    // The drop-down list of the toolkit (react-native-paper's Menu) stays shut
-    // for good when it is opened within its first 250 ms on screen; no person
-    // is that quick, the test waits likewise.
-    await pagina.waitForTimeout(400);
     await pagina.getByLabel('Curso').click();
     await pagina.getByRole('menuitem', { name: ADMINISTRACAO }).click();
     await pagina.getByRole('menuitem', { name: ADMINISTRACAO }).waitFor({ state: 'detached' });
@@ -129,7 +125,7 @@ test('on a Thursday an attendant records one meal by hand and one by QR, and the
     // A meal from the student's pass, read by the camera.
     await pagina.getByRole('button', { name: 'Ler QR Code' }).click();
     await pagina.getByText('Aponte a câmera para o QR Code do aluno').waitFor();
-    await pagina.getByText('✅ Autorizado', { exact: true }).waitFor({ timeout: 30_000 });
+    await pagina.getByText('✅ Autorizado', { exact: true }).waitFor();
     await foto(pagina, '4-qr-autorizado');
     await pagina.getByRole('button', { name: 'Fechar' }).click();
     // The camera starts again at once for the next student and keeps reading
@@ -202,7 +198,6 @@ test("a phone whose date is not the school's: the meal typed by hand is refused 
 
     await pagina.getByLabel('Matrícula do aluno').fill('2024888');
     await pagina.getByLabel('Nome completo').fill('Ana Souza');
-    await pagina.waitForTimeout(400);
     await pagina.getByLabel('Curso').click();
     await pagina.getByRole('menuitem', { name: ADMINISTRACAO }).click();
     await pagina.getByRole('menuitem', { name: ADMINISTRACAO }).waitFor({ state: 'detached' });

@@ -50,7 +50,6 @@ test('a new student registers, logs in with the registration number alone and se
     await pagina.getByRole('button', { name: 'Atendente', exact: true }).click();
     await pagina.getByLabel('Código de Acesso').waitFor();
     assert.equal(await pagina.getByLabel('Matrícula', { exact: true }).isVisible(), false);
-    await pagina.waitForTimeout(300);
     await foto(pagina, '2-atendente');
     await pagina.getByRole('button', { name: 'Aluno', exact: true }).click();
 

@@ -69,7 +69,6 @@ for (const caso of [
       // Back: the logout replaced the history entry of the home, so back
       // leaves the app (or, were there an entry of it, shows the login again).
       await pagina.goBack();
-      await pagina.waitForTimeout(1000);
       const aindaNoApp = pagina.url().startsWith(appUrl());
       if (aindaNoApp) await pagina.getByText('Bem-vindo(a)').waitFor();
       assert.equal(await pagina.getByTestId(caso.home).count(), 0);

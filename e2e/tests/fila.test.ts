@@ -57,7 +57,7 @@ test("three students' passes one after another: three meals, no tap, the count s
 
   const s = await abrirScanner(video, email);
   try {
-    await s.pagina.getByText('Hoje: 3 refeições').waitFor({ timeout: 40_000 });
+    await s.pagina.getByText('Hoje: 3 refeições').waitFor();
     await foto(s.pagina, 'tres-servidos');
     const m = await marcas(s.pagina);
     const autorizados = (m['Autorizado'] as Marca[] | undefined) ?? [];

@@ -54,9 +54,7 @@ test('text fields: the focused one turns its border accent green, and every labe
     await pagina.goto(appUrl());
     await pagina.getByText('Bem-vindo(a)').waitFor();
     await pagina.getByLabel('Senha', { exact: true }).focus();
-    await pagina.waitForTimeout(300); // the label's move and fade
-    const aparencia = (campo: string) =>
-      pagina.evaluate<{ rotulo: string[]; borda: string }>(`(() => {
+    const aparencia = (campo: string) => `(() => {
         const id = ${JSON.stringify(campo)};
         const cores = ['label-active', 'label-inactive'].map((camada) => {
           const caixa = document.querySelector('[data-testid="' + id + '-' + camada + '"]');
@@ -67,10 +65,19 @@ test('text fields: the focused one turns its border accent green, and every labe
         while (caixa && !caixa.querySelector('[data-testid="text-input-outline"]')) caixa = caixa.parentElement;
         const borda = caixa && caixa.querySelector('[data-testid="text-input-outline"]');
         return { rotulo: cores, borda: borda ? getComputedStyle(borda).borderTopColor : 'ausente' };
-      })()`);
+      })()`;
     const BRANCO = 'rgb(255, 255, 255)';
-    assert.deepEqual(await aparencia('campo-senha'), { rotulo: [BRANCO, BRANCO], borda: 'rgb(19, 236, 91)' });
-    assert.deepEqual(await aparencia('campo-identificador'), { rotulo: [BRANCO, BRANCO], borda: 'rgb(50, 103, 68)' });
+    const esperado: [string, { rotulo: string[]; borda: string }][] = [
+      ['campo-senha', { rotulo: [BRANCO, BRANCO], borda: 'rgb(19, 236, 91)' }],
+      ['campo-identificador', { rotulo: [BRANCO, BRANCO], borda: 'rgb(50, 103, 68)' }],
+    ];
+    // The label's move and fade: wait until the fields look as expected, then compare (a clear diff if never).
+    await pagina
+      .waitForFunction(
+        `[${esperado.map(([campo]) => aparencia(campo)).join(',')}].map((a) => JSON.stringify(a)).join('|') === ${JSON.stringify(esperado.map(([, a]) => JSON.stringify(a)).join('|'))}`,
+      )
+      .catch(() => undefined);
+    for (const [campo, a] of esperado) assert.deepEqual(await pagina.evaluate(aparencia(campo)), a);
   } finally {
     await navegador.close();
   }

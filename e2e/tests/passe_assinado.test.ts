@@ -55,7 +55,7 @@ test('a hand-made pass is refused and records nothing; the pass the app draws fo
     pngParaY4m(await qrFeitoAMao(texto), video);
     const s = await abrirScanner(video, email);
     try {
-      await s.pagina.getByText('❌ Negado', { exact: true }).waitFor({ timeout: 20_000 });
+      await s.pagina.getByText('❌ Negado', { exact: true }).waitFor();
       await s.pagina.getByText(`Bia Campos${MENSAGEM}`).waitFor();
       await foto(s.pagina, `2-${nome}`);
       assert.ok(s.linhas.includes(`RAW QR -> ${texto}`), 'the camera read the hand-made pass');
@@ -72,7 +72,7 @@ test('a hand-made pass is refused and records nothing; the pass the app draws fo
   await videoDoPasse(matricula, videoDoApp, 'passe-assinado-1-app');
   const s = await abrirScanner(videoDoApp, email);
   try {
-    await s.pagina.getByText('✅ Autorizado', { exact: true }).waitFor({ timeout: 20_000 });
+    await s.pagina.getByText('✅ Autorizado', { exact: true }).waitFor();
     await s.pagina.getByText('Refeição liberada para Bia Campos.').waitFor();
     await foto(s.pagina, '3-app-autorizado');
     const lido = s.linhas.find((l) => l.startsWith('RAW QR -> '))!.slice('RAW QR -> '.length);

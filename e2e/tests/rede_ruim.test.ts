@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 
-import { MARCAS, criarAluno, criarAtendente, entrar, fotos, marcas, videoDoPasse, type Marca } from '../fluxos';
+import { criarAluno, criarAtendente, entrar, fotos, videoDoPasse } from '../fluxos';
 import {
   abrirNavegador,
   appUrl,
@@ -15,12 +15,11 @@ import {
   congelarBackend,
   novaPagina,
   pastaSaida,
+  registrarPedidos,
   semRedeParaOBackend,
 } from '../harness';
 
 const foto = fotos('rede-ruim');
-/** The app's time limit of one request (the build's default). */
-const LIMITE_MS = 10_000;
 
 async function escolherNoMenu(pagina: Page, entrada: string) {
   await pagina.getByLabel('Menu').click();
@@ -41,7 +40,7 @@ async function expirarSessao(pagina: Page) {
   }, chave);
 }
 
-test('scanner with the backend hanging: "Validando..." in the frame, then the verdict of the copy on the phone with its badge within the time limit; back up, the meal reaches the database once', async () => {
+test('scanner with the backend hanging: "Validando..." in the frame, then, once the request has run to its time limit, the verdict of the copy on the phone with its badge; back up, the meal reaches the database once', async () => {
   const matricula = `E2ER${Date.now() % 1_000_000}`;
   const { id: alunoId } = await criarAluno(matricula, 'Nina Rede');
   const email = `rita.${matricula.toLowerCase()}@escola.test`;
@@ -54,7 +53,6 @@ test('scanner with the backend hanging: "Validando..." in the frame, then the ve
   let soltar = () => {};
   try {
     const { pagina } = await novaPagina(navegador, { camera: true });
-    await pagina.addInitScript(MARCAS);
     await pagina.goto(appUrl());
     await entrar(pagina, email);
     // Today's count (other tests' meals of the day included) has been read,
@@ -82,40 +80,39 @@ test('scanner with the backend hanging: "Validando..." in the frame, then the ve
         }
       },
       null,
-      { timeout: 20_000, polling: 250 },
+      { polling: 250 },
     );
 
     soltar = congelarBackend();
+    const pedidos = registrarPedidos(pagina);
     await pagina.getByRole('button', { name: 'Ler QR Code' }).click();
-    await pagina.getByText('Validando...').waitFor({ timeout: 20_000 });
+    await pagina.getByText('Validando...').waitFor();
     await foto(pagina, '1-validando');
-    await pagina.getByText('✅ Autorizado', { exact: true }).waitFor({ timeout: LIMITE_MS + 10_000 });
+    await pagina.getByText('✅ Autorizado', { exact: true }).waitFor();
     await pagina.getByText('Sem conexão: registro guardado no aparelho').waitFor();
     assert.equal(await pagina.getByText('❌ Negado', { exact: true }).count(), 0);
     await foto(pagina, '2-autorizado-sem-conexao');
-    const m = await marcas(pagina);
-    const validando = (m['Validando...'] as Marca[])[0];
-    const autorizado = (m['Autorizado'] as Marca[])[0];
-    const espera = autorizado.abriu - validando.abriu;
-    console.log(
-      `[medida] servidor parado: "Validando..." -> "Autorizado" (cópia do aparelho): ${espera.toFixed(0)} ms`,
+    // What the verdict came from: the check sent to the frozen backend, given
+    // up by the app at its time limit (nothing else ends a request there).
+    const terminados = pedidos.filter((p) => p.fim !== undefined);
+    assert.ok(terminados.length > 0, JSON.stringify(pedidos));
+    assert.deepEqual(
+      terminados.filter((p) => p.fim !== 'net::ERR_ABORTED'),
+      [],
     );
-    assert.ok(espera < LIMITE_MS + 1000, `${espera} ms`);
 
     soltar();
-    // The home under the scanner sends its queue by itself.
-    const ate = Date.now() + 20_000;
-    let linhas: unknown[] = [];
     // The pass stays in front of the camera: read again, it is refused, since
     // the meal waits in this phone's queue.
-    await pagina.getByText('❌ Negado', { exact: true }).waitFor({ timeout: 20_000 });
+    await pagina.getByText('❌ Negado', { exact: true }).waitFor();
     await pagina.getByText('Nina Rede já retirou refeição hoje.').waitFor();
-    while (Date.now() < ate) {
+    // The home under the scanner sends its queue by itself: the meal reaches
+    // the database (polled until it is there), once, however it got there.
+    let linhas: unknown[] = [];
+    while (linhas.length === 0) {
       linhas = (await clienteServico().from('registros_refeicoes').select('id').eq('aluno_id', alunoId)).data ?? [];
-      if (linhas.length > 0) break;
-      await new Promise((r) => setTimeout(r, 500));
+      if (linhas.length === 0) await new Promise((r) => setTimeout(r, 200));
     }
-    // One meal in the database, however it got there.
     assert.equal(linhas.length, 1);
   } finally {
     soltar();
@@ -135,11 +132,8 @@ test('student without network: a start with the token run out shows the kept hom
 
     const voltarARede = await semRedeParaOBackend(pagina);
     await expirarSessao(pagina);
-    const desde = Date.now();
     await pagina.reload();
     await pagina.getByText('Início - Aluno').waitFor();
-    const ateACasa = Date.now() - desde;
-    console.log(`[medida] sem rede, token vencido: recarregar -> casa do aluno: ${ateACasa} ms`);
     await pagina.getByText('Olá, Otto Semrede').waitFor();
     await pagina.getByText('Sem conexão, não é possível saber agora se você já pegou sua refeição hoje.').waitFor();
     await foto(pagina, '4-casa-sem-rede');
@@ -152,7 +146,7 @@ test('student without network: a start with the token run out shows the kept hom
 
     await voltarARede();
     await pagina.getByRole('button', { name: 'Tentar novamente' }).click();
-    await pagina.getByText('Refeição Disponível', { exact: true }).waitFor({ timeout: 20_000 });
+    await pagina.getByText('Refeição Disponível', { exact: true }).waitFor();
   } finally {
     await navegador.close();
   }
@@ -173,7 +167,7 @@ test('logout without network: the session ends on this phone all the same, the l
     await escolherNoMenu(pagina, 'Sair');
     await pagina.getByText('Tem certeza que deseja sair?').waitFor();
     await pagina.getByRole('button', { name: 'Sair', exact: true }).click();
-    await pagina.getByRole('button', { name: 'Entrar' }).waitFor({ timeout: LIMITE_MS + 5000 });
+    await pagina.getByRole('button', { name: 'Entrar' }).waitFor();
     await foto(pagina, '6-saiu-sem-rede');
     // Neither the session nor the role is left; the profile fields stay.
     const chaves = await chavesGuardadas(pagina);

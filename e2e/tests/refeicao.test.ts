@@ -61,7 +61,7 @@ test('a pass on the student phone is read by the attendant camera: authorised, t
   // The attendant's phone reads the valid pass.
   const a = await abrirScanner(videoValido, emailAtendente);
   try {
-    await a.pagina.getByText('✅ Autorizado', { exact: true }).waitFor({ timeout: 20_000 });
+    await a.pagina.getByText('✅ Autorizado', { exact: true }).waitFor();
     await a.pagina.getByText('Refeição liberada para Ana Souza.').waitFor();
     // Dark text on the green panel over the camera frame.
     const cor = await a.pagina.getByText('✅ Autorizado', { exact: true }).evaluate((el) => getComputedStyle(el).color);
@@ -70,8 +70,8 @@ test('a pass on the student phone is read by the attendant camera: authorised, t
 
     // Closed by itself; the same pass, still in front of the camera, is left
     // alone for 5 s, then read again and refused.
-    await a.pagina.getByText('✅ Autorizado', { exact: true }).waitFor({ state: 'detached', timeout: 10_000 });
-    await a.pagina.getByText('❌ Negado', { exact: true }).waitFor({ timeout: 20_000 });
+    await a.pagina.getByText('✅ Autorizado', { exact: true }).waitFor({ state: 'detached' });
+    await a.pagina.getByText('❌ Negado', { exact: true }).waitFor();
     await a.pagina.getByText('Ana Souza já retirou refeição hoje.').waitFor();
     await foto(a.pagina, '4-negado');
 
@@ -107,7 +107,7 @@ test('a pass on the student phone is read by the attendant camera: authorised, t
   const b = await abrirScanner(videoVencido, emailAtendente);
   try {
     const desde = Date.now();
-    await b.pagina.getByText('QR Expirado').waitFor({ timeout: 20_000 });
+    await b.pagina.getByText('QR Expirado').waitFor();
     await b.pagina.getByText('Este QR Code venceu e não pode ser utilizado.', { exact: false }).waitFor();
     await foto(b.pagina, '5-expirado');
     // Nothing is validated: the one write is the refusal log's row. (The

@@ -119,7 +119,7 @@ test("with the browser's own barcode detector the scanner uses it, and the WebAs
 
   const s = await abrirScanner(video, email, [DETECTOR_DO_NAVEGADOR]);
   try {
-    await s.pagina.waitForFunction('window.__deteccoes >= 2', null, { timeout: 20_000 });
+    await s.pagina.waitForFunction('window.__deteccoes >= 2');
     assert.deepEqual(await s.pagina.evaluate('window.__formatos.includes("qr_code")'), true);
     const urls = s.requisicoes.map((r) => r.url);
     assert.deepEqual(

@@ -5,6 +5,7 @@
 // registration numbers refused more than once.
 import {
   TABELA_ALUNOS,
+  TABELA_ALUNOS_ATIVOS,
   TABELA_ATENDENTES,
   TABELA_REGISTROS,
   TABELA_TENTATIVAS_RECUSADAS,
@@ -227,29 +228,30 @@ export function textoDoResumo(periodo: Periodo, resumo: Resumo): string[] {
 }
 
 interface Pessoa {
-  user_id: string;
+  user_id?: string;
   nome: string | null;
   matricula?: string | null;
   curso?: string | null;
 }
 
-/** Rows of `tabela` whose "user_id" is one of `ids`, a few hundred ids per request. */
-async function lerPorUserId(
+/** Rows of `tabela` whose `chave` ("user_id", or "matricula" of the active list) is one of `ids`, a few hundred per request. */
+async function lerPorChave(
   servidor: Servidor,
-  tabela: 'alunos' | 'atendentes',
+  tabela: 'alunos' | 'atendentes' | 'alunos_ativos',
   colunas: string,
   ids: readonly string[],
   oQue: string,
   progresso: Progresso,
+  chave: 'user_id' | 'matricula' = 'user_id',
   porPedido = 100,
 ): Promise<Map<string, Pessoa>> {
   const achados = new Map<string, Pessoa>();
   try {
     for (let i = 0; i < ids.length; i += porPedido) {
       const parte = ids.slice(i, i + porPedido);
-      const r = await servidor.cliente.from(tabela).select(colunas).in('user_id', parte);
+      const r = await servidor.cliente.from(tabela).select(colunas).in(chave, parte);
       if (r.error) throw falhou(r, servidor.url, oQue);
-      for (const p of (r.data ?? []) as unknown as Pessoa[]) achados.set(p.user_id, p);
+      for (const p of (r.data ?? []) as unknown as Pessoa[]) achados.set(String(p[chave]), p);
       if (ids.length > porPedido) progresso.atualizar(Math.min(i + porPedido, ids.length), ids.length);
     }
   } finally {
@@ -261,7 +263,9 @@ async function lerPorUserId(
 /**
  * One line per record, in the order of COLUNAS_DO_CSV (src/services/coordenacao/relatorio_csv.ts). The student's data of a
  * QR record come from "alunos" (by "aluno_id"), of a manual record from the
- * typed columns; the attendant's name from "atendentes" (by "atendente_id").
+ * typed columns; the student's name is the active list's where the number is
+ * on it (the name the school holds, as the panel and the scanner show it);
+ * the attendant's name from "atendentes" (by "atendente_id").
  */
 export async function linhasDoCsv(
   servidor: Servidor,
@@ -270,7 +274,7 @@ export async function linhasDoCsv(
 ): Promise<string[][]> {
   const distintos = (f: (r: RegistroDoPeriodo) => string | null) =>
     [...new Set(registros.map(f).filter((v): v is string => !!v))].sort();
-  const alunos = await lerPorUserId(
+  const alunos = await lerPorChave(
     servidor,
     TABELA_ALUNOS,
     'user_id, matricula, nome, curso',
@@ -278,7 +282,7 @@ export async function linhasDoCsv(
     'ler os dados dos alunos',
     opcoes.progressoAlunos ?? SEM_PROGRESSO,
   );
-  const atendentes = await lerPorUserId(
+  const atendentes = await lerPorChave(
     servidor,
     TABELA_ATENDENTES,
     'user_id, nome',
@@ -286,13 +290,25 @@ export async function linhasDoCsv(
     'ler os nomes dos atendentes',
     opcoes.progressoAtendentes ?? SEM_PROGRESSO,
   );
+  const matriculaDe = (r: RegistroDoPeriodo) =>
+    origemDoRegistro(r) === 'QR' ? (alunos.get(r.aluno_id!)?.matricula ?? null) : r.matricula_manual;
+  const ativos = await lerPorChave(
+    servidor,
+    TABELA_ALUNOS_ATIVOS,
+    'matricula, nome',
+    distintos(matriculaDe),
+    'ler a lista de alunos ativos',
+    SEM_PROGRESSO,
+    'matricula',
+  );
   return registros.map((r) => {
     const origem = origemDoRegistro(r);
     const aluno = origem === 'QR' ? alunos.get(r.aluno_id!) : undefined;
-    const [matricula, nome, curso] =
+    const [matricula, nomeDigitado, curso] =
       origem === 'QR'
         ? [aluno?.matricula, aluno?.nome, aluno?.curso]
         : [r.matricula_manual, r.nome_aluno_manual, r.curso_manual];
+    const nome = (matricula && ativos.get(matricula)?.nome) || nomeDigitado;
     return [
       r.data_refeicao,
       r.hora_refeicao ?? '',
@@ -442,7 +458,7 @@ export async function linhasDoCsvDeRecusas(
   progresso: Progresso = SEM_PROGRESSO,
 ): Promise<string[][]> {
   const ids = [...new Set(tentativas.map((t) => t.atendente_id))].sort();
-  const atendentes = await lerPorUserId(
+  const atendentes = await lerPorChave(
     servidor,
     TABELA_ATENDENTES,
     'user_id, nome',

@@ -13,20 +13,22 @@ import { textoCompletoDoErro } from '../services/banco/erros';
 import { realizarLogout } from '../utils/logout_helper';
 import { SecaoAlunosAtivos } from './coordenacao/secao_alunos_ativos';
 import { SecaoAtendentes } from './coordenacao/secao_atendentes';
+import { SecaoAuditoria } from './coordenacao/secao_auditoria';
 import { SecaoHoje } from './coordenacao/secao_hoje';
 import { SecaoRelatorio } from './coordenacao/secao_relatorio';
 import { TrocaDeSenha } from './coordenacao/troca_de_senha';
 
-type Secao = 'hoje' | 'relatorio' | 'ativos' | 'atendentes';
+type Secao = 'hoje' | 'relatorio' | 'ativos' | 'atendentes' | 'auditoria';
 
 const SECOES: Aba<Secao>[] = [
   { valor: 'hoje', rotulo: 'Hoje', icone: 'clock-outline' },
   { valor: 'relatorio', rotulo: 'Relatório', icone: 'chart-bar' },
   { valor: 'ativos', rotulo: 'Alunos ativos', icone: 'account-group' },
   { valor: 'atendentes', rotulo: 'Atendentes', icone: 'account-tie' },
+  { valor: 'auditoria', rotulo: 'Auditoria', icone: 'check-circle' },
 ];
 
-/** The coordination's panel (route "/coordenacao"): four sections, one shown at a time. */
+/** The coordination's panel (route "/coordenacao"): five sections, one shown at a time. */
 export function CoordenacaoPage() {
   const estaAtiva = useTelaAtiva();
   const [secao, setSecao] = useState<Secao>('hoje');
@@ -81,6 +83,7 @@ export function CoordenacaoPage() {
             {secao === 'relatorio' ? <SecaoRelatorio /> : null}
             {secao === 'ativos' ? <SecaoAlunosAtivos /> : null}
             {secao === 'atendentes' ? <SecaoAtendentes /> : null}
+            {secao === 'auditoria' ? <SecaoAuditoria /> : null}
           </>
         )}
       </ConteudoRolavel>

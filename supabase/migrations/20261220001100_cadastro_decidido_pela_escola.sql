@@ -77,9 +77,8 @@ as $$
 declare
   v text := privado.codigo_normalizado(codigo);
 begin
-  if codigo is null or char_length(v) < 10 then
-    raise exception 'o código de acesso deve ter pelo menos 10 caracteres, sem contar espaços e traços'
-      using errcode = '22023';
+  if codigo is null or char_length(btrim(codigo)) < 10 or v = '' then
+    raise exception 'o código de acesso deve ter pelo menos 10 caracteres' using errcode = '22023';
   end if;
   if char_length(v) > 72 then
     raise exception 'o código de acesso deve ter no máximo 72 caracteres' using errcode = '22023';

@@ -27,8 +27,9 @@ security definer
 set search_path = ''
 as $$
 declare
-  v_data text;
-  v_id uuid;
+  -- The key the page starts after; before every record for the first page.
+  v_data text := '';
+  v_id uuid := '00000000-0000-0000-0000-000000000000';
   v_linhas jsonb;
   v_n bigint;
   v_ultima_data text;
@@ -50,36 +51,26 @@ begin
     v_id := (apos ->> 1)::uuid;
   end if;
 
-  -- The student's and the attendant's data as privado.registros_completos
-  -- gives them, joined to this page's records only.
   with pagina as (
-    select r.*
+    select r.id, r.data_refeicao
       from public.registros_refeicoes r
      where r.data_refeicao >= de and r.data_refeicao <= ate
-       and (v_data is null or (r.data_refeicao, r.id) > (v_data, v_id))
+       and (r.data_refeicao, r.id) > (v_data, v_id)
      order by r.data_refeicao, r.id
      limit limite
   ),
   ultima as (
     select p.data_refeicao, p.id from pagina p order by p.data_refeicao desc, p.id desc limit 1
   )
+  -- Each record as the report shows it (privado.registros_completos), joined
+  -- by id to this page's records only.
   select (select coalesce(jsonb_agg(jsonb_build_array(
-                   p.data_refeicao,
-                   coalesce(p.hora_refeicao, ''),
-                   case when qr then 'QR' else 'manual' end,
-                   coalesce(case when qr then a.matricula else p.matricula_manual end, ''),
-                   coalesce(case when qr then coalesce(x.nome, a.nome) else coalesce(xm.nome, p.nome_aluno_manual) end, ''),
-                   coalesce(case when qr then a.curso else p.curso_manual end, ''),
-                   coalesce(t.nome, ''),
-                   coalesce(p.status, ''),
-                   coalesce(p.observacao, ''))
+                   c.data_refeicao, coalesce(c.hora_refeicao, ''), c.origem, coalesce(c.matricula, ''),
+                   coalesce(c.nome, ''), coalesce(c.curso, ''), coalesce(c.atendente, ''), coalesce(c.status, ''),
+                   coalesce(c.observacao, ''))
                    order by p.data_refeicao, p.id), '[]'::jsonb)
-            from (select *, (aluno_id is not null and aluno_id <> '') as qr from pagina) p
-            left join public.alunos a on p.qr and a.user_id = p.aluno_id
-            -- Students named as the active list names them.
-            left join public.alunos_ativos x on p.qr and x.matricula = coalesce(a.matricula, p.matricula)
-            left join public.alunos_ativos xm on not p.qr and xm.matricula = p.matricula_manual
-            left join public.atendentes t on t.user_id = p.atendente_id),
+            from pagina p
+            join privado.registros_completos c on c.id = p.id),
          (select count(*) from pagina),
          (select u.data_refeicao from ultima u),
          (select u.id from ultima u)

@@ -16,6 +16,7 @@ import {
   usarBackendDeTeste,
   waitFor,
   act,
+  deixarOTrabalhoPendenteTerminar,
 } from '../support/app';
 import {
   DOMINIO_TESTE,
@@ -54,7 +55,7 @@ async function papelNoCache() {
 
 /** The screen the start screen chose; a home once it has ended its first reads. */
 async function destinoMostrado(): Promise<string> {
-  const el = await screen.findByTestId(/^(home-aluno|home-atendente|login)$/, {}, { timeout: 15000 });
+  const el = await screen.findByTestId(/^(home-aluno|home-atendente|login)$/);
   const destino = el.props.testID as string;
   if (destino !== 'login') await esperarHomeCarregada(destino as 'home-aluno' | 'home-atendente');
   return destino;
@@ -202,9 +203,9 @@ describe('the decision', () => {
       fireEvent.changeText(screen.getByTestId('campo-identificador'), conta.email);
       fireEvent.changeText(screen.getByTestId('campo-senha'), conta.senha);
       fireEvent.press(screen.getByTestId('botao-entrar'));
-      await screen.findByTestId('coordenacao', {}, { timeout: 10000 });
+      await screen.findByTestId('coordenacao');
       await waitFor(() => expect(pilhaAtual()).toEqual(['/coordenacao']));
-      await screen.findByTestId('total-hoje', {}, { timeout: 10000 });
+      await screen.findByTestId('total-hoje');
     });
   });
 
@@ -225,7 +226,7 @@ describe('the decision', () => {
     expect(mensagemAtual()).toBeNull();
     expect(await papelNoCache()).toBeNull();
     silencio.mockRestore();
-  }, 30000);
+  });
 });
 
 describe('the sign-out handler', () => {
@@ -280,7 +281,7 @@ describe('the sign-out handler', () => {
       await obterBackend().auth.refreshSession();
       await obterBackend().auth.signInWithPassword({ email: aluno.email, password: aluno.senha });
     });
-    await act(() => new Promise((r) => setTimeout(r, 200)));
+    await deixarOTrabalhoPendenteTerminar();
     expect(pilhaAtual()).toEqual(['/', '/perfil']);
     expect(await papelNoCache()).toBe('aluno');
   });
@@ -293,7 +294,7 @@ describe('the sign-out handler', () => {
     await act(async () => {
       await obterBackend().auth.signOut({ scope: 'local' });
     });
-    await act(() => new Promise((r) => setTimeout(r, 200)));
+    await deixarOTrabalhoPendenteTerminar();
     expect(pilhaAtual()).toEqual(['/login']);
     // The same login screen, with what was typed in it.
     expect(screen.getByTestId('campo-identificador').props.value).toBe('digitado');

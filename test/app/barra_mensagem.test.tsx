@@ -31,7 +31,7 @@ test('the login\'s "Login realizado com sucesso!" ends when the home takes the l
   fireEvent.changeText(screen.getByTestId('campo-senha'), conta.senha);
   fireEvent.press(screen.getByTestId('botao-entrar'));
   expect(await screen.findByText('Login realizado com sucesso!')).toBeTruthy();
-  await screen.findByTestId('home-atendente', {}, { timeout: 5000 });
+  await screen.findByTestId('home-atendente');
   await esperarHomeCarregada('home-atendente');
   // Gone with the login screen, long before its 4 seconds were up.
   expect(mensagemAtual()).toBeNull();

@@ -19,9 +19,10 @@ import {
   waitFor,
   act,
   DOMINIO_TESTE,
+  deixarOTrabalhoPendenteTerminar,
 } from '../support/app';
 import { criarConta, inserirAluno, novaMatricula } from '../support/contas';
-import { fetchDesde, novoEnderecoDeCliente, urlFechada } from '../support/rede';
+import { fetchDesde, novoEnderecoDeCliente, registrarPedidos, urlFechada } from '../support/rede';
 
 const { backend, servico } = usarBackendDeTeste();
 let sequencia = 0;
@@ -92,7 +93,7 @@ async function linhas(tabela: 'alunos' | 'atendentes', coluna: string, valor: st
 }
 
 async function esperarLogin() {
-  await waitFor(() => expect(pilhaAtual()).toEqual(['/login']), { timeout: 4000 });
+  await waitFor(() => expect(pilhaAtual()).toEqual(['/login']));
 }
 
 /** The form's problem is told in the red bottom bar, with no dialog over the form; the bar is then put away. */
@@ -259,9 +260,11 @@ describe('refusals before any account exists', () => {
         senha: 'segredo-1',
         confirmacao: 'segredo-1 ',
       });
+      const pedidos = registrarPedidos();
       cadastrar();
       expect(await screen.findByText('As senhas não coincidem')).toBeTruthy();
-      await act(() => new Promise((r) => setTimeout(r, 200)));
+      await deixarOTrabalhoPendenteTerminar();
+      expect(pedidos).toEqual([]);
       expect(intermediario.caminhos).toEqual([]);
     } finally {
       await intermediario.parar();
@@ -510,6 +513,24 @@ describe("the school's activation code and the database's limits", () => {
     await waitFor(() => expect(screen.getByTestId('botao-cadastrar')).toBeEnabled());
     expect(await contasCom(`${matricula}@${DOMINIO_TESTE}`)).toEqual([]);
     expect(valorDe('ativacao')).toBe('AAAAA-BBBBB');
+  });
+
+  test('five wrong codes lock that number: "Muitas tentativas", also for the right code; no account is made', async () => {
+    const matricula = await alunoComCodigo('LKJHG-FDSAP');
+    await conectarApp(backend());
+    await abrirCadastro();
+    await preencherAluno({ nome: 'Teimoso', matricula, senha: 'segredo-1' });
+    for (let i = 0; i < 5; i++) {
+      digitar('ativacao', `ERRAD-${i}XXXX`);
+      cadastrar();
+      expect(await screen.findByText('Código de ativação inválido.')).toBeTruthy();
+      await dispensarBarraVermelha();
+    }
+    digitar('ativacao', 'lkjhg fdsap');
+    cadastrar();
+    expect(await screen.findByText('Muitas tentativas. Aguarde alguns minutos e tente novamente.')).toBeTruthy();
+    await dispensarBarraVermelha();
+    expect(await contasCom(`${matricula}@${DOMINIO_TESTE}`)).toEqual([]);
   });
 
   test.each([

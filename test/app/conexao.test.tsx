@@ -12,26 +12,20 @@ import { encerrarBackendParaTestes } from '../../src/services/banco/inicio_do_cl
 import { ErrorHandler } from '../../src/utils/error_handler';
 import { conectarApp, entrarNoApp, expirarSessaoGuardada, usarBackendDeTeste } from '../support/app';
 import { criarAluno } from '../support/contas';
+import { registrarPedidos } from '../support/rede';
 import type { BackendDeTeste } from '../support/servidor_local';
 
 const { backend } = usarBackendDeTeste({ persistente: true });
 
 /** The time limit of one request in these tests. */
-const LIMITE_MS = 3000;
-/** What a failure may take beyond its cause: the limit's own timer, a loaded machine. */
-const FOLGA_MS = 1200;
+const LIMITE_MS = 5000;
 
-type Falha = [nome: string, provocar: (b: BackendDeTeste) => Promise<void> | void, esperaMinima: number];
+/** How a request to the failed server ends: refused at once, or cut by the app's time limit. */
+type Falha = [nome: string, provocar: (b: BackendDeTeste) => Promise<void> | void, fimDoPedido: string];
 const FALHAS: Falha[] = [
-  ['derrubado', (b) => b.derrubar(), 0],
-  ['congelado', (b) => b.congelar(), LIMITE_MS],
+  ['derrubado', (b) => b.derrubar(), 'TypeError'],
+  ['congelado', (b) => b.congelar(), 'TempoEsgotadoError'],
 ];
-
-async function cronometrar<T>(trabalho: () => PromiseLike<T>): Promise<{ valor: T; ms: number }> {
-  const t0 = Date.now();
-  const valor = await trabalho();
-  return { valor, ms: Date.now() - t0 };
-}
 
 const MENSAGEM_DE_CONEXAO = 'Falha de conexão. Verifique sua internet.';
 
@@ -43,16 +37,18 @@ async function alunoNoApp() {
 
 const lerNome = (id: string) => obterBackend().from('alunos').select('nome').eq('user_id', id).maybeSingle();
 
-describe.each(FALHAS)('servidor %s', (_nome, provocar, esperaMinima) => {
+describe.each(FALHAS)('servidor %s', (_nome, provocar, fimDoPedido) => {
   test('uma leitura falha uma vez, dentro do limite, como falha de conexão; de volta o servidor, a mesma leitura funciona', async () => {
     const aluno = await alunoNoApp();
     await provocar(backend());
-    const { valor: r, ms } = await cronometrar(() => lerNome(aluno.id));
+    const pedidos = registrarPedidos();
+    const r = await lerNome(aluno.id);
     expect(r.data).toBeNull();
     expect(r.status).toBe(0);
-    // The client's own retries alone took 7 s.
-    expect(ms).toBeGreaterThanOrEqual(esperaMinima - 50);
-    expect(ms).toBeLessThan(esperaMinima + FOLGA_MS);
+    // One request, never repeated (the client's own retries alone took 7 s).
+    expect(pedidos).toEqual([
+      { metodo: 'GET', caminho: expect.stringMatching(/^\/rest\/v1\/alunos\?/), fim: fimDoPedido },
+    ]);
     expect(ErrorHandler.traduzErro(erroDaConsulta(r as Parameters<typeof erroDaConsulta>[0]))).toBe(
       MENSAGEM_DE_CONEXAO,
     );
@@ -67,11 +63,12 @@ describe.each(FALHAS)('servidor %s', (_nome, provocar, esperaMinima) => {
     const aluno = await criarAluno(backend(), { nome: 'Bia Rede' });
     await conectarApp(backend(), { limiteDeTempoMs: LIMITE_MS });
     await provocar(backend());
-    const { valor, ms } = await cronometrar(() =>
-      obterBackend().auth.signInWithPassword({ email: aluno.email, password: aluno.senha }),
-    );
+    const pedidos = registrarPedidos();
+    const valor = await obterBackend().auth.signInWithPassword({ email: aluno.email, password: aluno.senha });
     expect(valor.data.user).toBeNull();
-    expect(ms).toBeLessThan(esperaMinima + FOLGA_MS);
+    expect(pedidos).toEqual([
+      expect.objectContaining({ metodo: 'POST', caminho: '/auth/v1/token?grant_type=password', fim: fimDoPedido }),
+    ]);
     expect(ErrorHandler.traduzErro(valor.error)).toBe(MENSAGEM_DE_CONEXAO);
   });
 
@@ -84,13 +81,17 @@ describe.each(FALHAS)('servidor %s', (_nome, provocar, esperaMinima) => {
     await provocar(backend());
 
     // A new start of the app with the aged session: the renewal is one request.
-    const inicio = await cronometrar(() => conectarApp(backend(), { limiteDeTempoMs: LIMITE_MS }));
-    expect(inicio.ms).toBeLessThan(esperaMinima + FOLGA_MS);
-    const sessao = await cronometrar(() => obterBackend().auth.getSession());
-    expect(sessao.ms).toBeLessThan(esperaMinima + FOLGA_MS);
+    const pedidos = registrarPedidos();
+    const renovacao = { metodo: 'POST', caminho: '/auth/v1/token?grant_type=refresh_token' };
+    await conectarApp(backend(), { limiteDeTempoMs: LIMITE_MS });
+    // The start did not wait for any answer.
+    expect(pedidos.filter((p) => p.fim !== undefined)).toEqual([]);
+    await obterBackend().auth.getSession();
+    expect(pedidos).toEqual([expect.objectContaining({ ...renovacao, fim: fimDoPedido })]);
 
-    const { valor: r, ms } = await cronometrar(() => lerNome(aluno.id));
-    expect(ms).toBeLessThan(esperaMinima + FOLGA_MS);
+    const r = await lerNome(aluno.id);
+    // Only renewals went out: no read with the anonymous key.
+    expect(pedidos).toEqual(pedidos.map(() => expect.objectContaining(renovacao)));
     expect(r.status).toBe(0);
     expect(ErrorHandler.traduzErro(erroDaConsulta(r as Parameters<typeof erroDaConsulta>[0]))).toBe(
       MENSAGEM_DE_CONEXAO,

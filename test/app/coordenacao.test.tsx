@@ -22,7 +22,7 @@ import { criarAtendente, criarCoordenador, tornarAtendente } from '../support/co
 const { backend, servico } = usarBackendDeTeste();
 
 async function entrarPelaTela(email: string, senha: string) {
-  fireEvent.changeText(await screen.findByTestId('campo-identificador', {}, { timeout: 15000 }), email);
+  fireEvent.changeText(await screen.findByTestId('campo-identificador'), email);
   fireEvent.changeText(screen.getByTestId('campo-senha'), senha);
   fireEvent.press(screen.getByTestId('botao-entrar'));
 }
@@ -32,11 +32,11 @@ test('a coordinator logs in with e-mail: role and name cached, then the panel at
   await conectarApp(backend());
   renderizarApp('/');
   await entrarPelaTela(coordenador.email, coordenador.senha);
-  expect(await screen.findByTestId('coordenacao', {}, { timeout: 15000 })).toBeTruthy();
+  expect(await screen.findByTestId('coordenacao')).toBeTruthy();
   expect(pilhaAtual()).toEqual(['/coordenacao']);
   expect(await AsyncStorage.getItem('user_role')).toBe('coordenador');
   expect(await AsyncStorage.getItem(`nome_${coordenador.id}`)).toBe('Marta Coordenadora');
-  expect(await screen.findByTestId('total-hoje', {}, { timeout: 15000 })).toBeTruthy();
+  expect(await screen.findByTestId('total-hoje')).toBeTruthy();
 });
 
 test('an attendant promoted to the coordination opens the panel', async () => {
@@ -46,7 +46,7 @@ test('an attendant promoted to the coordination opens the panel', async () => {
   await conectarApp(backend());
   renderizarApp('/');
   await entrarPelaTela(atendente.email, atendente.senha);
-  expect(await screen.findByTestId('coordenacao', {}, { timeout: 15000 })).toBeTruthy();
+  expect(await screen.findByTestId('coordenacao')).toBeTruthy();
   expect(await AsyncStorage.getItem('user_role')).toBe('coordenador');
   // The day's numbers have come: nothing of the panel is still under way when the test ends.
   expect(await screen.findByTestId('total-hoje')).toBeTruthy();
@@ -57,7 +57,7 @@ test('without a cached role the start screen finds the coordinator, caches the r
   await tornarAtendente(coordenador, { nome: 'Também atende' });
   await entrarNoApp(backend(), coordenador);
   renderizarApp('/');
-  expect(await screen.findByTestId('coordenacao', {}, { timeout: 15000 })).toBeTruthy();
+  expect(await screen.findByTestId('coordenacao')).toBeTruthy();
   expect(pilhaAtual()).toEqual(['/coordenacao']);
   expect(await AsyncStorage.getItem('user_role')).toBe('coordenador');
   // The day's numbers have come: nothing of the panel is still under way when the test ends.
@@ -68,7 +68,7 @@ test('a cached role "coordenador" without a session: the login screen, the role 
   await conectarApp(backend());
   await AsyncStorage.setItem('user_role', 'coordenador');
   renderizarApp('/');
-  expect(await screen.findByTestId('campo-identificador', {}, { timeout: 15000 })).toBeTruthy();
+  expect(await screen.findByTestId('campo-identificador')).toBeTruthy();
   expect(screen.queryByTestId('coordenacao')).toBeNull();
   expect(await AsyncStorage.getItem('user_role')).toBeNull();
 });
@@ -79,7 +79,7 @@ test('"Hoje" reloads the day by itself; a sign-out raised by the client brings t
   await entrarNoApp(backend(), coordenador);
   await AsyncStorage.setItem('user_role', 'coordenador');
   renderizarApp('/');
-  const total = await screen.findByTestId('total-hoje', {}, { timeout: 15000 });
+  const total = await screen.findByTestId('total-hoje');
   const antes = Number(total.props.children);
 
   const hoje = textoDataRefeicao(new Date());
@@ -96,16 +96,14 @@ test('"Hoje" reloads the day by itself; a sign-out raised by the client brings t
     campus_manual: 'SOLVANE',
   });
   expect(error).toBeNull();
-  await waitFor(() => expect(Number(screen.getByTestId('total-hoje').props.children)).toBe(antes + 1), {
-    timeout: 15000,
-  });
+  await waitFor(() => expect(Number(screen.getByTestId('total-hoje').props.children)).toBe(antes + 1));
   expect(screen.getByText('Novo Hoje (1)')).toBeTruthy();
 
   // The client ends the session on its own (as when the renewal is refused).
   await act(async () => {
     await obterBackend().auth.signOut({ scope: 'local' });
   });
-  expect(await screen.findByTestId('campo-identificador', {}, { timeout: 15000 })).toBeTruthy();
+  expect(await screen.findByTestId('campo-identificador')).toBeTruthy();
   expect(pilhaAtual()).toEqual(['/login']);
   expect(await AsyncStorage.getItem('user_role')).toBeNull();
 });
@@ -115,9 +113,9 @@ describe('"Relatório": the period in Brazilian dates', () => {
     const coordenador = await criarCoordenador(backend());
     await entrarNoApp(backend(), coordenador);
     renderizarApp('/');
-    expect(await screen.findByTestId('total-hoje', {}, { timeout: 15000 })).toBeTruthy();
+    expect(await screen.findByTestId('total-hoje')).toBeTruthy();
     fireEvent.press(screen.getByRole('tab', { name: 'Relatório' }));
-    expect(await screen.findByTestId('total-relatorio', {}, { timeout: 15000 })).toBeTruthy();
+    expect(await screen.findByTestId('total-relatorio')).toBeTruthy();
   }
   const campo = (qual: 'de' | 'ate') => screen.getByTestId(`relatorio-${qual}`);
 

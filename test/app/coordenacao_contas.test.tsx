@@ -15,7 +15,7 @@ async function abrirPainel(coordenador: Awaited<ReturnType<typeof criarCoordenad
   await entrarNoApp(backend(), coordenador);
   await AsyncStorage.setItem('user_role', 'coordenador');
   renderizarApp('/');
-  expect(await screen.findByTestId('coordenacao', {}, { timeout: 15000 })).toBeTruthy();
+  expect(await screen.findByTestId('coordenacao')).toBeTruthy();
 }
 
 async function salvarSenha(senha: string, confirmacao = senha) {
@@ -46,7 +46,7 @@ test("a provisional password: the panel asks for a new one first, then opens; th
   expect(await screen.findByText('A senha deve ter pelo menos 6 caracteres.')).toBeTruthy();
   await salvarSenha('nova-senha-1');
   expect(await screen.findByText('Senha trocada.')).toBeTruthy();
-  expect(await screen.findByTestId('total-hoje', {}, { timeout: 15000 })).toBeTruthy();
+  expect(await screen.findByTestId('total-hoje')).toBeTruthy();
   expect(screen.queryByTestId('troca-de-senha')).toBeNull();
 
   const { data } = await servico().from('coordenadores').select('senha_provisoria').eq('user_id', coordenador.id);
@@ -86,7 +86,7 @@ test('"Liberar matrícula" frees an address someone else took, and never a regis
   ).toBeTruthy();
   expect(await entra(dono.email, dono.senha)).toBeNull();
   // The section's own reads have come before the test ends.
-  expect(await screen.findByTestId('total-busca', {}, { timeout: 15000 })).toBeTruthy();
+  expect(await screen.findByTestId('total-busca')).toBeTruthy();
 });
 
 test('"Trocar senha" in the menu changes the password later, and "Cancelar" leaves it', async () => {
@@ -94,7 +94,7 @@ test('"Trocar senha" in the menu changes the password later, and "Cancelar" leav
   await abrirPainel(coordenador);
   // A section without animations (the chart of "Hoje" would outlive the file).
   fireEvent.press(screen.getByText('Alunos ativos'));
-  expect(await screen.findByTestId('total-busca', {}, { timeout: 15000 })).toBeTruthy();
+  expect(await screen.findByTestId('total-busca')).toBeTruthy();
 
   fireEvent.press(screen.getByLabelText('Menu'));
   fireEvent.press(await screen.findByText('Trocar senha'));
@@ -110,5 +110,5 @@ test('"Trocar senha" in the menu changes the password later, and "Cancelar" leav
   expect(await entra(coordenador.email, 'minha-senha-2')).toBeNull();
   // The menu has closed and the message bar has gone: nothing of the screen still moves when the file ends.
   await waitFor(() => expect(screen.queryByText('Trocar senha')).toBeNull());
-  await waitFor(() => expect(screen.queryByText('Senha trocada.')).toBeNull(), { timeout: 10000 });
+  await waitFor(() => expect(screen.queryByText('Senha trocada.')).toBeNull());
 });

@@ -14,6 +14,7 @@ import {
   waitFor,
   act,
   capturarLogs,
+  deixarOTrabalhoPendenteTerminar,
 } from '../support/app';
 import { fixarRelogio, fixarRelogios } from '../support/relogio';
 import { obterBackend } from '../../src/services/banco/cliente';
@@ -23,6 +24,7 @@ import { CURSOS, TABELA_REGISTROS } from '../../src/services/banco/esquema';
 import { CONTAGEM_DESCONHECIDA, MENSAGEM_CONTAGEM_FALHOU } from '../../src/pages/home_atendente_page';
 import { fecharTopo } from '../../src/ui/navegacao';
 import { tipoDaMensagemAtual } from '../../src/ui/barra_mensagem';
+import { ESPERA_DA_TELA_MS } from '../support/espera';
 
 const { backend, servico } = usarBackendDeTeste();
 let logs: string[];
@@ -141,14 +143,8 @@ function naSemanaPassada(diaSemana: number, hora: [number, number, number, numbe
 
 // ---------------------------------------------------------------- the manual section
 
-/**
- * Opens a menu and taps one of its entries. The toolkit's menu runs its
- * closing animation (250 ms) when it is mounted and after each choice, and a
- * menu opened before that animation has ended closes itself again for good. No
- * user taps that fast; the tests wait it out.
- */
+/** Opens a menu and taps one of its entries (the app makes a fresh menu for every opening). */
 async function escolherNoMenu(abrir: () => void, texto: string) {
-  await new Promise((r) => setTimeout(r, 400));
   abrir();
   fireEvent.press(await screen.findByText(texto));
 }
@@ -313,7 +309,7 @@ describe('the count while the home is shown', () => {
       ],
     });
   }
-  async function aguardar(verificar: () => void, limiteMs = 5000): Promise<void> {
+  async function aguardar(verificar: () => void, limiteMs = ESPERA_DA_TELA_MS): Promise<void> {
     const fim = Date.now() + limiteMs;
     for (;;) {
       try {
@@ -325,7 +321,7 @@ describe('the count while the home is shown', () => {
       await act(() => new Promise<void>((r) => setTimeout(r, 20)));
     }
   }
-  const pausa = () => act(() => new Promise<void>((r) => setTimeout(r, 300)));
+  const pausa = deixarOTrabalhoPendenteTerminar;
   const avancar = (ms: number) => act(() => jest.advanceTimersByTime(ms));
   async function abrirHomeComIntervalos() {
     controlarIntervalos();

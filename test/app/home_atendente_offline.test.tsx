@@ -27,6 +27,7 @@ import {
   MENSAGEM_CONTAGEM_SEM_CONEXAO,
   TEMPOS_DA_CONTAGEM,
 } from '../../src/pages/home_atendente_page';
+import { avisarQueEstaOnline, vistoOnlineEm } from '../../src/services/offline/presenca';
 
 const { backend, servico } = usarBackendDeTeste({ persistente: true });
 
@@ -66,7 +67,6 @@ async function registrosDoDia(dia: Date): Promise<number> {
 }
 
 async function escolherNoMenu(abrir: () => void, texto: string) {
-  await new Promise((r) => setTimeout(r, 400));
   abrir();
   fireEvent.press(await screen.findByText(texto));
 }
@@ -78,6 +78,9 @@ test('a meal typed by hand with the backend down is kept, counted as waiting, an
   const antes = await registrosDoDia(momento);
   renderizarApp('/');
   await waitFor(() => expect(screen.getByTestId('contagem-hoje')).toHaveTextContent(`${antes} refeições`));
+  // The home tells the server at once that the phone is online; the record
+  // made offline carries when.
+  await waitFor(async () => expect(await vistoOnlineEm(uid)).not.toBeNull());
 
   await backend().derrubar();
   fireEvent.changeText(screen.getByLabelText('Matrícula do aluno'), '2024001');
@@ -85,7 +88,7 @@ test('a meal typed by hand with the backend down is kept, counted as waiting, an
   await escolherNoMenu(() => fireEvent.press(screen.getByLabelText('Curso')), CURSOS[0]);
   fireEvent.press(screen.getByText('Confirmar Retirada'));
   const aviso = '✅ Ana Souza registrado. Sem conexão: registro guardado no aparelho.';
-  expect(await screen.findByText(aviso, {}, { timeout: 20_000 })).toBeTruthy();
+  expect(await screen.findByText(aviso)).toBeTruthy();
   expect(await screen.findByText('1 registro aguardando envio')).toBeTruthy();
   expect(screen.getByLabelText('Matrícula do aluno').props.value).toBe('');
   await esperarMensagemFechar(aviso);
@@ -97,13 +100,10 @@ test('a meal typed by hand with the backend down is kept, counted as waiting, an
     await acertarRelogioDaEscola(backend(), momento);
   });
   // Sent, and the count read again with it.
-  await waitFor(
-    () => {
-      expect(screen.queryByTestId('fila-offline')).toBeNull();
-      expect(screen.getByTestId('contagem-hoje')).toHaveTextContent(`${antes + 1} refeições`);
-    },
-    { timeout: 20_000 },
-  );
+  await waitFor(() => {
+    expect(screen.queryByTestId('fila-offline')).toBeNull();
+    expect(screen.getByTestId('contagem-hoje')).toHaveTextContent(`${antes + 1} refeições`);
+  });
   const { data } = await servico().from(TABELA_REGISTROS).select('*').eq('matricula_manual', '2024001');
   expect(data).toEqual([
     expect.objectContaining({
@@ -115,7 +115,7 @@ test('a meal typed by hand with the backend down is kept, counted as waiting, an
     }),
   ]);
   expect(screen.queryByTestId('conflitos-offline')).toBeNull();
-}, 90_000);
+});
 
 describe("today's count, read again without a tap", () => {
   // No background round of the count during these tests: what brings the
@@ -134,37 +134,34 @@ describe("today's count, read again without a tap", () => {
     await decidirPapel();
     await backend().derrubar();
     renderizarApp('/home-atendente');
-    await waitFor(() => expect(screen.getByTestId('contagem-hoje')).toHaveTextContent(CONTAGEM_DESCONHECIDA), {
-      timeout: 20_000,
-    });
+    await waitFor(() => expect(screen.getByTestId('contagem-hoje')).toHaveTextContent(CONTAGEM_DESCONHECIDA));
     expect(screen.getByText(MENSAGEM_CONTAGEM_SEM_CONEXAO)).toBeTruthy();
   }
 
   test('once the queue is sent, the count shows the meals it held', async () => {
-    await entrarComoAtendente();
+    const uid = await entrarComoAtendente();
     const momento = tercaPassada();
     await fixarRelogios(backend(), momento);
+    // The phone was online when the attendant signed in; the record made offline carries when.
+    await avisarQueEstaOnline(uid);
     const antes = await registrosDoDia(momento);
     await abrirSemServidor();
     fireEvent.changeText(screen.getByLabelText('Matrícula do aluno'), '2024011');
     fireEvent.changeText(screen.getByLabelText('Nome completo'), 'Olga Fila');
     await escolherNoMenu(() => fireEvent.press(screen.getByLabelText('Curso')), CURSOS[0]);
     fireEvent.press(screen.getByText('Confirmar Retirada'));
-    expect(await screen.findByText('1 registro aguardando envio', {}, { timeout: 20_000 })).toBeTruthy();
+    expect(await screen.findByText('1 registro aguardando envio')).toBeTruthy();
     expect(screen.getByTestId('contagem-hoje')).toHaveTextContent(CONTAGEM_DESCONHECIDA);
 
     await backend().religar();
     await acertarRelogioDaEscola(backend(), momento);
-    await waitFor(
-      () => {
-        expect(screen.queryByTestId('fila-offline')).toBeNull();
-        expect(screen.getByTestId('contagem-hoje')).toHaveTextContent(`${antes + 1} refeições`);
-      },
-      { timeout: 20_000 },
-    );
+    await waitFor(() => {
+      expect(screen.queryByTestId('fila-offline')).toBeNull();
+      expect(screen.getByTestId('contagem-hoje')).toHaveTextContent(`${antes + 1} refeições`);
+    });
     expect(screen.queryByText(MENSAGEM_CONTAGEM_SEM_CONEXAO)).toBeNull();
     expect(screen.queryByText('Tentar novamente')).toBeNull();
-  }, 90_000);
+  });
 
   test('when the connection comes back (any request of the app answered), the count is read again', async () => {
     await entrarComoAtendente();
@@ -178,7 +175,7 @@ describe("today's count, read again without a tap", () => {
     });
     await waitFor(() => expect(screen.getByTestId('contagem-hoje')).toHaveTextContent(`${antes} refeições`));
     expect(screen.queryByText('Tentar novamente')).toBeNull();
-  }, 90_000);
+  });
 });
 
 test('the conflicts of meals served offline are counted and listed with name, number and both times', async () => {
@@ -225,7 +222,7 @@ test("logging out with records waiting warns, and the records stay for this atte
   fireEvent.changeText(screen.getByLabelText('Nome completo'), 'Davi Rocha');
   await escolherNoMenu(() => fireEvent.press(screen.getByLabelText('Curso')), CURSOS[1]);
   fireEvent.press(screen.getByText('Confirmar Retirada'));
-  expect(await screen.findByText('1 registro aguardando envio', {}, { timeout: 20_000 })).toBeTruthy();
+  expect(await screen.findByText('1 registro aguardando envio')).toBeTruthy();
 
   await escolherNoMenu(() => fireEvent.press(screen.getByLabelText('Menu')), 'Sair');
   expect(
@@ -234,4 +231,4 @@ test("logging out with records waiting warns, and the records stay for this atte
     ),
   ).toBeTruthy();
   expect(await lerFila(uid)).toHaveLength(1);
-}, 90_000);
+});

@@ -4,9 +4,11 @@
 // before: a drop right after an online meal, a reset after the commit (the
 // request sent again), a time-out after the commit, a full phone store, and
 // a phone whose clock is off while it serves offline.
+import { randomBytes } from 'node:crypto';
 import { TABELA_ALUNOS_ATIVOS, TABELA_REGISTROS } from '../../src/services/banco/esquema';
 import { atualizarCopiaLocal } from '../../src/services/offline/copia_local';
 import { enviarFila, lerFila, lerPendencias } from '../../src/services/offline/fila_offline';
+import { avisarQueEstaOnline } from '../../src/services/offline/presenca';
 import { validarRefeicaoComCopia, validarRefeicaoOffline } from '../../src/services/offline/refeicao_offline';
 import { servidoNoDia } from '../../src/services/offline/servidos_hoje';
 import { SUFIXO_JA_RETIROU } from '../../src/services/refeicao/refeicao_service';
@@ -42,6 +44,14 @@ beforeEach(async () => {
   capturarLogs();
   proxy = await iniciarProxyDeFalhas(backend().url);
   await entrarNoApp({ ...backend(), url: proxy.url }, atendente, { limiteDeTempoMs: LIMITE_MS });
+  // The phone was online before each scene: what it records offline carries when.
+  await avisarQueEstaOnline(atendente.id);
+});
+
+/** The evidence of a pass of this number, as the scanner sends it (the signature is only checked by the audit). */
+const evidencia = (matricula: string) => ({
+  passe_membros: JSON.stringify({ matricula }),
+  passe_assinatura: randomBytes(64).toString('base64url'),
 });
 
 afterEach(async () => {
@@ -164,6 +174,7 @@ test('a full phone store: offline serving stops with the message, and a conflict
     hora_refeicao: '00:00:03',
     status: 'AUTORIZADA',
     observacao: 'Registro via QR',
+    ...evidencia(duda.matricula),
   });
   expect(ins.error).toBeNull();
   proxy.voltar();
@@ -202,6 +213,7 @@ test.each([
           hora_refeicao: '00:00:04',
           status: 'AUTORIZADA',
           observacao: 'Registro via QR',
+          ...evidencia(gil.matricula),
         })
       ).error,
     ).toBeNull();

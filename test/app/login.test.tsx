@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent } from '@testing-library/react-native';
 
+import { ESPERA_APOS_LOGIN_MS } from '../../src/pages/login_page';
 import { obterBackend } from '../../src/services/banco/cliente';
 import {
   conectarApp,
@@ -11,8 +12,8 @@ import {
   screen,
   usarBackendDeTeste,
   waitFor,
-  act,
   DOMINIO_TESTE,
+  passarDoTempo,
 } from '../support/app';
 import { esperarDicasDosCampos } from '../support/cadastro';
 import {
@@ -43,6 +44,17 @@ function digitar(identificador: string, senha: string) {
 
 function botaoEntrar() {
   return screen.getByTestId('botao-entrar');
+}
+
+/**
+ * The device store without the entries of the attendant's background work,
+ * which runs from the login on: when the server last saw the phone online,
+ * and the phone's id for the queue it reports.
+ */
+function semTrabalhoDeFundo(armazenado: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(armazenado).filter(([k]) => !k.startsWith('visto_online_') && k !== 'id_do_aparelho'),
+  );
 }
 
 describe('successful login', () => {
@@ -82,8 +94,12 @@ describe('successful login', () => {
     fireEvent.press(botaoEntrar());
 
     await screen.findByText('Login realizado com sucesso!');
-    expect(await lerArmazenamento()).toEqual({ user_role: 'atendente', [`nome_${atendente.id}`]: 'Carlos Lima' });
-    expect(await screen.findByTestId('home-atendente', {}, { timeout: 5000 })).toBeTruthy();
+    // (The attendant's background work keeps entries of its own meanwhile.)
+    expect(semTrabalhoDeFundo(await lerArmazenamento())).toEqual({
+      user_role: 'atendente',
+      [`nome_${atendente.id}`]: 'Carlos Lima',
+    });
+    expect(await screen.findByTestId('home-atendente')).toBeTruthy();
     expect(pilhaAtual()).toEqual(['/']);
     await esperarHomeCarregada('home-atendente');
   });
@@ -99,14 +115,14 @@ describe('successful login', () => {
     fireEvent.press(botaoEntrar());
 
     await screen.findByText('Login realizado com sucesso!');
-    expect(await lerArmazenamento()).toEqual({
+    expect(semTrabalhoDeFundo(await lerArmazenamento())).toEqual({
       user_role: 'atendente',
       [`nome_${conta.id}`]: 'Nome de Atendente',
       [`matricula_${conta.id}`]: matricula,
       // A missing value is kept as the empty text.
       [`curso_${conta.id}`]: '',
     });
-    expect(await screen.findByTestId('home-atendente', {}, { timeout: 5000 })).toBeTruthy();
+    expect(await screen.findByTestId('home-atendente')).toBeTruthy();
     await esperarHomeCarregada('home-atendente');
   });
 
@@ -123,7 +139,7 @@ describe('successful login', () => {
     digitar(aluno.matricula, senha);
     await waitFor(() => expect(botaoEntrar()).toBeEnabled());
     fireEvent.press(botaoEntrar());
-    expect(await screen.findByTestId('home-aluno', {}, { timeout: 5000 })).toBeTruthy();
+    expect(await screen.findByTestId('home-aluno')).toBeTruthy();
     await esperarHomeCarregada('home-aluno');
   });
 
@@ -136,7 +152,8 @@ describe('successful login', () => {
     await screen.findByText('Login realizado com sucesso!');
     fireEvent.press(screen.getByText('Cadastre-se'));
     await waitFor(() => expect(pilhaAtual()).toEqual(['/cadastro']));
-    await act(() => new Promise((r) => setTimeout(r, 900)));
+    // The login's own wait before the hand-over began before this one.
+    await passarDoTempo(ESPERA_APOS_LOGIN_MS);
     expect(pilhaAtual()).toEqual(['/cadastro']);
     expect((await lerArmazenamento()).user_role).toBe('aluno');
   });

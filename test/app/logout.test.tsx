@@ -34,7 +34,7 @@ async function entrarPeloLogin(conta: Conta, identificador: string, home: Home) 
   fireEvent.changeText(screen.getByTestId('campo-identificador'), identificador);
   fireEvent.changeText(screen.getByTestId('campo-senha'), conta.senha);
   fireEvent.press(screen.getByTestId('botao-entrar'));
-  await screen.findByTestId(home, {}, { timeout: 5000 });
+  await screen.findByTestId(home);
   await esperarHomeCarregada(home);
 }
 

@@ -20,12 +20,14 @@ import {
   act,
   contagemNoLeitor,
   entrarNoApp,
+  esperarHomeCarregada,
   pilhaAtual,
   renderizarApp,
   screen,
   usarBackendDeTeste,
   waitFor,
   capturarLogs,
+  passarDoTempo,
 } from '../support/app';
 import { criarAluno, criarAtendente, type Aluno, type Conta } from '../support/contas';
 import { fixarRelogio, fixarRelogios } from '../support/relogio';
@@ -183,12 +185,11 @@ test('the screen: back camera, QR codes only, title bar with the "Sair" menu', a
     borderColor: '#13EC5B',
   });
 
-  await new Promise((r) => setTimeout(r, 400)); // the menu anchors after the first layout
   fireEvent.press(screen.getByLabelText('Menu'));
   fireEvent.press(await screen.findByText('Sair'));
   expect(await screen.findByText('Tem certeza que deseja sair?')).toBeTruthy();
   // The menu closes as the confirmation opens; then the only "Sair" is the dialog's.
-  await waitFor(() => expect(screen.getAllByText('Sair')).toHaveLength(1), { timeout: 3000 });
+  await waitFor(() => expect(screen.getAllByText('Sair')).toHaveLength(1));
   fireEvent.press(screen.getByText('Sair'));
   await waitFor(() => expect(pilhaAtual()).toEqual(['/login']));
 });
@@ -576,8 +577,8 @@ test('closed while a scan is under way: the meal is still recorded, no dialog ap
   await act(async () => {
     await inserido;
     await contagemDaHome;
-    await new Promise((r) => setTimeout(r, 50));
   });
+  await esperarHomeCarregada('home-atendente');
   expect(await registrosDe(aluno.id)).toHaveLength(1);
   expect(screen.queryByText('✅ Autorizado')).toBeNull();
   expect(screen.UNSAFE_queryAllByType(CameraView)).toHaveLength(0);
@@ -626,7 +627,6 @@ describe('the lunch line: no taps between authorised meals', () => {
     semPainel();
     expect(lendo()).toBe(true);
   };
-  const esperar = (ms: number) => act(() => new Promise<void>((r) => setTimeout(r, ms)));
 
   test('an authorisation closes by itself; its pass is held back a while, another pass is read at once', async () => {
     expect(TEMPOS_PADRAO).toEqual({ fechamentoAutomaticoMs: 2500, esperaAposAutorizacaoMs: 5000 });
@@ -641,7 +641,7 @@ describe('the lunch line: no taps between authorised meals', () => {
 
     await ler(passeDaAna);
     await dialogo('✅ Autorizado');
-    await waitFor(pronto, { timeout: 15_000 }); // no tap
+    await waitFor(pronto); // no tap
 
     // Ana's phone is still in view: nothing happens.
     await ler(passeDaAna);
@@ -651,7 +651,7 @@ describe('the lunch line: no taps between authorised meals', () => {
     await ler(passeDaBia);
     await dialogo('✅ Autorizado');
     expect(screen.getByText('Refeição liberada para Bia Melo.')).toBeTruthy();
-    await waitFor(pronto, { timeout: 15_000 });
+    await waitFor(pronto);
     await ler(passeDaAna); // still held back
     semPainel();
 
@@ -663,7 +663,8 @@ describe('the lunch line: no taps between authorised meals', () => {
     jest.setSystemTime(Date.now() + 2);
     await ler(passeDaAna);
     expect(await screen.findByText('Ana Lima já retirou refeição hoje.')).toBeTruthy();
-    await esperar(600);
+    // Longer than an authorisation's panel stays: a refusal's stays on.
+    await passarDoTempo(2 * TEMPOS_DO_LEITOR.fechamentoAutomaticoMs);
     expect(screen.getByTestId('painel-desfecho')).toBeTruthy();
     expect(lendo()).toBe(false);
     await fechar();
@@ -802,11 +803,10 @@ describe("every refusal leaves a row in the school's log", () => {
     ).toBeTruthy();
     await fechar();
     expect(lendo()).toBe(true);
-    await act(async () => {
-      falhar();
-      await new Promise((r) => setTimeout(r, 50));
-    });
-    expect(logs.some((l) => l.startsWith('⚠️ Tentativa recusada não registrada (fora_da_lista): '))).toBe(true);
+    act(() => falhar());
+    await waitFor(() =>
+      expect(logs.some((l) => l.startsWith('⚠️ Tentativa recusada não registrada (fora_da_lista): '))).toBe(true),
+    );
     expect(await linhasDoAtendente()).toEqual([]);
   });
 });

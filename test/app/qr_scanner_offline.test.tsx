@@ -9,6 +9,7 @@ import { NativeModulesProxy } from 'expo-modules-core';
 import { atualizarCopiaLocal, esquecerCopiaEmMemoria } from '../../src/services/offline/copia_local';
 import { TABELA_ALUNOS_ATIVOS, TABELA_REGISTROS } from '../../src/services/banco/esquema';
 import { enviarFila, lerFila } from '../../src/services/offline/fila_offline';
+import { avisarQueEstaOnline } from '../../src/services/offline/presenca';
 import { act, entrarNoApp, renderizarApp, screen, usarBackendDeTeste, waitFor, capturarLogs } from '../support/app';
 import { criarAluno, criarAtendente, type Conta } from '../support/contas';
 import { passeAssinado, passeFeitoAMao, registrarChave } from '../support/passes';
@@ -66,16 +67,18 @@ test('with the backend down a valid pass is authorised from the copy with the ba
   renderizarApp('/ler-qr');
   await waitFor(() => expect(screen.UNSAFE_getAllByType(CameraView)).toHaveLength(1));
   await screen.findByText(/^Hoje: \d+ refeições$/);
+  // The phone was online just before: the meal made offline carries when.
+  await avisarQueEstaOnline(atendente.id);
   await backend().derrubar();
 
   await ler(passeFeitoAMao(aluno.matricula));
-  expect(await screen.findByText('❌ Negado', {}, { timeout: 20_000 })).toBeTruthy();
+  expect(await screen.findByText('❌ Negado')).toBeTruthy();
   expect(screen.getByText('Rui Campos: este QR Code não é válido. Peça ao aluno para gerar um novo.')).toBeTruthy();
   expect(screen.getByText(SELO)).toBeTruthy();
   await fechar();
 
   await ler(passeAssinado(aluno.matricula, chave));
-  expect(await screen.findByText('✅ Autorizado', {}, { timeout: 20_000 })).toBeTruthy();
+  expect(await screen.findByText('✅ Autorizado')).toBeTruthy();
   expect(screen.getByText('Refeição liberada para Rui Campos.')).toBeTruthy();
   expect(screen.getByText(SELO)).toBeTruthy();
   await fechar();
@@ -88,4 +91,4 @@ test('with the backend down a valid pass is authorised from the copy with the ba
     .select('atendente_id, feito_offline')
     .eq('aluno_id', aluno.id);
   expect(data).toEqual([{ atendente_id: atendente.id, feito_offline: true }]);
-}, 90_000);
+});

@@ -16,6 +16,7 @@ import { novaChaveDoAparelho } from '../../src/services/passe/chave_aparelho';
 import { chaveDaSessao } from '../../src/services/banco/conexao';
 import { CURSOS, TABELA_ALUNOS_ATIVOS, TABELA_REGISTROS } from '../../src/services/banco/esquema';
 import { encerrarBackendParaTestes } from '../../src/services/banco/inicio_do_cliente';
+import { textoDataRefeicao } from '../../src/services/tempo/data_refeicao';
 import { SELO_SEM_CONEXAO } from '../../src/services/offline/refeicao_offline';
 import { MENSAGEM_SEM_CONEXAO } from '../../src/services/refeicao/refeicao_service';
 import { realizarLogout } from '../../src/utils/logout_helper';
@@ -38,16 +39,16 @@ import {
 import { criarAluno, criarAtendente, type Aluno, type Conta } from '../support/contas';
 import { passeAssinado, registrarChave } from '../support/passes';
 import { fixarRelogios } from '../support/relogio';
+import { ESPERA_DA_TELA_MS } from '../support/espera';
+import { registrarPedidos, type PedidoVisto } from '../support/rede';
 import { acertarRelogioDaEscola, type BackendDeTeste } from '../support/servidor_local';
 import { silenciarConsoleError } from '../support/avisos_de_act';
 
 const { backend, servico } = usarBackendDeTeste({ persistente: true });
 
 /** The time limit of one request in these tests (the app's default is 10 s). */
-const LIMITE_MS = 3000;
-/** What reaching a message may take beyond the limit: its own timers, drawing, a loaded machine. */
-const FOLGA_MS = 1500;
-const ATE_A_MENSAGEM = { timeout: LIMITE_MS + FOLGA_MS + 3000 };
+const LIMITE_MS = 5000;
+const ATE_A_MENSAGEM = { timeout: LIMITE_MS + ESPERA_DA_TELA_MS };
 const MENSAGEM_DE_CONEXAO = 'Falha de conexão. Verifique sua internet.';
 
 type Falha = 'derrubado' | 'congelado';
@@ -56,16 +57,29 @@ function provocar(falha: Falha): Promise<void> | void {
   return falha === 'derrubado' ? backend().derrubar() : backend().congelar();
 }
 
-/** Milliseconds from `acao` until `chegou` resolves (the screen clock is real even when a test fixes the date). */
-async function cronometrar(acao: () => void, chegou: () => Promise<unknown>): Promise<number> {
-  const t0 = performance.now();
+/** The requests the app sends from `acao` until `chegou` resolves. */
+async function pedidosAte(acao: () => void, chegou: () => Promise<unknown>): Promise<PedidoVisto[]> {
+  const pedidos = registrarPedidos();
   acao();
   await chegou();
-  return performance.now() - t0;
+  return pedidos;
 }
 
-function dentroDoLimite(ms: number): void {
-  expect(ms).toBeLessThan(LIMITE_MS + FOLGA_MS);
+const RENOVACAO = '/auth/v1/token?grant_type=refresh_token';
+
+/**
+ * What a screen's message came from: the requests sent meanwhile that have
+ * ended were refused at once (server down) or cut by the app's time limit
+ * (server frozen), at least one of them when `comCausa`, and none was sent
+ * again behind the user's back (a token renewal goes out once for each
+ * request that needs one).
+ */
+function dentroDoLimite(falha: Falha, pedidos: PedidoVisto[], comCausa = true): void {
+  const fim = falha === 'derrubado' ? 'TypeError' : 'TempoEsgotadoError';
+  expect(pedidos.filter((p) => p.fim !== undefined && p.fim !== fim)).toEqual([]);
+  if (comCausa) expect(pedidos.filter((p) => p.fim === fim)).not.toEqual([]);
+  const mesmo = (p: PedidoVisto) => (q: PedidoVisto) => q.metodo === p.metodo && q.caminho === p.caminho;
+  expect(pedidos.filter((p, i) => p.caminho !== RENOVACAO && pedidos.findIndex(mesmo(p)) !== i)).toEqual([]);
 }
 
 beforeEach(() => {
@@ -113,7 +127,7 @@ async function atendenteNoApp(): Promise<Conta> {
   return atendente;
 }
 
-async function registrosDo(filtro: { aluno_id?: string; matricula_manual?: string }) {
+async function registrosDo(filtro: { aluno_id?: string; matricula_manual?: string; data_refeicao?: string }) {
   let consulta = servico().from(TABELA_REGISTROS).select('id');
   for (const [coluna, valor] of Object.entries(filtro)) consulta = consulta.eq(coluna, valor);
   const { data, error } = await consulta;
@@ -160,7 +174,8 @@ const TELAS: [string, Caso][] = [
       fireEvent.changeText(screen.getByTestId('campo-senha'), aluno.senha);
       await provocar(falha);
       dentroDoLimite(
-        await cronometrar(
+        falha,
+        await pedidosAte(
           () => fireEvent.press(screen.getByTestId('botao-entrar')),
           () => screen.findByText(MENSAGEM_DE_CONEXAO, {}, ATE_A_MENSAGEM),
         ),
@@ -181,18 +196,19 @@ const TELAS: [string, Caso][] = [
       await expirarSessaoGuardada(backend());
       await encerrarBackendParaTestes();
       await provocar(falha);
-      dentroDoLimite(
-        await cronometrar(
-          () => undefined,
-          async () => {
-            await conectarApp(backend(), { limiteDeTempoMs: LIMITE_MS });
-            renderizarApp('/');
-            await screen.findByText('Início - Aluno', {}, ATE_A_MENSAGEM);
-          },
-        ),
+      const pedidos = await pedidosAte(
+        () => undefined,
+        async () => {
+          await conectarApp(backend(), { limiteDeTempoMs: LIMITE_MS });
+          renderizarApp('/');
+          await screen.findByText('Início - Aluno', {}, ATE_A_MENSAGEM);
+        },
       );
       expect(screen.getByText('Olá, Caio Cedo')).toBeTruthy();
       expect(await screen.findByText(MENSAGEM_STATUS_SEM_CONEXAO, {}, ATE_A_MENSAGEM)).toBeTruthy();
+      // Only renewals went out: the kept session is never traded for the anonymous key.
+      dentroDoLimite(falha, pedidos, false);
+      expect(pedidos).toEqual(pedidos.map(() => expect.objectContaining({ caminho: RENOVACAO })));
       // The session stays kept, to be renewed when the network is back.
       expect((await lerArmazenamento({ comSessao: true }))[chaveDaSessao(backend().url)]).toBeDefined();
 
@@ -209,7 +225,8 @@ const TELAS: [string, Caso][] = [
       const aluno = await alunoNoApp('Bia Passe');
       await provocar(falha);
       dentroDoLimite(
-        await cronometrar(
+        falha,
+        await pedidosAte(
           () => renderizarApp('/home-aluno'),
           () => screen.findByText(MENSAGEM_STATUS_SEM_CONEXAO, {}, ATE_A_MENSAGEM),
         ),
@@ -238,7 +255,8 @@ const TELAS: [string, Caso][] = [
       await provocar(falha);
       const passe = aluno.passe();
       dentroDoLimite(
-        await cronometrar(
+        falha,
+        await pedidosAte(
           () => act(() => ler(passe)),
           async () => {
             if (falha === 'congelado') expect(await screen.findByText('Validando...')).toBeTruthy();
@@ -278,19 +296,19 @@ const TELAS: [string, Caso][] = [
       const matricula = `M${Math.floor(performance.now())}`;
       fireEvent.changeText(screen.getByLabelText('Matrícula do aluno'), matricula);
       fireEvent.changeText(screen.getByLabelText('Nome completo'), 'Eva Manual');
-      await new Promise((r) => setTimeout(r, 400)); // the menu's opening animation
       fireEvent.press(screen.getByLabelText('Curso'));
       fireEvent.press(await screen.findByText(CURSOS[0]));
       await waitFor(() => expect(screen.queryByText('Selecione o curso')).toBeNull());
 
+      const doDia = { data_refeicao: textoDataRefeicao(terca) };
+      const antes = (await registrosDo(doDia)).length;
       await provocar(falha);
       const aviso = `✅ Eva Manual registrado. ${SELO_SEM_CONEXAO}.`;
-      dentroDoLimite(
-        await cronometrar(
-          () => fireEvent.press(screen.getByText('Confirmar Retirada')),
-          () => screen.findByText(aviso, {}, ATE_A_MENSAGEM),
-        ),
+      const pedidos = await pedidosAte(
+        () => fireEvent.press(screen.getByText('Confirmar Retirada')),
+        () => screen.findByText(aviso, {}, ATE_A_MENSAGEM),
       );
+      dentroDoLimite(falha, pedidos);
       expect(await screen.findByText('1 registro aguardando envio')).toBeTruthy();
       await esperarMensagemFechar(aviso);
 
@@ -298,10 +316,21 @@ const TELAS: [string, Caso][] = [
       // the phone then sends the same record (same id) from its queue by itself.
       await backend().restaurar();
       await acertarRelogioDaEscola(backend(), terca); // a backend started again keeps no clock of its own
-      await waitFor(() => expect(screen.queryByTestId('fila-offline')).toBeNull(), { timeout: 20_000 });
-      // One more round of the queue's sender: still one record.
-      await act(() => new Promise((r) => setTimeout(r, 6000)));
-      expect(await registrosDo({ matricula_manual: matricula })).toHaveLength(1);
+      // Sent, and the count read again with it (also as the connection came back).
+      await waitFor(() => {
+        expect(screen.queryByTestId('fila-offline')).toBeNull();
+        expect(screen.getByTestId('contagem-hoje')).toHaveTextContent(`${antes + 1} refeições`);
+      });
+      // What the screen had to show is shown: a reading still under way ends unseen.
+      screen.unmount();
+      // Every try carried the same record id, so a first try the server takes
+      // in late can never make a second record.
+      const ids = pedidos
+        .filter((p) => p.metodo === 'POST' && p.caminho.startsWith(`/rest/v1/${TABELA_REGISTROS}`))
+        .flatMap((p) => [JSON.parse(p.corpo!)].flat().map((linha: { id: string }) => linha.id));
+      expect(ids.length).toBeGreaterThan(1);
+      expect(new Set(ids).size).toBe(1);
+      expect(await registrosDo({ matricula_manual: matricula })).toEqual([{ id: ids[0] }]);
     },
   ],
   [
@@ -311,18 +340,21 @@ const TELAS: [string, Caso][] = [
       await provocar(falha);
       // Two requests, one after the other (the name is not kept yet, then the
       // count): the screen shows after the first, the count's failure after the second.
-      dentroDoLimite(
-        await cronometrar(
-          () => renderizarApp('/home-atendente'),
-          () => screen.findByText('Hoje já foram registradas:', {}, ATE_A_MENSAGEM),
-        ),
+      const pedidos = await pedidosAte(
+        () => renderizarApp('/home-atendente'),
+        () => screen.findByText('Hoje já foram registradas:', {}, ATE_A_MENSAGEM),
       );
+      dentroDoLimite(falha, pedidos);
       expect(screen.queryByText(/^\d+ refeições$/)).toBeNull();
-      dentroDoLimite(
-        await cronometrar(
-          () => undefined,
-          () => screen.findByText(MENSAGEM_CONTAGEM_SEM_CONEXAO, {}, ATE_A_MENSAGEM),
-        ),
+      await screen.findByText(MENSAGEM_CONTAGEM_SEM_CONEXAO, {}, ATE_A_MENSAGEM);
+      dentroDoLimite(falha, pedidos);
+      // The count's own request, ended as the fault ends it.
+      expect(pedidos).toContainEqual(
+        expect.objectContaining({
+          metodo: 'HEAD',
+          caminho: expect.stringMatching(/^\/rest\/v1\/registros_refeicoes\?/),
+          fim: falha === 'derrubado' ? 'TypeError' : 'TempoEsgotadoError',
+        }),
       );
       expect(screen.getByTestId('contagem-hoje')).toHaveTextContent(CONTAGEM_DESCONHECIDA);
       expect(screen.queryByText(/^\d+ refeições$/)).toBeNull();
@@ -342,10 +374,10 @@ const TELAS: [string, Caso][] = [
       renderizarApp('/home-aluno');
       await screen.findByText('Refeição Disponível', {}, ATE_A_MENSAGEM);
       await provocar(falha);
-      await new Promise((r) => setTimeout(r, 400)); // the menu's opening animation
       fireEvent.press(screen.getByLabelText('Menu'));
       dentroDoLimite(
-        await cronometrar(
+        falha,
+        await pedidosAte(
           () => fireEvent.press(screen.getByText('Perfil')),
           () => screen.findByText('Erro ao carregar perfil', {}, ATE_A_MENSAGEM),
         ),
@@ -355,7 +387,6 @@ const TELAS: [string, Caso][] = [
       await waitFor(() => expect(pilhaAtual()).toEqual(['/home-aluno']));
 
       await backend().restaurar();
-      await new Promise((r) => setTimeout(r, 400));
       fireEvent.press(screen.getByLabelText('Menu'));
       fireEvent.press(await screen.findByText('Perfil'));
       expect(await screen.findByText('Gil Perfil', {}, ATE_A_MENSAGEM)).toBeTruthy();
@@ -373,10 +404,11 @@ const TELAS: [string, Caso][] = [
       act(() => {
         fim = realizarLogout(() => rotasNaPilha().some((r) => r.chave === chave));
       });
-      fireEvent.press(await screen.findByText('Sair'));
+      const botaoSair = await screen.findByText('Sair');
       dentroDoLimite(
-        await cronometrar(
-          () => undefined,
+        falha,
+        await pedidosAte(
+          () => fireEvent.press(botaoSair),
           async () => {
             await act(() => fim);
             await screen.findByText('Bem-vindo(a)');

@@ -1,6 +1,8 @@
 // Serving without a connection, against the local backend killed and started
 // again: the attendant's copy of the lists, the verdict decided from it, the
 // queue kept on the device and its sending once the server answers.
+import { randomBytes } from 'node:crypto';
+
 import {
   TAMANHO_DA_PARTE,
   atualizarCopiaLocal,
@@ -19,10 +21,17 @@ import { TABELA_ALUNOS_ATIVOS, TABELA_REGISTROS } from '../../src/services/banco
 import { enviarFila, lerFila, lerPendencias } from '../../src/services/offline/fila_offline';
 import { validarRefeicaoOffline } from '../../src/services/offline/refeicao_offline';
 import { SUFIXO_JA_RETIROU, SUFIXO_QR_INVALIDO } from '../../src/services/refeicao/refeicao_service';
-import { entrarNoApp, usarBackendDeTeste } from '../support/app';
+import { entrarNoApp, usarBackendDeTeste, waitFor } from '../support/app';
 import { criarAluno, criarAtendente, novaMatricula, type Aluno, type Conta } from '../support/contas';
 import { credencialDe, passeAssinado, passeFeitoAMao, registrarChave } from '../support/passes';
 import { clienteDeTeste } from '../support/servidor_local';
+import { avisarQueEstaOnline } from '../../src/services/offline/presenca';
+
+/** The evidence of a pass of this number, as the scanner sends it (the signature is only checked by the audit). */
+const evidencia = (matricula: string) => ({
+  passe_membros: JSON.stringify({ matricula }),
+  passe_assinatura: randomBytes(64).toString('base64url'),
+});
 
 const { backend, servico } = usarBackendDeTeste({ persistente: true });
 const CURSO = '0734 - Técnico em Administração Integrado ao Ensino Médio (SOLVANE)';
@@ -121,6 +130,7 @@ test("the copy is fetched whole once, then only today's served numbers until the
     hora_refeicao: '00:00:01',
     status: 'AUTORIZADA',
     observacao: 'Registro via QR',
+    ...evidencia(ana.matricula),
   });
   expect(ins.error).toBeNull();
   expect(await atualizarCopiaLocal(atendente.id)).toBe('so_servidos');
@@ -146,6 +156,7 @@ test('five scans with the backend down are authorised from the copy and queued; 
   for (const nome of ['Caio Um', 'Dora Dois', 'Edu Três', 'Fia Quatro', 'Gil Cinco'])
     alunos.push(await alunoPronto(nome));
   await atualizarCopiaLocal(atendente.id);
+  await avisarQueEstaOnline(atendente.id);
 
   await backend().derrubar();
   const momentos: string[] = [];
@@ -199,6 +210,8 @@ test('a student served by another phone meanwhile gives one record and one confl
   const hugo = await alunoPronto('Hugo Duplo');
   const ines = await alunoPronto('Inês Única');
   await atualizarCopiaLocal(atendente.id);
+  // The phone was online just before: the records made offline carry when.
+  await avisarQueEstaOnline(atendente.id);
 
   await backend().derrubar();
   expect((await validarRefeicaoOffline(hugo.passe(), atendente.id))?.sucesso).toBe(true);
@@ -216,6 +229,7 @@ test('a student served by another phone meanwhile gives one record and one confl
     hora_refeicao: '00:00:02',
     status: 'AUTORIZADA',
     observacao: 'Registro via QR',
+    ...evidencia(hugo.matricula),
   });
   expect(ins.error).toBeNull();
 
@@ -233,13 +247,10 @@ test('a student served by another phone meanwhile gives one record and one confl
     motivo: null,
   });
   // The log write is not waited for by the sender.
-  let log: unknown[] | null = null;
-  for (let i = 0; i < 50 && !log?.length; i++) {
+  await waitFor(async () => {
     const r = await servico().from('tentativas_recusadas').select('matricula, motivo').eq('matricula', hugo.matricula);
-    log = r.data;
-    if (!log?.length) await new Promise((ok) => setTimeout(ok, 100));
-  }
-  expect(log).toEqual([{ matricula: hugo.matricula, motivo: 'conflito_offline' }]);
+    expect(r.data).toEqual([{ matricula: hugo.matricula, motivo: 'conflito_offline' }]);
+  });
 });
 
 test('offline, a pass that is not valid and a student off the list are refused as online, and nothing is queued', async () => {

@@ -23,7 +23,7 @@ import {
 } from '../../src/services/refeicao/refeicao_service';
 import { conectarApp, entrarNoApp, usarBackendDeTeste, capturarLogs } from '../support/app';
 import { criarAluno, criarAtendente, novaMatricula, type Conta } from '../support/contas';
-import { urlFechada } from '../support/rede';
+import { registrarPedidos, urlFechada } from '../support/rede';
 import { semTipos } from '../support/servidor_local';
 import { fixarRelogio, fixarRelogios, mudarRelogios } from '../support/relogio';
 import { credencialDe, novaChave, passeAssinado, passeFeitoAMao, registrarChave } from '../support/passes';
@@ -573,9 +573,12 @@ describe('without a signed-in attendant', () => {
 describe('failures', () => {
   test('no connection: no refusal but its own outcome, at once, with the error in the debug log', async () => {
     await conectarApp({ ...backend(), url: await urlFechada() });
-    const t0 = performance.now();
+    const pedidos = registrarPedidos();
     const r = await validarRefeicao(feitoAMao(novaMatricula()));
-    expect(performance.now() - t0).toBeLessThan(2000); // no hidden retries
+    // Its reads, each refused once: no hidden retries.
+    expect(pedidos).not.toEqual([]);
+    expect(pedidos).toEqual(pedidos.map(() => expect.objectContaining({ metodo: 'GET', fim: 'TypeError' })));
+    expect(new Set(pedidos.map((p) => p.caminho)).size).toBe(pedidos.length);
     expect(r).toEqual({ sucesso: false, mensagem: MENSAGEM_SEM_CONEXAO, desfecho: 'sem_conexao' });
     expect(logs).toHaveLength(1);
     expect(logs[0]).toMatch(/^Erro detalhe: .*fetch failed.*\[network request failed\]/);

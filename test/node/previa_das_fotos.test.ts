@@ -14,7 +14,7 @@ const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]);
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0]);
 const WEBP = new Uint8Array([...Buffer.from('RIFF'), 0, 0, 0, 0, ...Buffer.from('WEBPVP8 ')]);
 const TEXTO = new Uint8Array(Buffer.from('matricula;nome\n'));
-const LISTA = ['20260001', '20260002', '20260003', 'AB12'];
+const LISTA = ['20260001', '20260002', '20260003', 'AB12', '2026/04.B'];
 
 const arquivo = (nome: string, bytes: Uint8Array): ArquivoDeFoto => ({ nome, bytes });
 
@@ -23,6 +23,7 @@ test.each<[string, ArquivoDeFoto, keyof ReturnType<typeof previaDasFotos>, strin
   ['.jpeg, upper-case extension', arquivo('20260002.JPEG', JPEG), 'correspondem', '20260002'],
   ['a PNG', arquivo('20260003.png', PNG), 'correspondem', '20260003'],
   ['a WebP, the number in other case', arquivo('ab12.webp', WEBP), 'correspondem', 'AB12'],
+  ['a number with "/" written as "_"', arquivo('2026_04.B.jpg', JPEG), 'correspondem', '2026/04.B'],
   ['a number not on the list', arquivo('99999999.jpg', JPEG), 'semCorrespondencia', null],
   ['a name that is no number', arquivo('foto da turma.jpg', JPEG), 'semCorrespondencia', null],
   ['a text file', arquivo('lista.csv', TEXTO), 'naoImagens', null],

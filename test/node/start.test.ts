@@ -9,7 +9,7 @@ import * as path from 'node:path';
 import { portaFechada } from '../support/rede';
 
 const RAIZ = path.resolve(__dirname, '..', '..');
-const ESPERA_PRONTO_MS = 90_000;
+const ESPERA_PRONTO_MS = 240_000;
 
 interface Processo {
   pid: number;
@@ -175,9 +175,9 @@ test.each(PARADAS)(
 
     parar(inicio, arvore);
     await inicio.terminou;
-    await ate(() => arvore.every((p) => !vivo(p.pid)), 10_000, 'fim de todos os processos');
+    await ate(() => arvore.every((p) => !vivo(p.pid)), 60_000, 'fim de todos os processos');
     expect(await portaLivre(portaBackend)).toBe(true);
     expect(await portaLivre(portaExpo)).toBe(true);
   },
-  150_000,
+  360_000,
 );

@@ -26,6 +26,7 @@ import {
   type OpcoesBackendDeTeste,
 } from './servidor_local';
 import { DOMINIO_TESTE, type Conta } from './contas';
+import { ESPERA_DA_TELA_MS } from './espera';
 
 export { DOMINIO_TESTE };
 
@@ -112,7 +113,29 @@ export async function esperarHomeCarregada(home: 'home-aluno' | 'home-atendente'
  * close under it.
  */
 export async function esperarMensagemFechar(texto: string): Promise<void> {
-  await waitFor(() => expect(screen.queryByText(texto)).toBeNull(), { timeout: DURACAO_MENSAGEM_MS + 3000 });
+  await waitFor(() => expect(screen.queryByText(texto)).toBeNull(), {
+    timeout: DURACAO_MENSAGEM_MS + ESPERA_DA_TELA_MS,
+  });
+}
+
+/**
+ * Lets the work already queued in the app (promise chains, the device store,
+ * timers already due) run, inside act, before a test checks that something
+ * did not happen. No time is waited for.
+ */
+export async function deixarOTrabalhoPendenteTerminar(): Promise<void> {
+  await act(() => new Promise<void>((ok) => setTimeout(ok, 0)));
+}
+
+/**
+ * Lets `ms` of real time pass, inside act, for a check that one of the app's
+ * timers did not do something. Timers fire in the order they fall due, so a
+ * timer the app set before this call for at most `ms` has fired, and the
+ * promise work after it has run, however loaded the machine (load only
+ * makes the wait longer).
+ */
+export async function passarDoTempo(ms: number): Promise<void> {
+  await act(() => new Promise<void>((ok) => setTimeout(ok, ms)));
 }
 
 /** Today's count in the scanner's title bar ("Hoje: N refeições"), or null while there is none. */

@@ -68,3 +68,48 @@ export function novoEnderecoDeCliente(): string {
   ultimoEndereco += 1;
   return `127.0.${(process.pid % 250) + 1}.${(ultimoEndereco % 250) + 2}`;
 }
+
+/** One request as it left through the global fetch, and how it ended. */
+export interface PedidoVisto {
+  metodo: string;
+  /** Path and query, e.g. "/rest/v1/alunos?select=nome". */
+  caminho: string;
+  /** The body, when it was a text (JSON). */
+  corpo?: string;
+  /** Undefined while it waits; then "resposta" (with `status`) or the name of its error ("TempoEsgotadoError", "TypeError"). */
+  fim?: string;
+  status?: number;
+}
+
+/**
+ * From now on (until the next test puts the plain fetch back), every request
+ * the process sends through the global fetch, as the app's client does, is
+ * listed in the returned array, in the order sent: what a test checks instead
+ * of timing a failure (how many requests went out, whether one was cut by the
+ * app's time limit).
+ */
+export function registrarPedidos(): PedidoVisto[] {
+  const base = globalThis.fetch;
+  const vistos: PedidoVisto[] = [];
+  globalThis.fetch = (async (entrada: string | URL | Request, init?: RequestInit) => {
+    const url = new URL(entrada instanceof Request ? entrada.url : String(entrada));
+    const visto: PedidoVisto = {
+      metodo: init?.method ?? (entrada instanceof Request ? entrada.method : 'GET'),
+      caminho: url.pathname + url.search,
+      ...(typeof init?.body === 'string' ? { corpo: init.body } : {}),
+    };
+    vistos.push(visto);
+    try {
+      const r = await base(entrada, init);
+      visto.fim = 'resposta';
+      visto.status = r.status;
+      return r;
+    } catch (e) {
+      // Errors of Node's own fetch come from another realm than the test's Error.
+      const nome = (e as { name?: unknown } | null)?.name;
+      visto.fim = typeof nome === 'string' ? nome : String(e);
+      throw e;
+    }
+  }) as typeof fetch;
+  return vistos;
+}

@@ -9,8 +9,8 @@ if (typeof fetchDoNode === 'function') {
 }
 
 // The screens wait on a real server over HTTP: on a busy machine a flow can
-// take longer than Testing Library's default second to show its result.
-require('@testing-library/react-native').configure({ asyncUtilTimeout: 5000 });
+// take far longer than Testing Library's default second to show its result.
+require('@testing-library/react-native').configure({ asyncUtilTimeout: require('./espera').ESPERA_DA_TELA_MS });
 
 // An icon missing from the app's cut-down sets (scripts/fontes.ts) draws
 // nothing: the icon component only warns. Here it fails the test that drew it.

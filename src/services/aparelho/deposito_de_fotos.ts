@@ -5,23 +5,25 @@
 import { Directory, File, Paths } from 'expo-file-system';
 
 const pasta = (grupo: string) => new Directory(Paths.document, 'fotos', grupo);
+/** A number's file name (a "/" of the number written as "_", which no number has). */
+const nomeDoArquivo = (matricula: string) => `${matricula.replace(/\//g, '_')}.jpg`;
 
 export async function guardarFoto(grupo: string, matricula: string, bytes: Uint8Array): Promise<void> {
   const dir = pasta(grupo);
   if (!dir.exists) dir.create({ intermediates: true, idempotent: true });
-  const arquivo = new File(dir, `${matricula}.jpg`);
+  const arquivo = new File(dir, nomeDoArquivo(matricula));
   if (arquivo.exists) arquivo.delete();
   arquivo.create();
   arquivo.write(bytes);
 }
 
 export async function lerFoto(grupo: string, matricula: string): Promise<Uint8Array | null> {
-  const arquivo = new File(pasta(grupo), `${matricula}.jpg`);
+  const arquivo = new File(pasta(grupo), nomeDoArquivo(matricula));
   return arquivo.exists ? arquivo.bytes() : null;
 }
 
 export async function apagarFoto(grupo: string, matricula: string): Promise<void> {
-  const arquivo = new File(pasta(grupo), `${matricula}.jpg`);
+  const arquivo = new File(pasta(grupo), nomeDoArquivo(matricula));
   if (arquivo.exists) arquivo.delete();
 }
 
@@ -41,5 +43,7 @@ export async function gruposGuardados(): Promise<string[]> {
 export async function matriculasDoGrupo(grupo: string): Promise<string[]> {
   const dir = pasta(grupo);
   if (!dir.exists) return [];
-  return dir.list().flatMap((x) => (x instanceof File && x.name.endsWith('.jpg') ? [x.name.slice(0, -4)] : []));
+  return dir
+    .list()
+    .flatMap((x) => (x instanceof File && x.name.endsWith('.jpg') ? [x.name.slice(0, -4).replace(/_/g, '/')] : []));
 }

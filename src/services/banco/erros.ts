@@ -133,6 +133,12 @@ export const RECUSA = {
   OFFLINE_FORA_DO_PRAZO: 'MX004',
   /** A manual record of a number that already has a record today, not confirmed as an exception. */
   JA_TEM_REFEICAO: 'MX005',
+  /** A record made offline outside the window of its phone (after it was last seen online, before it was seen again). */
+  OFFLINE_FORA_DA_JANELA: 'MX006',
+  /** A record made offline for a number that joined the active list after the meal. */
+  OFFLINE_ANTES_DA_LISTA: 'MX007',
+  /** A QR record without the pass it was read from (members and signature), or with another student's. */
+  SEM_PASSE: 'MX008',
   /** The student's number has a school activation code, and the row was written without it. */
   CODIGO_ATIVACAO_EXIGIDO: 'MX010',
   /** Too many wrong codes from this address or account (HTTP 429). */
@@ -140,6 +146,17 @@ export const RECUSA = {
   /** A row breaks one of the table's limits (the constraint is named in the message). */
   FORA_DOS_LIMITES: '23514',
 } as const;
+
+/**
+ * The attendant's quota (per minute or per day) is used up: the database
+ * answers 429 with its own hint, apart from the throttle of wrong codes.
+ */
+export function cotaEsgotada(erro: unknown): 'minuto' | 'dia' | null {
+  if (codigoDoErro(erro) !== RECUSA.MUITAS_TENTATIVAS) return null;
+  const e = erro as { hint?: unknown; message?: unknown };
+  if (e?.hint !== 'cota') return null;
+  return /\bpor dia\b/.test(String(e.message ?? '')) ? 'dia' : 'minuto';
+}
 
 export const MENSAGEM_DATA_ERRADA = 'A data deste aparelho está errada. Ajuste a data e a hora e tente novamente.';
 export const MENSAGEM_MUITAS_TENTATIVAS = 'Muitas tentativas. Aguarde alguns minutos e tente novamente.';

@@ -42,6 +42,7 @@ const textoObrigatorio = { tipo: 'text', nulo: false, padrao: false } as const;
 const chave = { tipo: 'uuid', nulo: false, padrao: true } as const;
 const momentoDoBanco = { tipo: 'timestamptz', nulo: false, padrao: true } as const;
 const simOuNaoComPadrao = { tipo: 'boolean', nulo: false, padrao: true } as const;
+const cotaComPadrao = { tipo: 'integer', nulo: false, padrao: true } as const;
 
 export const COLUNAS_DO_BANCO = {
   alunos: {
@@ -72,8 +73,18 @@ export const COLUNAS_DO_BANCO = {
     feito_offline: simOuNaoComPadrao,
     recebido_em: momentoDoBanco,
     excecao: simOuNaoComPadrao,
+    visto_online_em: { tipo: 'timestamptz', nulo: true, padrao: false },
+    passe_membros: texto,
+    passe_assinatura: texto,
   },
-  configuracao_escola: { unico: simOuNaoComPadrao, aceitar_cartao_do_aluno: simOuNaoComPadrao },
+  configuracao_escola: {
+    unico: simOuNaoComPadrao,
+    aceitar_cartao_do_aluno: simOuNaoComPadrao,
+    cota_manuais_por_minuto: cotaComPadrao,
+    cota_manuais_por_dia: cotaComPadrao,
+    cota_recusas_por_minuto: cotaComPadrao,
+    cota_recusas_por_dia: cotaComPadrao,
+  },
   coordenadores: {
     id: chave,
     user_id: textoObrigatorio,
@@ -88,6 +99,7 @@ export const COLUNAS_DO_BANCO = {
     atendente_id: texto,
     momento: momentoDoBanco,
     data_tentativa: { tipo: 'text', nulo: false, padrao: true },
+    detalhe: texto,
   },
 } as const satisfies Record<string, Record<string, Coluna>>;
 
@@ -160,6 +172,8 @@ export const PROCEDIMENTOS_DO_BANCO = {
   painel_definir_codigos_ativacao: { argumentos: [argumento('codigos', 'jsonb')], retorno: 'jsonb' },
   painel_recusas_por_motivo: { argumentos: [argumento('de', 'text'), argumento('ate', 'text')], retorno: 'jsonb' },
   versao_dos_alunos: { argumentos: [], retorno: 'text' },
+  sinal_do_atendente: { argumentos: [], retorno: 'text' },
+  painel_auditoria: { argumentos: [argumento('de', 'text'), argumento('ate', 'text')], retorno: 'jsonb' },
   informar_fila_do_aparelho: {
     argumentos: [argumento('aparelho', 'text'), argumento('aguardando', 'integer'), argumento('de_outros', 'integer')],
     retorno: 'void',

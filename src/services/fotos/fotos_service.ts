@@ -11,12 +11,16 @@ export const TAMANHO_MAXIMO_NO_BUCKET = 65536;
 const POR_PAGINA = 1000;
 const REMOCOES_POR_PEDIDO = 1000;
 
-export const nomeDaFoto = (matricula: string) => `${matricula}.jpg`;
+/**
+ * A photo's object name: the number with "/" written as "_" (an object name
+ * cannot hold a "/" without making a folder, and no number has a "_").
+ */
+export const nomeDaFoto = (matricula: string) => `${matricula.replace(/\//g, '_')}.jpg`;
 
 /** The registration number of a photo's object name, or null for another name. */
 export function matriculaDaFoto(nome: string): string | null {
-  const m = /^([A-Za-z0-9]{1,20})\.jpg$/.exec(nome);
-  return m ? m[1] : null;
+  const m = /^([A-Za-z0-9._-]{1,30})\.jpg$/.exec(nome);
+  return m ? m[1].replace(/_/g, '/') : null;
 }
 
 /** An error of the Storage API, with the HTTP-like code of its body ("404", "403"...). */

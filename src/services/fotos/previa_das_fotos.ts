@@ -1,5 +1,5 @@
 // The preview of a photo upload: the files chosen (several images, or one ZIP
-// of them), each named <matrícula>.jpg|jpeg|png|webp, sorted into those that
+// of them), each named <matrícula>.jpg|jpeg|png|webp (a "/" of the number as "_"), sorted into those that
 // match a number of the active list, those that match none, those that are
 // not images and those too large to handle. Nothing is sent before "Enviar".
 import { unzipSync } from 'fflate';
@@ -115,7 +115,8 @@ export function previaDasFotos(escolhidos: ArquivoDeFoto[], matriculasDaLista: I
       previa.naoImagens.push(nome);
       continue;
     }
-    const matricula = daLista.get(m[1].trim().toLowerCase());
+    // A file cannot be named with "/": such a number's file writes it as "_".
+    const matricula = daLista.get(m[1].trim().replace(/_/g, '/').toLowerCase());
     if (!matricula) {
       previa.semCorrespondencia.push(nome);
     } else if (vistas.has(matricula)) {

@@ -2,7 +2,9 @@
 // attendant is signed in on it, whatever screen is shown: the copy of the
 // lists is refreshed at once and every 5 minutes, and the queue of meals
 // recorded without a connection is offered to the server every few seconds
-// until it is empty, with nothing for the attendant to do.
+// until it is empty, and the server is told the phone is online (at once and
+// every 30 s: a meal recorded without a connection carries the moment it
+// last answered), with nothing for the attendant to do.
 //
 // The session drives it (ligarServicoOffline): a login or a start with an
 // attendant's kept session starts it (and sends that attendant's queue); a
@@ -14,6 +16,7 @@ import { textoCompletoDoErro, ehFalhaDeConexao } from '../banco/erros';
 import { obterBackend } from '../banco/cliente';
 import { apagarCopiaLocal, atualizarCopiaLocal, ehAtendenteRecusado } from './copia_local';
 import { aoRecusarAtendente, contarNaFila, enviarFila, filasNoAparelho } from './fila_offline';
+import { avisarQueEstaOnline } from './presenca';
 import { idDoAparelho } from '../aparelho/id_do_aparelho';
 import { PROC_INFORMAR_FILA_DO_APARELHO } from '../banco/esquema';
 import { aoMudarSessao, usuarioAtualId } from '../sessao/sessao_service';
@@ -21,6 +24,18 @@ import type { ClienteDoBanco } from '../banco/tipos_do_banco';
 
 export const INTERVALO_COPIA_MS = 5 * 60_000;
 export const INTERVALO_ENVIO_MS = 5_000;
+export const INTERVALO_SINAL_MS = 30_000;
+
+/** Tells the server the signed-in attendant's phone is online; without a connection the last answer stays. */
+export async function avisarPresencaDoAtendente(): Promise<void> {
+  const id = await usuarioAtualId();
+  if (!id) return;
+  try {
+    await avisarQueEstaOnline(id);
+  } catch (e) {
+    if (!ehFalhaDeConexao(e)) console.log(`⚠️ Aviso de conexão não enviado: ${textoCompletoDoErro(e)}`);
+  }
+}
 
 /**
  * Refreshes the signed-in attendant's copy; a failure is logged and the copy
@@ -84,7 +99,9 @@ export async function enviarFilaDoAtendente(): Promise<void> {
  * Starts both rounds; returns the function that stops them. A round is
  * skipped while the previous one of its kind is still under way.
  */
-export function iniciarTrabalhoOffline(intervalos: { copiaMs?: number; envioMs?: number } = {}): () => void {
+export function iniciarTrabalhoOffline(
+  intervalos: { copiaMs?: number; envioMs?: number; sinalMs?: number } = {},
+): () => void {
   let parado = false;
   const rodada = (acao: () => Promise<void>) => {
     let emCurso = false;
@@ -103,8 +120,11 @@ export function iniciarTrabalhoOffline(intervalos: { copiaMs?: number; envioMs?:
     await enviarFilaDoAtendente();
   });
   const envio = rodada(enviarFilaDoAtendente);
+  const sinal = rodada(avisarPresencaDoAtendente);
+  sinal();
   copia();
   const relogios = [
+    setInterval(sinal, intervalos.sinalMs ?? INTERVALO_SINAL_MS),
     setInterval(copia, intervalos.copiaMs ?? INTERVALO_COPIA_MS),
     setInterval(envio, intervalos.envioMs ?? INTERVALO_ENVIO_MS),
   ];

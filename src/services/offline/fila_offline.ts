@@ -30,6 +30,8 @@ import { novoIdDeRegistro } from '../refeicao/id_de_registro';
 import { jaGravadoComEsteId } from '../refeicao/registros_service';
 import { usuarioAtualId } from '../sessao/sessao_service';
 import { registrarTentativaRecusada } from '../refeicao/tentativas_service';
+import type { DetalheDoConflito } from '../refeicao/motivos_da_recusa';
+import { vistoOnlineEm } from './presenca';
 import { desmarcarServidoDaFila, marcarServidos } from './servidos_hoje';
 import type { ClienteDoBanco, NovaLinhaDe } from '../banco/tipos_do_banco';
 
@@ -190,7 +192,14 @@ export async function guardarNaFila(
   // was lost on the way and is sent again is known by the database as the
   // same one.
   const id = registro.linha.id ?? novoIdDeRegistro();
-  const novo: RegistroNaFila = { ...registro, id, linha: { ...registro.linha, id, feito_offline: true } };
+  // When the server last saw this phone: the database accepts the record
+  // only for a moment after it.
+  const visto = registro.linha.visto_online_em ?? (await vistoOnlineEm(atendenteId));
+  const novo: RegistroNaFila = {
+    ...registro,
+    id,
+    linha: { ...registro.linha, id, feito_offline: true, visto_online_em: visto },
+  };
   await transacao([{ gravar: [colecaoDaFila(atendenteId), novaChave(id), JSON.stringify(novo)] }]);
   avisar(atendenteId);
   if (novo.linha.data_refeicao) await marcarServidos(novo.linha.data_refeicao, [novo.matricula], 'fila', novo.nome);
@@ -222,6 +231,8 @@ export async function limparPendencias(atendenteId: string): Promise<void> {
 /** The database's final refusals of a queued record, in the attendant's words. */
 const MOTIVOS_FINAIS: Record<string, string> = {
   [RECUSA.OFFLINE_FORA_DO_PRAZO]: 'Chegou mais de 24 horas depois da refeição.',
+  [RECUSA.OFFLINE_FORA_DA_JANELA]: 'Fora do período em que este aparelho esteve sem conexão.',
+  [RECUSA.OFFLINE_ANTES_DA_LISTA]: 'O aluno entrou na lista de ativos depois da refeição.',
   [RECUSA.DATA_DO_APARELHO]: 'A data deste aparelho estava errada.',
   [RECUSA.DIA_SEM_REGISTRO_MANUAL]: 'Registro manual fora de terça ou quinta.',
   [RECUSA.FORA_DA_LISTA]: 'O aluno não está na lista de alunos ativos.',
@@ -229,6 +240,15 @@ const MOTIVOS_FINAIS: Record<string, string> = {
   '42501': 'O servidor não aceitou o registro deste atendente.',
   '22007': 'Data ou hora inválida.',
   '22008': 'Data ou hora inválida.',
+};
+
+/** The refusal log's detail of each final refusal of a queued record. */
+const DETALHES_NO_REGISTRO: Record<string, DetalheDoConflito> = {
+  [RECUSA.OFFLINE_FORA_DO_PRAZO]: 'fora_do_prazo',
+  [RECUSA.OFFLINE_FORA_DA_JANELA]: 'fora_da_janela',
+  [RECUSA.OFFLINE_ANTES_DA_LISTA]: 'entrou_depois',
+  [RECUSA.DIA_SEM_REGISTRO_MANUAL]: 'dia_sem_manual',
+  [RECUSA.FORA_DA_LISTA]: 'fora_da_lista',
 };
 
 /** "AAAA-MM-DD HH:MM:SS" of a record (as much of it as the record has). */
@@ -346,7 +366,7 @@ async function enviar(atendenteId: string, cliente?: ClienteDoBanco): Promise<Re
       // Another record of the student's number that day reached the database first.
       if (codigo === VIOLACAO_DE_UNICIDADE || codigo === RECUSA.JA_TEM_REFEICAO) {
         const horaOutro = await horaDoOutroRegistro(r, backend);
-        void registrarTentativaRecusada(r.matricula, 'conflito_offline', backend);
+        void registrarTentativaRecusada(r.matricula, 'conflito_offline', backend, 'ja_tinha_refeicao');
         await marcarServidos(data, [r.matricula], 'outro_aparelho').catch(() => undefined);
         await tirarDaFila(atendenteId, chave, r.id, {
           tipo: 'conflito',
@@ -362,6 +382,12 @@ async function enviar(atendenteId: string, cliente?: ClienteDoBanco): Promise<Re
       const motivo = codigo !== undefined ? MOTIVOS_FINAIS[codigo] : undefined;
       if (motivo && resposta.status >= 400 && resposta.status < 500) {
         console.log(`⚠️ Registro guardado recusado pelo servidor: ${textoCompletoDoErro(erro)}`);
+        void registrarTentativaRecusada(
+          r.matricula,
+          'conflito_offline',
+          backend,
+          DETALHES_NO_REGISTRO[codigo ?? ''] ?? 'outra_regra',
+        );
         await desmarcarServidoDaFila(data, r.matricula).catch(() => undefined);
         await tirarDaFila(atendenteId, chave, r.id, {
           tipo: 'recusa',

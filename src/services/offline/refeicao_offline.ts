@@ -20,6 +20,7 @@ import {
   SUFIXO_NAO_CADASTRADO,
   SUFIXO_QR_INVALIDO,
   SUFIXO_SEM_USER_ID,
+  evidenciaDoPasse,
   mensagemDeLiberada,
   motivoDaRecusa,
   nomeDe,
@@ -87,6 +88,7 @@ export async function validarRefeicaoOffline(
         hora_refeicao: textoHoraRefeicao(agora),
         status: STATUS_AUTORIZADA,
         observacao: OBS_QR,
+        ...evidenciaDoPasse(credencial),
       },
     });
   } catch (e) {

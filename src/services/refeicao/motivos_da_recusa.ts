@@ -41,6 +41,18 @@ export const ROTULOS_DOS_MOTIVOS: Record<MotivoDaRecusa, string> = {
   muitas_tentativas: 'Muitas tentativas de código de acesso',
 };
 
+/** Why the database refused a meal served offline on arrival: the "detalhe" of its conflict in the log. */
+export const DETALHES_DO_CONFLITO = [
+  'ja_tinha_refeicao',
+  'fora_do_prazo',
+  'fora_da_janela',
+  'entrou_depois',
+  'dia_sem_manual',
+  'fora_da_lista',
+  'outra_regra',
+] as const;
+export type DetalheDoConflito = (typeof DETALHES_DO_CONFLITO)[number];
+
 /** The words for a stored code; an unknown code is shown as it is. */
 export function rotuloDoMotivo(motivo: string): string {
   return (ROTULOS_DOS_MOTIVOS as Record<string, string>)[motivo] ?? motivo;

@@ -22,6 +22,7 @@ import {
   TABELA_CONFIGURACAO_ESCOLA,
   TABELA_REGISTROS,
 } from '../banco/esquema';
+import { paraBase64Url } from '../comum/base64url';
 import { falhaDosTempos, passeAssinadoPor, type Credencial } from '../passe/qr_pass';
 import { jaGravadoComEsteId, registroDoDiaDaMatricula } from './registros_service';
 import { usuarioAtualId } from '../sessao/sessao_service';
@@ -101,6 +102,22 @@ const recusa = (mensagem: string, motivo?: MotivoDaRecusa): ResultadoAutorizacao
  */
 export function recusaPelosTempos(credencial: Credencial, agoraMsEscola: number): MotivoDaRecusa | null {
   return credencial.tipo === 'passe' ? falhaDosTempos(credencial.tempos, agoraMsEscola) : null;
+}
+
+/**
+ * The evidence a QR record carries: the code as the scanner read it, its
+ * form and signed members as carried (JSON) and its signature's bytes
+ * (base64url, whatever the code's own encoding); a student card's number
+ * alone. The coordination's audit checks it against the student's key history.
+ */
+export function evidenciaDoPasse(credencial: Credencial): { passe_membros: string; passe_assinatura: string | null } {
+  if (credencial.tipo === 'passe' && credencial.membros) {
+    return {
+      passe_membros: JSON.stringify({ forma: credencial.forma, ...credencial.membros }),
+      passe_assinatura: credencial.assinado ? paraBase64Url(credencial.assinado.assinatura) : null,
+    };
+  }
+  return { passe_membros: JSON.stringify({ matricula: credencial.matricula }), passe_assinatura: null };
 }
 
 /** A name as stored; "O aluno" stands in when the row has none. */
@@ -249,6 +266,7 @@ export async function validarRefeicao(
       hora_refeicao: textoHoraRefeicao(agora),
       status: STATUS_AUTORIZADA,
       observacao: OBS_QR,
+      ...evidenciaDoPasse(credencial),
     };
     const naLista: AlunoNaLista = { nome: nomeDoAluno, curso: ativo.curso };
     const semResposta = (): ResultadoAutorizacao => ({

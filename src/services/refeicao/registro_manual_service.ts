@@ -9,6 +9,7 @@ import {
   RECUSA,
   VIOLACAO_DE_UNICIDADE,
   codigoDoErro,
+  cotaEsgotada,
   ehFalhaDeConexao,
   textoCompletoDoErro,
 } from '../banco/erros';
@@ -28,6 +29,10 @@ export const MENSAGEM_SO_TERCAS_E_QUINTAS = 'Refeições são liberadas apenas �
 export const MENSAGEM_ERRO_MANUAL = 'Erro ao registrar manualmente.';
 export const MENSAGEM_REGISTRO_SEM_CONEXAO =
   'Sem conexão: o registro não foi confirmado. Tente novamente; a refeição não será registrada duas vezes.';
+export const MENSAGEM_COTA_POR_MINUTO =
+  'Limite de registros manuais por minuto atingido para este atendente. Aguarde um minuto e tente novamente.';
+export const MENSAGEM_COTA_POR_DIA =
+  'Limite de registros manuais do dia atingido para este atendente. Fale com a coordenação.';
 /** Asked before a second meal of one number on one day is recorded. */
 export const PERGUNTA_JA_TEM_REFEICAO = 'Esta matrícula já tem refeição registrada hoje. Registrar mesmo assim?';
 
@@ -63,6 +68,9 @@ export const mensagemDeRegistrado = (nome: string) => `✅ ${nome} registrado co
 /** The database's reason when it names one (the phone's date, the weekday, the list), else the generic text. */
 function resultadoDaFalha(e: unknown, registro: RegistroManualComId): ResultadoDoRegistroManual {
   const codigo = codigoDoErro(e);
+  const cota = cotaEsgotada(e);
+  if (cota)
+    return { desfecho: 'recusado', mensagem: cota === 'dia' ? MENSAGEM_COTA_POR_DIA : MENSAGEM_COTA_POR_MINUTO };
   if (codigo === RECUSA.DATA_DO_APARELHO) return { desfecho: 'erro', mensagem: MENSAGEM_DATA_ERRADA };
   if (codigo === RECUSA.DIA_SEM_REGISTRO_MANUAL)
     return { desfecho: 'recusado', mensagem: MENSAGEM_SO_TERCAS_E_QUINTAS };

@@ -4,7 +4,7 @@
 import { obterBackend } from '../banco/cliente';
 import { textoCompletoDoErro } from '../banco/erros';
 import { TABELA_TENTATIVAS_RECUSADAS } from '../banco/esquema';
-import type { MotivoDaRecusa } from './motivos_da_recusa';
+import type { DetalheDoConflito, MotivoDaRecusa } from './motivos_da_recusa';
 import { usuarioAtualId } from '../sessao/sessao_service';
 import type { ClienteDoBanco } from '../banco/tipos_do_banco';
 
@@ -24,6 +24,7 @@ export async function registrarTentativaRecusada(
   matricula: string | null,
   motivo: MotivoDaRecusa,
   cliente?: ClienteDoBanco,
+  detalhe?: DetalheDoConflito,
 ): Promise<void> {
   try {
     const backend = cliente ?? obterBackend();
@@ -36,6 +37,7 @@ export async function registrarTentativaRecusada(
       matricula: matricula === null ? null : matricula.slice(0, MATRICULA_MAXIMA),
       motivo,
       atendente_id: atendenteId,
+      ...(detalhe ? { detalhe } : {}),
     });
     if (error) throw error;
   } catch (e) {

@@ -2,6 +2,7 @@
 // shared test accounts (sign-up, then the profile row or the attendant
 // procedure, each as the new account itself); the helpers here only give
 // them this suite's defaults.
+import { randomBytes } from 'node:crypto';
 import { CURSO_TESTE, criarAluno, criarAtendente, criarConta, type Aluno, type Conta } from '../../support/contas';
 import type { BackendDeTeste } from '../../support/servidor_local';
 
@@ -50,7 +51,32 @@ export async function pedir(
   return { status: r.status, headers: r.headers, texto, corpo };
 }
 
-export function refeicao(alunoId: string | null, atendenteId: string | null, data = '2026-03-10') {
+/**
+ * The evidence of a QR record as the scanner sends it: the members of a pass
+ * of this number and a signature (well-formed, not a valid one: only the
+ * audit checks signatures).
+ */
+export function passeDe(matricula: string, data = '2026-03-10') {
+  return {
+    passe_membros: JSON.stringify({
+      matricula,
+      gerado_em: `${data}T11:59:00.000`,
+      expira_em: `${data}T12:04:00.000`,
+    }),
+    passe_assinatura: randomBytes(64).toString('base64url'),
+  };
+}
+
+/**
+ * A QR meal record of the student (with the evidence of a pass when the
+ * student's number is known), or a bare row for an id alone.
+ */
+export function refeicao(
+  aluno: string | null | { id: string; matricula: string },
+  atendenteId: string | null,
+  data = '2026-03-10',
+) {
+  const alunoId = typeof aluno === 'object' && aluno !== null ? aluno.id : aluno;
   return {
     aluno_id: alunoId,
     atendente_id: atendenteId,
@@ -58,5 +84,6 @@ export function refeicao(alunoId: string | null, atendenteId: string | null, dat
     hora_refeicao: '12:00:00',
     status: 'AUTORIZADA',
     observacao: 'Registro via QR',
+    ...(typeof aluno === 'object' && aluno !== null ? passeDe(aluno.matricula, data) : {}),
   };
 }

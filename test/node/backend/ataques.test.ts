@@ -18,7 +18,7 @@ import {
 } from '../../support/servidor_local';
 import { DOMINIO_TESTE, criarConta, inserirAluno, novaMatricula, tornarAtendente } from '../../support/contas';
 import { novoEnderecoDeCliente } from '../../support/rede';
-import { CURSO_ADM, CURSO_INFO, SENHA, novoAtendente, pedir, type Aluno, type Conta } from './apoio';
+import { CURSO_ADM, CURSO_INFO, SENHA, novoAtendente, passeDe, pedir, type Aluno, type Conta } from './apoio';
 
 const HOJE = '2026-03-17'; // a Tuesday
 const TERCA_11H = new Date(`${HOJE}T11:00:00-03:00`);
@@ -56,9 +56,11 @@ async function alunoAtivo(): Promise<Aluno> {
   return { ...conta, matricula, nome: `Aluno ${matricula}`, curso: CURSO_INFO };
 }
 
-function registroQr(alunoId: string, extra: Record<string, unknown> = {}) {
+/** A QR record of the student, with the evidence of a pass when the student (not an id alone) is given. */
+function registroQr(aluno: string | { id: string; matricula: string }, extra: Record<string, unknown> = {}) {
   return {
-    aluno_id: alunoId,
+    ...(typeof aluno === 'string' ? {} : passeDe(aluno.matricula, HOJE)),
+    aluno_id: typeof aluno === 'string' ? aluno : aluno.id,
     atendente_id: atendente.id,
     data_refeicao: HOJE,
     hora_refeicao: '11:00:05',
@@ -108,13 +110,13 @@ function jwt(claims: Record<string, unknown>): string {
 describe('the legitimate roads still work', () => {
   test('a QR meal of an active student, then the second scan of the day is refused', async () => {
     const aluno = await alunoAtivo();
-    const r = await atendente.cliente.from('registros_refeicoes').insert(registroQr(aluno.id));
+    const r = await atendente.cliente.from('registros_refeicoes').insert(registroQr(aluno));
     expect([r.status, r.error]).toEqual([201, null]);
     const [linha] = await registrosDe({ coluna: 'aluno_id', valor: aluno.id });
     expect(linha).toMatchObject({ matricula: aluno.matricula, data_refeicao: HOJE, atendente_id: atendente.id });
     const denovo = await outroAtendente.cliente
       .from('registros_refeicoes')
-      .insert(registroQr(aluno.id, { atendente_id: outroAtendente.id }));
+      .insert(registroQr(aluno, { atendente_id: outroAtendente.id }));
     expect([denovo.status, denovo.error?.code]).toEqual([409, '23505']);
   });
 
@@ -130,7 +132,7 @@ describe('the legitimate roads still work', () => {
     const aluno = await alunoAtivo();
     const r = await atendente.cliente
       .from('registros_refeicoes')
-      .insert(registroQr(aluno.id, { data_refeicao: '2026-03-20', hora_refeicao: '00:01:00' }));
+      .insert(registroQr(aluno, { data_refeicao: '2026-03-20', hora_refeicao: '00:01:00' }));
     expect([r.status, r.error]).toEqual([201, null]);
   });
 
@@ -177,7 +179,7 @@ describe('the legitimate roads still work', () => {
 describe('a second meal the same day through a new account', () => {
   test('after deleting the account and registering again with the same number, the next scan is refused', async () => {
     const aluno = await alunoAtivo();
-    expect((await atendente.cliente.from('registros_refeicoes').insert(registroQr(aluno.id))).status).toBe(201);
+    expect((await atendente.cliente.from('registros_refeicoes').insert(registroQr(aluno))).status).toBe(201);
     expect((await apagarConta(aluno)).error).toBeNull();
     // The deleted account's record keeps its number.
     expect((await registrosDe({ coluna: 'aluno_id', valor: aluno.id }))[0]).toMatchObject({
@@ -186,7 +188,9 @@ describe('a second meal the same day through a new account', () => {
 
     const denovo = await criarConta(b, aluno.email, SENHA);
     await inserirAluno(denovo, { matricula: aluno.matricula, nome: aluno.nome });
-    const segunda = await atendente.cliente.from('registros_refeicoes').insert(registroQr(denovo.id));
+    const segunda = await atendente.cliente
+      .from('registros_refeicoes')
+      .insert(registroQr({ id: denovo.id, matricula: aluno.matricula }));
     expect([segunda.status, segunda.error?.code]).toEqual([409, '23505']);
     expect(await registrosDe({ coluna: 'matricula', valor: aluno.matricula })).toHaveLength(1);
   });
@@ -196,10 +200,10 @@ describe('a second meal the same day through a new account', () => {
     const outro = await alunoAtivo();
     const r = await atendente.cliente
       .from('registros_refeicoes')
-      .insert(registroQr(aluno.id, { matricula: outro.matricula }));
+      .insert(registroQr(aluno, { matricula: outro.matricula }));
     expect(r.status).toBe(201);
     expect((await registrosDe({ coluna: 'aluno_id', valor: aluno.id }))[0].matricula).toBe(aluno.matricula);
-    expect((await atendente.cliente.from('registros_refeicoes').insert(registroQr(outro.id))).status).toBe(201);
+    expect((await atendente.cliente.from('registros_refeicoes').insert(registroQr(outro))).status).toBe(201);
   });
 });
 
@@ -262,7 +266,7 @@ describe('meal records the app would never send', () => {
       'the date with a trailing space',
       400,
       'MX001',
-      async () => registroQr((await alunoAtivo()).id, { data_refeicao: `${HOJE} ` }),
+      async () => registroQr(await alunoAtivo(), { data_refeicao: `${HOJE} ` }),
     ],
     ['the date in another form', 400, 'MX001', async () => registroManual({ data_refeicao: '17/03/2026' })],
     ['another status', 400, '23514', async () => registroManual({ status: 'CANCELADA' })],
@@ -272,19 +276,19 @@ describe('meal records the app would never send', () => {
       'another note on a QR record',
       400,
       '23514',
-      async () => registroQr((await alunoAtivo()).id, { observacao: 'Cortesia' }),
+      async () => registroQr(await alunoAtivo(), { observacao: 'Cortesia' }),
     ],
     [
       'the manual note on a QR record',
       400,
       '23514',
-      async () => registroQr((await alunoAtivo()).id, { observacao: 'Registro manual pelo atendente.' }),
+      async () => registroQr(await alunoAtivo(), { observacao: 'Registro manual pelo atendente.' }),
     ],
     [
       'manual columns on a QR record',
       400,
       '23514',
-      async () => registroQr((await alunoAtivo()).id, { nome_aluno_manual: 'Outro Nome' }),
+      async () => registroQr(await alunoAtivo(), { nome_aluno_manual: 'Outro Nome' }),
     ],
     [
       'a QR record of a student off the active list',
@@ -331,7 +335,7 @@ describe('meal records the app would never send', () => {
     const aluno = await alunoAtivo();
     const dias = Array.from({ length: 365 }, (_, i) => {
       const d = new Date(Date.UTC(2026, 2, 18 + i));
-      return registroQr(aluno.id, { data_refeicao: d.toISOString().slice(0, 10) });
+      return registroQr(aluno, { data_refeicao: d.toISOString().slice(0, 10) });
     });
     const r = await pedir(b, '/rest/v1/registros_refeicoes', {
       method: 'POST',
@@ -345,7 +349,7 @@ describe('meal records the app would never send', () => {
     expect([r.status, r.corpo?.code]).toEqual([400, 'MX001']);
     expect(await registrosDe({ coluna: 'aluno_id', valor: aluno.id })).toEqual([]);
     // The student can still take today's meal.
-    expect((await atendente.cliente.from('registros_refeicoes').insert(registroQr(aluno.id))).status).toBe(201);
+    expect((await atendente.cliente.from('registros_refeicoes').insert(registroQr(aluno))).status).toBe(201);
   });
 
   test.each([
@@ -361,7 +365,7 @@ describe('meal records the app would never send', () => {
       (
         await atendente.cliente
           .from('registros_refeicoes')
-          .insert(registroQr((await alunoAtivo()).id, { data_refeicao: data }))
+          .insert(registroQr(await alunoAtivo(), { data_refeicao: data }))
       ).status,
     ).toBe(201);
   });
@@ -381,7 +385,7 @@ describe('meal records the app would never send', () => {
 
   test('no client changes or deletes a record', async () => {
     const aluno = await alunoAtivo();
-    await atendente.cliente.from('registros_refeicoes').insert(registroQr(aluno.id));
+    await atendente.cliente.from('registros_refeicoes').insert(registroQr(aluno));
     await atendente.cliente
       .from('registros_refeicoes')
       .update({ data_refeicao: '2026-01-01' })

@@ -154,12 +154,12 @@ describe('sessions', () => {
   });
 
   test('past the reuse interval, a rotated token is refused and ends its session', async () => {
-    const semReuso = await iniciarBackendDeTeste({ env: { MERENDIX_REFRESH_REUSO_S: '0' } });
+    // An interval already over at the rotation: any reuse comes after it.
+    const semReuso = await iniciarBackendDeTeste({ env: { MERENDIX_REFRESH_REUSO_S: '-1' } });
     try {
       const conta = await novaConta(semReuso, novoEmail());
       const antigo = (await conta.cliente.auth.getSession()).data.session!.refresh_token;
       const novo = (await conta.cliente.auth.refreshSession()).data.session!.refresh_token;
-      await new Promise((ok) => setTimeout(ok, 50));
       const reuso = await clienteDeTeste(semReuso.url, semReuso.anonKey).auth.refreshSession({ refresh_token: antigo });
       expect(reuso.error).toMatchObject({ status: 400, code: 'refresh_token_not_found' });
       const depois = await clienteDeTeste(semReuso.url, semReuso.anonKey).auth.refreshSession({ refresh_token: novo });

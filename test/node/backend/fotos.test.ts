@@ -5,7 +5,7 @@
 // Runs on PGlite, and on a PostgreSQL server when MERENDIX_TEST_DATABASE_URL is set.
 import type { ClienteDoBanco } from '../../../src/services/banco/tipos_do_banco';
 import { clienteDeTeste, iniciarBackendDeTeste, type BackendDeTeste } from '../../support/servidor_local';
-import { criarCoordenador } from '../../support/contas';
+import { criarAluno, criarCoordenador } from '../../support/contas';
 import { novaConta, novoAluno, novoAtendente, pedir, unico, type Aluno, type Conta } from './apoio';
 
 const BUCKET = 'fotos-alunos';
@@ -161,7 +161,7 @@ describe('the bucket and the API', () => {
     const casos: [string, Uint8Array<ArrayBuffer>, string, RegExp][] = [
       ['pasta/123.jpg', jpeg('x'), 'image/jpeg', /row-level security/],
       ['123.png', jpeg('x'), 'image/jpeg', /row-level security/],
-      ['12-3.jpg', jpeg('x'), 'image/jpeg', /row-level security/],
+      ['12 3.jpg', jpeg('x'), 'image/jpeg', /row-level security/],
       ['124.jpg', jpeg('x'), 'image/png', /mime type image\/png is not supported/],
       ['125.jpg', new Uint8Array(65537), 'image/jpeg', /exceeded the maximum allowed size/],
     ];
@@ -259,4 +259,18 @@ test('photos are kept in the data folder across a restart', async () => {
   } finally {
     await p.parar();
   }
+});
+
+test('a number with "/" and ".": its photo is "_" for "/", and the student reads it', async () => {
+  const aluno = await criarAluno(b, { matricula: `26/${unico('')}.A`, senha: 'senha-segura-1' });
+  const nome = `${aluno.matricula.replace(/\//g, '_')}.jpg`;
+  const envio = await coordenador.cliente.storage
+    .from(BUCKET)
+    .upload(nome, jpeg('com-barra'), { contentType: 'image/jpeg' });
+  expect(envio.error).toBeNull();
+  expect(await texto((await aluno.cliente.storage.from(BUCKET).download(nome)).data)).toBe('com-barra');
+  const comBarra = await coordenador.cliente.storage
+    .from(BUCKET)
+    .upload(`${aluno.matricula}.jpg`, jpeg('x'), { contentType: 'image/jpeg' });
+  expect(comBarra.error?.message).toMatch(/row-level security/);
 });

@@ -202,7 +202,7 @@ describe('an attendant', () => {
   });
 
   test('inserts a QR meal and a manual meal in their own name', async () => {
-    const qr = await atendente.cliente.from('registros_refeicoes').insert(refeicao(alunoB.id, atendente.id, HOJE));
+    const qr = await atendente.cliente.from('registros_refeicoes').insert(refeicao(alunoB, atendente.id, HOJE));
     expect(qr).toMatchObject({ error: null, status: 201, data: null });
     const manual = {
       ...refeicao(null, atendente.id, HOJE),
@@ -232,7 +232,7 @@ describe('an attendant', () => {
     ['no attendant id', () => null],
   ])('cannot insert a meal with %s', async (_caso, atendenteId) => {
     const antes = await totalDe('registros_refeicoes');
-    const r = await atendente.cliente.from('registros_refeicoes').insert(refeicao(alunoB.id, atendenteId(), HOJE));
+    const r = await atendente.cliente.from('registros_refeicoes').insert(refeicao(alunoB, atendenteId(), HOJE));
     expect(r.status).toBe(403);
     expect(r.error?.code).toBe('42501');
     expect(await totalDe('registros_refeicoes')).toBe(antes);
@@ -248,8 +248,8 @@ describe('an attendant', () => {
   test('two phones recording the same student on the same day at once leave exactly one record', async () => {
     const data = HOJE;
     const [r1, r2] = await Promise.all([
-      atendente.cliente.from('registros_refeicoes').insert(refeicao(alunoA.id, atendente.id, data)),
-      outroAtendente.cliente.from('registros_refeicoes').insert(refeicao(alunoA.id, outroAtendente.id, data)),
+      atendente.cliente.from('registros_refeicoes').insert(refeicao(alunoA, atendente.id, data)),
+      outroAtendente.cliente.from('registros_refeicoes').insert(refeicao(alunoA, outroAtendente.id, data)),
     ]);
     const statuses = [r1.status, r2.status].sort();
     expect(statuses).toEqual([201, 409]);

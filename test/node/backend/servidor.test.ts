@@ -54,8 +54,10 @@ async function iniciar(dataDir: string, codigo?: string): Promise<Execucao> {
     });
     fim.then((code) => reject(new Error(`exited with ${code}: ${erros}`)));
   });
-  // Give a moment for any further line it might print.
-  await new Promise((r) => setTimeout(r, 200));
+  // Once it has answered a request, whatever it prints as it starts is out.
+  const url = /^API URL: (\S+)$/m.exec(saida)![1];
+  await fetch(`${url}/auth/v1/health`);
+  await new Promise((r) => setImmediate(r));
   const linhas = saida.trimEnd().split('\n');
   return {
     filho,

@@ -21,7 +21,7 @@ describe.each(motores)('transactions on %s', (_nome, url) => {
       log: () => undefined,
     });
     await banco.transaction((sql) => sql.exec('create table conta_t (n int primary key, quem text not null)'));
-  }, 60_000);
+  });
   afterAll(() => banco?.close());
 
   test('fifty at once: each sees only its own settings, a failing one leaves nothing, the rest commit', async () => {

@@ -87,7 +87,7 @@ export function usarAmbienteDeOps(): {
 
 /** `npm run <comando> -- args` as a child process (node --import tsx scripts/<comando>.ts). */
 export function rodar(
-  comando: 'ativos' | 'relatorio' | 'coordenacao',
+  comando: 'ativos' | 'relatorio' | 'coordenacao' | 'auditoria',
   args: string[],
   env: NodeJS.ProcessEnv,
 ): Promise<Saida> {

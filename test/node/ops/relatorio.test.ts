@@ -198,10 +198,12 @@ test('a month with QR and manual records on several days: per-day totals and eve
 
   const bruto = fs.readFileSync(csv, 'utf8');
   expect(bruto.startsWith('\ufeffdata;hora;origem;matricula;nome;curso;atendente;status;observacao\r\n')).toBe(true);
+  // Ana and Bruno are on the school's list (the demo data): their names are the list's, for
+  // QR and manual records alike, whatever the account or the attendant typed.
   expect(separarRegistros(bruto.slice(1), ';').map((l) => l.campos)).toEqual([
     ['data', 'hora', 'origem', 'matricula', 'nome', 'curso', 'atendente', 'status', 'observacao'],
-    ['2026-03-02', '11:02:40', 'QR', '20240002', 'Bruno "Bê" Lima', INFO, 'João Atendente', 'AUTORIZADA', QR],
-    ['2026-03-02', '11:30:05', 'QR', '20240001', 'Ana Souza', ADM, 'Marta Atendente', 'AUTORIZADA', QR],
+    ['2026-03-02', '11:02:40', 'QR', '20240002', 'Bruno Henrique Lima', INFO, 'João Atendente', 'AUTORIZADA', QR],
+    ['2026-03-02', '11:30:05', 'QR', '20240001', 'Ana Beatriz Souza', ADM, 'Marta Atendente', 'AUTORIZADA', QR],
     [
       '2026-03-02',
       '12:10:00',
@@ -213,11 +215,21 @@ test('a month with QR and manual records on several days: per-day totals and eve
       'AUTORIZADA',
       MANUAL,
     ],
-    ['2026-03-03', '11:45:00', 'QR', '20240001', 'Ana Souza', ADM, 'João Atendente', 'AUTORIZADA', QR],
+    ['2026-03-03', '11:45:00', 'QR', '20240001', 'Ana Beatriz Souza', ADM, 'João Atendente', 'AUTORIZADA', QR],
     ['2026-03-03', '11:50:00', 'QR', '', '', '', 'João Atendente', 'AUTORIZADA', QR],
-    ['2026-03-05', '11:15:00', 'manual', '20240002', 'Bruno Lima', INFO, 'Marta Atendente', 'AUTORIZADA', MANUAL],
+    [
+      '2026-03-05',
+      '11:15:00',
+      'manual',
+      '20240002',
+      'Bruno Henrique Lima',
+      INFO,
+      'Marta Atendente',
+      'AUTORIZADA',
+      MANUAL,
+    ],
     ['2026-03-05', '11:16:00', 'manual', ' 123 ', 'Sem atendente', ADM, '', 'AUTORIZADA', MANUAL],
-    ['2026-03-31', '13:00:00', 'QR', '20240002', 'Bruno "Bê" Lima', INFO, 'Marta Atendente', 'AUTORIZADA', QR],
+    ['2026-03-31', '13:00:00', 'QR', '20240002', 'Bruno Henrique Lima', INFO, 'Marta Atendente', 'AUTORIZADA', QR],
   ]);
 });
 

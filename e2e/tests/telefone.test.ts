@@ -1,7 +1,7 @@
 // Every screen on a phone (390x844), as a new user meets it: a screenshot of
 // each one kept in the output folder ("telefone-*.png"), and on each one no
 // text cut off and no visible control under a message bar. Also the
-// addresses "/cadastro" and "/coordenacao" opened directly, the panel's four
+// addresses "/cadastro" and "/coordenacao" opened directly, the panel's
 // tabs, its report for a period typed as DD/MM/AAAA, and the access code in
 // one line of a monospaced face.
 import { test } from 'node:test';
@@ -141,7 +141,6 @@ test('a new user on a phone: registration, the student, the attendant and the co
     );
     await pagina.getByLabel('Nome Completo', { exact: true }).fill('Tina Código');
     await pagina.getByLabel('Matrícula', { exact: true }).fill(matriculaComCodigo);
-    await pagina.waitForTimeout(400); // the toolkit's drop-down ignores a tap in its first 250 ms on screen
     for (const [campo, opcao] of [
       ['Curso', INFORMATICA],
       ['Campus', 'SOLVANE'],
@@ -227,8 +226,8 @@ test('a new user on a phone: registration, the student, the attendant and the co
     await painel.getByTestId('total-hoje').waitFor();
     assert.equal(new URL(painel.url()).pathname, '/coordenacao');
 
-    // The four tabs: each one, once chosen, wholly on screen.
-    const abas = ['Hoje', 'Relatório', 'Alunos ativos', 'Atendentes'];
+    // The tabs: each one, once chosen, wholly on screen.
+    const abas = ['Hoje', 'Relatório', 'Alunos ativos', 'Atendentes', 'Auditoria'];
     const abaNaTela = async (nome: string) => {
       const caixa = await painel.getByRole('tab', { name: nome }).boundingBox();
       assert.ok(caixa, nome);
@@ -242,7 +241,7 @@ test('a new user on a phone: registration, the student, the attendant and the co
         return !!r && r.left >= 0 && r.right <= window.innerWidth;
       }, nome);
       assert.ok(await abaNaTela(nome), `${nome} in view`);
-      const secao = ['secao-hoje', 'secao-relatorio', 'secao-alunos-ativos', 'secao-atendentes'][i];
+      const secao = ['secao-hoje', 'secao-relatorio', 'secao-alunos-ativos', 'secao-atendentes', 'secao-auditoria'][i];
       await painel.getByTestId(secao).waitFor();
       if (nome === 'Relatório') await painel.getByTestId('total-relatorio').waitFor();
       if (nome === 'Alunos ativos') await painel.getByTestId('total-busca').waitFor();
@@ -317,7 +316,7 @@ test('the attendant on a phone: the home, the scanner and its verdict with "✅"
   const { navegador, pagina } = await abrirScanner(video, email);
   try {
     await pagina.setViewportSize(TELEFONE);
-    await pagina.getByText('✅ Autorizado', { exact: true }).waitFor({ timeout: 30_000 });
+    await pagina.getByText('✅ Autorizado', { exact: true }).waitFor();
     // The login's bar went with the login screen: nothing stands over the verdict's "Fechar".
     assert.equal(await pagina.getByTestId('barra-mensagem').count(), 0);
     await conferir(pagina, '20-leitor-autorizado');

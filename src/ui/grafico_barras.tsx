@@ -51,6 +51,8 @@ export function GraficoDeBarras(p: {
           noOfSections={4}
           formatYLabel={(rotulo) => String(Math.round(Number(rotulo)))}
           isAnimated={false}
+          // Nothing fades in: the chart's own timers end with its first frame.
+          animationDuration={0}
           showValuesAsTopLabel
           topLabelTextStyle={estilos.valor}
           xAxisLabelTextStyle={estilos.eixo}

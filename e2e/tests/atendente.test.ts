@@ -181,18 +181,24 @@ test('on a Thursday an attendant records one meal by hand and one by QR, and the
   }
 });
 
-test("a phone whose date is not the school's: the meal typed by hand is refused with the date message", async () => {
+test("a phone whose date is not the school's: it says so once, and the meal typed by hand is dated by the school's clock", async () => {
   const marca = Date.now() % 1_000_000;
   const emailAtendente = `data.${marca}@escola.test`;
   await criarAtendente(emailAtendente, 'Dora Atendente');
-  // The browser reads last week's Thursday; the school's clock is the backend's own.
+  // The school's clock is on last week's Thursday; the browser reads the Friday after it, a day on
+  // which its own date would close the manual road.
   const quinta = quintaPassada();
   const data = `${quinta.getFullYear()}-${dois(quinta.getMonth() + 1)}-${dois(quinta.getDate())}`;
   const navegador = await abrirNavegador();
   try {
+    await acertarRelogioDaEscola(quinta);
     const { pagina } = await novaPagina(navegador);
-    await pagina.clock.install({ time: quinta });
+    await pagina.clock.install({ time: new Date(quinta.getTime() + 24 * 3600_000) });
     await pagina.goto(appUrl());
+    await pagina.getByText('⚠️ Relógio do aparelho').waitFor();
+    await foto(pagina, '6-relogio-errado');
+    await pagina.getByRole('button', { name: 'Entendi' }).click();
+    await pagina.getByText('⚠️ Relógio do aparelho').waitFor({ state: 'detached' });
     await entrar(pagina, emailAtendente);
     await pagina.getByText('Olá, Dora Atendente').waitFor();
 
@@ -202,17 +208,14 @@ test("a phone whose date is not the school's: the meal typed by hand is refused 
     await pagina.getByRole('menuitem', { name: ADMINISTRACAO }).click();
     await pagina.getByRole('menuitem', { name: ADMINISTRACAO }).waitFor({ state: 'detached' });
     await pagina.getByRole('button', { name: 'Confirmar Retirada' }).click();
-    await pagina.getByText('A data deste aparelho está errada. Ajuste a data e a hora e tente novamente.').waitFor();
-    await foto(pagina, '6-data-errada');
-    // The entries stay for another try once the date is right.
-    assert.equal(await pagina.getByLabel('Matrícula do aluno').inputValue(), '2024888');
+    await pagina.getByText('✅ Ana Souza registrado com sucesso!').waitFor();
     const { data: registros } = await clienteServico()
       .from('registros_refeicoes')
-      .select('id')
-      .eq('data_refeicao', data)
+      .select('data_refeicao')
       .eq('matricula_manual', '2024888');
-    assert.deepEqual(registros, []);
+    assert.deepEqual(registros, [{ data_refeicao: data }]);
   } finally {
     await navegador.close();
+    await acertarRelogioDaEscola(null);
   }
 });

@@ -17,10 +17,15 @@ import { agora } from '../services/tempo/relogio';
 import { SELO_SEM_CONEXAO, validarRefeicaoComCopia } from '../services/offline/refeicao_offline';
 import { motivoDaRecusa } from '../services/refeicao/refeicao_service';
 import { contarRefeicoesDoDia } from '../services/refeicao/registros_service';
-import { registrarTentativaRecusada, type MotivoDaRecusa } from '../services/refeicao/tentativas_service';
+import {
+  MENSAGEM_COTA_DE_RECUSAS,
+  registrarTentativaRecusada,
+  type MotivoDaRecusa,
+} from '../services/refeicao/tentativas_service';
 import { vibrarDesfecho } from '../services/aparelho/vibracao';
 import { buscarFotoAgora, recusaNomeiaOAluno, type FotoACaminho } from '../services/fotos/foto_do_aluno';
 import { textoCompletoDoErro } from '../services/banco/erros';
+import { mostrarMensagem } from '../ui/barra_mensagem';
 import { BarraTitulo } from '../ui/barra_titulo';
 import { CameraDeQr } from '../ui/camera_de_qr';
 import { PainelDoDesfecho, type Desfecho } from '../ui/painel_desfecho';
@@ -162,9 +167,11 @@ export function QrScannerPage() {
     setLendo(leituraAtual.current);
   };
 
-  /** A refused attempt goes to the school's log; nothing waits for it. */
+  /** A refused attempt goes to the school's log; nothing waits for it. The attendant's quota used up is said. */
   const registrarRecusa = (motivo: MotivoDaRecusa, matricula: string | null) => {
-    void registrarTentativaRecusada(matricula, motivo);
+    void registrarTentativaRecusada(matricula, motivo).then((r) => {
+      if (r === 'cota_esgotada' && telaAtiva()) mostrarMensagem(MENSAGEM_COTA_DE_RECUSAS, 'erro');
+    });
   };
 
   /**

@@ -51,7 +51,9 @@ export function GraficoDeBarras(p: {
           noOfSections={4}
           formatYLabel={(rotulo) => String(Math.round(Number(rotulo)))}
           isAnimated={false}
-          // Nothing fades in: the chart's own timers end with its first frame.
+          // The chart fades its labels in once this has passed since it was
+          // drawn (800 ms by default), from a timer it never clears: with no
+          // animation, the labels show at once and no timer outlives the chart.
           animationDuration={0}
           showValuesAsTopLabel
           topLabelTextStyle={estilos.valor}

@@ -8,7 +8,8 @@ import { NativeModulesProxy } from 'expo-modules-core';
 
 import { TABELA_ALUNOS_ATIVOS } from '../../src/services/banco/esquema';
 import { BUCKET_DAS_FOTOS } from '../../src/services/fotos/fotos_service';
-import { esquecerFotosEmMemoria, uriDaFoto } from '../../src/services/fotos/foto_do_aluno';
+import { esquecerFotosEmMemoria, fotoDoAluno, uriDaFoto } from '../../src/services/fotos/foto_do_aluno';
+import { definirDesvioDoRelogio } from '../../src/services/tempo/relogio';
 import { TEMPOS_DO_LEITOR } from '../../src/pages/qr_scanner_page';
 import { act, entrarNoApp, renderizarApp, screen, usarBackendDeTeste, waitFor } from '../support/app';
 import { criarAluno, criarAtendente, type Conta } from '../support/contas';
@@ -128,4 +129,19 @@ test('a verdict that names nobody shows no photo frame', async () => {
   expect(screen.queryByTestId('sem-foto-do-aluno')).toBeNull();
   expect(screen.queryByTestId('foto-do-aluno')).toBeNull();
   await fechar();
+});
+
+test('a photo seen today is kept for the day only: the next day it is fetched again', async () => {
+  const aluno = await alunoAtivo('Dora Do Dia', true);
+  const pedidos = pedidosDeFotos();
+  try {
+    expect(await fotoDoAluno(aluno.matricula)).toEqual({ tipo: 'foto', uri: uriDaFoto(FOTO) });
+    expect(await fotoDoAluno(aluno.matricula)).toEqual({ tipo: 'foto', uri: uriDaFoto(FOTO) });
+    expect(pedidos).toHaveLength(1);
+    definirDesvioDoRelogio(24 * 3600 * 1000);
+    expect(await fotoDoAluno(aluno.matricula)).toEqual({ tipo: 'foto', uri: uriDaFoto(FOTO) });
+    expect(pedidos).toHaveLength(2);
+  } finally {
+    definirDesvioDoRelogio(0);
+  }
 });

@@ -76,9 +76,26 @@ test.each<[string, () => Promise<void>, RegExp]>([
   async (_caso, preparar, linha) => {
     await preparar();
     const matricula = novaMatricula();
-    await expect(registrarTentativaRecusada(matricula, 'expirado')).resolves.toBeUndefined();
+    await expect(registrarTentativaRecusada(matricula, 'expirado')).resolves.toBe('nao_registrada');
     expect(logs).toEqual([expect.stringMatching(linha)]);
     expect(await linhasDe(matricula)).toEqual([]);
   },
   30_000,
 );
+
+test("the attendant's quota used up: the write is refused with 429 and said so, nothing written", async () => {
+  // An attendant with no row in the log yet.
+  await entrarNoApp(backend(), await criarAtendente(backend(), { nome: 'Caio Cota' }));
+  const cota = await servico().from('configuracao_escola').update({ cota_recusas_por_minuto: 1 }).is('unico', true);
+  expect(cota.error).toBeNull();
+  try {
+    const primeira = novaMatricula();
+    const segunda = novaMatricula();
+    expect(await registrarTentativaRecusada(primeira, 'invalido')).toBe('registrada');
+    expect(await registrarTentativaRecusada(segunda, 'invalido')).toBe('cota_esgotada');
+    expect(logs).toEqual([expect.stringMatching(/^⚠️ Tentativa recusada não registrada \(invalido\): .*PT429/)]);
+    expect(await linhasDe(segunda)).toEqual([]);
+  } finally {
+    await servico().from('configuracao_escola').update({ cota_recusas_por_minuto: 60 }).is('unico', true);
+  }
+});

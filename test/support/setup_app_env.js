@@ -12,6 +12,33 @@ if (typeof fetchDoNode === 'function') {
 // take far longer than Testing Library's default second to show its result.
 require('@testing-library/react-native').configure({ asyncUtilTimeout: require('./espera').ESPERA_DA_TELA_MS });
 
+// A timer a library sets and never clears (a chart's label animation) would
+// fire after its file's test environment is gone, and fail whichever file
+// the worker runs next: what is still pending when a file ends is dropped.
+const timersPendentes = new Set();
+const setTimeoutReal = globalThis.setTimeout;
+const clearTimeoutReal = globalThis.clearTimeout;
+globalThis.setTimeout = function setTimeout(fn, ...resto) {
+  if (typeof fn !== 'function') return setTimeoutReal(fn, ...resto);
+  const timer = setTimeoutReal(
+    function (...args) {
+      timersPendentes.delete(timer);
+      return fn.apply(this, args);
+    },
+    ...resto,
+  );
+  timersPendentes.add(timer);
+  return timer;
+};
+globalThis.clearTimeout = function clearTimeout(timer) {
+  timersPendentes.delete(timer);
+  return clearTimeoutReal(timer);
+};
+afterAll(() => {
+  for (const timer of timersPendentes) clearTimeoutReal(timer);
+  timersPendentes.clear();
+});
+
 // An icon missing from the app's cut-down sets (scripts/fontes.ts) draws
 // nothing: the icon component only warns. Here it fails the test that drew it.
 const avisoOriginal = console.warn;

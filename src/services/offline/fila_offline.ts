@@ -85,9 +85,24 @@ export function esquecerResolvidosEmMemoria(): void {
 }
 
 const migrados = new Set<string>();
-/** Moves an attendant's lists from where earlier versions kept them into the store, once. */
-async function migrarDoCacheAntigo(atendenteId: string): Promise<void> {
-  if (migrados.has(atendenteId)) return;
+const migracoesEmCurso = new Map<string, Promise<void>>();
+/**
+ * Moves an attendant's lists from where earlier versions kept them into the
+ * store, once: callers that come while it runs (the home reads the queue and
+ * the conflicts at once) wait for the same move instead of copying the old
+ * lists a second time.
+ */
+function migrarDoCacheAntigo(atendenteId: string): Promise<void> {
+  if (migrados.has(atendenteId)) return Promise.resolve();
+  let emCurso = migracoesEmCurso.get(atendenteId);
+  if (!emCurso) {
+    emCurso = migrarUmaVez(atendenteId).finally(() => migracoesEmCurso.delete(atendenteId));
+    migracoesEmCurso.set(atendenteId, emCurso);
+  }
+  return emCurso;
+}
+
+async function migrarUmaVez(atendenteId: string): Promise<void> {
   const ler = async (chave: string) => {
     try {
       const lista = JSON.parse((await lerCache(chave)) ?? '[]') as unknown;

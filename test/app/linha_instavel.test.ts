@@ -6,8 +6,10 @@
 // a phone whose clock is off while it serves offline.
 import { randomBytes } from 'node:crypto';
 import { TABELA_ALUNOS_ATIVOS, TABELA_REGISTROS } from '../../src/services/banco/esquema';
-import { atualizarCopiaLocal } from '../../src/services/offline/copia_local';
-import { enviarFila, lerFila, lerPendencias } from '../../src/services/offline/fila_offline';
+import { atualizarCopiaLocal, carregarCopiaLocal } from '../../src/services/offline/copia_local';
+import { enviarFila, filasNoAparelho, lerFila, lerPendencias } from '../../src/services/offline/fila_offline';
+import { sairDesteAparelho } from '../../src/services/sessao/sessao_service';
+import { obterBackend } from '../../src/services/banco/cliente';
 import { avisarQueEstaOnline } from '../../src/services/offline/presenca';
 import { validarRefeicaoComCopia, validarRefeicaoOffline } from '../../src/services/offline/refeicao_offline';
 import { servidoNoDia } from '../../src/services/offline/servidos_hoje';
@@ -240,3 +242,29 @@ test.each([
     ]);
   },
 );
+
+test("a shared phone: another attendant's records wait and are counted, their copy is gone, and they are sent when that attendant signs in again", async () => {
+  const ivo = await alunoPronto('Ivo Compartilhado');
+  await atualizarCopiaLocal(atendente.id);
+  proxy.cair();
+  expect(await validarRefeicaoComCopia(ivo.passe())).toMatchObject({ sucesso: true, offline: true });
+  proxy.voltar();
+
+  // Rita signs out: her copy of the lists leaves the phone, her record stays.
+  await sairDesteAparelho();
+  await waitFor(async () => expect(await carregarCopiaLocal(atendente.id)).toBeNull());
+  const app = obterBackend();
+  expect(
+    (await app.auth.signInWithPassword({ email: outroAtendente.email, password: outroAtendente.senha })).error,
+  ).toBeNull();
+  expect(await filasNoAparelho()).toEqual([{ atendenteId: atendente.id, aguardando: 1 }]);
+  // Never in another attendant's name.
+  expect(await enviarFila(atendente.id)).toMatchObject({ enviados: 0, restantes: 1 });
+  expect(await registrosDe(ivo.matricula)).toEqual([]);
+
+  await sairDesteAparelho();
+  expect((await app.auth.signInWithPassword({ email: atendente.email, password: atendente.senha })).error).toBeNull();
+  expect(await enviarAteOFim()).toEqual({ enviados: 1, conflitos: 0, recusados: 0, restantes: 0 });
+  expect(await registrosDe(ivo.matricula)).toEqual([expect.objectContaining({ atendente_id: atendente.id })]);
+  expect(await filasNoAparelho()).toEqual([]);
+});

@@ -144,7 +144,7 @@ export function carregarRecusasPorMotivo(
   return chamar<RecusasDoMotivo[]>(cliente, PROC_PAINEL_RECUSAS_POR_MOTIVO, { de: periodo.de, ate: periodo.ate });
 }
 
-const LINHAS_POR_PAGINA = 20000;
+const LINHAS_POR_PAGINA = 10000;
 
 /** One page of the report's lines, and where the next one starts (null after the last). */
 interface PaginaDeLinhas {

@@ -268,3 +268,51 @@ test("a shared phone: another attendant's records wait and are counted, their co
   expect(await registrosDe(ivo.matricula)).toEqual([expect.objectContaining({ atendente_id: atendente.id })]);
   expect(await filasNoAparelho()).toEqual([]);
 });
+
+test('a record the server fails on waits 5 s, then twice as long, while the records behind it are sent', async () => {
+  const jon = await alunoPronto('Jon Adiado');
+  const kai = await alunoPronto('Kai Seguinte');
+  await atualizarCopiaLocal(atendente.id);
+  proxy.cair();
+  expect(await validarRefeicaoComCopia(jon.passe())).toMatchObject({ sucesso: true, offline: true });
+  expect(await validarRefeicaoComCopia(kai.passe())).toMatchObject({ sucesso: true, offline: true });
+  proxy.voltar();
+
+  const inicio = Date.now();
+  proxy.proximaInsercao('erro_do_servidor');
+  expect(await enviarAteOFimOuAdiado()).toMatchObject({ enviados: 1, restantes: 1 });
+  expect(await registrosDe(kai.matricula)).toHaveLength(1);
+  const [adiado] = await lerFila(atendente.id);
+  expect(adiado).toMatchObject({ matricula: jon.matricula, tentativas: 1 });
+  expect(adiado.proximaTentativaEm).toBeGreaterThanOrEqual(inicio + 5000);
+
+  // Before its moment it is not sent (no request); after it, it is.
+  const antes = proxy.insercoes;
+  expect(await enviarFila(atendente.id)).toMatchObject({ enviados: 0, restantes: 1 });
+  expect(proxy.insercoes).toBe(antes);
+  proxy.proximaInsercao('erro_do_servidor');
+  fixarRelogio(adiado.proximaTentativaEm! + 1);
+  expect(await enviarFila(atendente.id)).toMatchObject({ enviados: 0, restantes: 1 });
+  const [deNovo] = await lerFila(atendente.id);
+  expect(deNovo.tentativas).toBe(2);
+  expect(deNovo.proximaTentativaEm! - (adiado.proximaTentativaEm! + 1)).toBe(10_000);
+  fixarRelogio(deNovo.proximaTentativaEm! + 1);
+  expect(await enviarFila(atendente.id)).toMatchObject({ enviados: 1, restantes: 0 });
+  jest.useRealTimers();
+  expect(await registrosDe(jon.matricula)).toHaveLength(1);
+});
+
+/** enviarAteOFim, but a round that leaves only records put off for later ends it too. */
+async function enviarAteOFimOuAdiado() {
+  const total = { enviados: 0, conflitos: 0, recusados: 0, restantes: 0 };
+  for (let i = 0; i < 20; i++) {
+    const r = await enviarFila(atendente.id);
+    total.enviados += r.enviados;
+    total.conflitos += r.conflitos;
+    total.recusados += r.recusados;
+    total.restantes = r.restantes;
+    const adiados = (await lerFila(atendente.id)).filter((x) => (x.proximaTentativaEm ?? 0) > Date.now()).length;
+    if (r.restantes === adiados) return total;
+  }
+  return total;
+}

@@ -5,11 +5,11 @@
 // the connection (the answer is lost after the commit), send the request a
 // second time and answer with the second answer (what a browser does after
 // a connection reset), or hold the answer back (the phone's time limit runs
-// out after the commit).
+// out after the commit); or answer it with a server error, unsent.
 import * as http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
-export type FalhaDaInsercao = 'cortar' | 'reenviar' | 'segurar';
+export type FalhaDaInsercao = 'cortar' | 'reenviar' | 'segurar' | 'erro_do_servidor';
 
 export interface ProxyDeFalhas {
   url: string;
@@ -75,6 +75,12 @@ export async function iniciarProxyDeFalhas(destino: string): Promise<ProxyDeFalh
         if (ehInsercao) {
           falha = null;
           insercoes += 1;
+        }
+        if (agora === 'erro_do_servidor') {
+          // A server that fails on this request, the database never reached.
+          res.writeHead(500, { 'content-type': 'application/json' });
+          res.end(JSON.stringify({ code: 'XX000', message: 'falha do servidor', details: null, hint: null }));
+          return;
         }
         try {
           let resposta = await repassar(req, corpo);

@@ -210,7 +210,7 @@ export async function medirLeitura(rodadas: number, anotar: Anotar, ambiente: Am
         const passesAntes = cenario.semRede ? await desenharPasses(lote) : null;
         const navegador = await abrirNavegador({ camera: video });
         try {
-          const { contexto, pagina } = await novaPagina(navegador, { camera: true });
+          const { contexto, pagina, console: consoleDaPagina } = await novaPagina(navegador, { camera: true });
           await pagina.addInitScript(INSTRUMENTOS);
           await pagina.goto(appUrl());
           await f.entrar(pagina, email);
@@ -259,8 +259,9 @@ export async function medirLeitura(rodadas: number, anotar: Anotar, ambiente: Am
           if (leituras.length < passes.length) {
             // What the scanner showed instead, for the run's log.
             const texto = String(await pagina.evaluate('document.body.innerText')).replace(/\s+/g, ' ');
+            const erros = consoleDaPagina.filter((l) => /^Erro detalhe|^ERRO|⚠️/.test(l)).slice(-3);
             process.stderr.write(
-              `  ${g}: ${passes.length - leituras.length} passes not read; the screen: ${texto.slice(-400)}\n`,
+              `  ${g}: ${passes.length - leituras.length} passes not read; the screen: ${texto.slice(-400)}; the log: ${erros.join(' | ')}\n`,
             );
           }
           todas.push(...leituras);

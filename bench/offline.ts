@@ -39,7 +39,8 @@ export async function medirOffline({
 
   const alunos: AlunoBench[] = [];
   for (const n of TAMANHOS) {
-    alunos.push(...(await criarAlunos(servico, n - alunos.length, 'OFF')));
+    // In lots of 1,000: a long pause for the keys between two requests would meet a connection the server closed.
+    while (alunos.length < n) alunos.push(...(await criarAlunos(servico, Math.min(1000, n - alunos.length), 'OFF')));
     const g = `offline, ${n} students`;
     const downloads = await cronometrar(Math.min(rodadas, n > 5000 ? 3 : rodadas), async () => {
       await apagarCopiaLocal(atendenteId);

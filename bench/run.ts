@@ -33,6 +33,7 @@ import { medirLeitura } from './leitura';
 import { medirFotos } from './fotos';
 import { agoraMs, tabela, tabelaDeMetas, formatarValor, type Anotar, type Linha, type Meta } from './medidas';
 import { motoresDoBench, type Motor } from './motores';
+import { medirLinhaInstavel } from './linha_instavel';
 import { medirOffline } from './offline';
 import { medirPainel, medirPainelNoNavegador } from './painel';
 import { medirRedeRuim } from './rede_ruim';
@@ -77,6 +78,7 @@ const GRUPOS_DO_SERVIDOR: { chave: string; titulo: string; medir: GrupoDoServido
   { chave: 'carga', titulo: 'cafeteria line under load (open loop)', medir: filaDoRefeitorio },
   { chave: 'contagem', titulo: "the day's count", medir: contagemDoDia },
   { chave: 'offline', titulo: 'serving without a connection', medir: medirOffline },
+  { chave: 'instavel', titulo: 'the line on a flapping network', medir: medirLinhaInstavel },
   { chave: 'auditoria', titulo: 'the audit of QR records', medir: medirAuditoria },
   { chave: 'evidencia', titulo: 'evidence at the QR insert', medir: medirEvidencia },
   {

@@ -311,7 +311,7 @@ export function CadastroPage() {
           {_dropdownCampo('Campus', 'Selecione seu campus', CAMPI, campus, setCampus, 'campus')}
           {_campoTexto(
             'Código de ativação',
-            'Se a escola entregou um código, digite-o',
+            'Se a escola deu um código, digite-o',
             { chave: 'ativacao', valor: codigoAtivacao, aoMudar: setCodigoAtivacao },
             { codigo: true },
           )}

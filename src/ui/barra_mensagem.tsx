@@ -102,6 +102,7 @@ export function MessageBarHost() {
         if (atual?.id === m?.id) publicar(null);
       }}
       wrapperStyle={estilos.lugar}
+      testID="barra-mensagem"
       style={corDe(m) ? { backgroundColor: corDe(m)!.fundo } : undefined}
       theme={corDe(m) ? { colors: { inverseOnSurface: corDe(m)!.texto, inversePrimary: corDe(m)!.texto } } : undefined}
     >

@@ -121,7 +121,10 @@ export interface PropsCampoSelecao extends PropsCampoBase {
   aoEscolher: (opcao: string) => void;
 }
 
-/** Drop-down list in the text-field style; long entries end in an ellipsis. */
+/**
+ * Drop-down list in the text-field style: the entry chosen in up to two lines
+ * (a course's whole name on a phone), an ellipsis past them.
+ */
 export function CampoSelecao(p: PropsCampoSelecao) {
   const [aberto, setAberto] = useState(false);
   const ancora = (
@@ -141,7 +144,7 @@ export function CampoSelecao(p: PropsCampoSelecao) {
     >
       <View style={estilos.selecaoTexto}>
         {!p.rotuloAcima ? <Text style={estilos.rotuloPequeno}>{p.rotulo}</Text> : null}
-        <Text numberOfLines={1} ellipsizeMode="tail" style={{ color: p.valor ? cores.branco : cores.dicaCampo }}>
+        <Text numberOfLines={2} ellipsizeMode="tail" style={{ color: p.valor ? cores.branco : cores.dicaCampo }}>
           {p.valor ?? p.dica}
         </Text>
       </View>

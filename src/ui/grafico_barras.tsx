@@ -49,6 +49,7 @@ export function GraficoDeBarras(p: {
           initialSpacing={(larguraDoRotulo - larguraDaBarra) / 2 + 4}
           maxValue={Math.max(4, Math.ceil((maior * 1.1) / 4) * 4)}
           noOfSections={4}
+          formatYLabel={(rotulo) => String(Math.round(Number(rotulo)))}
           isAnimated={false}
           // The chart fades its labels in once this has passed since it was
           // drawn (800 ms by default), from a timer it never clears: with no

@@ -51,8 +51,12 @@ begin
     v_id := (apos ->> 1)::uuid;
   end if;
 
+  -- Each record as privado.registros_completos shows it (the same columns and
+  -- joins, students named as the active list names them), computed for this
+  -- page's records only: joined to the view by id, the planner may build the
+  -- view over the whole table for every page.
   with pagina as (
-    select r.id, r.data_refeicao
+    select r.*
       from public.registros_refeicoes r
      where r.data_refeicao >= de and r.data_refeicao <= ate
        and (r.data_refeicao, r.id) > (v_data, v_id)
@@ -62,15 +66,22 @@ begin
   ultima as (
     select p.data_refeicao, p.id from pagina p order by p.data_refeicao desc, p.id desc limit 1
   )
-  -- Each record as the report shows it (privado.registros_completos), joined
-  -- by id to this page's records only.
   select (select coalesce(jsonb_agg(jsonb_build_array(
-                   c.data_refeicao, coalesce(c.hora_refeicao, ''), c.origem, coalesce(c.matricula, ''),
-                   coalesce(c.nome, ''), coalesce(c.curso, ''), coalesce(c.atendente, ''), coalesce(c.status, ''),
-                   coalesce(c.observacao, ''))
+                   p.data_refeicao,
+                   coalesce(p.hora_refeicao, ''),
+                   case when p.qr then 'QR' else 'manual' end,
+                   coalesce(case when p.qr then coalesce(a.matricula, p.matricula) else p.matricula_manual end, ''),
+                   coalesce(case when p.qr then coalesce(x.nome, a.nome) else coalesce(xm.nome, p.nome_aluno_manual) end, ''),
+                   coalesce(case when p.qr then a.curso else p.curso_manual end, ''),
+                   coalesce(t.nome, ''),
+                   coalesce(p.status, ''),
+                   coalesce(p.observacao, ''))
                    order by p.data_refeicao, p.id), '[]'::jsonb)
-            from pagina p
-            join privado.registros_completos c on c.id = p.id),
+            from (select *, (aluno_id is not null and aluno_id <> '') as qr from pagina) p
+            left join public.alunos a on p.qr and a.user_id = p.aluno_id
+            left join public.alunos_ativos x on p.qr and x.matricula = coalesce(a.matricula, p.matricula)
+            left join public.alunos_ativos xm on not p.qr and xm.matricula = p.matricula_manual
+            left join public.atendentes t on t.user_id = p.atendente_id),
          (select count(*) from pagina),
          (select u.data_refeicao from ultima u),
          (select u.id from ultima u)

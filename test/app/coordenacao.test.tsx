@@ -3,6 +3,7 @@
 // "Hoje" reloading by itself, and the end of the session bringing the login
 // screen back.
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { fireEvent } from '@testing-library/react-native';
 
 import { obterBackend } from '../../src/services/banco/cliente';
@@ -148,5 +149,64 @@ describe('"Relatório": the period in Brazilian dates', () => {
     expect(screen.queryByTestId('total-relatorio')).toBeNull();
     expect(screen.queryByTestId('grafico-relatorio')).toBeNull();
     expect(screen.queryByText(/^Refeições de /)).toBeNull();
+  });
+});
+
+describe('"Auditoria"', () => {
+  async function abrirAuditoria() {
+    const coordenador = await criarCoordenador(backend());
+    await entrarNoApp(backend(), coordenador);
+    renderizarApp('/');
+    expect(await screen.findByTestId('total-hoje')).toBeTruthy();
+    fireEvent.press(screen.getByRole('tab', { name: 'Auditoria' }));
+    expect(await screen.findByTestId('secao-auditoria')).toBeTruthy();
+  }
+  const auditar = (de: string, ate: string) => {
+    fireEvent.changeText(screen.getByTestId('auditoria-de'), de);
+    fireEvent.changeText(screen.getByTestId('auditoria-ate'), ate);
+    fireEvent.press(screen.getByRole('button', { name: 'Auditar' }));
+  };
+
+  test('a period without QR records is stated as such; a record without a valid pass is listed under its attendant', async () => {
+    await abrirAuditoria();
+    auditar('01/01/2025', '31/01/2025');
+    expect(await screen.findByTestId('auditoria-vazia')).toHaveTextContent(
+      'Nenhum registro sem passe válido no período.',
+    );
+    expect(screen.getByTestId('auditoria-total')).toHaveTextContent(
+      '01/01/2025 a 31/01/2025: 0 registros por QR Code conferidos.',
+    );
+
+    // A record whose pass no key of the student signed, written with the service key.
+    const atendente = await criarAtendente(backend(), { nome: 'Rui Suspeito' });
+    const alunoId = randomUUID();
+    const matricula = `AUD${Date.now() % 100000}`;
+    const listado = await servico().from('alunos_ativos').insert({ matricula, nome: 'Lia', curso: null });
+    const aluno = await servico().from('alunos').insert({ user_id: alunoId, matricula, nome: 'Lia' });
+    const registro = await servico()
+      .from('registros_refeicoes')
+      .insert({
+        aluno_id: alunoId,
+        atendente_id: atendente.id,
+        data_refeicao: '2025-02-04',
+        hora_refeicao: '12:00:00',
+        status: 'AUTORIZADA',
+        observacao: 'Registro via QR',
+        passe_membros: JSON.stringify({
+          forma: 'json',
+          matricula,
+          gerado_em: '2025-02-04T11:59:00.000',
+          expira_em: '2025-02-04T12:04:00.000',
+        }),
+        passe_assinatura: randomBytes(64).toString('base64url'),
+      });
+    expect([listado.error, aluno.error, registro.error]).toEqual([null, null, null]);
+
+    auditar('01/02/2025', '28/02/2025');
+    expect(await screen.findByTestId('auditoria-achados')).toHaveTextContent('1 registro sem passe válido');
+    expect(screen.getByTestId('auditoria-atendente')).toHaveTextContent(/Rui Suspeito: 1/);
+    expect(screen.getByTestId('auditoria-registro')).toHaveTextContent(
+      `04/02/2025 12:00:00 · matrícula ${matricula} · Assinatura inválida`,
+    );
   });
 });

@@ -21,7 +21,11 @@ import { obterBackend } from '../../src/services/banco/cliente';
 import { decidirPapel } from '../../src/services/sessao/sessao_service';
 import { textoDataRefeicao } from '../../src/services/tempo/data_refeicao';
 import { CURSOS, TABELA_REGISTROS } from '../../src/services/banco/esquema';
-import { lerFila, type Pendencia } from '../../src/services/offline/fila_offline';
+import { guardarNaFila, lerFila, type Pendencia } from '../../src/services/offline/fila_offline';
+import { gravarItem, MENSAGEM_ARMAZENAMENTO_CHEIO } from '../../src/services/aparelho/armazem';
+import { novoIdDeRegistro } from '../../src/services/refeicao/id_de_registro';
+import { textoDeOutrosAtendentes } from '../../src/pages/atendente/secao_offline';
+import { limitarArmazem } from '../support/armazem';
 import {
   CONTAGEM_DESCONHECIDA,
   MENSAGEM_CONTAGEM_SEM_CONEXAO,
@@ -233,4 +237,40 @@ test("logging out with records waiting warns, and the records stay for this atte
     ),
   ).toBeTruthy();
   expect(await lerFila(uid)).toHaveLength(1);
+});
+
+test("the home tells who is signed in of other attendants' records waiting on this phone, and of a full phone store", async () => {
+  // Another attendant left a record here without a connection.
+  await guardarNaFila('outro-atendente-do-aparelho', {
+    matricula: '2024020',
+    nome: 'Rui Deixado',
+    linha: {
+      id: novoIdDeRegistro(),
+      aluno_id: null,
+      atendente_id: 'outro-atendente-do-aparelho',
+      data_refeicao: '2026-03-17',
+      hora_refeicao: '11:00:00',
+      status: 'AUTORIZADA',
+      observacao: 'Registro manual pelo atendente.',
+      matricula_manual: '2024020',
+      nome_aluno_manual: 'Rui Deixado',
+      curso_manual: CURSOS[0],
+      campus_manual: 'SOLVANE',
+    },
+  });
+  await entrarComoAtendente();
+  renderizarApp('/');
+  expect(await screen.findByText(textoDeOutrosAtendentes(1))).toBeTruthy();
+
+  // The phone's storage fills up: the next write fails, and the home says so at once.
+  limitarArmazem(0);
+  await act(async () => {
+    await expect(gravarItem('teste', 'x', 'y')).rejects.toThrow(MENSAGEM_ARMAZENAMENTO_CHEIO);
+  });
+  expect(await screen.findByText(MENSAGEM_ARMAZENAMENTO_CHEIO)).toBeTruthy();
+  limitarArmazem(null);
+  await act(async () => {
+    await gravarItem('teste', 'x', 'y');
+  });
+  await waitFor(() => expect(screen.queryByText(MENSAGEM_ARMAZENAMENTO_CHEIO)).toBeNull());
 });

@@ -6,8 +6,10 @@
 // a phone whose clock is off while it serves offline.
 import { randomBytes } from 'node:crypto';
 import { TABELA_ALUNOS_ATIVOS, TABELA_REGISTROS } from '../../src/services/banco/esquema';
-import { atualizarCopiaLocal } from '../../src/services/offline/copia_local';
-import { enviarFila, lerFila, lerPendencias } from '../../src/services/offline/fila_offline';
+import { atualizarCopiaLocal, carregarCopiaLocal } from '../../src/services/offline/copia_local';
+import { enviarFila, filasNoAparelho, lerFila, lerPendencias } from '../../src/services/offline/fila_offline';
+import { sairDesteAparelho } from '../../src/services/sessao/sessao_service';
+import { obterBackend } from '../../src/services/banco/cliente';
 import { avisarQueEstaOnline } from '../../src/services/offline/presenca';
 import { validarRefeicaoComCopia, validarRefeicaoOffline } from '../../src/services/offline/refeicao_offline';
 import { servidoNoDia } from '../../src/services/offline/servidos_hoje';
@@ -240,3 +242,77 @@ test.each([
     ]);
   },
 );
+
+test("a shared phone: another attendant's records wait and are counted, their copy is gone, and they are sent when that attendant signs in again", async () => {
+  const ivo = await alunoPronto('Ivo Compartilhado');
+  await atualizarCopiaLocal(atendente.id);
+  proxy.cair();
+  expect(await validarRefeicaoComCopia(ivo.passe())).toMatchObject({ sucesso: true, offline: true });
+  proxy.voltar();
+
+  // Rita signs out: her copy of the lists leaves the phone, her record stays.
+  await sairDesteAparelho();
+  await waitFor(async () => expect(await carregarCopiaLocal(atendente.id)).toBeNull());
+  const app = obterBackend();
+  expect(
+    (await app.auth.signInWithPassword({ email: outroAtendente.email, password: outroAtendente.senha })).error,
+  ).toBeNull();
+  expect(await filasNoAparelho()).toEqual([{ atendenteId: atendente.id, aguardando: 1 }]);
+  // Never in another attendant's name.
+  expect(await enviarFila(atendente.id)).toMatchObject({ enviados: 0, restantes: 1 });
+  expect(await registrosDe(ivo.matricula)).toEqual([]);
+
+  await sairDesteAparelho();
+  expect((await app.auth.signInWithPassword({ email: atendente.email, password: atendente.senha })).error).toBeNull();
+  expect(await enviarAteOFim()).toEqual({ enviados: 1, conflitos: 0, recusados: 0, restantes: 0 });
+  expect(await registrosDe(ivo.matricula)).toEqual([expect.objectContaining({ atendente_id: atendente.id })]);
+  expect(await filasNoAparelho()).toEqual([]);
+});
+
+test('a record the server fails on waits 5 s, then twice as long, while the records behind it are sent', async () => {
+  const jon = await alunoPronto('Jon Adiado');
+  const kai = await alunoPronto('Kai Seguinte');
+  await atualizarCopiaLocal(atendente.id);
+  proxy.cair();
+  expect(await validarRefeicaoComCopia(jon.passe())).toMatchObject({ sucesso: true, offline: true });
+  expect(await validarRefeicaoComCopia(kai.passe())).toMatchObject({ sucesso: true, offline: true });
+  proxy.voltar();
+
+  const inicio = Date.now();
+  proxy.proximaInsercao('erro_do_servidor');
+  expect(await enviarAteOFimOuAdiado()).toMatchObject({ enviados: 1, restantes: 1 });
+  expect(await registrosDe(kai.matricula)).toHaveLength(1);
+  const [adiado] = await lerFila(atendente.id);
+  expect(adiado).toMatchObject({ matricula: jon.matricula, tentativas: 1 });
+  expect(adiado.proximaTentativaEm).toBeGreaterThanOrEqual(inicio + 5000);
+
+  // Before its moment it is not sent (no request); after it, it is.
+  const antes = proxy.insercoes;
+  expect(await enviarFila(atendente.id)).toMatchObject({ enviados: 0, restantes: 1 });
+  expect(proxy.insercoes).toBe(antes);
+  proxy.proximaInsercao('erro_do_servidor');
+  fixarRelogio(adiado.proximaTentativaEm! + 1);
+  expect(await enviarFila(atendente.id)).toMatchObject({ enviados: 0, restantes: 1 });
+  const [deNovo] = await lerFila(atendente.id);
+  expect(deNovo.tentativas).toBe(2);
+  expect(deNovo.proximaTentativaEm! - (adiado.proximaTentativaEm! + 1)).toBe(10_000);
+  fixarRelogio(deNovo.proximaTentativaEm! + 1);
+  expect(await enviarFila(atendente.id)).toMatchObject({ enviados: 1, restantes: 0 });
+  jest.useRealTimers();
+  expect(await registrosDe(jon.matricula)).toHaveLength(1);
+});
+
+/** enviarAteOFim, but a round that leaves only records put off for later ends it too. */
+async function enviarAteOFimOuAdiado() {
+  const total = { enviados: 0, conflitos: 0, recusados: 0, restantes: 0 };
+  for (let i = 0; i < 20; i++) {
+    const r = await enviarFila(atendente.id);
+    total.enviados += r.enviados;
+    total.conflitos += r.conflitos;
+    total.recusados += r.recusados;
+    total.restantes = r.restantes;
+    const adiados = (await lerFila(atendente.id)).filter((x) => (x.proximaTentativaEm ?? 0) > Date.now()).length;
+    if (r.restantes === adiados) return total;
+  }
+  return total;
+}

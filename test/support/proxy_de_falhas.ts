@@ -5,11 +5,11 @@
 // the connection (the answer is lost after the commit), send the request a
 // second time and answer with the second answer (what a browser does after
 // a connection reset), or hold the answer back (the phone's time limit runs
-// out after the commit).
+// out after the commit); or answer it with a server error, unsent.
 import * as http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
-export type FalhaDaInsercao = 'cortar' | 'reenviar' | 'segurar';
+export type FalhaDaInsercao = 'cortar' | 'reenviar' | 'segurar' | 'erro_do_servidor';
 
 export interface ProxyDeFalhas {
   url: string;
@@ -19,6 +19,11 @@ export interface ProxyDeFalhas {
   voltar(): void;
   /** What happens to the next POST to registros_refeicoes (then back to normal). */
   proximaInsercao(falha: FalhaDaInsercao): void;
+  /**
+   * From now on each insert's answer is lost with probability `fracao`
+   * (the connection cut or the answer held, half each), after the commit.
+   */
+  perderRespostas(fracao: number): void;
   /** How many POSTs to registros_refeicoes reached the backend through the proxy. */
   readonly insercoes: number;
   parar(): Promise<void>;
@@ -31,6 +36,7 @@ export async function iniciarProxyDeFalhas(destino: string): Promise<ProxyDeFalh
   let falha: FalhaDaInsercao | null = null;
   let insercoes = 0;
   let fora = false;
+  let perda = 0;
   const sockets = new Set<Socket>();
 
   const repassar = (req: http.IncomingMessage, corpo: Buffer) =>
@@ -63,10 +69,18 @@ export async function iniciarProxyDeFalhas(destino: string): Promise<ProxyDeFalh
       void (async () => {
         const corpo = Buffer.concat(partes);
         const ehInsercao = req.method === 'POST' && INSERCAO.test(req.url ?? '');
-        const agora = ehInsercao ? falha : null;
+        const sorteada: FalhaDaInsercao | null =
+          perda > 0 && Math.random() < perda ? (Math.random() < 0.5 ? 'cortar' : 'segurar') : null;
+        const agora = ehInsercao ? (falha ?? sorteada) : null;
         if (ehInsercao) {
           falha = null;
           insercoes += 1;
+        }
+        if (agora === 'erro_do_servidor') {
+          // A server that fails on this request, the database never reached.
+          res.writeHead(500, { 'content-type': 'application/json' });
+          res.end(JSON.stringify({ code: 'XX000', message: 'falha do servidor', details: null, hint: null }));
+          return;
         }
         try {
           let resposta = await repassar(req, corpo);
@@ -110,6 +124,9 @@ export async function iniciarProxyDeFalhas(destino: string): Promise<ProxyDeFalh
     },
     proximaInsercao(f) {
       falha = f;
+    },
+    perderRespostas(fracao) {
+      perda = fracao;
     },
     get insercoes() {
       return insercoes;

@@ -193,7 +193,8 @@ export function SecaoRelatorio() {
 const estilos = StyleSheet.create({
   coluna: { gap: 16 },
   periodo: { flexDirection: 'row', gap: 12, flexWrap: 'wrap' },
-  campo: { flexGrow: 1, flexBasis: 160 },
+  // A date and its calendar button: two side by side where they fit whole, one under the other on a phone.
+  campo: { flexGrow: 1, flexBasis: 240 },
   botoes: { flexDirection: 'row', gap: 12, flexWrap: 'wrap' },
   botao: { flexGrow: 1, flexBasis: 160 },
   rotulo: { color: cores.branco70, fontSize: 14 },

@@ -212,48 +212,44 @@ async function todasAsLinhas<T>(pagina: Pagina<T>): Promise<T[]> {
   }
 }
 
-/** How many rows a table shows this attendant (one HEAD request). */
-async function contarLinhas(
-  tabela: typeof TABELA_ALUNOS_ATIVOS | typeof TABELA_ALUNOS,
-  backend: ClienteDoBanco,
-): Promise<number> {
-  const r = await backend.from(tabela).select('id', { count: 'exact', head: true });
-  if (r.error) throw erroDaConsulta(r);
-  return r.count ?? 0;
-}
+/** The 16 ranges of a random UUID key, by its first hex digit: [from, to), the last one open. */
+const FAIXAS_DO_ID: [string, string | null][] = Array.from({ length: 16 }, (_, i) => [
+  `${i.toString(16)}0000000-0000-0000-0000-000000000000`,
+  i === 15 ? null : `${(i + 1).toString(16)}0000000-0000-0000-0000-000000000000`,
+]);
 
 /**
- * Every row of lists of known sizes, their pages downloaded PAGINAS_SIMULTANEAS
- * at a time; a list found longer than counted (rows added meanwhile) is read on
- * past its last page.
+ * Every row of a table keyed by a UUID "id", in pages of PAGINA by key (each
+ * page a short walk of the key's index, never an offset that grows with the
+ * list): the key's 16 ranges are read PAGINAS_SIMULTANEAS at a time, each
+ * range page after page.
  */
-async function listasEmParalelo<A, B>(listas: [[Pagina<A>, number], [Pagina<B>, number]]): Promise<[A[], B[]]> {
-  const tarefas: (() => Promise<void>)[] = [];
-  const resultados: unknown[][][] = listas.map(([, n]) => new Array<unknown[]>(Math.max(1, Math.ceil(n / PAGINA))));
-  listas.forEach(([pagina, n], l) => {
-    const paginas = resultados[l].length;
-    for (let p = 0; p < paginas; p++) {
-      tarefas.push(async () => {
-        const dados = await lerPagina(pagina as Pagina<unknown>, p * PAGINA);
-        resultados[l][p] = dados;
-        if (p === paginas - 1 && dados.length === PAGINA) {
-          resultados[l].push(
-            await todasAsLinhas((de, ate) =>
-              (pagina as Pagina<unknown>)(de + paginas * PAGINA, ate + paginas * PAGINA),
-            ),
-          );
-        }
-      });
-    }
-    void n;
-  });
+async function linhasPorFaixas<T extends { id: string }>(
+  pagina: (desde: { id: string; incluso: boolean } | null, ate: string | null) => PromiseLike<Resposta<T>>,
+): Promise<T[]> {
+  const porFaixa: T[][] = FAIXAS_DO_ID.map(() => []);
   let proxima = 0;
   const trabalhar = async () => {
-    while (proxima < tarefas.length) await tarefas[proxima++]();
+    while (proxima < FAIXAS_DO_ID.length) {
+      const f = proxima++;
+      const [de, ate] = FAIXAS_DO_ID[f];
+      // The range from its first key (included), then after the last key read.
+      let desde: { id: string; incluso: boolean } | null = f === 0 ? null : { id: de, incluso: true };
+      for (;;) {
+        const r = await pagina(desde, ate);
+        if (r.error) throw erroDaConsulta(r as Parameters<typeof erroDaConsulta>[0]);
+        const dados = r.data ?? [];
+        porFaixa[f].push(...dados);
+        if (dados.length < PAGINA) break;
+        desde = { id: dados[dados.length - 1].id, incluso: false };
+      }
+    }
   };
-  await Promise.all(Array.from({ length: Math.min(PAGINAS_SIMULTANEAS, tarefas.length) }, trabalhar));
-  return [resultados[0].flat() as A[], resultados[1].flat() as B[]];
+  await Promise.all(Array.from({ length: PAGINAS_SIMULTANEAS }, trabalhar));
+  return porFaixa.flat();
 }
+
+type Resposta<T> = { data: T[] | null; error: unknown; status: number; statusText?: string };
 
 /** Registration numbers with a QR record dated `data` (any attendant, any phone). */
 async function servidosDoDia(data: string, backend: ClienteDoBanco): Promise<Set<string>> {
@@ -310,26 +306,29 @@ export async function atualizarCopiaLocal(
     operacoes.push({ gravar: [colecao, CABECALHO, JSON.stringify(cabecalho)] });
     resultado = 'so_servidos';
   } else {
-    const paginaAtivos: Pagina<{ matricula: string | null; nome: string | null; curso: string | null }> = (de, ate) =>
-      backend.from(TABELA_ALUNOS_ATIVOS).select('matricula, nome, curso').order('id').range(de, ate);
-    const paginaAlunos: Pagina<{
-      matricula: string | null;
-      user_id: string | null;
-      nome: string | null;
-      curso: string | null;
-      chave_publica: string | null;
-    }> = (de, ate) =>
-      backend.from(TABELA_ALUNOS).select('matricula, user_id, nome, curso, chave_publica').order('id').range(de, ate);
-    const [nAtivos, nAlunos, config] = await Promise.all([
-      contarLinhas(TABELA_ALUNOS_ATIVOS, backend),
-      contarLinhas(TABELA_ALUNOS, backend),
+    const [ativos, alunos, config] = await Promise.all([
+      linhasPorFaixas<{ id: string; matricula: string | null; nome: string | null; curso: string | null }>(
+        (desde, ate) => {
+          const q = backend.from(TABELA_ALUNOS_ATIVOS).select('id, matricula, nome, curso');
+          const comInicio = !desde ? q : desde.incluso ? q.gte('id', desde.id) : q.gt('id', desde.id);
+          return (ate ? comInicio.lt('id', ate) : comInicio).order('id').limit(PAGINA);
+        },
+      ),
+      linhasPorFaixas<{
+        id: string;
+        matricula: string | null;
+        user_id: string | null;
+        nome: string | null;
+        curso: string | null;
+        chave_publica: string | null;
+      }>((desde, ate) => {
+        const q = backend.from(TABELA_ALUNOS).select('id, matricula, user_id, nome, curso, chave_publica');
+        const comInicio = !desde ? q : desde.incluso ? q.gte('id', desde.id) : q.gt('id', desde.id);
+        return (ate ? comInicio.lt('id', ate) : comInicio).order('id').limit(PAGINA);
+      }),
       backend.from(TABELA_CONFIGURACAO_ESCOLA).select('aceitar_cartao_do_aluno').maybeSingle(),
     ]);
     if (config.error) throw erroDaConsulta(config);
-    const [ativos, alunos] = await listasEmParalelo([
-      [paginaAtivos, nAtivos],
-      [paginaAlunos, nAlunos],
-    ]);
     copia = {
       atendenteId,
       versao,

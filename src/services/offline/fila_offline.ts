@@ -8,7 +8,8 @@
 // it for good. A refusal because another phone served the same student that
 // day is a conflict: it goes to the refusal log (once) and to the attendant's
 // list of conflicts; any other final refusal goes to the list too, with the
-// database's reason. A request that does not reach the server ends the round,
+// database's reason; the student stays in the day's served set all the same
+// (the meal was handed out). A request that does not reach the server ends the round,
 // the record stays for the next; a server error puts that record off (5 s,
 // then twice as long each time, at most 5 minutes) and the round goes on
 // with the ones behind it. Nothing blocks the queue: a conflict that the
@@ -32,7 +33,7 @@ import { usuarioAtualId } from '../sessao/sessao_service';
 import { registrarTentativaRecusada } from '../refeicao/tentativas_service';
 import type { DetalheDoConflito } from '../refeicao/motivos_da_recusa';
 import { vistoOnlineEm } from './presenca';
-import { desmarcarServidoDaFila, marcarServidos } from './servidos_hoje';
+import { marcarServidos } from './servidos_hoje';
 import type { ClienteDoBanco, NovaLinhaDe } from '../banco/tipos_do_banco';
 
 const PREFIXO_FILA = 'fila:';
@@ -403,7 +404,6 @@ async function enviar(atendenteId: string, cliente?: ClienteDoBanco): Promise<Re
           backend,
           DETALHES_NO_REGISTRO[codigo ?? ''] ?? 'outra_regra',
         );
-        await desmarcarServidoDaFila(data, r.matricula).catch(() => undefined);
         await tirarDaFila(atendenteId, chave, r.id, {
           tipo: 'recusa',
           matricula: r.matricula,

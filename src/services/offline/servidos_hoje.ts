@@ -87,17 +87,6 @@ export async function marcarServidos(
   for (let i = 0; i < novos.length; i += 2000) await transacao(novos.slice(i, i + 2000));
 }
 
-/**
- * Takes a student out of the day's set when only this phone's queue put them
- * there: a meal served offline that the database refused for good.
- */
-export async function desmarcarServidoDaFila(data: string, matricula: string): Promise<void> {
-  const numeros = await carregar(data);
-  if (numeros.get(matricula)?.origem !== 'fila') return;
-  numeros.delete(matricula);
-  await transacao([{ apagar: [colecao(data), matricula] }]);
-}
-
 /** Forgets the set held in memory (the app's restart, in tests and benchmarks). */
 export function esquecerServidosEmMemoria(): void {
   doDia = null;

@@ -4,7 +4,7 @@
 // scanner uses (assinatura_passe.ts), one after the other, with a pause now
 // and then so that a screen stays responsive.
 import { deBase64Url } from '../comum/base64url';
-import { textoAssinadoConfere } from './assinatura_passe';
+import { carregarAssinatura } from './assinatura_sob_demanda';
 
 export interface AssinaturaAVerificar {
   /** The text the signature covers (textos_assinados.ts). */
@@ -79,6 +79,8 @@ async function verificarComMotor(itens: readonly AssinaturaAVerificar[], s: Suti
 }
 
 async function verificarComCodigoProprio(itens: readonly AssinaturaAVerificar[]): Promise<boolean[]> {
+  // On demand, as everywhere else: the panel's bundle does not carry the signature code.
+  const { textoAssinadoConfere } = await carregarAssinatura();
   const saida: boolean[] = [];
   for (let i = 0; i < itens.length; i++) {
     const item = itens[i];

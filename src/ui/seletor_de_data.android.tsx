@@ -1,8 +1,9 @@
 import React from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 import { DateTimePickerAndroid } from '@react-native-community/datetimepicker';
 
+import { estiloDoSeletorDeData as estilos } from './estilo_do_seletor_de_data';
 import { cores } from './theme';
 
 const dois = (n: number) => String(n).padStart(2, '0');
@@ -34,16 +35,3 @@ export function SeletorDeData(p: { rotulo: string; valorIso: string | null; aoEs
     </View>
   );
 }
-
-const estilos = StyleSheet.create({
-  botao: {
-    width: 48,
-    height: 48,
-    alignItems: 'center',
-    justifyContent: 'center',
-    borderRadius: 12,
-    borderWidth: 1,
-    borderColor: cores.bordaCampo,
-    backgroundColor: cores.superficie,
-  },
-});

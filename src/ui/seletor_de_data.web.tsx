@@ -1,7 +1,8 @@
 import React from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
+import { estiloDoSeletorDeData as estilos } from './estilo_do_seletor_de_data';
 import { cores } from './theme';
 
 /** The browser's own date input, laid unseen over the calendar icon: a tap opens the browser's calendar. */
@@ -45,17 +46,3 @@ export function SeletorDeData(p: { rotulo: string; valorIso: string | null; aoEs
     </View>
   );
 }
-
-const estilos = StyleSheet.create({
-  botao: {
-    width: 48,
-    height: 48,
-    alignItems: 'center',
-    justifyContent: 'center',
-    borderRadius: 12,
-    borderWidth: 1,
-    borderColor: cores.bordaCampo,
-    backgroundColor: cores.superficie,
-    overflow: 'hidden',
-  },
-});

@@ -71,3 +71,32 @@ export function useRepetirEnquantoVisivel(acao: () => Promise<unknown>, interval
     return () => clearInterval(relogio);
   }, [emFoco, emPrimeiroPlano, intervaloMs]);
 }
+
+/**
+ * One step of a screen's work at a time: `umaVez(etapa, trabalho)` runs
+ * `trabalho` with `ocupado` set to `etapa`, and does nothing while another
+ * step runs (a second tap on a button). `ocupado` returns to null when the
+ * step ends, if the screen is still shown.
+ */
+export function useUmaEtapaPorVez<E extends string>(): {
+  ocupado: E | null;
+  umaVez: (etapa: E, trabalho: () => Promise<void>) => Promise<void>;
+  /** Whether a step runs now (read at once, before the screen redraws). */
+  emCurso: () => boolean;
+} {
+  const estaAtiva = useTelaAtiva();
+  const [ocupado, setOcupado] = useState<E | null>(null);
+  const ocupadoAgora = useRef(false);
+  const umaVez = async (etapa: E, trabalho: () => Promise<void>) => {
+    if (ocupadoAgora.current) return;
+    ocupadoAgora.current = true;
+    setOcupado(etapa);
+    try {
+      await trabalho();
+    } finally {
+      ocupadoAgora.current = false;
+      if (estaAtiva()) setOcupado(null);
+    }
+  };
+  return { ocupado, umaVez, emCurso: () => ocupadoAgora.current };
+}

@@ -19,7 +19,7 @@ import {
 import { liberacaoDeixaCadastrar, textoDaLiberacao } from '../../services/coordenacao/liberacao';
 import { mostrarMensagem } from '../../ui/barra_mensagem';
 import { BotaoPrincipal, CampoTexto } from '../../ui/campos';
-import { useAoCriar, useTelaAtiva } from '../../ui/tela_ativa';
+import { useAoCriar, useTelaAtiva, useUmaEtapaPorVez } from '../../ui/tela_ativa';
 import { Cartao } from '../../ui/cartao';
 import { cores, estilosTexto } from '../../ui/theme';
 import { mensagemDoPainel } from './erros_do_painel';
@@ -38,9 +38,8 @@ export function SecaoAlunosAtivos() {
   const [arquivo, setArquivo] = useState<ArquivoEscolhido | null>(null);
   const [substituir, setSubstituir] = useState(false);
   const [previa, setPrevia] = useState<PreviaDaImportacao | null>(null);
-  const [ocupado, setOcupado] = useState<'lendo' | 'aplicando' | null>(null);
+  const { ocupado, umaVez, emCurso } = useUmaEtapaPorVez<'lendo' | 'aplicando'>();
   const [erroDoArquivo, setErroDoArquivo] = useState<string | null>(null);
-  const ocupadoAgora = useRef(false);
 
   const [busca, setBusca] = useState('');
   const [lista, setLista] = useState<{ alunos: AlunoDaLista[]; total: number } | null>(null);
@@ -111,19 +110,6 @@ export function SecaoAlunosAtivos() {
     await contarSemCodigo();
   });
 
-  /** Runs one step at a time: a second tap while one runs does nothing. */
-  const umaVez = async (etapa: 'lendo' | 'aplicando', trabalho: () => Promise<void>) => {
-    if (ocupadoAgora.current) return;
-    ocupadoAgora.current = true;
-    setOcupado(etapa);
-    try {
-      await trabalho();
-    } finally {
-      ocupadoAgora.current = false;
-      if (estaAtiva()) setOcupado(null);
-    }
-  };
-
   const conferir = (escolhido: ArquivoEscolhido, comSubstituicao: boolean) =>
     umaVez('lendo', async () => {
       setErroDoArquivo(null);
@@ -137,7 +123,7 @@ export function SecaoAlunosAtivos() {
     });
 
   const escolher = async () => {
-    if (ocupadoAgora.current) return;
+    if (emCurso()) return;
     let escolhido: ArquivoEscolhido | null;
     try {
       escolhido = await escolherArquivoCsv();

@@ -1,4 +1,4 @@
-import React, { useRef, useState } from 'react';
+import React, { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Text } from 'react-native-paper';
 
@@ -12,7 +12,7 @@ import { textoDataRefeicao } from '../../services/tempo/data_refeicao';
 import { mostrarMensagem } from '../../ui/barra_mensagem';
 import { BotaoPrincipal } from '../../ui/campos';
 import { abrirDialogo, mostrarDialogoSimples } from '../../ui/dialogos';
-import { useAoCriar, useTelaAtiva } from '../../ui/tela_ativa';
+import { useAoCriar, useTelaAtiva, useUmaEtapaPorVez } from '../../ui/tela_ativa';
 import { Cartao } from '../../ui/cartao';
 import { FONTE_MONO, cores, estilosTexto } from '../../ui/theme';
 import { mensagemDoPainel } from './erros_do_painel';
@@ -63,8 +63,7 @@ export function SecaoAtendentes() {
   const estaAtiva = useTelaAtiva();
   const [atendentes, setAtendentes] = useState<AtendenteDoPainel[] | null>(null);
   const [erro, setErro] = useState<string | null>(null);
-  const [ocupado, setOcupado] = useState<string | null>(null);
-  const ocupadoAgora = useRef(false);
+  const { ocupado, umaVez } = useUmaEtapaPorVez<string>();
 
   const carregar = async () => {
     try {
@@ -79,18 +78,6 @@ export function SecaoAtendentes() {
   };
 
   useAoCriar(carregar);
-
-  const umaVez = async (qual: string, trabalho: () => Promise<void>) => {
-    if (ocupadoAgora.current) return;
-    ocupadoAgora.current = true;
-    setOcupado(qual);
-    try {
-      await trabalho();
-    } finally {
-      ocupadoAgora.current = false;
-      if (estaAtiva()) setOcupado(null);
-    }
-  };
 
   const revogar = (a: AtendenteDoPainel) =>
     umaVez(a.user_id, async () => {

@@ -1,4 +1,4 @@
-import React, { useRef, useState } from 'react';
+import React, { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ProgressBar, Text } from 'react-native-paper';
 
@@ -14,7 +14,7 @@ import {
 import { mostrarMensagem } from '../../ui/barra_mensagem';
 import { BotaoPrincipal, CampoTexto } from '../../ui/campos';
 import { Cartao } from '../../ui/cartao';
-import { useTelaAtiva } from '../../ui/tela_ativa';
+import { useTelaAtiva, useUmaEtapaPorVez } from '../../ui/tela_ativa';
 import { cores, estilosTexto } from '../../ui/theme';
 import { mensagemDoPainel } from './erros_do_painel';
 
@@ -43,24 +43,11 @@ function Lista(p: { titulo: string; nomes: string[]; testID: string; erro?: bool
 export function SecaoFotos() {
   const estaAtiva = useTelaAtiva();
   const [previa, setPrevia] = useState<PreviaDoEnvio | null>(null);
-  const [ocupado, setOcupado] = useState<'lendo' | 'enviando' | 'removendo' | null>(null);
+  const { ocupado, umaVez } = useUmaEtapaPorVez<'lendo' | 'enviando' | 'removendo'>();
   const [progresso, setProgresso] = useState<{ feitas: number; total: number } | null>(null);
   const [resultado, setResultado] = useState<ResultadoDoEnvio | null>(null);
   const [erro, setErro] = useState<string | null>(null);
   const [matricula, setMatricula] = useState('');
-  const ocupadoAgora = useRef(false);
-
-  const umaVez = async (etapa: 'lendo' | 'enviando' | 'removendo', trabalho: () => Promise<void>) => {
-    if (ocupadoAgora.current) return;
-    ocupadoAgora.current = true;
-    setOcupado(etapa);
-    try {
-      await trabalho();
-    } finally {
-      ocupadoAgora.current = false;
-      if (estaAtiva()) setOcupado(null);
-    }
-  };
 
   const escolher = () =>
     umaVez('lendo', async () => {

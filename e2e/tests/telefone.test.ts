@@ -194,15 +194,16 @@ test('a new user on a phone: registration, the student, the attendant and the co
     await conferir(pagina, '07-perfil');
     await contexto.close();
 
-    // The coordination: "/coordenacao" by its address, the login first, then the panel.
+    // The coordination: "/coordenacao" by its address, the login first, then the panel. Its records are
+    // in a month no other browser test writes to (they share one backend).
     const emailCoordenador = `coord.tel.${marca}@escola.test`;
     await criarCoordenador(emailCoordenador, 'Cora Coordenadora');
     const atendente = await criarAtendente(`rui.tel.${marca}@escola.test`, `Rui Telefone ${marca}`);
     const inseridos = await servico.from('registros_refeicoes').insert(
       [
-        ['2025-11-04', 'Ana Manual', ADMINISTRACAO],
-        ['2025-11-04', 'Beto Manual', INFORMATICA],
-        ['2025-11-06', 'Caio Manual', ADMINISTRACAO],
+        ['2025-10-07', 'Ana Manual', ADMINISTRACAO],
+        ['2025-10-07', 'Beto Manual', INFORMATICA],
+        ['2025-10-09', 'Caio Manual', ADMINISTRACAO],
       ].map(([data, nome, curso], i) => ({
         aluno_id: null,
         atendente_id: atendente.id,
@@ -251,13 +252,13 @@ test('a new user on a phone: registration, the student, the attendant and the co
 
     // The report for a period typed as DD/MM/AAAA, and the chart's labels at 12 px.
     await painel.getByRole('tab', { name: 'Relatório' }).click();
-    await painel.getByTestId('relatorio-de').fill('01/11/2025');
-    await painel.getByTestId('relatorio-ate').fill('30/11/2025');
+    await painel.getByTestId('relatorio-de').fill('01/10/2025');
+    await painel.getByTestId('relatorio-ate').fill('31/10/2025');
     await painel.getByRole('button', { name: 'Ver relatório' }).click();
-    await painel.getByText('Refeições de 01/11/2025 a 30/11/2025').waitFor();
+    await painel.getByText('Refeições de 01/10/2025 a 31/10/2025').waitFor();
     assert.equal(await painel.getByTestId('total-relatorio').textContent(), '3');
     const grafico = painel.getByTestId('grafico-relatorio');
-    assert.equal(await grafico.getAttribute('aria-label'), 'Refeições por dia: 04/11 2, 06/11 1');
+    assert.equal(await grafico.getAttribute('aria-label'), 'Refeições por dia: 07/10 2, 09/10 1');
     const tamanhos = await grafico.evaluate((el) =>
       [...el.querySelectorAll('div, span, text')]
         .filter((t) => /^\d{2}\/\d{2}$/.test(t.textContent?.trim() ?? '') && t.children.length === 0)
@@ -268,15 +269,15 @@ test('a new user on a phone: registration, the student, the attendant and the co
       tamanhos.every((t) => t >= 12),
       JSON.stringify(tamanhos),
     );
-    await conferir(painel, '14-relatorio-novembro');
+    await conferir(painel, '14-relatorio-outubro');
 
     // A refused period: its message, and the report before it gone.
-    await painel.getByTestId('relatorio-de').fill('30/11/2025');
-    await painel.getByTestId('relatorio-ate').fill('01/11/2025');
+    await painel.getByTestId('relatorio-de').fill('31/10/2025');
+    await painel.getByTestId('relatorio-ate').fill('01/10/2025');
     await painel.getByRole('button', { name: 'Ver relatório' }).click();
     await painel.getByText('A data inicial é depois da data final.').waitFor();
     assert.equal(await painel.getByTestId('total-relatorio').count(), 0);
-    assert.equal(await painel.getByText('Refeições de 01/11/2025 a 30/11/2025').count(), 0);
+    assert.equal(await painel.getByText('Refeições de 01/10/2025 a 31/10/2025').count(), 0);
     await conferir(painel, '15-relatorio-invertido');
 
     // The new access code: one line, a monospaced face.

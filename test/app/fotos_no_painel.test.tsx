@@ -12,7 +12,7 @@ import ExpoDocumentPicker from 'expo-document-picker/build/ExpoDocumentPicker';
 import { TABELA_ALUNOS_ATIVOS } from '../../src/services/banco/esquema';
 import { BUCKET_DAS_FOTOS } from '../../src/services/fotos/fotos_service';
 import { ERRO_DE_LEITURA } from '../../src/services/aparelho/reducao_de_foto';
-import { act, entrarNoApp, renderizarApp, screen, usarBackendDeTeste, waitFor } from '../support/app';
+import { act, entrarNoApp, renderizarApp, screen, usarBackendDeTeste } from '../support/app';
 import { CURSO_TESTE, criarCoordenador, novaMatricula } from '../support/contas';
 import { JPEG_DANIFICADO, arquivosNoCache, figura, usarManipuladorDeImagens } from '../support/manipulador_de_imagens';
 

@@ -4,9 +4,9 @@
 // orientation when it loads the file), cropped to 3:4 and scaled to 240x320,
 // then saved as JPEG at the highest quality that fits about 30 kB. The
 // browser build has its own module (reducao_de_foto.web.ts).
-import { Directory, File, Paths } from 'expo-file-system';
-import { ImageManipulator, SaveFormat, type ImageManipulatorContext, type ImageRef } from 'expo-image-manipulator';
+import type { ImageManipulatorContext, ImageRef } from 'expo-image-manipulator';
 
+import { cargaSobDemanda } from './carga_sob_demanda';
 import { ALTURA_DO_RETRATO, ErroDaReducao, LARGURA_DO_RETRATO, jpegNoTamanhoAlvo, recorteDoRetrato } from './retrato';
 
 export const ERRO_DE_LEITURA = 'A imagem não pôde ser lida (arquivo danificado ou formato não suportado).';
@@ -43,10 +43,19 @@ function umaDeCadaVez<T>(trabalho: () => Promise<T>): Promise<T> {
   return feito;
 }
 
+// The native modules are loaded with the first photo: the staff command, in
+// Node, reaches this file through the coordination's service but makes its
+// photos small its own way.
+const modulos = cargaSobDemanda(async () => {
+  const [arquivos, imagens] = await Promise.all([import('expo-file-system'), import('expo-image-manipulator')]);
+  return { ...arquivos, ...imagens };
+});
+
 async function reduzirUma(bytes: Uint8Array, tipo: 'jpeg' | 'png' | 'webp'): Promise<Uint8Array> {
+  const { Directory, File, ImageManipulator, Paths, SaveFormat } = await modulos.obter();
   const pasta = new Directory(Paths.cache, 'reducao-de-fotos');
   const entrada = new File(pasta, `${Date.now()}-${++sequencia}.${tipo}`);
-  const saidas: File[] = [];
+  const saidas: InstanceType<typeof File>[] = [];
   const compartilhados: { release(): void }[] = [];
   try {
     try {

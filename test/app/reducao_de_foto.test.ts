@@ -62,6 +62,8 @@ test.each([
   const erro = await reduzirFoto(foto, 'jpeg').catch((e: unknown) => e);
   expect(erro).toBeInstanceOf(ErroDaReducao);
   expect((erro as Error).message).toBe(mensagem);
+  // The module's own error is kept under it, for the log.
+  expect((erro as Error).cause).toBeInstanceOf(Error);
   expect(arquivosNoCache()).toEqual([]);
 });
 

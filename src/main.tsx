@@ -12,6 +12,7 @@ import { StatusBar } from 'expo-status-bar';
 import { lerAppSettings, type AppSettings } from './services/banco/app_settings';
 import { iniciarBackend } from './services/banco/inicio_do_cliente';
 import { ligarServicoOffline } from './services/offline/envio_automatico';
+import { aoMudarSessao } from './services/sessao/sessao_service';
 import { carregarDesvioGuardado, ouvirAvisoDoRelogio, sincronizarRelogio } from './services/tempo/relogio';
 import { cores, paresDeCores, tema, temaNavegacao, FONTE, FONTE_NEGRITO } from './ui/theme';
 import { DialogHost, mostrarDialogoSimples } from './ui/dialogos';
@@ -20,7 +21,14 @@ import { ROTAS, guardarEnderecoPedido, navegacao, type ListaDeRotas } from './ui
 import { carregarSvg } from './ui/carregar_svg';
 import { telaSobDemanda } from './ui/tela_sob_demanda';
 import { LoginPage } from './pages/login_page';
-import { TelaGerarQr, TelaHomeAluno, TelaHomeAtendente, TelaLerQr, TelaPerfil } from './pages/telas_de_inicio';
+import {
+  TelaGerarQr,
+  TelaHomeAluno,
+  TelaHomeAtendente,
+  TelaLerQr,
+  TelaPerfil,
+  prepararLeitor,
+} from './pages/telas_de_inicio';
 import { AuthRedirect } from './pages/auth_redirect';
 
 export { AuthRedirect };
@@ -43,7 +51,7 @@ const TelaCoordenacao = telaSobDemanda(() =>
 const TelaCadastro = telaSobDemanda(() => import('./pages/cadastro_page').then((m) => m.CadastroPage));
 const PREPARAR_AO_CHEGAR: Partial<Record<keyof ListaDeRotas, () => void>> = {
   [ROTAS.homeAluno]: TelaGerarQr.preparar,
-  [ROTAS.homeAtendente]: TelaLerQr.preparar,
+  [ROTAS.homeAtendente]: prepararLeitor,
 };
 
 /** The routes of the app and the screen each one builds. */
@@ -217,8 +225,16 @@ export function Inicio(p: { settings?: AppSettings }) {
     });
     Promise.all([iniciarBackend(p.settings ?? lerAppSettings()), desvioGuardado]).then(
       ([cliente]) => {
-        // The attendant's background work follows the session from now on.
-        desligar = ligarServicoOffline(cliente);
+        // The attendant's background work follows the session from now on,
+        // and an attendant's session makes the scanner ready ahead.
+        const desligarServico = ligarServicoOffline(cliente);
+        const pararLeitor = aoMudarSessao((e) => {
+          if (e.tipo === 'papel' && e.papel === 'atendente') prepararLeitor();
+        });
+        desligar = () => {
+          desligarServico();
+          pararLeitor();
+        };
         setEstado({ fase: 'pronto' });
       },
       (e: unknown) => {

@@ -9,4 +9,4 @@ export { HomeAlunoPage } from './home_aluno_page';
 export { HomeAtendentePage } from './home_atendente_page';
 export { PerfilUsuarioPage } from './perfil_usuario_page';
 export { QrGeneratorPage } from './qr_generator_page';
-export { QrScannerPage } from './qr_scanner_page';
+export { QrScannerPage, prepararLeitorAoFundo } from './qr_scanner_page';

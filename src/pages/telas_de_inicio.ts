@@ -19,6 +19,20 @@ export const TelaLerQr = telaSobDemanda(() =>
   Promise.all([telasDaSessao(), carregarAssinatura()]).then(([m]) => m.QrScannerPage),
 );
 
+/**
+ * Makes the scanner ready to open without a network, once an attendant's
+ * session is open (and again at each arrival at the attendant's home): its
+ * screen's code, then the camera's decoder (see `prepararLeitorAoFundo`). An
+ * attendant who signed in online can then serve from the copy when the
+ * network goes. A failure is only logged; the next turn tries again.
+ */
+export function prepararLeitor(): void {
+  TelaLerQr.preparar();
+  telasDaSessao()
+    .then((m) => m.prepararLeitorAoFundo())
+    .catch((e: unknown) => console.log(`⚠️ Leitor de QR Code não pré-carregado: ${String(e)}`));
+}
+
 /** Starts fetching the session's screens (a failure is only logged: opening a screen tries again). */
 export function prepararTelasDaSessao(): void {
   TelaHomeAluno.preparar();

@@ -15,6 +15,7 @@ import {
   TABELA_REGISTROS,
 } from '../src/services/banco/esquema';
 import { evidenciaDoPasse, validarRefeicao } from '../src/services/refeicao/refeicao_service';
+import { novoIdDeRegistro } from '../src/services/refeicao/id_de_registro';
 import { agoraMs, mediana, type Anotar } from './medidas';
 import { criarAlunos, criarAtendente, type AlunoBench, type ContextoDoServidor } from './servidor';
 
@@ -33,22 +34,17 @@ async function medir(fn: () => PromiseLike<Resposta>): Promise<number> {
 
 /**
  * validarRefeicao's requests for `aluno`, sent the way it sends them: the
- * active list, the student's row and today's record together (one round
- * trip, timed as one), then (when `inserir`) the insert. Each read is also
+ * student's row, the active list and today's record together (one round
+ * trip, timed as one), then (when `inserir`) the insert with the record's id
+ * made on the phone. Each read is also
  * timed from the moment the three left.
  */
 async function pedidosDiretos(cliente: ClienteDoBanco, aluno: AlunoBench, atendenteId: string, inserir: boolean) {
   const agora = new Date();
   const data = textoDataRefeicao(agora);
   const t0 = agoraMs();
-  const cadaLeitura = await Promise.all([
-    medir(() =>
-      cliente
-        .from(TABELA_ALUNOS_ATIVOS)
-        .select('matricula, nome, curso')
-        .eq('matricula', aluno.matricula)
-        .maybeSingle(),
-    ),
+  // In the order validarRefeicao sends them: the student's row, the active list, today's record.
+  const [linha, ativo, registro] = await Promise.all([
     medir(() =>
       cliente
         .from(TABELA_ALUNOS)
@@ -58,18 +54,28 @@ async function pedidosDiretos(cliente: ClienteDoBanco, aluno: AlunoBench, atende
     ),
     medir(() =>
       cliente
+        .from(TABELA_ALUNOS_ATIVOS)
+        .select('matricula, nome, curso')
+        .eq('matricula', aluno.matricula)
+        .maybeSingle(),
+    ),
+    medir(() =>
+      cliente
         .from(TABELA_REGISTROS)
         .select('*')
         .eq('matricula', aluno.matricula)
         .eq('data_refeicao', data)
+        .limit(1)
         .maybeSingle(),
     ),
   ]);
+  const cadaLeitura = [ativo, linha, registro];
   const leituras = agoraMs() - t0;
   const tempos = { total: leituras, cadaLeitura, insercao: 0 };
   if (inserir) {
     tempos.insercao = await medir(() =>
       cliente.from(TABELA_REGISTROS).insert({
+        id: novoIdDeRegistro(),
         aluno_id: aluno.user_id,
         atendente_id: atendenteId,
         data_refeicao: data,

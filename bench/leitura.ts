@@ -41,7 +41,12 @@ interface Cenario {
   nome: string;
   rttMs: number;
   degradacao?: Degradacao;
-  /** The phone without a network from the scanner on (the copy of the lists fetched before). */
+  /**
+   * The phone without a network from the scanner's opening on: signed in
+   * online, the home has fetched the copy of the lists and, by itself, what
+   * the scanner needs (its code and decoder); then the network goes and the
+   * scanner opens.
+   */
   semRede?: boolean;
 }
 
@@ -233,13 +238,18 @@ export async function medirLeitura(rodadas: number, anotar: Anotar, ambiente: Am
           });
           // The phone is on the network of the setting from the scanner on.
           ambiente.definirRtt(cenario.rttMs);
-          await botao.click();
           if (cenario.semRede) {
-            // The scanner's own code and its decoder are fetched as it opens: the
-            // network goes once a first frame has been decoded.
-            await pagina.waitForFunction('window.__leitura.leituras.length > 0', null, { timeout: 30_000 });
+            // The home fetches the scanner's code and the decoder once the app
+            // is idle; the network goes before the scanner opens.
+            await pagina.waitForFunction(
+              `performance.getEntriesByType('resource').some((e) => e.name.endsWith('.wasm') && e.responseEnd > 0)`,
+              null,
+              { timeout: 60_000, polling: 100 },
+            );
+            await pagina.waitForLoadState('networkidle');
             await contexto.setOffline(true);
           }
+          await botao.click();
           const duracao = (brancoAntesDe.reduce((s, x) => s + x, 0) + passes.length * QUADROS_COM_PASSE) / FPS;
           await pagina
             .waitForFunction(

@@ -96,10 +96,13 @@ async function perfilMovel(contexto: import('playwright-core').BrowserContext, p
 
 /**
  * The scanner opened for the first time on a cold phone (the mobile profile,
- * nothing cached): the attendant signs in, then taps "Ler QR Code". In a
- * browser without a decoder of its own the QR decoder (its code and its
- * WebAssembly) is fetched right then: the figure runs from the tap to the
- * first camera frame decoded, and counts the files fetched after the tap.
+ * nothing cached): the attendant signs in, then taps "Ler QR Code" as soon as
+ * it shows. An attendant's session fetches the scanner's code and, in a
+ * browser without a decoder of its own, the QR decoder (its code and its
+ * WebAssembly) ahead, in the background; a tap this early still waits for
+ * what has not arrived. The figure runs from the tap to the first camera
+ * frame decoded, and counts the files fetched from the sign-in on (what the
+ * home and the scanner fetch, wherever the download falls).
  */
 async function primeiraAberturaDoLeitor(
   url: string,
@@ -123,19 +126,19 @@ async function primeiraAberturaDoLeitor(
     })()`);
     const pagina = await contexto.newPage();
     await perfilMovel(contexto, pagina);
-    let depoisDoToque = false;
+    let depoisDaEntrada = false;
     const baixados: string[] = [];
     pagina.on('request', (r) => {
       const u = new URL(r.url());
-      if (depoisDoToque && u.origin === new URL(url).origin) baixados.push(u.pathname);
+      if (depoisDaEntrada && u.origin === new URL(url).origin) baixados.push(u.pathname);
     });
     await pagina.goto(url);
     await pagina.getByLabel('Matrícula ou Email').fill(conta.email);
     await pagina.getByLabel('Senha', { exact: true }).fill(conta.senha);
+    depoisDaEntrada = true;
     await pagina.getByRole('button', { name: 'Entrar' }).click();
     const botao = pagina.getByRole('button', { name: 'Ler QR Code' });
     await botao.waitFor({ timeout: 120_000 });
-    depoisDoToque = true;
     const t0 = (await pagina.evaluate('performance.now()')) as number;
     await botao.click();
     await pagina.waitForFunction('window.__primeiraLeitura !== undefined', null, { timeout: 120_000 });
@@ -217,7 +220,7 @@ export async function medirWeb(
       const doLeitor = [...new Set(baixados)].map((p) => join(web, p)).filter((f) => todos.includes(f));
       anotar(
         m,
-        `scanner's first opening: files fetched after "Ler QR Code", gzipped (${doLeitor.length} files, the QR decoder among them)`,
+        `scanner's first opening: files fetched from the sign-in to the first frame decoded, gzipped (${doLeitor.length} files, the QR decoder among them)`,
         kB(soma(doLeitor, gz)),
         'kB',
       );

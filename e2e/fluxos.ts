@@ -144,6 +144,34 @@ export async function videoDoPasse(matricula: string, video: string, foto: strin
   }
 }
 
+/** Waits until the attendant's phone keeps its copy of the lists in its store (IndexedDB). */
+export async function esperarCopiaNoAparelho(pagina: Page): Promise<void> {
+  await pagina.waitForFunction(
+    async () => {
+      // The phone's store (IndexedDB): not opened here before the app made it.
+      if (!(await indexedDB.databases()).some((d) => d.name === 'merendix')) return false;
+      const db = await new Promise<IDBDatabase>((ok, falha) => {
+        const r = indexedDB.open('merendix');
+        r.onsuccess = () => ok(r.result);
+        r.onerror = () => falha(r.error);
+      });
+      try {
+        if (!db.objectStoreNames.contains('itens')) return false;
+        const faixa = IDBKeyRange.bound(['copia:', ''], ['copia:\uffff', '']);
+        const n = await new Promise<number>((ok) => {
+          const c = db.transaction('itens').objectStore('itens').count(faixa);
+          c.onsuccess = () => ok(c.result);
+        });
+        return n > 0;
+      } finally {
+        db.close();
+      }
+    },
+    null,
+    { polling: 250 },
+  );
+}
+
 /**
  * An attendant's browser whose camera shows `video`, logged in as `email` and
  * on the scanner. `scripts` run in the page before the app's own, as MARCAS does.

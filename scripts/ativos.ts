@@ -18,7 +18,7 @@ import {
   executar,
   gravarArquivoDoUsuario,
   lerArquivoDoUsuario,
-  lerOpcoes,
+  lerComando,
 } from './lib/linha_de_comando';
 import { criarProgresso } from './lib/progresso';
 import { conectar, falhou } from './lib/servidor';
@@ -219,20 +219,9 @@ async function liberar(matricula: string): Promise<void> {
 }
 
 async function principal(args: string[]): Promise<void> {
-  const { values, positionals } = lerOpcoes(
-    args,
-    {
-      substituir: { type: 'boolean' },
-      csv: { type: 'string' },
-      ajuda: { type: 'boolean', short: 'h' },
-      help: { type: 'boolean' },
-    },
-    USO,
-  );
-  if (values.ajuda || values.help) {
-    escrever(USO);
-    return;
-  }
+  const lidas = lerComando(args, { substituir: { type: 'boolean' }, csv: { type: 'string' } }, USO);
+  if (!lidas) return;
+  const { values, positionals } = lidas;
   const [comando, ...resto] = positionals;
   if (comando === 'importar') {
     if (resto.length !== 1) throw erroDeUso(`Informe um arquivo CSV para importar.\n${USO}`);

@@ -4,8 +4,7 @@
 // the record carries and the signing keys its student ever had; the records
 // without a valid pass are listed per attendant. See docs/operacoes.md.
 import { lerConfiguracao } from './lib/configuracao';
-import { erroDeUso } from './lib/erros';
-import { executar, lerOpcoes } from './lib/linha_de_comando';
+import { executar, lerComandoSemArgumentos } from './lib/linha_de_comando';
 import { dataBrasileira, validarPeriodo } from './lib/relatorio';
 import { conectar, falhou } from './lib/servidor';
 import {
@@ -45,22 +44,9 @@ export function textoDaAuditoria(r: ResultadoDaAuditoria): string[] {
 }
 
 async function principal(args: string[]): Promise<void> {
-  const { values, positionals } = lerOpcoes(
-    args,
-    {
-      de: { type: 'string' },
-      ate: { type: 'string' },
-      ajuda: { type: 'boolean', short: 'h' },
-      help: { type: 'boolean' },
-    },
-    USO,
-  );
-  if (values.ajuda || values.help) {
-    process.stdout.write(`${USO}\n`);
-    return;
-  }
-  if (positionals.length > 0) throw erroDeUso(`Argumento inesperado: ${positionals.join(' ')}\n${USO}`);
-  const periodo = validarPeriodo(values.de, values.ate);
+  const lidas = lerComandoSemArgumentos(args, { de: { type: 'string' }, ate: { type: 'string' } }, USO);
+  if (!lidas) return;
+  const periodo = validarPeriodo(lidas.values.de, lidas.values.ate);
   const servidor = conectar(lerConfiguracao());
   const r = await servidor.cliente.rpc('painel_auditoria', periodo);
   if (r.error) throw falhou(r, servidor.url, 'auditar os registros');

@@ -6,7 +6,7 @@
 import { lerConfiguracao } from './lib/configuracao';
 import { adicionarCoordenador, removerCoordenador, validarEmail, validarNome } from './lib/coordenadores';
 import { ErroOperacao, erroDeUso } from './lib/erros';
-import { executar, lerOpcoes } from './lib/linha_de_comando';
+import { executar, lerComando } from './lib/linha_de_comando';
 import { conectar } from './lib/servidor';
 
 const USO = `Uso:
@@ -25,19 +25,9 @@ remover      tira o papel de coordenação da conta (a conta continua existindo)
 const escrever = (texto: string) => process.stdout.write(`${texto}\n`);
 
 async function principal(args: string[]): Promise<void> {
-  const { values, positionals } = lerOpcoes(
-    args,
-    {
-      'redefinir-senha': { type: 'boolean' },
-      ajuda: { type: 'boolean', short: 'h' },
-      help: { type: 'boolean' },
-    },
-    USO,
-  );
-  if (values.ajuda || values.help) {
-    escrever(USO);
-    return;
-  }
+  const lidas = lerComando(args, { 'redefinir-senha': { type: 'boolean' } }, USO);
+  if (!lidas) return;
+  const { values, positionals } = lidas;
   const [comando, ...resto] = positionals;
   if (comando === 'adicionar') {
     if (resto.length < 2) throw erroDeUso(`Informe o e-mail e o nome do coordenador.\n${USO}`);

@@ -8,7 +8,7 @@
 import { lerConfiguracao } from './lib/configuracao';
 import { textoDoCsvDeRecusas, textoDoCsvDoRelatorio } from '../src/services/coordenacao/relatorio_csv';
 import { erroDeUso } from './lib/erros';
-import { caminhoDoUsuario, executar, gravarArquivoDoUsuario, lerOpcoes } from './lib/linha_de_comando';
+import { caminhoDoUsuario, executar, gravarArquivoDoUsuario, lerComandoSemArgumentos } from './lib/linha_de_comando';
 import { criarProgresso } from './lib/progresso';
 import {
   caminhoDoCsvDeRecusas,
@@ -37,22 +37,13 @@ matrícula, motivo, descrição, atendente) num segundo arquivo ao lado, com
 "-recusas" no nome (relatorio.csv → relatorio-recusas.csv).`;
 
 async function principal(args: string[]): Promise<void> {
-  const { values, positionals } = lerOpcoes(
+  const lidas = lerComandoSemArgumentos(
     args,
-    {
-      de: { type: 'string' },
-      ate: { type: 'string' },
-      csv: { type: 'string' },
-      ajuda: { type: 'boolean', short: 'h' },
-      help: { type: 'boolean' },
-    },
+    { de: { type: 'string' }, ate: { type: 'string' }, csv: { type: 'string' } },
     USO,
   );
-  if (values.ajuda || values.help) {
-    process.stdout.write(`${USO}\n`);
-    return;
-  }
-  if (positionals.length > 0) throw erroDeUso(`Argumento inesperado: ${positionals.join(' ')}\n${USO}`);
+  if (!lidas) return;
+  const { values } = lidas;
   const periodo = validarPeriodo(values.de, values.ate);
   const csv = values.csv !== undefined ? caminhoDoUsuario(values.csv) : undefined;
   if (values.csv !== undefined && values.csv.trim() === '')

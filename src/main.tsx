@@ -13,6 +13,7 @@ import { lerAppSettings, type AppSettings } from './services/banco/app_settings'
 import { carregarAssinatura } from './services/passe/assinatura_sob_demanda';
 import { iniciarBackend } from './services/banco/inicio_do_cliente';
 import { ligarServicoOffline } from './services/offline/envio_automatico';
+import { aoMudarSessao } from './services/sessao/sessao_service';
 import { carregarDesvioGuardado, ouvirAvisoDoRelogio, sincronizarRelogio } from './services/tempo/relogio';
 import { cores, paresDeCores, tema, temaNavegacao, FONTE, FONTE_NEGRITO } from './ui/theme';
 import { DialogHost, mostrarDialogoSimples } from './ui/dialogos';
@@ -48,6 +49,21 @@ const TelaGerarQr = telaSobDemanda(() =>
 const TelaLerQr = telaSobDemanda(() =>
   Promise.all([import('./pages/qr_scanner_page'), carregarAssinatura()]).then(([m]) => m.QrScannerPage),
 );
+
+/**
+ * Makes the scanner ready to open without a network, once an attendant's
+ * session is open (and again at each arrival at the attendant's home): its
+ * screen's code, then the camera's decoder (see `prepararLeitorAoFundo`). An
+ * attendant who signed in online can then serve from the copy when the
+ * network goes. A failure is only logged; the next turn tries again.
+ */
+function prepararLeitor(): void {
+  TelaLerQr.preparar();
+  import('./pages/qr_scanner_page')
+    .then((m) => m.prepararLeitorAoFundo())
+    .catch((e: unknown) => console.log(`⚠️ Leitor de QR Code não pré-carregado: ${String(e)}`));
+}
+
 const TelaCoordenacao = telaSobDemanda(() =>
   Promise.all([import('./pages/coordenacao_page'), carregarSvg()]).then(([m]) => m.CoordenacaoPage),
 );
@@ -56,7 +72,7 @@ const TelaCadastro = telaSobDemanda(() => import('./pages/cadastro_page').then((
 const TelaPerfil = telaSobDemanda(() => import('./pages/perfil_usuario_page').then((m) => m.PerfilUsuarioPage));
 const PREPARAR_AO_CHEGAR: Partial<Record<keyof ListaDeRotas, () => void>> = {
   [ROTAS.homeAluno]: TelaGerarQr.preparar,
-  [ROTAS.homeAtendente]: TelaLerQr.preparar,
+  [ROTAS.homeAtendente]: prepararLeitor,
 };
 
 /** The routes of the app and the screen each one builds. */
@@ -230,8 +246,16 @@ export function Inicio(p: { settings?: AppSettings }) {
     });
     Promise.all([iniciarBackend(p.settings ?? lerAppSettings()), desvioGuardado]).then(
       ([cliente]) => {
-        // The attendant's background work follows the session from now on.
-        desligar = ligarServicoOffline(cliente);
+        // The attendant's background work follows the session from now on,
+        // and an attendant's session makes the scanner ready ahead.
+        const desligarServico = ligarServicoOffline(cliente);
+        const pararLeitor = aoMudarSessao((e) => {
+          if (e.tipo === 'papel' && e.papel === 'atendente') prepararLeitor();
+        });
+        desligar = () => {
+          desligarServico();
+          pararLeitor();
+        };
         setEstado({ fase: 'pronto' });
       },
       (e: unknown) => {

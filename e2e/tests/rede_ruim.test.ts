@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 
-import { criarAluno, criarAtendente, entrar, fotos, videoDoPasse } from '../fluxos';
+import { criarAluno, criarAtendente, entrar, esperarCopiaNoAparelho, fotos, videoDoPasse } from '../fluxos';
 import {
   abrirNavegador,
   appUrl,
@@ -58,30 +58,7 @@ test('scanner with the backend hanging: "Validando..." in the frame, then, once 
     // Today's count (other tests' meals of the day included) has been read,
     // and the home has kept its copy of the lists on the phone.
     await pagina.getByText(/^\d+ refeições$/).waitFor();
-    await pagina.waitForFunction(
-      async () => {
-        // The phone's store (IndexedDB): not opened here before the app made it.
-        if (!(await indexedDB.databases()).some((d) => d.name === 'merendix')) return false;
-        const db = await new Promise<IDBDatabase>((ok, falha) => {
-          const r = indexedDB.open('merendix');
-          r.onsuccess = () => ok(r.result);
-          r.onerror = () => falha(r.error);
-        });
-        try {
-          if (!db.objectStoreNames.contains('itens')) return false;
-          const faixa = IDBKeyRange.bound(['copia:', ''], ['copia:\uffff', '']);
-          const n = await new Promise<number>((ok) => {
-            const c = db.transaction('itens').objectStore('itens').count(faixa);
-            c.onsuccess = () => ok(c.result);
-          });
-          return n > 0;
-        } finally {
-          db.close();
-        }
-      },
-      null,
-      { polling: 250 },
-    );
+    await esperarCopiaNoAparelho(pagina);
 
     soltar = congelarBackend();
     const pedidos = registrarPedidos(pagina);

@@ -2,7 +2,8 @@
 // pass signature's code and the seldom-used screens come after the login
 // screen, not with the app; a failed download leaves a message and a way to
 // try again; where the browser has its own barcode detector the WebAssembly
-// decoder is never downloaded.
+// decoder is never downloaded; an attendant who signed in online can open the
+// scanner for the first time without a network and serve from the copy.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
@@ -10,8 +11,16 @@ import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
 
 import { pngParaY4m } from '../camera';
-import { abrirScanner, criarAluno, criarAtendente, entrar, gravarRequisicoes } from '../fluxos';
-import { abrirNavegador, appUrl, novaPagina, pastaSaida } from '../harness';
+import {
+  abrirScanner,
+  criarAluno,
+  criarAtendente,
+  entrar,
+  esperarCopiaNoAparelho,
+  gravarRequisicoes,
+  videoDoPasse,
+} from '../fluxos';
+import { abrirNavegador, appUrl, backendUrl, clienteServico, novaPagina, pastaSaida } from '../harness';
 
 const MENSAGEM = 'Não foi possível abrir esta tela. Verifique sua conexão com a internet e tente novamente.';
 const FALHA_NO_LOGIN =
@@ -132,5 +141,54 @@ test("with the browser's own barcode detector the scanner uses it, and the WebAs
     assert.ok(entrada >= 0 && tela > entrada, 'the scanner screen is fetched after sign-in');
   } finally {
     await s.navegador.close();
+  }
+});
+
+test('an attendant signed in online opens the scanner for the first time without a network and serves a pass from the copy', async () => {
+  const matricula = `E2EO${Date.now() % 1_000_000}`;
+  const { id: alunoId } = await criarAluno(matricula, 'Otávio Sem Rede');
+  const email = `olga.${matricula.toLowerCase()}@escola.test`;
+  await criarAtendente(email, 'Olga Atendente');
+  const video = join(pastaSaida(), 'sob-demanda-passe-sem-rede.y4m');
+  await videoDoPasse(matricula, video, 'sob-demanda-passe-sem-rede');
+
+  const navegador = await abrirNavegador({ camera: video });
+  try {
+    const { contexto, pagina } = await novaPagina(navegador, { camera: true });
+    const requisicoes = gravarRequisicoes(pagina);
+    const decodificador = pagina.waitForEvent('requestfinished', { predicate: (r) => r.url().endsWith('.wasm') });
+    await pagina.goto(appUrl());
+    await entrar(pagina, email);
+    await pagina.getByRole('button', { name: 'Ler QR Code' }).waitFor();
+    // The home has kept its copy of the lists and, by itself, fetched what the scanner needs.
+    await esperarCopiaNoAparelho(pagina);
+    await decodificador;
+    await pagina.waitForLoadState('networkidle');
+    assert.ok(
+      requisicoes.some((r) => /qr_scanner_page-[0-9a-f]+\.js$/.test(r.url)),
+      "the scanner's code fetched before it opens",
+    );
+
+    await contexto.setOffline(true);
+    const faltaram: string[] = [];
+    pagina.on('requestfailed', (r) => {
+      if (!r.url().startsWith(backendUrl())) faltaram.push(r.url());
+    });
+    await pagina.getByRole('button', { name: 'Ler QR Code' }).click();
+    await pagina.getByText('✅ Autorizado', { exact: true }).waitFor();
+    await pagina.getByText('Sem conexão: registro guardado no aparelho').waitFor();
+    await pagina.getByText('Refeição liberada para Otávio Sem Rede.').waitFor();
+    assert.deepEqual(faltaram, [], 'nothing of the app itself was fetched once offline');
+
+    // Back online, the phone sends its queue by itself: the meal reaches the database once.
+    await contexto.setOffline(false);
+    let linhas: unknown[] = [];
+    while (linhas.length === 0) {
+      linhas = (await clienteServico().from('registros_refeicoes').select('id').eq('aluno_id', alunoId)).data ?? [];
+      if (linhas.length === 0) await new Promise((r) => setTimeout(r, 200));
+    }
+    assert.equal(linhas.length, 1);
+  } finally {
+    await navegador.close();
   }
 });

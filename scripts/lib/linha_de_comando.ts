@@ -26,6 +26,38 @@ export function lerOpcoes<O extends NonNullable<ParseArgsConfig['options']>>(arg
   }
 }
 
+const OPCOES_DE_AJUDA = {
+  ajuda: { type: 'boolean', short: 'h' },
+  help: { type: 'boolean' },
+} as const;
+
+/**
+ * A command's options with -h/--ajuda/--help beside them. Asked for help, it
+ * prints the usage and answers null: the command then does nothing else.
+ */
+export function lerComando<O extends NonNullable<ParseArgsConfig['options']>>(args: string[], options: O, uso: string) {
+  const lidas = lerOpcoes(args, { ...options, ...OPCOES_DE_AJUDA }, uso);
+  const ajuda = lidas.values as { ajuda?: boolean; help?: boolean };
+  if (ajuda.ajuda || ajuda.help) {
+    process.stdout.write(`${uso}\n`);
+    return null;
+  }
+  return lidas;
+}
+
+/** The same, for a command that takes options only: any other word is a usage error. */
+export function lerComandoSemArgumentos<O extends NonNullable<ParseArgsConfig['options']>>(
+  args: string[],
+  options: O,
+  uso: string,
+) {
+  const lidas = lerComando(args, options, uso);
+  if (lidas && lidas.positionals.length > 0) {
+    throw erroDeUso(`Argumento inesperado: ${lidas.positionals.join(' ')}\n${uso}`);
+  }
+  return lidas;
+}
+
 export function lerArquivoDoUsuario(caminho: string): Buffer {
   try {
     return fs.readFileSync(caminho);

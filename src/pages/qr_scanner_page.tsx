@@ -34,6 +34,23 @@ import { useAoCriar, useTelaAtiva } from '../ui/tela_ativa';
 import { cores, paresDeCores } from '../ui/theme';
 import { realizarLogout } from '../utils/logout_helper';
 
+/**
+ * Makes the camera's decoder ready once the app has nothing else to do (the
+ * home's own loads first): in a browser without a decoder of its own, a
+ * download of its own. The app calls it ahead of the scanner's first opening,
+ * so that the scanner opens without a network too. A failure is only logged.
+ */
+export function prepararLeitorAoFundo(): void {
+  const preparar = () => {
+    prepararLeitorDaCamera().catch((e: unknown) =>
+      console.log(`⚠️ Leitor de QR Code não pré-carregado: ${textoCompletoDoErro(e)}`),
+    );
+  };
+  const g = globalThis as { requestIdleCallback?: (f: () => void, o?: { timeout: number }) => unknown };
+  if (typeof g.requestIdleCallback === 'function') g.requestIdleCallback(preparar, { timeout: 2000 });
+  else setTimeout(preparar, 0);
+}
+
 export const TITULO_AUTORIZADO = '✅ Autorizado';
 export const TITULO_NEGADO = '❌ Negado';
 export const TITULO_ERRO = '❌ Erro';

@@ -1,13 +1,17 @@
 // The coordination's road in the app: logging in on the login screen, the
 // start screen sending the role "coordenador" to "/coordenacao", the panel's
-// "Hoje" reloading by itself, and the end of the session bringing the login
-// screen back.
+// "Hoje" reloading by itself (with the phones that report records waiting to
+// be sent), and the end of the session bringing the login screen back.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { fireEvent } from '@testing-library/react-native';
 
 import { obterBackend } from '../../src/services/banco/cliente';
-import { textoDataRefeicao } from '../../src/services/tempo/data_refeicao';
+import { idDoAparelho } from '../../src/services/aparelho/id_do_aparelho';
+import { informarFilaDoAparelho } from '../../src/services/offline/envio_automatico';
+import { enviarFila, guardarNaFila } from '../../src/services/offline/fila_offline';
+import { avisarQueEstaOnline } from '../../src/services/offline/presenca';
+import { textoDataRefeicao, textoHoraRefeicao } from '../../src/services/tempo/data_refeicao';
 import {
   act,
   pilhaAtual,
@@ -18,7 +22,7 @@ import {
   usarBackendDeTeste,
   waitFor,
 } from '../support/app';
-import { criarAtendente, criarCoordenador, tornarAtendente } from '../support/contas';
+import { criarAluno, criarAtendente, criarCoordenador, tornarAtendente, type Conta } from '../support/contas';
 
 const { backend, servico } = usarBackendDeTeste();
 
@@ -107,6 +111,79 @@ test('"Hoje" reloads the day by itself; a sign-out raised by the client brings t
   expect(await screen.findByTestId('campo-identificador')).toBeTruthy();
   expect(pilhaAtual()).toEqual(['/login']);
   expect(await AsyncStorage.getItem('user_role')).toBeNull();
+});
+
+test('"Hoje" lists the phones that reported records waiting, as they report them, until none waits', async () => {
+  const [rita, joao, coordenador] = await Promise.all([
+    criarAtendente(backend(), { nome: 'Rita Souza' }),
+    criarAtendente(backend(), { nome: 'João Lima' }),
+    criarCoordenador(backend()),
+  ]);
+  const alunos = await Promise.all([1, 2, 3].map(() => criarAluno(backend())));
+  const ativos = await servico()
+    .from('alunos_ativos')
+    .insert(alunos.map((a) => ({ matricula: a.matricula, nome: a.nome, curso: a.curso })));
+  expect(ativos.error).toBeNull();
+
+  /** A meal the attendant served on this phone without a connection, kept in its queue. */
+  const servirSemConexao = async (atendente: Conta, aluno: (typeof alunos)[number]) => {
+    const agora = new Date();
+    await guardarNaFila(atendente.id, {
+      matricula: aluno.matricula,
+      nome: aluno.nome ?? '',
+      linha: {
+        aluno_id: aluno.id,
+        atendente_id: atendente.id,
+        data_refeicao: textoDataRefeicao(agora),
+        hora_refeicao: textoHoraRefeicao(agora),
+        status: 'AUTORIZADA',
+        observacao: 'Registro via QR',
+        passe_membros: JSON.stringify({ matricula: aluno.matricula }),
+        passe_assinatura: randomBytes(64).toString('base64url'),
+      },
+    });
+  };
+  // This phone: Rita served two students offline, João, who used it before her, one.
+  await avisarQueEstaOnline(rita.id, rita.cliente);
+  await avisarQueEstaOnline(joao.id, joao.cliente);
+  await servirSemConexao(joao, alunos[0]);
+  await servirSemConexao(rita, alunos[1]);
+  await servirSemConexao(rita, alunos[2]);
+  await informarFilaDoAparelho(rita.id, rita.cliente);
+  // João's own phone reports one of his after it.
+  const outroAparelho = randomBytes(16).toString('hex');
+  expect(outroAparelho).not.toBe(await idDoAparelho());
+  const informarOutro = (aguardando: number) =>
+    joao.cliente.rpc('informar_fila_do_aparelho', { aparelho: outroAparelho, aguardando, de_outros: 0 });
+  expect((await informarOutro(1)).error).toBeNull();
+
+  await entrarNoApp(backend(), coordenador);
+  await AsyncStorage.setItem('user_role', 'coordenador');
+  renderizarApp('/');
+  const linhas = () => screen.getAllByTestId('aparelho-com-fila').map((l) => String(l.props.children));
+  const HORA = String.raw` · informado às \d\d:\d\d$`;
+  expect(await screen.findByText('Aparelhos com registros aguardando envio')).toBeTruthy();
+  await waitFor(() => expect(linhas()).toHaveLength(2));
+  // The latest report first.
+  expect(linhas()[0]).toMatch(new RegExp(`^João Lima: 1 registro aguardando envio${HORA}`));
+  expect(linhas()[1]).toMatch(
+    new RegExp(`^Rita Souza: 3 registros aguardando envio \\(1 de outros atendentes\\)${HORA}`),
+  );
+
+  // Rita's records reach the database; her phone reports what is left (João's), and the panel follows.
+  expect(await enviarFila(rita.id, rita.cliente)).toMatchObject({ enviados: 2, restantes: 0 });
+  await informarFilaDoAparelho(rita.id, rita.cliente);
+  await waitFor(() =>
+    expect(linhas()).toContainEqual(
+      expect.stringMatching(new RegExp(`^Rita Souza: 1 registro aguardando envio \\(1 de outros atendentes\\)${HORA}`)),
+    ),
+  );
+
+  // João signs in on this phone and sends his; his other phone has sent too: no phone waits, no card.
+  expect(await enviarFila(joao.id, joao.cliente)).toMatchObject({ enviados: 1, restantes: 0 });
+  await informarFilaDoAparelho(joao.id, joao.cliente);
+  expect((await informarOutro(0)).error).toBeNull();
+  await waitFor(() => expect(screen.queryByText('Aparelhos com registros aguardando envio')).toBeNull());
 });
 
 describe('"Relatório": the period in Brazilian dates', () => {

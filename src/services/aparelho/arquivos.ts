@@ -49,5 +49,17 @@ export async function escolherArquivosDeFotos(): Promise<ArquivoEscolhido[] | nu
     multiple: true,
   });
   if (r.canceled || r.assets.length === 0) return null;
-  return Promise.all(r.assets.map(async (a) => ({ nome: a.name, bytes: await new File(a.uri).bytes() })));
+  // The picker copied each file into the app's cache: read, the copy goes (a
+  // class's camera photos would otherwise keep hundreds of MB there).
+  const lidos: ArquivoEscolhido[] = [];
+  for (const a of r.assets) {
+    const copia = new File(a.uri);
+    lidos.push({ nome: a.name, bytes: await copia.bytes() });
+    try {
+      copia.delete();
+    } catch {
+      // The system clears its cache in time; the photo read is what matters.
+    }
+  }
+  return lidos;
 }

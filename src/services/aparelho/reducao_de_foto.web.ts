@@ -2,14 +2,7 @@
 // browser itself (JPEG, PNG, WebP, turned as the camera saved it), cropped to
 // 3:4 and drawn at 240x320 on a canvas, then encoded as JPEG at the highest
 // quality that fits about 30 kB.
-import {
-  ALTURA_DO_RETRATO,
-  ErroDaReducao,
-  LARGURA_DO_RETRATO,
-  QUALIDADES_DO_RETRATO,
-  TAMANHO_ALVO_DO_RETRATO,
-  recorteDoRetrato,
-} from './retrato';
+import { ALTURA_DO_RETRATO, ErroDaReducao, LARGURA_DO_RETRATO, jpegNoTamanhoAlvo, recorteDoRetrato } from './retrato';
 
 function paraJpeg(canvas: HTMLCanvasElement, qualidade: number): Promise<Blob> {
   return new Promise((resolver, rejeitar) =>
@@ -41,12 +34,11 @@ export async function reduzirFoto(bytes: Uint8Array, tipo: 'jpeg' | 'png' | 'web
     ctx.fillRect(0, 0, LARGURA_DO_RETRATO, ALTURA_DO_RETRATO);
     const r = recorteDoRetrato(imagem.width, imagem.height);
     ctx.drawImage(imagem, r.x, r.y, r.largura, r.altura, 0, 0, LARGURA_DO_RETRATO, ALTURA_DO_RETRATO);
-    let jpeg: Blob | null = null;
-    for (const q of QUALIDADES_DO_RETRATO) {
-      jpeg = await paraJpeg(canvas, q);
-      if (jpeg.size <= TAMANHO_ALVO_DO_RETRATO) break;
-    }
-    return new Uint8Array(await jpeg!.arrayBuffer());
+    const jpeg = await jpegNoTamanhoAlvo(
+      (q) => paraJpeg(canvas, q),
+      (b) => b.size,
+    );
+    return new Uint8Array(await jpeg.arrayBuffer());
   } finally {
     imagem.close();
   }

@@ -28,4 +28,21 @@ export function recorteDoRetrato(largura: number, altura: number): Recorte {
   return { x: 0, y: Math.floor((altura - a) * 0.4), largura, altura: a };
 }
 
+/**
+ * Encodes the portrait at each of QUALIDADES_DO_RETRATO in turn and keeps the
+ * first that fits TAMANHO_ALVO_DO_RETRATO; when none does, the lowest quality
+ * (the bucket still takes it, and it is the smallest this encoder makes).
+ */
+export async function jpegNoTamanhoAlvo<T>(
+  codificar: (qualidade: number) => Promise<T>,
+  tamanho: (jpeg: T) => number,
+): Promise<T> {
+  let jpeg: T | undefined;
+  for (const q of QUALIDADES_DO_RETRATO) {
+    jpeg = await codificar(q);
+    if (tamanho(jpeg) <= TAMANHO_ALVO_DO_RETRATO) break;
+  }
+  return jpeg!;
+}
+
 export class ErroDaReducao extends Error {}

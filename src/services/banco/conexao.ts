@@ -91,6 +91,16 @@ function anotarResposta(): void {
 }
 
 /**
+ * Whether the device itself says it has no network now: a browser's
+ * `navigator.onLine` false (no network interface is up). A device that
+ * cannot tell, or says it is online, is not taken at its word: only a
+ * request shows whether the backend is within reach.
+ */
+export function aparelhoSemRede(): boolean {
+  return (globalThis as { navigator?: { onLine?: unknown } }).navigator?.onLine === false;
+}
+
+/**
  * Calls `ouvinte` whenever the connection comes back: the first answer of
  * the backend after a request failed for the network, and, in a browser, the
  * browser's "online". Returns the function that stops it.

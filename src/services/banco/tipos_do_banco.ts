@@ -23,6 +23,7 @@ interface ValorDoTipo {
   timestamptz: string;
   boolean: boolean;
   integer: number;
+  json: Json;
   jsonb: Json;
   void: undefined;
 }
@@ -149,7 +150,7 @@ export const PROCEDIMENTOS_DO_BANCO = {
       argumento('limite', 'integer'),
       argumentoComPadrao('apos', 'jsonb'),
     ],
-    retorno: 'jsonb',
+    retorno: 'json',
   },
   painel_relatorio: { argumentos: [argumento('de', 'text'), argumento('ate', 'text')], retorno: 'jsonb' },
   promover_coordenador: { argumentos: [argumento('email', 'text'), argumento('nome', 'text')], retorno: 'text' },

@@ -23,7 +23,7 @@ import {
 } from '../banco/esquema';
 import { lerLiberacao, type Liberacao } from './liberacao';
 import { codigosPara, nomeDaPlanilhaDeCodigos, planilhaDeCodigos, type FonteAleatoria } from './codigos_ativacao';
-import { ordenarLinhasDoRelatorio, textoDoCsvDoRelatorio } from './relatorio_csv';
+import { CsvDoRelatorioEmPartes } from './relatorio_csv';
 import type { ClienteDoBanco, Database } from '../banco/tipos_do_banco';
 
 type Resposta = {
@@ -155,23 +155,30 @@ interface PaginaDeLinhas {
 /**
  * The period's report as the CSV file of `npm run relatorio -- --csv`. The
  * lines are read page by page, each starting after the last record of the
- * one before, so the period is read once whatever its size.
+ * one before, so the period is read once whatever its size. The next page is
+ * asked for as soon as a page arrives, and the page that came is written
+ * into the file while the database works on the next one.
  */
 export async function csvDoRelatorio(periodo: Periodo, cliente: ClienteDoBanco = obterBackend()): Promise<string> {
-  const linhas: string[][] = [];
-  let apos: unknown = null;
-  for (;;) {
-    const pagina: PaginaDeLinhas = await chamar<PaginaDeLinhas>(cliente, PROC_PAINEL_LINHAS_DO_RELATORIO, {
+  const arquivo = new CsvDoRelatorioEmPartes();
+  const pedir = (apos: unknown) =>
+    chamar<PaginaDeLinhas>(cliente, PROC_PAINEL_LINHAS_DO_RELATORIO, {
       de: periodo.de,
       ate: periodo.ate,
       limite: LINHAS_POR_PAGINA,
       ...(apos === null ? {} : { apos }),
     });
-    for (const l of pagina.linhas) linhas.push(l);
-    if (pagina.apos === null || pagina.apos === undefined) break;
-    apos = pagina.apos;
+  let pagina = await pedir(null);
+  for (;;) {
+    const fim = pagina.apos === null || pagina.apos === undefined;
+    const proxima = fim ? null : pedir(pagina.apos);
+    // Not left unhandled while this page is written; awaited just below.
+    proxima?.catch(() => undefined);
+    arquivo.adicionar(pagina.linhas);
+    if (!proxima) break;
+    pagina = await proxima;
   }
-  return textoDoCsvDoRelatorio(ordenarLinhasDoRelatorio(linhas));
+  return arquivo.texto();
 }
 
 /** "relatorio-2026-03-01-a-2026-03-31.csv" */

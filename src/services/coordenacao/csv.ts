@@ -142,14 +142,28 @@ export function formatarCsv(
   separador: Separador,
   opcoes: { bom?: boolean; semFormulas?: boolean } = {},
 ): string {
-  const partes = linhas.map((campos) =>
-    campos
-      .map((v) => {
-        const bruto = v ?? '';
-        const valor = opcoes.semFormulas && INICIO_DE_FORMULA.test(bruto) ? `'${bruto}` : bruto;
-        return precisaDeAspas(valor) ? `"${valor.replace(/"/g, '""')}"` : valor;
-      })
-      .join(separador),
-  );
-  return (opcoes.bom ? '\ufeff' : '') + partes.map((p) => p + '\r\n').join('');
+  return (opcoes.bom ? '\ufeff' : '') + formatarLinhasCsv(linhas, separador, opcoes);
+}
+
+/**
+ * The lines of formatarCsv without the BOM: the text of a file written in
+ * parts is the BOM and the parts' texts one after another.
+ */
+export function formatarLinhasCsv(
+  linhas: readonly (readonly (string | null | undefined)[])[],
+  separador: Separador,
+  opcoes: { semFormulas?: boolean } = {},
+): string {
+  return linhas
+    .map(
+      (campos) =>
+        campos
+          .map((v) => {
+            const bruto = v ?? '';
+            const valor = opcoes.semFormulas && INICIO_DE_FORMULA.test(bruto) ? `'${bruto}` : bruto;
+            return precisaDeAspas(valor) ? `"${valor.replace(/"/g, '""')}"` : valor;
+          })
+          .join(separador) + '\r\n',
+    )
+    .join('');
 }

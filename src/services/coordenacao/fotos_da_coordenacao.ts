@@ -75,7 +75,9 @@ export async function enviarFotos(
         await enviarFoto(f.matricula, await reduzir(f.bytes, f.tipo), cliente);
         resultado.enviadas++;
       } catch (e) {
-        console.log(`⚠️ Foto ${f.nome} não enviada: ${textoCompletoDoErro(e)}`);
+        // The device's own error under ours (the image module's, on a phone) goes to the log.
+        const causa = e instanceof Error && e.cause !== undefined ? ` ← ${textoCompletoDoErro(e.cause)}` : '';
+        console.log(`⚠️ Foto ${f.nome} não enviada: ${textoCompletoDoErro(e)}${causa}`);
         resultado.falhas.push({ nome: f.nome, motivo: motivoDaFalha(e) });
       }
       aoProgredir(++feitas, fotos.length);

@@ -1,7 +1,7 @@
 // The meal report's spreadsheet: its columns and its file form, one and the
 // same for `npm run relatorio -- --csv` and the coordination's "Baixar CSV";
 // and the spreadsheet of the refused attempts that `--csv` writes beside it.
-import { formatarCsv } from './csv';
+import { formatarCsv, formatarLinhasCsv } from './csv';
 
 export const COLUNAS_DO_CSV = [
   'data',
@@ -31,6 +31,42 @@ export function ordenarLinhasDoRelatorio<L extends readonly string[]>(linhas: L[
  */
 export function textoDoCsvDoRelatorio(linhas: readonly (readonly string[])[]): string {
   return formatarCsv([[...COLUNAS_DO_CSV], ...linhas], ';', { bom: true, semFormulas: true });
+}
+
+/**
+ * The report's file written as its lines arrive, in the (date, id) order of
+ * the database's pages: once the lines of a later date come, a day is
+ * complete, and it is put in time order and written at once (while the next
+ * page is on its way). The text is the one textoDoCsvDoRelatorio gives for
+ * all the lines put in order by ordenarLinhasDoRelatorio.
+ */
+export class CsvDoRelatorioEmPartes {
+  private partes: string[] = ['\ufeff' + formatarLinhasCsv([COLUNAS_DO_CSV], ';')];
+  private dia: string | undefined;
+  private doDia: string[][] = [];
+
+  /** The next lines in (date, id) order; the first two columns are the date and the time. */
+  adicionar(linhas: readonly string[][]): void {
+    for (const linha of linhas) {
+      if (linha[0] !== this.dia) {
+        this.fecharDia();
+        this.dia = linha[0];
+      }
+      this.doDia.push(linha);
+    }
+  }
+
+  /** The whole file's text, once every line has been added. */
+  texto(): string {
+    this.fecharDia();
+    return this.partes.join('');
+  }
+
+  private fecharDia(): void {
+    if (this.doDia.length === 0) return;
+    this.partes.push(formatarLinhasCsv(ordenarLinhasDoRelatorio(this.doDia), ';', { semFormulas: true }));
+    this.doDia = [];
+  }
 }
 
 /** The refused attempts' spreadsheet: one line per attempt, the moment as the server stamped it. */

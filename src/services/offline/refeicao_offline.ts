@@ -10,11 +10,13 @@ import { textoDataRefeicao, textoHoraRefeicao } from '../tempo/data_refeicao';
 import { agora as agoraDaEscola } from '../tempo/relogio';
 import { OBS_QR, STATUS_AUTORIZADA } from '../banco/esquema';
 import { ehErroDoArmazem } from '../aparelho/armazem';
+import { aparelhoSemRede } from '../banco/conexao';
 import { guardarNaFila } from './fila_offline';
 import { marcarServidos, servidoNoDia } from './servidos_hoje';
 import { passeAssinadoPor, type Credencial } from '../passe/qr_pass';
 import {
   MENSAGEM_SEM_ATENDENTE,
+  MENSAGEM_SEM_CONEXAO,
   SUFIXO_FORA_DA_LISTA,
   SUFIXO_JA_RETIROU,
   SUFIXO_NAO_CADASTRADO,
@@ -120,6 +122,24 @@ async function anotarServido(
   }
 }
 
+/** The verdict of the copy kept on the phone, in the scanner's terms; `semCopia` when it cannot decide. */
+async function veredictoDaCopia(
+  credencial: Credencial,
+  atendenteId: string | null,
+  semCopia: ResultadoAutorizacao,
+): Promise<VereditoDoAtendimento> {
+  try {
+    const veredito = await validarRefeicaoOffline(credencial, atendenteId);
+    if (!veredito) return semCopia;
+    if (veredito.sucesso) return { ...veredito, desfecho: 'autorizada', offline: true };
+    const { armazem, ...recusa } = veredito;
+    return { ...recusa, desfecho: armazem ? 'erro' : 'recusada', offline: true };
+  } catch (e) {
+    console.log(`⚠️ Veredito sem conexão falhou: ${String(e)}`);
+    return semCopia;
+  }
+}
+
 /**
  * The scanner's verdict: `validarRefeicao`, which takes the phone's served
  * set of the day for today's record too (a meal this phone recorded, queued
@@ -129,13 +149,21 @@ async function anotarServido(
  * database keeps it once, whichever sending arrives. When the server could
  * not be reached before that, the verdict of the copy kept on the phone
  * (an authorised meal then waits in the queue). Without a copy the
- * no-connection outcome stands.
+ * no-connection outcome stands. A device that says it has no network at all
+ * goes to the copy at once: a request then could only fail.
  */
 export async function validarRefeicaoComCopia(
   credencial: Credencial,
   cliente?: ClienteDoBanco,
 ): Promise<VereditoDoAtendimento> {
   const atendenteId = await usuarioAtualId(cliente);
+  if (aparelhoSemRede()) {
+    return veredictoDaCopia(credencial, atendenteId, {
+      sucesso: false,
+      mensagem: MENSAGEM_SEM_CONEXAO,
+      desfecho: 'sem_conexao',
+    });
+  }
   const data = textoDataRefeicao(agoraDaEscola());
   const online = await validarRefeicao(credencial, cliente, {
     servidoNoAparelho: async (m, d) => (await servidoNoDia(d, m).catch(() => null)) !== null,
@@ -175,14 +203,5 @@ export async function validarRefeicaoComCopia(
       offline: true,
     };
   }
-  try {
-    const veredito = await validarRefeicaoOffline(credencial, atendenteId);
-    if (!veredito) return online;
-    if (veredito.sucesso) return { ...veredito, desfecho: 'autorizada', offline: true };
-    const { armazem, ...recusa } = veredito;
-    return { ...recusa, desfecho: armazem ? 'erro' : 'recusada', offline: true };
-  } catch (e) {
-    console.log(`⚠️ Veredito sem conexão falhou: ${String(e)}`);
-    return online;
-  }
+  return veredictoDaCopia(credencial, atendenteId, online);
 }

@@ -9,6 +9,7 @@ import * as ed from '@noble/ed25519';
 import { sha512 } from '@noble/hashes/sha2.js';
 
 import { deBase64Url, paraBase64Url } from '../comum/base64url';
+import { formaEstritaDaAssinatura } from './regras_ed25519';
 import { textoAssinadoDoPasse, type MembrosDoPasse } from './textos_assinados';
 
 export { deBase64Url, paraBase64Url };
@@ -40,15 +41,57 @@ export function assinarTexto(texto: string, privada: Uint8Array): Uint8Array {
   return ed.sign(utf8(texto), privada);
 }
 
+/** The group's order, for the challenge k = SHA-512(R || A || text) mod L. */
+const ORDEM = ed.Point.CURVE().n;
+
+/** The little-endian number of some bytes. */
+function numeroLE(bytes: Uint8Array): bigint {
+  let n = 0n;
+  for (let i = bytes.length - 1; i >= 0; i--) n = (n << 8n) | BigInt(bytes[i]);
+  return n;
+}
+
+/**
+ * The check of one signature of one text, in two halves: what needs only the
+ * signature (R decoded, [S]B) is done at once, and the returned function
+ * does the rest for a public key (base64url): whether the signature is valid
+ * by that key. Most of the work (the key's point times k) needs the key. The
+ * rules are regras_ed25519.ts's strict form and the cofactorless equation
+ * [S]B = R + [k]A, as the engine's Ed25519 checks (ed25519_do_motor.ts), so
+ * that both accept the same signatures. Neither half throws.
+ */
+export function conferenciaDoTexto(texto: string, assinatura: Uint8Array): (chavePublica: string) => boolean {
+  let meia: { R: InstanceType<typeof ed.Point>; SB: InstanceType<typeof ed.Point>; dados: Uint8Array } | null = null;
+  try {
+    if (assinatura.length === BYTES_DA_ASSINATURA) {
+      const S = numeroLE(assinatura.subarray(32));
+      if (S < ORDEM) {
+        meia = {
+          R: ed.Point.fromBytes(assinatura.subarray(0, 32), false),
+          SB: ed.Point.BASE.multiply(S, false),
+          dados: utf8(texto),
+        };
+      }
+    }
+  } catch {
+    meia = null;
+  }
+  return (chavePublica) => {
+    try {
+      const pub = deBase64Url(chavePublica);
+      if (!meia || !pub || !formaEstritaDaAssinatura(assinatura, pub)) return false;
+      const A = ed.Point.fromBytes(pub, false);
+      const k = ed.etc.mod(numeroLE(sha512(ed.etc.concatBytes(assinatura.subarray(0, 32), pub, meia.dados))), ORDEM);
+      return meia.SB.equals(meia.R.add(A.multiply(k, false)));
+    } catch {
+      return false;
+    }
+  };
+}
+
 /** Whether `assinatura` is a valid signature of `texto` by `chavePublica` (base64url). Never throws. */
 export function textoAssinadoConfere(texto: string, assinatura: Uint8Array, chavePublica: string): boolean {
-  try {
-    const pub = deBase64Url(chavePublica);
-    if (assinatura.length !== BYTES_DA_ASSINATURA || !pub || pub.length !== BYTES_DA_CHAVE) return false;
-    return ed.verify(assinatura, utf8(texto), pub, { zip215: false });
-  } catch {
-    return false;
-  }
+  return conferenciaDoTexto(texto, assinatura)(chavePublica);
 }
 
 /**
@@ -82,8 +125,8 @@ export function assinarPasse(m: MembrosDoPasse, privada: Uint8Array): string {
  * this never throws.
  */
 export function assinaturaConfere(m: MembrosDoPasse, assinatura: string, chavePublica: string): boolean {
-  // RFC 8032's strict rules (in textoAssinadoConfere): non-canonical
-  // encodings are refused, so a pass has exactly one valid signature text per signing.
+  // The strict rules (in textoAssinadoConfere): non-canonical encodings are
+  // refused, so a pass has exactly one valid signature text per signing.
   const sig = deBase64Url(assinatura);
   return sig !== null && textoAssinadoConfere(textoAssinadoDoPasse(m), sig, chavePublica);
 }

@@ -25,6 +25,7 @@
 // The scanner also reads a bare registration number (a student card).
 
 import { carregarAssinatura } from './assinatura_sob_demanda';
+import { conferirNoMotor, ed25519DoMotor } from './ed25519_do_motor';
 import { deBase45, paraBase45 } from '../comum/base45';
 import { deBase64Url, paraBase64Url } from '../comum/base64url';
 import {
@@ -534,18 +535,57 @@ export function lerCredencial(bruto: string): Credencial | null {
   }
 }
 
+/** A turn of the event loop: what is queued (a request being sent, an answer that came) goes first. */
+const depoisDaVez = (): Promise<void> =>
+  new Promise((pronto) => (typeof setImmediate === 'function' ? setImmediate(pronto) : setTimeout(pronto, 0)));
+
+/**
+ * The check of a pass's signature, started before the student's key is
+ * known: the returned function tells, for the key on the student's row
+ * (base64url; null for none), whether the pass carries a valid signature by
+ * it. Where the engine has its own Ed25519 (ed25519_do_motor.ts) that checks,
+ * off the JavaScript thread in Node and Chromium; elsewhere (Hermes) the pure
+ * code does, and the half of its work that needs no key is done now, after a
+ * turn of the event loop, so that requests made just before this leave first
+ * and the work runs while their answers are on the way. Both accept the same
+ * signatures (regras_ed25519.ts).
+ */
+export function conferenciaDoPasse(
+  credencial: Extract<Credencial, { tipo: 'passe' }>,
+): (chavePublica: string | null) => Promise<boolean> {
+  const assinado = credencial.assinado;
+  if (!assinado) return async () => false;
+  const motor = ed25519DoMotor();
+  const meiaConferencia = motor.then(async (s) => {
+    if (s) return null;
+    const { conferenciaDoTexto } = await carregarAssinatura();
+    await depoisDaVez();
+    return conferenciaDoTexto(assinado.texto, assinado.assinatura);
+  });
+  // Read only when a key comes: a failed fetch of the signature code must not end unhandled meanwhile.
+  meiaConferencia.catch(() => undefined);
+  return async (chavePublica) => {
+    if (!chavePublica) return false;
+    const s = await motor;
+    if (s) {
+      const chave = deBase64Url(chavePublica);
+      return chave !== null && conferirNoMotor(s, new TextEncoder().encode(assinado.texto), assinado.assinatura, chave);
+    }
+    return (await meiaConferencia)!(chavePublica);
+  };
+}
+
 /**
  * Whether a pass carries a valid signature by `chavePublica` (base64url). The
  * scanner has fetched the signature code as it opened: then this waits for
- * nothing.
+ * nothing but the check.
  */
 export async function passeAssinadoPor(
   credencial: Extract<Credencial, { tipo: 'passe' }>,
   chavePublica: string | null,
 ): Promise<boolean> {
   if (!credencial.assinado || !chavePublica) return false;
-  const { textoAssinadoConfere } = await carregarAssinatura();
-  return textoAssinadoConfere(credencial.assinado.texto, credencial.assinado.assinatura, chavePublica);
+  return conferenciaDoPasse(credencial)(chavePublica);
 }
 
 // ---------------------------------------------------------------------------

@@ -23,7 +23,7 @@ import {
   TABELA_REGISTROS,
 } from '../banco/esquema';
 import { paraBase64Url } from '../comum/base64url';
-import { falhaDosTempos, passeAssinadoPor, type Credencial } from '../passe/qr_pass';
+import { conferenciaDoPasse, falhaDosTempos, type Credencial } from '../passe/qr_pass';
 import { jaGravadoComEsteId, registroDoDiaDaMatricula } from './registros_service';
 import { usuarioAtualId } from '../sessao/sessao_service';
 import type { MotivoDaRecusa } from './motivos_da_recusa';
@@ -135,17 +135,17 @@ function semRejeicaoSolta<T>(pedido: Promise<T>): Promise<T> {
 
 /**
  * Whether the code proves who the student is. A pass must carry a valid
- * signature by the key on the student's row (checked here, on the phone's
- * processor, a few milliseconds); a bare registration number (a student
- * card) counts only where the school has turned student-card codes on,
- * which `configuracao` answers.
+ * signature by the key on the student's row (`assinaturaValida`, the check
+ * started as the row came); a bare registration number (a student card)
+ * counts only where the school has turned student-card codes on, which
+ * `configuracao` answers.
  */
 async function credencialProvada(
   credencial: Credencial,
-  chavePublica: string | null,
+  assinaturaValida: Promise<boolean> | null,
   configuracao: Promise<{ aceitar_cartao_do_aluno: boolean } | null> | null,
 ): Promise<boolean> {
-  if (credencial.tipo === 'passe') return passeAssinadoPor(credencial, chavePublica);
+  if (credencial.tipo === 'passe') return (await assinaturaValida) === true;
   return (await configuracao)?.aceitar_cartao_do_aluno === true;
 }
 
@@ -222,6 +222,15 @@ export async function validarRefeicao(
       credencial.tipo === 'cartao'
         ? semRejeicaoSolta(umaLinhaDe(TABELA_CONFIGURACAO_ESCOLA, ['aceitar_cartao_do_aluno'], [], backend))
         : null;
+    // The phone's own work runs while the answers are on the way: the
+    // signature check starts as soon as the row (with its key) is in, whatever
+    // the other answers are doing, and the attendant's session is read
+    // meanwhile. Neither is looked at before its rule's turn.
+    const conferir = credencial.tipo === 'passe' && pedidoRegistro ? conferenciaDoPasse(credencial) : null;
+    const assinaturaValida = conferir
+      ? semRejeicaoSolta(pedidoAluno.then((linha) => (linha ? conferir(linha.chave_publica) : false)))
+      : null;
+    const atendente = semRejeicaoSolta(usuarioAtualId(backend));
 
     const ativo = await pedidoAtivo;
     if (!ativo) {
@@ -229,7 +238,7 @@ export async function validarRefeicao(
       // The database shows the student tables to attendants only: with nobody
       // signed in both look-ups come back empty, and the refusal would blame
       // the student for what is the phone's missing sign-in.
-      if (!(await usuarioAtualId(backend))) return recusa(MENSAGEM_SEM_ATENDENTE);
+      if (!(await atendente)) return recusa(MENSAGEM_SEM_ATENDENTE);
       return recusa(nomeDe(cadastrado) + SUFIXO_FORA_DA_LISTA);
     }
 
@@ -244,7 +253,7 @@ export async function validarRefeicao(
     if (!alunoId) {
       return recusa(nomeDoAluno + SUFIXO_SEM_USER_ID);
     }
-    if (!pedidoRegistro || !(await credencialProvada(credencial, aluno.chave_publica, pedidoConfiguracao))) {
+    if (!pedidoRegistro || !(await credencialProvada(credencial, assinaturaValida, pedidoConfiguracao))) {
       return recusa(nomeDoAluno + SUFIXO_QR_INVALIDO);
     }
     // Signed by the student, but dated to be used at another time.
@@ -255,7 +264,7 @@ export async function validarRefeicao(
     }
     const autorizado: AlunoAutorizado = { user_id: alunoId, nome: aluno.nome, curso: aluno.curso };
 
-    const atendenteId = await usuarioAtualId(backend);
+    const atendenteId = await atendente;
     if (!atendenteId) return recusa(MENSAGEM_SEM_ATENDENTE);
 
     const linha = {

@@ -6,6 +6,11 @@ import * as path from 'node:path';
 import { lerArquivoDeAlunos, textoDaRejeicao } from '../../../src/services/coordenacao/alunos_csv';
 import { lerConfiguracao } from '../../../scripts/lib/configuracao';
 import { ErroDoArquivo, formatarCsv, separarRegistros } from '../../../src/services/coordenacao/csv';
+import {
+  CsvDoRelatorioEmPartes,
+  ordenarLinhasDoRelatorio,
+  textoDoCsvDoRelatorio,
+} from '../../../src/services/coordenacao/relatorio_csv';
 import { ErroOperacao } from '../../../scripts/lib/erros';
 import { resumirPorDia, textoDoResumo, validarPeriodo } from '../../../scripts/lib/relatorio';
 
@@ -151,6 +156,57 @@ test.each([
 ])('with semFormulas, a cell a spreadsheet would run (%s) is kept as text', (valor, esperado) => {
   const [, linha] = separarRegistros(formatarCsv([['nome'], [valor]], ';', { semFormulas: true }), ';');
   expect(linha.campos).toEqual([esperado]);
+});
+
+describe("the report's file written as its pages arrive", () => {
+  // Lines in the (date, id) order of the database's pages: within a day the
+  // times are out of order, two records share a second (their id order must
+  // stay), and the values need quotes or would run as formulas.
+  const linha = (data: string, hora: string, nome: string, obs = 'Registro via QR') => [
+    data,
+    hora,
+    'QR',
+    '1',
+    nome,
+    'Curso',
+    'Atendente',
+    'AUTORIZADA',
+    obs,
+  ];
+  const linhas = [
+    linha('2026-03-02', '12:30:00', 'Bia'),
+    linha('2026-03-02', '11:00:00', '=SOMA(A1)'),
+    linha('2026-03-02', '12:30:00', 'Ana; "Aninha"'),
+    linha('2026-03-03', '13:00:00', 'Caio', 'linha 1\nlinha 2'),
+    linha('2026-03-05', '', 'Sem Hora'),
+    linha('2026-03-05', '11:15:00', ' Duda '),
+    linha('2026-03-05', '11:15:00', '+55 11'),
+    linha('2026-03-05', '10:00:00', 'Edu'),
+  ];
+  const esperado = textoDoCsvDoRelatorio(ordenarLinhasDoRelatorio(linhas.map((l) => [...l])));
+
+  test.each([
+    ['one page', [8]],
+    ['a page per line', [1, 1, 1, 1, 1, 1, 1, 1]],
+    ['pages that end inside a day', [2, 3, 3]],
+    ['pages that end with a day', [3, 1, 4]],
+    ['empty pages in between', [0, 5, 0, 3, 0]],
+  ])('%s: the same text as all the lines put in order at once', (_nome, tamanhos) => {
+    const arquivo = new CsvDoRelatorioEmPartes();
+    let inicio = 0;
+    for (const n of tamanhos) {
+      arquivo.adicionar(linhas.slice(inicio, inicio + n).map((l) => [...l]));
+      inicio += n;
+    }
+    expect(arquivo.texto()).toBe(esperado);
+  });
+
+  test('a period without records is the header alone', () => {
+    const arquivo = new CsvDoRelatorioEmPartes();
+    arquivo.adicionar([]);
+    expect(arquivo.texto()).toBe(textoDoCsvDoRelatorio([]));
+    expect(arquivo.texto()).toBe('\ufeffdata;hora;origem;matricula;nome;curso;atendente;status;observacao\r\n');
+  });
 });
 
 describe('lerConfiguracao', () => {

@@ -16,6 +16,7 @@ import {
 } from '../src/services/banco/esquema';
 import { evidenciaDoPasse, validarRefeicao } from '../src/services/refeicao/refeicao_service';
 import { novoIdDeRegistro } from '../src/services/refeicao/id_de_registro';
+import { definirEd25519DoMotor } from '../src/services/passe/ed25519_do_motor';
 import { agoraMs, mediana, type Anotar } from './medidas';
 import { criarAlunos, criarAtendente, type AlunoBench, type ContextoDoServidor } from './servidor';
 
@@ -90,9 +91,14 @@ async function pedidosDiretos(cliente: ClienteDoBanco, aluno: AlunoBench, atende
   return tempos;
 }
 
-async function validar(cliente: ClienteDoBanco, aluno: AlunoBench, autorizar: boolean): Promise<number> {
+async function validar(
+  cliente: ClienteDoBanco,
+  aluno: AlunoBench,
+  autorizar: boolean,
+  opcoes?: Parameters<typeof validarRefeicao>[2],
+): Promise<number> {
   const t0 = agoraMs();
-  const r = await validarRefeicao(aluno.passe, cliente);
+  const r = await validarRefeicao(aluno.passe, cliente, opcoes);
   const t = agoraMs() - t0;
   if (r.sucesso !== autorizar) throw new Error(`${autorizar ? 'autorização' : 'recusa'} esperada: ${r.mensagem}`);
   return t;
@@ -110,6 +116,8 @@ export async function custoDaAutorizacao({
   const porRodada = 30;
   // Two students a step: one through validarRefeicao, one through the direct requests.
   const alunos = await criarAlunos(servico, 2 * porRodada * rodadas + 10, 'C');
+  // The same for the pure code, as a phone without Web Crypto checks (Hermes): without and with the key held.
+  const alunosSemMotor = await criarAlunos(servico, 2 * 2 * porRodada * rodadas, 'D');
   // Warm the connection and the server's plans on both paths.
   for (let i = 0; i < 5; i++) {
     await validar(atendente, alunos[alunos.length - 1 - 2 * i], true);
@@ -174,4 +182,41 @@ export async function custoDaAutorizacao({
   anotar(g, 'validarRefeicao, refused: already ate (3 reads together)', r, 'ms');
   anotar(g, 'its 3 reads sent directly together', d3, 'ms');
   anotar(g, 'refused / its 3 reads', r / d3, 'x');
+
+  // The pure code: what the scanner does on an engine without Web Crypto.
+  // Without a key held it can only start once the row is in; with the
+  // phone's copy in memory it checks by the held key during the round trip.
+  const semMotor = [
+    { nome: 'pure code', opcoes: {} },
+    { nome: 'pure code, key held (the copy)', opcoes: { chaveConhecida: (m: string) => porMatricula.get(m) ?? null } },
+  ];
+  const porMatricula = new Map(alunosSemMotor.map((x) => [x.matricula, x.chave_publica]));
+  definirEd25519DoMotor(false);
+  try {
+    for (const [v, variante] of semMotor.entries()) {
+      const medianasA: number[] = [];
+      const medianasD: number[] = [];
+      for (let rodada = 0; rodada < rodadas; rodada++) {
+        const tA: number[] = [];
+        const tD: number[] = [];
+        for (let i = 0; i < porRodada; i++) {
+          const k = 2 * ((v * rodadas + rodada) * porRodada + i);
+          const passos = [
+            async () => tA.push(await validar(atendente, alunosSemMotor[k], true, variante.opcoes)),
+            async () => tD.push((await pedidosDiretos(atendente, alunosSemMotor[k + 1], atendenteId, true)).total),
+          ];
+          if (i % 2) passos.reverse();
+          for (const p of passos) await p();
+        }
+        medianasA.push(mediana(tA));
+        medianasD.push(mediana(tD));
+      }
+      const a = mediana(medianasA);
+      const d = mediana(medianasD);
+      anotar(g, `validarRefeicao, authorised, ${variante.nome}`, a, 'ms');
+      anotar(g, `${variante.nome}: authorised / its requests`, a / d, 'x');
+    }
+  } finally {
+    definirEd25519DoMotor(null);
+  }
 }

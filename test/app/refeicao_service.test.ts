@@ -21,6 +21,7 @@ import {
   validarRefeicao,
   type ResultadoAutorizacao,
 } from '../../src/services/refeicao/refeicao_service';
+import { definirEd25519DoMotor } from '../../src/services/passe/ed25519_do_motor';
 import { conectarApp, entrarNoApp, usarBackendDeTeste, capturarLogs } from '../support/app';
 import { criarAluno, criarAtendente, novaMatricula, type Conta } from '../support/contas';
 import { registrarPedidos, urlFechada } from '../support/rede';
@@ -289,6 +290,36 @@ describe('the code must prove the student: refused with the active-list name, no
 });
 
 // ---------------------------------------------------------------- authorisation
+
+describe("the key the phone already holds: checked by it during the round trip, the row's key decides", () => {
+  beforeEach(async () => {
+    await entrarNoApp(backend(), atendente);
+  });
+  afterEach(() => definirEd25519DoMotor(null));
+
+  // The row's key is the one registered last (the student's new phone); the held one may be older.
+  test.each<[string, 'nova' | 'antiga' | 'outra', 'nova' | 'antiga' | 'outra', boolean]>([
+    ['held key is the row key, pass by it', 'nova', 'nova', true],
+    ['held key is the old phone, pass by the old phone', 'antiga', 'antiga', false],
+    ['held key is the old phone, pass by the new phone', 'nova', 'antiga', true],
+    ["held key is a stranger's, pass by the stranger", 'outra', 'outra', false],
+  ])('%s (engine and pure code)', async (_, assinante, guardada, autorizada) => {
+    for (const motor of [null, false] as const) {
+      definirEd25519DoMotor(motor);
+      const aluno = await alunoPronto('Lia Campos');
+      const chaves = { antiga: aluno.chave, nova: await registrarChave(aluno), outra: novaChave() };
+      const consultadas: string[] = [];
+      const r = await validarRefeicao(credencialDe(passeAssinado(aluno.matricula, chaves[assinante])), undefined, {
+        chaveConhecida: (m) => (consultadas.push(m), chaves[guardada].publica),
+      });
+      expect(consultadas).toEqual([aluno.matricula]);
+      expect(r.mensagem).toBe(
+        autorizada ? 'Refeição liberada para Lia Campos (lista).' : `Lia Campos (lista)${SUFIXO_QR_INVALIDO}`,
+      );
+      expect(await registrosDe(aluno.id)).toHaveLength(autorizada ? 1 : 0);
+    }
+  });
+});
 
 describe('authorisation and its record', () => {
   test('writes one record with the six QR columns from one local clock reading, then refuses the second scan', async () => {

@@ -181,6 +181,11 @@ export async function carregarCopiaLocal(atendenteId: string): Promise<CopiaLoca
   return copia;
 }
 
+/** The attendant's copy if it is in memory already (nothing is read from the store), else null. */
+export function copiaEmMemoria(atendenteId: string): CopiaLocal | null {
+  return emMemoria?.atendenteId === atendenteId ? emMemoria : null;
+}
+
 /** Forgets the copy held in memory (the app's restart, in tests and benchmarks). */
 export function esquecerCopiaEmMemoria(): void {
   emMemoria = null;

@@ -5,7 +5,7 @@
 // school's clock, and whether the student already ate from the phone's
 // served set of the day (servidos_hoje.ts). An authorised meal is kept in the
 // queue (fila_offline.ts), dated by the school's clock.
-import { carregarCopiaLocal } from './copia_local';
+import { carregarCopiaLocal, copiaEmMemoria } from './copia_local';
 import { textoDataRefeicao, textoHoraRefeicao } from '../tempo/data_refeicao';
 import { agora as agoraDaEscola } from '../tempo/relogio';
 import { OBS_QR, STATUS_AUTORIZADA } from '../banco/esquema';
@@ -167,6 +167,8 @@ export async function validarRefeicaoComCopia(
   const data = textoDataRefeicao(agoraDaEscola());
   const online = await validarRefeicao(credencial, cliente, {
     servidoNoAparelho: async (m, d) => (await servidoNoDia(d, m).catch(() => null)) !== null,
+    // The copy's key, when the copy is in memory: the pass is checked by it during the round trip.
+    chaveConhecida: (m) => (atendenteId ? (copiaEmMemoria(atendenteId)?.alunos.get(m)?.chavePublica ?? null) : null),
   });
   if (online.desfecho === 'autorizada') {
     await anotarServido(data, credencial.matricula, 'online', online.naLista.nome);

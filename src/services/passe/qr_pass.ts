@@ -549,28 +549,44 @@ const depoisDaVez = (): Promise<void> =>
  * turn of the event loop, so that requests made just before this leave first
  * and the work runs while their answers are on the way. Both accept the same
  * signatures (regras_ed25519.ts).
+ *
+ * `chaveConhecida` is the key this phone already holds for the student (its
+ * copy of the lists), if any: the whole check by it is done now, in the same
+ * way, and its verdict is the answer when the row's key turns out to be that
+ * very key. Any other key is checked when it comes.
  */
 export function conferenciaDoPasse(
   credencial: Extract<Credencial, { tipo: 'passe' }>,
+  chaveConhecida: string | null = null,
 ): (chavePublica: string | null) => Promise<boolean> {
   const assinado = credencial.assinado;
   if (!assinado) return async () => false;
   const motor = ed25519DoMotor();
+  const peloMotor = (s: SubtleCrypto, chavePublica: string) => {
+    const chave = deBase64Url(chavePublica);
+    return chave !== null && conferirNoMotor(s, new TextEncoder().encode(assinado.texto), assinado.assinatura, chave);
+  };
   const meiaConferencia = motor.then(async (s) => {
     if (s) return null;
     const { conferenciaDoTexto } = await carregarAssinatura();
     await depoisDaVez();
     return conferenciaDoTexto(assinado.texto, assinado.assinatura);
   });
+  const antecipada = chaveConhecida
+    ? motor.then(async (s) => {
+        if (!s) return (await meiaConferencia)!(chaveConhecida);
+        await depoisDaVez();
+        return peloMotor(s, chaveConhecida);
+      })
+    : null;
   // Read only when a key comes: a failed fetch of the signature code must not end unhandled meanwhile.
   meiaConferencia.catch(() => undefined);
+  antecipada?.catch(() => undefined);
   return async (chavePublica) => {
     if (!chavePublica) return false;
+    if (antecipada && chavePublica === chaveConhecida) return antecipada;
     const s = await motor;
-    if (s) {
-      const chave = deBase64Url(chavePublica);
-      return chave !== null && conferirNoMotor(s, new TextEncoder().encode(assinado.texto), assinado.assinatura, chave);
-    }
+    if (s) return peloMotor(s, chavePublica);
     return (await meiaConferencia)!(chavePublica);
   };
 }

@@ -184,7 +184,8 @@ const passeSemAssinatura = (c: Credencial) => c.tipo === 'passe' && !c.assinado;
  * the database's "a record with this id exists" is this phone's own success.
  * The date and time are the school's clock's (`agora` of tempo/relogio).
  * `opcoes.servidoNoAparelho` adds what the phone knows to today's record: a
- * meal it served and has not sent yet counts as one.
+ * meal it served and has not sent yet counts as one. `opcoes.chaveConhecida`
+ * lets the signature check start before the row comes.
  *
  * `cliente` is the app's shared client unless another is given (several
  * attendants' clients in one process, as the load benchmark runs them).
@@ -196,6 +197,13 @@ export async function validarRefeicao(
     id?: string;
     /** Whether this phone knows the student ate on that date (its served set): asked where today's record is. */
     servidoNoAparelho?: (matricula: string, dataRefeicao: string) => Promise<boolean>;
+    /**
+     * The student's key as this phone already holds it (its copy of the
+     * lists), if it does: the pass is checked by it while the reads are on
+     * the way. The row's key still decides; the check by the held key
+     * counts only when the two are the same.
+     */
+    chaveConhecida?: (matricula: string) => string | null;
   } = {},
 ): Promise<ResultadoAutorizacao> {
   // The school's clock: it dates the record and judges the pass's moments.
@@ -226,7 +234,10 @@ export async function validarRefeicao(
     // signature check starts as soon as the row (with its key) is in, whatever
     // the other answers are doing, and the attendant's session is read
     // meanwhile. Neither is looked at before its rule's turn.
-    const conferir = credencial.tipo === 'passe' && pedidoRegistro ? conferenciaDoPasse(credencial) : null;
+    const conferir =
+      credencial.tipo === 'passe' && pedidoRegistro
+        ? conferenciaDoPasse(credencial, opcoes.chaveConhecida?.(matricula) ?? null)
+        : null;
     const assinaturaValida = conferir
       ? semRejeicaoSolta(pedidoAluno.then((linha) => (linha ? conferir(linha.chave_publica) : false)))
       : null;

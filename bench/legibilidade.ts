@@ -1,9 +1,11 @@
 // Whether the pass reads at a lunch-line distance: the drawn pass (the
 // compact rotating code, alphanumeric at level M) against the signed JSON
 // pass phones drew before it (byte mode at level L, version 9) and the
-// unsigned JSON pass of the first phones (version 5), each decoded by the
-// app's own web decoder (zxing-wasm's reader, the build the barcode-detector
-// polyfill runs, with its options) from a simulated camera view.
+// unsigned JSON pass of the first phones (version 5), each decoded from a
+// simulated camera view by the app's own web decoder where the browser has
+// none: the barcode-detector polyfill's BarcodeDetector on the .wasm the app
+// ships, asked for the app's formats, a small frame in which it finds nothing
+// read again enlarged (quadro_ampliado, the app's own code).
 //
 // The scene: the pass screen's white square (250 logical px, the symbol 230
 // px inside it) with the symbol 36.5 mm wide, on the dark screen of the
@@ -22,14 +24,21 @@ import QRCode from 'qrcode';
 
 import { assinarPasse, assinarTexto, parDeChavesDaSemente } from '../src/services/passe/assinatura_passe';
 import { membrosDoPasse, montarCodigoDoPasse, montarPayload } from '../src/services/passe/qr_pass';
+import {
+  FORMATOS_DO_DETECTOR,
+  lerComSegundaOlhada,
+  type PixelsDoQuadro,
+} from '../src/services/aparelho/quadro_ampliado';
 import { agoraMs, mediana, type Anotar } from './medidas';
 
 const LADO_DO_SIMBOLO_MM = 36.5;
 const LADO_DO_SIMBOLO_PX = 230;
 const MARGEM_PX = 10;
 const CAMPO_DE_VISAO_GRAUS = 67;
-// 15 tries make one miss 93 % (1 in 15): twice that many measure a 95 % goal less by chance.
-const TENTATIVAS = Number(process.env.BENCH_TENTATIVAS ?? 30);
+// With 30 tries a miss costs 3.3 points and two misses fail a 95 % goal: a cell
+// that truly reads 97 % would fail one run in five. With 60 a miss costs 1.7
+// points and three still meet 95 %; the group then takes about 8 minutes.
+const TENTATIVAS = Number(process.env.BENCH_TENTATIVAS ?? 60);
 /** Of the reference pass: a cell where it reads at least this share is one where the drawn pass must read. */
 const LE_A_REFERENCIA = 0.5;
 const META_DA_LEITURA = 95;
@@ -196,10 +205,14 @@ const TABELA_LUMA = [
 function jpeg(img: Float32Array, largura: number, altura: number, qualidade: number): void {
   const escala = qualidade < 50 ? 5000 / qualidade : 200 - 2 * qualidade;
   const q = TABELA_LUMA.map((t) => Math.min(255, Math.max(1, Math.floor((t * escala + 50) / 100))));
-  const cos = (a: number, b: number) => Math.cos(((2 * a + 1) * b * Math.PI) / 16);
-  const c = (k: number) => (k === 0 ? Math.SQRT1_2 : 1);
-  const bloco = new Float32Array(64);
-  const coef = new Float32Array(64);
+  // The DCT's basis, T[u][x] = c(u)/2 cos((2x+1)uπ/16), applied to rows then columns.
+  const T = new Float64Array(64);
+  for (let u = 0; u < 8; u++)
+    for (let x = 0; x < 8; x++)
+      T[u * 8 + x] = 0.5 * (u === 0 ? Math.SQRT1_2 : 1) * Math.cos(((2 * x + 1) * u * Math.PI) / 16);
+  const bloco = new Float64Array(64);
+  const meio = new Float64Array(64);
+  const coef = new Float64Array(64);
   for (let by = 0; by < altura; by += 8)
     for (let bx = 0; bx < largura; bx += 8) {
       for (let y = 0; y < 8; y++)
@@ -208,21 +221,34 @@ function jpeg(img: Float32Array, largura: number, altura: number, qualidade: num
           const xx = Math.min(largura - 1, bx + x);
           bloco[y * 8 + x] = Math.min(255, Math.max(0, Math.round(img[yy * largura + xx]))) - 128;
         }
+      // Forward: meio[y][u] = Σx T[u][x] bloco[y][x]; coef[v][u] = Σy T[v][y] meio[y][u], quantized.
+      for (let y = 0; y < 8; y++)
+        for (let u = 0; u < 8; u++) {
+          let s = 0;
+          for (let x = 0; x < 8; x++) s += T[u * 8 + x] * bloco[y * 8 + x];
+          meio[y * 8 + u] = s;
+        }
       for (let v = 0; v < 8; v++)
         for (let u = 0; u < 8; u++) {
           let s = 0;
-          for (let y = 0; y < 8; y++) for (let x = 0; x < 8; x++) s += bloco[y * 8 + x] * cos(x, u) * cos(y, v);
+          for (let y = 0; y < 8; y++) s += T[v * 8 + y] * meio[y * 8 + u];
           const k = v * 8 + u;
-          coef[k] = Math.round((0.25 * c(u) * c(v) * s) / q[k]) * q[k];
+          coef[k] = Math.round(s / q[k]) * q[k];
+        }
+      // Inverse: meio[v][x] = Σu T[u][x] coef[v][u]; pixel[y][x] = Σv T[v][y] meio[v][x].
+      for (let v = 0; v < 8; v++)
+        for (let x = 0; x < 8; x++) {
+          let s = 0;
+          for (let u = 0; u < 8; u++) s += T[u * 8 + x] * coef[v * 8 + u];
+          meio[v * 8 + x] = s;
         }
       for (let y = 0; y < 8; y++)
         for (let x = 0; x < 8; x++) {
           let s = 0;
-          for (let v = 0; v < 8; v++)
-            for (let u = 0; u < 8; u++) s += c(u) * c(v) * coef[v * 8 + u] * cos(x, u) * cos(y, v);
+          for (let v = 0; v < 8; v++) s += T[v * 8 + y] * meio[v * 8 + x];
           const yy = by + y;
           const xx = bx + x;
-          if (yy < altura && xx < largura) img[yy * largura + xx] = 0.25 * s + 128;
+          if (yy < altura && xx < largura) img[yy * largura + xx] = s + 128;
         }
     }
 }
@@ -240,47 +266,103 @@ function paraRgba(img: Float32Array): Uint8ClampedArray {
 // ---------------------------------------------------------------------------
 // The decoder
 
-type LerCodigos = (img: { data: Uint8ClampedArray; width: number; height: number }) => Promise<string[]>;
+type LerCodigos = (img: PixelsDoQuadro) => Promise<string[]>;
 
-/** zxing-wasm's reader with the .wasm the app ships and the options of the polyfill the app's decoder runs. */
-async function decodificadorDoApp(): Promise<LerCodigos> {
-  const zxing = (await import('zxing-wasm/reader')) as typeof import('zxing-wasm/reader');
-  await zxing.prepareZXingModule({
+/** What the polyfill needs of a browser to take a frame's pixels, where Node has none. */
+function imagensComoNoNavegador() {
+  const g = globalThis as Record<string, unknown>;
+  g.ImageData ??= class ImageData {
+    constructor(
+      readonly data: Uint8ClampedArray,
+      readonly width: number,
+      readonly height: number,
+    ) {}
+  };
+  g.DOMRectReadOnly ??= class DOMRectReadOnly {
+    constructor(
+      readonly x: number,
+      readonly y: number,
+      readonly width: number,
+      readonly height: number,
+    ) {}
+  };
+}
+
+/**
+ * The app's web decoder: the barcode-detector polyfill's BarcodeDetector on
+ * the .wasm the app ships, asked for the app's formats, and read the app's
+ * way (a small frame with nothing found is read again enlarged).
+ */
+async function decodificadorDoApp(): Promise<{ ler: LerCodigos; olhadas: () => number }> {
+  imagensComoNoNavegador();
+  const { BarcodeDetector, prepareZXingModule } = await import('barcode-detector/ponyfill');
+  await prepareZXingModule({
     overrides: {
       wasmBinary: readFileSync(require.resolve('zxing-wasm/reader/zxing_reader.wasm')).buffer as ArrayBuffer,
     },
     fireImmediately: true,
   });
-  return async (img) =>
-    (
-      await zxing.readBarcodes({ ...img, colorSpace: 'srgb' } as ImageData, { formats: ['QRCode'], textMode: 'Plain' })
-    ).map((c) => c.text);
+  const detector = new BarcodeDetector({ formats: FORMATOS_DO_DETECTOR as never });
+  let olhadas = 0;
+  const ler = async (img: PixelsDoQuadro) => {
+    olhadas++;
+    return (await detector.detect(new ImageData(img.data as never, img.width, img.height))).map((c) => c.rawValue);
+  };
+  return {
+    ler: lerComSegundaOlhada<PixelsDoQuadro>(
+      ler,
+      (q) => ({ largura: q.width, altura: q.height }),
+      (q) => q,
+    ),
+    olhadas: () => olhadas,
+  };
+}
+
+/** A picture of `s` under `c`, one try. */
+function quadroDe(s: Simbolo, c: Condicao, res: { largura: number; altura: number }, r: () => number) {
+  let img = fotografar(s, c, res.largura, res.altura, r);
+  img = desfocar(img, res.largura, res.altura, c.desfoque ?? 0.5);
+  ruido(img, c.ruido ?? 2, r);
+  if (c.jpeg) jpeg(img, res.largura, res.altura, c.jpeg);
+  return { data: paraRgba(img), width: res.largura, height: res.altura };
 }
 
 export async function medirLegibilidade(anotar: Anotar): Promise<void> {
-  const ler = await decodificadorDoApp();
+  const inicio = agoraMs();
+  const { ler, olhadas } = await decodificadorDoApp();
   const lista = simbolos();
+  // The pass screen's square with no code in it yet: a frame in which nothing is found.
+  const vazio: Simbolo = { nome: 'no code', texto: '', modulos: { size: 1, data: new Uint8Array(1) } };
   for (const res of RESOLUCOES) {
     const taxa = new Map<string, number>();
     const tempos = new Map<string, number[]>();
+    let lidasNaPrimeira = 0;
     for (const c of CONDICOES) {
       for (const [i, s] of lista.entries()) {
         const r = aleatorio(1000 * i + CONDICOES.indexOf(c) + res.largura);
         let lidas = 0;
         for (let t = 0; t < TENTATIVAS; t++) {
-          let img = fotografar(s, c, res.largura, res.altura, r);
-          img = desfocar(img, res.largura, res.altura, c.desfoque ?? 0.5);
-          ruido(img, c.ruido ?? 2, r);
-          if (c.jpeg) jpeg(img, res.largura, res.altura, c.jpeg);
-          const quadro = { data: paraRgba(img), width: res.largura, height: res.altura };
+          const quadro = quadroDe(s, c, res, r);
+          const antes = olhadas();
           const t0 = agoraMs();
           const textos = await ler(quadro);
           const ms = agoraMs() - t0;
           if (c.nome === '20 cm') (tempos.get(s.nome) ?? tempos.set(s.nome, []).get(s.nome)!).push(ms);
-          if (textos.includes(s.texto)) lidas++;
+          if (textos.includes(s.texto)) {
+            lidas++;
+            if (i === 0 && c.distanciaMm === 300 && olhadas() - antes === 1) lidasNaPrimeira++;
+          }
         }
         taxa.set(`${s.nome}|${c.nome}`, (100 * lidas) / TENTATIVAS);
       }
+    }
+    const r = aleatorio(res.largura + 7);
+    const semCodigo: number[] = [];
+    for (let t = 0; t < 20; t++) {
+      const quadro = quadroDe(vazio, CONDICOES[1], res, r);
+      const t0 = agoraMs();
+      await ler(quadro);
+      semCodigo.push(agoraMs() - t0);
     }
     const [desenhado, , referencia] = lista;
     for (const c of CONDICOES) {
@@ -307,5 +389,18 @@ export async function medirLegibilidade(anotar: Anotar): Promise<void> {
         'ms',
       );
     }
+    anotar(
+      `pass legibility ${res.nome}`,
+      `decode one frame with no code in it, second look included where the frame is small (median)`,
+      mediana(semCodigo),
+      'ms',
+    );
+    anotar(
+      `pass legibility ${res.nome}`,
+      `${lista[0].nome}, 30 cm, read at the first look (no enlarged second look)`,
+      (100 * lidasNaPrimeira) / TENTATIVAS,
+      '%',
+    );
   }
+  anotar('pass legibility', `time to run this group (${TENTATIVAS} tries a cell)`, (agoraMs() - inicio) / 1000, 's');
 }

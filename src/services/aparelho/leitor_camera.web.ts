@@ -8,7 +8,8 @@
 // own; the polyfill's code itself is fetched only then, too.
 import { Asset } from 'expo-asset';
 
-import type { DecodificadorDeQr } from './leitura_de_quadros';
+import type { DecodificadorDeQr, VideoDaCamera } from './leitura_de_quadros';
+import { FORMATOS_DO_DETECTOR, lerComSegundaOlhada, type PixelsDoQuadro } from './quadro_ampliado';
 
 // The exact reader build that barcode-detector was compiled against.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -24,6 +25,8 @@ function opcoes() {
 }
 
 let pronto: Promise<void> | null = null;
+/** The polyfill's detector class, once it is loaded (the browser had none of its own). */
+let detectorDoPolyfill: unknown = null;
 
 /** The browser decodes by itself: expo-camera then uses its BarcodeDetector, never the polyfill. */
 function navegadorTemDecodificador(): boolean {
@@ -40,7 +43,8 @@ export function prepararLeitorDaCamera(): Promise<void> {
   if (navegadorTemDecodificador()) return Promise.resolve();
   if (pronto) return pronto;
   pronto = import('barcode-detector')
-    .then(async ({ prepareZXingModule, purgeZXingModule }) => {
+    .then(async ({ BarcodeDetector, prepareZXingModule, purgeZXingModule }) => {
+      detectorDoPolyfill = BarcodeDetector;
       try {
         await prepareZXingModule({ ...opcoes(), fireImmediately: true });
       } catch (e) {
@@ -62,17 +66,49 @@ interface DetectorDeCodigos {
   detect(fonte: unknown): Promise<{ rawValue: string }[]>;
 }
 type ClasseDoDetector = new (opcoes: { formats: string[] }) => DetectorDeCodigos;
+type Quadro = ImageBitmap | VideoDaCamera;
+
+function tamanhoDo(quadro: Quadro) {
+  return 'videoWidth' in quadro
+    ? { largura: quadro.videoWidth, altura: quadro.videoHeight }
+    : { largura: quadro.width, altura: quadro.height };
+}
+
+/** The frame's pixels, drawn on a canvas of its own size (null where no canvas can be had). */
+function pixelsDo(quadro: Quadro): PixelsDoQuadro | null {
+  const { largura, altura } = tamanhoDo(quadro);
+  const tela =
+    typeof OffscreenCanvas !== 'undefined'
+      ? new OffscreenCanvas(largura, altura)
+      : Object.assign(document.createElement('canvas'), { width: largura, height: altura });
+  const ctx = tela.getContext('2d', { willReadFrequently: true }) as CanvasRenderingContext2D | null;
+  if (!ctx) return null;
+  ctx.drawImage(quadro as CanvasImageSource, 0, 0);
+  return ctx.getImageData(0, 0, largura, altura);
+}
+
+function ehPixels(fonte: Quadro | PixelsDoQuadro): fonte is PixelsDoQuadro {
+  return 'data' in fonte;
+}
 
 /**
  * A decoder of QR codes only (the pass is a QR code; looking for every other
  * format costs about twice the time a frame): the browser's own
  * BarcodeDetector where there is one, otherwise the bundled polyfill, which
- * `prepararLeitorDaCamera` loads and installs in its place.
+ * `prepararLeitorDaCamera` loads and installs in its place. The polyfill
+ * reads a frame of a small camera in which it finds nothing again enlarged
+ * (quadro_ampliado); a browser's own decoder is left to its own means.
  */
 export async function criarDecodificadorDeQr(): Promise<DecodificadorDeQr> {
   await prepararLeitorDaCamera();
   const Detector = (globalThis as { BarcodeDetector?: ClasseDoDetector }).BarcodeDetector;
   if (!Detector) throw new Error('nenhum decodificador de QR Code neste navegador');
-  const detector = new Detector({ formats: ['qr_code'] });
-  return async (quadro) => (await detector.detect(quadro)).map((c) => c.rawValue);
+  const detector = new Detector({ formats: FORMATOS_DO_DETECTOR });
+  const ler = async (fonte: Quadro | PixelsDoQuadro) => {
+    const imagem = ehPixels(fonte)
+      ? new ImageData(fonte.data as Uint8ClampedArray<ArrayBuffer>, fonte.width, fonte.height)
+      : fonte;
+    return (await detector.detect(imagem)).map((c) => c.rawValue);
+  };
+  return Detector === detectorDoPolyfill ? lerComSegundaOlhada<Quadro>(ler, tamanhoDo, pixelsDo) : ler;
 }

@@ -46,6 +46,7 @@ const { exp } = getConfig(__dirname, { isPublicConfig: true, skipSDKVersionRequi
 const impressao = createHash('sha256')
   .update(JSON.stringify(exp))
   .update(fs.readFileSync(path.join(__dirname, 'babel.config.js')))
+  .update(fs.readFileSync(path.join(__dirname, 'mapeamento_do_paper.js')))
   .update(`${process.env.EXPO_UNSTABLE_TREE_SHAKING}:${process.env.EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH}`)
   .digest('hex')
   .slice(0, 16);

@@ -10,7 +10,6 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { StatusBar } from 'expo-status-bar';
 
 import { lerAppSettings, type AppSettings } from './services/banco/app_settings';
-import { carregarAssinatura } from './services/passe/assinatura_sob_demanda';
 import { iniciarBackend } from './services/banco/inicio_do_cliente';
 import { ligarServicoOffline } from './services/offline/envio_automatico';
 import { aoMudarSessao } from './services/sessao/sessao_service';
@@ -22,8 +21,14 @@ import { ROTAS, guardarEnderecoPedido, navegacao, type ListaDeRotas } from './ui
 import { carregarSvg } from './ui/carregar_svg';
 import { telaSobDemanda } from './ui/tela_sob_demanda';
 import { LoginPage } from './pages/login_page';
-import { HomeAlunoPage } from './pages/home_aluno_page';
-import { HomeAtendentePage } from './pages/home_atendente_page';
+import {
+  TelaGerarQr,
+  TelaHomeAluno,
+  TelaHomeAtendente,
+  TelaLerQr,
+  TelaPerfil,
+  prepararLeitor,
+} from './pages/telas_de_inicio';
 import { AuthRedirect } from './pages/auth_redirect';
 
 export { AuthRedirect };
@@ -34,42 +39,16 @@ export const TITULO_RELOGIO_ERRADO = '⚠️ Relógio do aparelho';
 
 const Pilha = createNativeStackNavigator<ListaDeRotas>();
 
-// The QR screens' code (the symbol painter, the camera and its decoder) and
-// the coordination's panel (its charts) are fetched when first needed, not
-// with the app: in the web build each is a chunk of its own. So are the
-// drawing library (carregar_svg) and the pass signature's code, each
-// fetched with the screens that need it, before they open: the scanner
-// checks a scanned pass without waiting for a download. The home screen that
-// leads to a QR screen fetches it ahead.
-const TelaGerarQr = telaSobDemanda(() =>
-  Promise.all([import('./pages/qr_generator_page'), carregarSvg(), carregarAssinatura()]).then(
-    ([m]) => m.QrGeneratorPage,
-  ),
-);
-const TelaLerQr = telaSobDemanda(() =>
-  Promise.all([import('./pages/qr_scanner_page'), carregarAssinatura()]).then(([m]) => m.QrScannerPage),
-);
-
-/**
- * Makes the scanner ready to open without a network, once an attendant's
- * session is open (and again at each arrival at the attendant's home): its
- * screen's code, then the camera's decoder (see `prepararLeitorAoFundo`). An
- * attendant who signed in online can then serve from the copy when the
- * network goes. A failure is only logged; the next turn tries again.
- */
-function prepararLeitor(): void {
-  TelaLerQr.preparar();
-  import('./pages/qr_scanner_page')
-    .then((m) => m.prepararLeitorAoFundo())
-    .catch((e: unknown) => console.log(`⚠️ Leitor de QR Code não pré-carregado: ${String(e)}`));
-}
-
+// The screens of a session (the homes, the QR screens and the profile, see
+// pages/telas_da_sessao.ts) and the coordination's panel (its charts) are
+// fetched when first needed, not with the app: in the web build each is a
+// chunk of its own. The home screen that leads to a QR screen fetches what
+// that screen draws or checks with ahead.
 const TelaCoordenacao = telaSobDemanda(() =>
   Promise.all([import('./pages/coordenacao_page'), carregarSvg()]).then(([m]) => m.CoordenacaoPage),
 );
-// Screens opened seldom (once per account, or from a menu): not part of the first load either.
+// Opened once per account: not part of the first load either.
 const TelaCadastro = telaSobDemanda(() => import('./pages/cadastro_page').then((m) => m.CadastroPage));
-const TelaPerfil = telaSobDemanda(() => import('./pages/perfil_usuario_page').then((m) => m.PerfilUsuarioPage));
 const PREPARAR_AO_CHEGAR: Partial<Record<keyof ListaDeRotas, () => void>> = {
   [ROTAS.homeAluno]: TelaGerarQr.preparar,
   [ROTAS.homeAtendente]: prepararLeitor,
@@ -80,8 +59,8 @@ export const TABELA_DE_TELAS: { rota: keyof ListaDeRotas; tela: React.ComponentT
   { rota: ROTAS.inicio, tela: AuthRedirect },
   { rota: ROTAS.login, tela: LoginPage },
   { rota: ROTAS.cadastro, tela: TelaCadastro },
-  { rota: ROTAS.homeAluno, tela: HomeAlunoPage },
-  { rota: ROTAS.homeAtendente, tela: HomeAtendentePage },
+  { rota: ROTAS.homeAluno, tela: TelaHomeAluno },
+  { rota: ROTAS.homeAtendente, tela: TelaHomeAtendente },
   { rota: ROTAS.perfil, tela: TelaPerfil },
   { rota: ROTAS.gerarQr, tela: TelaGerarQr },
   { rota: ROTAS.lerQr, tela: TelaLerQr },

@@ -1,6 +1,6 @@
-// What a phone downloads, and when: the QR screens, the drawing library, the
-// pass signature's code and the seldom-used screens come after the login
-// screen, not with the app; a failed download leaves a message and a way to
+// What a phone downloads, and when: the screens of a session (the homes, the
+// QR screens, the profile), the drawing library, the pass signature's code
+// and the seldom-used screens come after the login screen, not with the app; a failed download leaves a message and a way to
 // try again; where the browser has its own barcode detector the WebAssembly
 // decoder is never downloaded; an attendant who signed in online can open the
 // scanner for the first time without a network and serve from the copy.
@@ -26,8 +26,7 @@ const MENSAGEM = 'Não foi possível abrir esta tela. Verifique sua conexão com
 const FALHA_NO_LOGIN =
   'Não foi possível baixar uma parte do aplicativo. Verifique sua conexão com a internet e tente novamente.';
 /** The files of the web build fetched on demand, none of them with the first screen. */
-const SOB_DEMANDA =
-  /\/(qr_generator_page|qr_scanner_page|coordenacao_page|cadastro_page|perfil_usuario_page|svg_completo|assinatura_passe)-[0-9a-f]+\.js$/;
+const SOB_DEMANDA = /\/(telas_da_sessao|coordenacao_page|cadastro_page|svg_completo|assinatura_passe)-[0-9a-f]+\.js$/;
 
 // In the page before the app: a BarcodeDetector of the browser's own, as
 // phones have it, that counts its calls and finds nothing.
@@ -49,14 +48,14 @@ async function recusarDownload(pagina: Page, padrao: string): Promise<() => void
   };
 }
 
-test('the pass screen is fetched after sign-in; when that fails the student is told and can try again', async () => {
+test("the session's screens are fetched after sign-in; when that fails the student is told and can try again", async () => {
   const matricula = `E2ES${Date.now() % 1_000_000}`;
   await criarAluno(matricula, 'Bia Demanda');
   const navegador = await abrirNavegador();
   try {
     const { pagina } = await novaPagina(navegador);
     const requisicoes = gravarRequisicoes(pagina);
-    const liberar = await recusarDownload(pagina, '**/qr_generator_page-*.js');
+    const liberar = await recusarDownload(pagina, '**/telas_da_sessao-*.js');
     await pagina.goto(appUrl());
     await pagina.getByText('Bem-vindo(a)').waitFor();
     const primeiraCarga = requisicoes.map((r) => r.url);
@@ -66,11 +65,10 @@ test('the pass screen is fetched after sign-in; when that fails the student is t
       'nothing fetched on demand in the first load',
     );
     await entrar(pagina, matricula);
-
-    await pagina.getByRole('button', { name: 'Gerar QR Code' }).click();
     await pagina.getByText(MENSAGEM).waitFor();
     liberar();
     await pagina.getByRole('button', { name: 'Tentar novamente' }).click();
+    await pagina.getByRole('button', { name: 'Gerar QR Code' }).click();
     await pagina.getByLabel('qr code', { exact: true }).waitFor();
     await pagina.getByText(`Matrícula: ${matricula}`).waitFor();
   } finally {
@@ -137,7 +135,7 @@ test("with the browser's own barcode detector the scanner uses it, and the WebAs
       'no decoder download',
     );
     const entrada = urls.findIndex((u) => u.includes('/auth/v1/token'));
-    const tela = urls.findIndex((u) => /qr_scanner_page/.test(u));
+    const tela = urls.findIndex((u) => /telas_da_sessao/.test(u));
     assert.ok(entrada >= 0 && tela > entrada, 'the scanner screen is fetched after sign-in');
   } finally {
     await s.navegador.close();
@@ -165,7 +163,7 @@ test('an attendant signed in online opens the scanner for the first time without
     await decodificador;
     await pagina.waitForLoadState('networkidle');
     assert.ok(
-      requisicoes.some((r) => /qr_scanner_page-[0-9a-f]+\.js$/.test(r.url)),
+      requisicoes.some((r) => /telas_da_sessao-[0-9a-f]+\.js$/.test(r.url)),
       "the scanner's code fetched before it opens",
     );
 

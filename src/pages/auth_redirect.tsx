@@ -10,8 +10,7 @@ import { fecharTodosOsDialogos } from '../ui/dialogos';
 import { ROTAS, substituirPorRota, tomarEnderecoPedido, type Rota } from '../ui/navegacao';
 import { useAoCriar, useTelaAtiva } from '../ui/tela_ativa';
 import { cores } from '../ui/theme';
-import { HomeAlunoPage } from './home_aluno_page';
-import { HomeAtendentePage } from './home_atendente_page';
+import { TelaHomeAluno, TelaHomeAtendente } from './telas_de_inicio';
 import { LoginPage } from './login_page';
 
 /** Loading screen of the start screen. */
@@ -36,13 +35,13 @@ function telaDoDestino(destino: Destino): ReactElement {
     case 'aluno':
       return (
         <View style={estilos.lugar} testID="home-aluno">
-          <HomeAlunoPage />
+          <TelaHomeAluno />
         </View>
       );
     case 'atendente':
       return (
         <View style={estilos.lugar} testID="home-atendente">
-          <HomeAtendentePage />
+          <TelaHomeAtendente />
         </View>
       );
     default:

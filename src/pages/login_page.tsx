@@ -13,6 +13,7 @@ import { limparPilhaEMostrar, substituirPorRota } from '../ui/navegacao';
 import { ConteudoRolavel, Tela } from '../ui/tela';
 import { useTelaAtiva, esperar } from '../ui/tela_ativa';
 import { cores, estilosTexto } from '../ui/theme';
+import { prepararTelasDaSessao } from './telas_de_inicio';
 
 /** How long the success bar is shown on the login screen before the hand-over. */
 export const ESPERA_APOS_LOGIN_MS = 600;
@@ -72,6 +73,8 @@ export function LoginPage() {
         return;
       }
 
+      // A student's or attendant's home comes while the success bar is shown.
+      if (resultado.papel !== 'coordenador') prepararTelasDaSessao();
       if (!estaAtiva()) return;
       _mostrarSnack();
       await esperar(ESPERA_APOS_LOGIN_MS);

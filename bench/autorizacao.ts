@@ -154,9 +154,17 @@ export async function custoDaAutorizacao({
       ];
       if (i % 2) passos.reverse();
       for (const p of passos) await p();
-      // Both students have eaten now: the refusal (three requests) on each path.
-      tR.push(await validar(atendente, a, false));
-      tD3.push((await pedidosDiretos(atendente, b, atendenteId, false)).total);
+      // Both students have eaten now: the refusal (three requests) on each path, again in turns.
+      const recusas: (() => Promise<void>)[] = [
+        async () => {
+          tR.push(await validar(atendente, a, false));
+        },
+        async () => {
+          tD3.push((await pedidosDiretos(atendente, b, atendenteId, false)).total);
+        },
+      ];
+      if (i % 2) recusas.reverse();
+      for (const p of recusas) await p();
     }
     porRodadaMedianas.autorizada.push(mediana(tA));
     porRodadaMedianas.diretos4.push(mediana(tD4));

@@ -7,6 +7,11 @@ import { join } from 'node:path';
 
 import { prepararAmbiente, raiz, rodar } from './ambiente.mjs';
 
+// The browser dates meals by its own clock, the backend by the school's (São
+// Paulo): run from anywhere, at any hour, the browser lives in the school's
+// time zone.
+process.env.TZ ??= 'America/Sao_Paulo';
+
 const arquivosDeTeste = process.argv.slice(2);
 let ambiente;
 let codigo = 1;

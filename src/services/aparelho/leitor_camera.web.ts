@@ -74,13 +74,15 @@ function tamanhoDo(quadro: Quadro) {
     : { largura: quadro.width, altura: quadro.height };
 }
 
-/** The frame's pixels, drawn on a canvas of its own size (null where no canvas can be had). */
+let tela: OffscreenCanvas | HTMLCanvasElement | null = null;
+
+/** The frame's pixels, drawn on a canvas of its size (one canvas, kept; null where none can be had). */
 function pixelsDo(quadro: Quadro): PixelsDoQuadro | null {
   const { largura, altura } = tamanhoDo(quadro);
-  const tela =
-    typeof OffscreenCanvas !== 'undefined'
-      ? new OffscreenCanvas(largura, altura)
-      : Object.assign(document.createElement('canvas'), { width: largura, height: altura });
+  tela ??=
+    typeof OffscreenCanvas !== 'undefined' ? new OffscreenCanvas(largura, altura) : document.createElement('canvas');
+  if (tela.width !== largura) tela.width = largura;
+  if (tela.height !== altura) tela.height = altura;
   const ctx = tela.getContext('2d', { willReadFrequently: true }) as CanvasRenderingContext2D | null;
   if (!ctx) return null;
   ctx.drawImage(quadro as CanvasImageSource, 0, 0);

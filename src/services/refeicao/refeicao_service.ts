@@ -242,6 +242,14 @@ export async function validarRefeicao(
       ? semRejeicaoSolta(pedidoAluno.then((linha) => (linha ? conferir(linha.chave_publica) : false)))
       : null;
     const atendente = semRejeicaoSolta(usuarioAtualId(backend));
+    // What the record will carry besides whom it names, made as the first answer comes (the requests have all left by then).
+    const preparoDaLinha = semRejeicaoSolta(
+      pedidoAluno.then(() => ({
+        id: opcoes.id ?? novoIdDeRegistro(),
+        hora_refeicao: textoHoraRefeicao(agora),
+        evidencia: evidenciaDoPasse(credencial),
+      })),
+    );
 
     const ativo = await pedidoAtivo;
     if (!ativo) {
@@ -278,15 +286,16 @@ export async function validarRefeicao(
     const atendenteId = await atendente;
     if (!atendenteId) return recusa(MENSAGEM_SEM_ATENDENTE);
 
+    const preparo = await preparoDaLinha;
     const linha = {
-      id: opcoes.id ?? novoIdDeRegistro(),
+      id: preparo.id,
       aluno_id: alunoId,
       atendente_id: atendenteId,
       data_refeicao: dataRefeicao,
-      hora_refeicao: textoHoraRefeicao(agora),
+      hora_refeicao: preparo.hora_refeicao,
       status: STATUS_AUTORIZADA,
       observacao: OBS_QR,
-      ...evidenciaDoPasse(credencial),
+      ...preparo.evidencia,
     };
     const naLista: AlunoNaLista = { nome: nomeDoAluno, curso: ativo.curso };
     const semResposta = (): ResultadoAutorizacao => ({

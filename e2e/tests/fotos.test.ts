@@ -16,6 +16,7 @@ import {
   criarAtendente,
   criarCoordenador,
   entrar,
+  esperarCopiaNoAparelho,
   fotos,
   videoDoPasse,
 } from '../fluxos';
@@ -132,30 +133,7 @@ test('offline with the photos kept: the verdict from the copy on the phone shows
     await pagina.goto(appUrl());
     await entrar(pagina, email);
     await pagina.getByText(/^\d+ refeições$/).waitFor();
-    // The home has kept its copy of the lists in the phone's store (IndexedDB "merendix").
-    await pagina.waitForFunction(
-      async () => {
-        if (!(await indexedDB.databases()).some((d) => d.name === 'merendix')) return false;
-        const db = await new Promise<IDBDatabase>((ok, falha) => {
-          const r = indexedDB.open('merendix');
-          r.onsuccess = () => ok(r.result);
-          r.onerror = () => falha(r.error);
-        });
-        try {
-          if (!db.objectStoreNames.contains('itens')) return false;
-          const faixa = IDBKeyRange.bound(['copia:', ''], ['copia:\uffff', '']);
-          const n = await new Promise<number>((ok) => {
-            const c = db.transaction('itens').objectStore('itens').count(faixa);
-            c.onsuccess = () => ok(c.result);
-          });
-          return n > 0;
-        } finally {
-          db.close();
-        }
-      },
-      null,
-      { polling: 250 },
-    );
+    await esperarCopiaNoAparelho(pagina);
     // Off by default; on, it says the space first and asks.
     const chave = pagina.getByRole('switch', { name: 'Guardar fotos para uso sem conexão' });
     assert.equal(await chave.isChecked(), false);
